@@ -1,0 +1,176 @@
+#!/usr/bin/env -S node --import tsx
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startServer } from './app.ts';
+import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
+import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
+import { randomPassword } from './passwords.ts';
+import { Store, type StoredResult } from './store.ts';
+
+const USAGE = `Usage: cli <command> [options]
+
+Commands:
+  serve [--port N] [--host ADDRESS]      run the server (default ${DEFAULT_HOST}:${DEFAULT_PORT})
+  add-officer <username> [--name NAME] [--password P | --password-stdin]
+                                          add an officer; without a password a random one is printed
+  list-results [--json]                  show the synced results
+  import-bank <slug> <file.json>         check a question bank and serve it from now on
+                                          (slugs: ${TEST_TYPES.join(', ')})
+
+Every command takes --db PATH (default: env VELTRA_DB, else server/data/veltra.db).`;
+
+class UsageError extends Error {}
+
+// `npm --prefix server run cli` runs in server/; paths the user typed are meant from where they typed them.
+function userPath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+function dbPathOf(values: { db?: string }): string {
+  const path = values.db ?? process.env.VELTRA_DB;
+  if (path === undefined) return DEFAULT_DB_PATH;
+  return path === ':memory:' ? path : userPath(path);
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { port: { type: 'string' }, host: { type: 'string' }, db: { type: 'string' } },
+  });
+  const port = Number(values.port ?? process.env.VELTRA_PORT ?? DEFAULT_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${values.port}`);
+  const server = await startServer({
+    dbPath: dbPathOf(values),
+    port,
+    host: values.host ?? process.env.VELTRA_HOST ?? DEFAULT_HOST,
+  });
+  if (server.store.officerCount() === 0) {
+    const fromEnv = process.env.VELTRA_DEMO_PASSWORD;
+    const password = fromEnv || randomPassword();
+    await server.store.addOfficer({ username: 'demo', name: 'Demo Officer', password });
+    console.log(
+      fromEnv
+        ? 'Created the officer "demo" with the password from VELTRA_DEMO_PASSWORD.'
+        : `Created the officer "demo" with the password ${password} (shown only this once).`,
+    );
+  }
+  console.log(`Veltra reference server listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function addOfficer(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      name: { type: 'string' },
+      password: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
+      db: { type: 'string' },
+    },
+  });
+  if (positionals.length !== 1) throw new UsageError('add-officer takes one user name');
+  if (values.password !== undefined && values['password-stdin']) {
+    throw new UsageError('Give either --password or --password-stdin, not both');
+  }
+  let password = values.password;
+  if (values['password-stdin']) password = (await readStdin()).replace(/\r?\n$/, '');
+  if (password === '') throw new UsageError('The password must not be empty');
+  const generated = password === undefined;
+  password ??= randomPassword();
+  const store = new Store(dbPathOf(values));
+  try {
+    const officer = await store.addOfficer({ username: positionals[0], name: values.name, password });
+    console.log(`Added the officer "${officer.username}" (${officer.name}), id ${officer.id}.`);
+    if (generated) console.log(`Password: ${password} (shown only this once)`);
+  } finally {
+    store.close();
+  }
+}
+
+function resultTable(results: StoredResult[]): string {
+  if (results.length === 0) return 'No results have been synced.';
+  const header = ['id', 'received', 'officer', 'test type', 'customer', 'CIF', 'CEF', 'BVN', 'tested', 'answers', 'photos'];
+  const rows = results.map((r) => [
+    String(r.id),
+    r.received_at,
+    r.officer_username,
+    r.slug,
+    r.customer_name,
+    r.cif_number,
+    r.cef_number,
+    r.bvn_number,
+    r.date_of_test,
+    String(Array.isArray(r.result.answers) ? r.result.answers.length : 0),
+    String(Array.isArray(r.result.images) ? r.result.images.filter((i) => i !== null).length : 0),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+function listResults(args: string[]): void {
+  const { values } = parseArgs({ args, options: { json: { type: 'boolean' }, db: { type: 'string' } } });
+  const store = new Store(dbPathOf(values));
+  try {
+    const results = store.listResults();
+    console.log(values.json ? JSON.stringify(results, null, 2) : resultTable(results));
+  } finally {
+    store.close();
+  }
+}
+
+async function importBank(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { db: { type: 'string' } } });
+  if (positionals.length !== 2) throw new UsageError('import-bank takes a slug and a file');
+  const [slug, file] = positionals;
+  if (!isTestType(slug)) throw new UsageError(`Unknown test type "${slug}"; use one of ${TEST_TYPES.join(', ')}`);
+  const bytes = await readFile(userPath(file));
+  const verdict = await checkBankFile(bytes);
+  if (!verdict.ok) throw new Error(`${file} is not a valid question bank: ${verdict.error}`);
+  const store = new Store(dbPathOf(values));
+  try {
+    const bank = store.importBank(slug, bytes);
+    console.log(`Imported the ${slug} bank (${bytes.length} bytes, sha256 ${bank.sha256}); it is served from now on.`);
+  } finally {
+    store.close();
+  }
+}
+
+const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
+  serve,
+  'add-officer': addOfficer,
+  'list-results': listResults,
+  'import-bank': importBank,
+};
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return;
+  }
+  const run = COMMANDS[command];
+  if (!run) throw new UsageError(`Unknown command "${command}"`);
+  await run(args);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(err instanceof UsageError ? `${message}\n\n${USAGE}` : `Error: ${message}`);
+  process.exitCode = err instanceof UsageError ? 2 : 1;
+});

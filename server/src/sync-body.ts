@@ -1,0 +1,84 @@
+import { isTestType, TEST_TYPES } from './banks.ts';
+
+export interface SyncBody {
+  username: string; // the applicant's CIF number, under the name the app sends it with
+  cef_number: string;
+  bvn_number: string;
+  customer_name: string;
+  slug: string;
+  date_of_test: string;
+  location: string;
+  loan_amount: string;
+  fc_time_taken: number;
+  nfc_time_taken: number;
+  time_taken: number;
+  answers: { question_id: number; option_id: number | null }[];
+  images: (string | null)[];
+  [key: string]: unknown;
+}
+
+const TEXT_FIELDS = ['bvn_number', 'customer_name', 'date_of_test', 'location', 'loan_amount'] as const;
+const SECONDS_FIELDS = ['fc_time_taken', 'nfc_time_taken', 'time_taken'] as const;
+const MAX_ANSWERS = 1000;
+const MAX_IMAGES = 100;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isWholeSeconds(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+}
+
+/**
+ * Checks that a sync body is a result record the app could have sent. Texts are taken as typed
+ * (the app neither trims nor parses them), so only their presence and type are checked.
+ * Returns the first problem found, or undefined.
+ */
+export function syncBodyProblem(body: unknown): string | undefined {
+  if (!isObject(body)) return 'The body must be a JSON object';
+  for (const key of ['username', 'cef_number'] as const) {
+    if (typeof body[key] !== 'string' || body[key] === '') {
+      return key === 'username' ? 'The CIF number (username) is required' : 'The CEF number is required';
+    }
+  }
+  if (!isTestType(body.slug)) return `slug must be one of ${TEST_TYPES.join(', ')}`;
+  for (const key of TEXT_FIELDS) {
+    if (typeof body[key] !== 'string') return `${key} must be a text`;
+  }
+  for (const key of SECONDS_FIELDS) {
+    if (!isWholeSeconds(body[key])) return `${key} must be a whole number of seconds`;
+  }
+  const { answers, images } = body;
+  if (!Array.isArray(answers) || answers.length > MAX_ANSWERS) {
+    return `answers must be a list of at most ${MAX_ANSWERS} answers`;
+  }
+  const badAnswer = answers.findIndex(
+    (a) =>
+      !isObject(a) ||
+      !Number.isInteger(a.question_id) ||
+      !(a.option_id === null || Number.isInteger(a.option_id)),
+  );
+  if (badAnswer >= 0) {
+    return `answers[${badAnswer}] must hold an integer question_id and an integer or null option_id`;
+  }
+  if (!Array.isArray(images) || images.length > MAX_IMAGES) {
+    return `images must be a list of at most ${MAX_IMAGES} entries`;
+  }
+  const badImage = images.findIndex((img) => !(img === null || (typeof img === 'string' && img.startsWith('data:image/'))));
+  if (badImage >= 0) return `images[${badImage}] must be a data URL of an image or null`;
+  return undefined;
+}
+
+/** JSON with object keys sorted at every level, so that equal records give equal text. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (isObject(value)) {
+    const keys = Object.keys(value).sort();
+    return `{${keys
+      .filter((k) => value[k] !== undefined)
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
