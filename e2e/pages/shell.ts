@@ -1,0 +1,55 @@
+import { Locator, Page, expect } from '@playwright/test';
+
+/** Element names of the pages, as they appear in the page container. */
+export const PAGE_TAGS = {
+  HomePage: 'app-home',
+  CustnameModalPage: 'app-custname-modal',
+  InstructionsPage: 'app-instructions',
+  LoginPage: 'app-login',
+  TestIndexPage: 'app-test-index',
+  TestModalPage: 'app-test-modal',
+  TestPage: 'app-test',
+} as const;
+
+export type PageName = keyof typeof PAGE_TAGS;
+
+/** The shell around every screen: page container and side menu. */
+export class Shell {
+  constructor(readonly page: Page) {}
+
+  /** The visible page of the page container. */
+  current(name: PageName): Locator {
+    return this.page.locator(`ion-router-outlet#main > ${PAGE_TAGS[name]}:not(.ion-page-hidden)`);
+  }
+
+  async expectOn(name: PageName): Promise<void> {
+    await expect(this.current(name)).toBeVisible();
+  }
+
+  /** Waits for the page transition to finish and returns the stack, bottom first. */
+  async expectStack(...names: PageName[]): Promise<void> {
+    const tags = names.map((n) => PAGE_TAGS[n]);
+    await expect
+      .poll(() =>
+        this.page.evaluate(() =>
+          [...document.querySelectorAll('ion-router-outlet#main > .ion-page')].map((el) =>
+            el.tagName.toLowerCase(),
+          ),
+        ),
+      )
+      .toEqual(tags);
+  }
+
+  async openMenu(): Promise<void> {
+    await this.page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> };
+      await menu.open();
+    });
+    await expect(this.page.getByTestId('side-menu')).toBeVisible();
+  }
+
+  async logout(): Promise<void> {
+    await this.openMenu();
+    await this.page.getByTestId('menu-logout').click();
+  }
+}

@@ -1,0 +1,62 @@
+import { Type } from '@angular/core';
+import { CanDeactivateFn, Routes } from '@angular/router';
+import { HomePage } from '../pages/home/home.page';
+import { hasLeaveGuard } from './page-lifecycle';
+
+export type PageName =
+  | 'HomePage'
+  | 'CustnameModalPage'
+  | 'InstructionsPage'
+  | 'LoginPage'
+  | 'TestIndexPage'
+  | 'TestModalPage'
+  | 'TestPage';
+
+interface PageEntry {
+  segment: string;
+  load: () => Promise<Type<unknown>>;
+}
+
+/**
+ * Every page by name. The dashboard is part of the shell and created
+ * directly; the others load on first use and nothing is created in advance.
+ */
+export const PAGES: Record<PageName, PageEntry> = {
+  HomePage: { segment: 'home', load: async () => HomePage },
+  CustnameModalPage: {
+    segment: 'custname-modal',
+    load: () =>
+      import('../pages/custname-modal/custname-modal.page').then((m) => m.CustnameModalPage),
+  },
+  InstructionsPage: {
+    segment: 'instructions',
+    load: () => import('../pages/instructions/instructions.page').then((m) => m.InstructionsPage),
+  },
+  LoginPage: {
+    segment: 'login',
+    load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  },
+  TestIndexPage: {
+    segment: 'test-index',
+    load: () => import('../pages/test-index/test-index.page').then((m) => m.TestIndexPage),
+  },
+  TestModalPage: {
+    segment: 'test-modal',
+    load: () => import('../pages/test-modal/test-modal.page').then((m) => m.TestModalPage),
+  },
+  TestPage: {
+    segment: 'test',
+    load: () => import('../pages/test/test.page').then((m) => m.TestPage),
+  },
+};
+
+/** Asks a page that defines a leave guard before the stack removes or covers it. */
+export const leaveGuard: CanDeactivateFn<unknown> = (page) =>
+  hasLeaveGuard(page) ? page.canLeavePage() : true;
+
+export const routes: Routes = (Object.keys(PAGES) as PageName[]).map((name) => {
+  const entry = PAGES[name];
+  return name === 'HomePage'
+    ? { path: entry.segment, component: HomePage, canDeactivate: [leaveGuard] }
+    : { path: entry.segment, loadComponent: entry.load, canDeactivate: [leaveGuard] };
+});
