@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../src/app.ts';
+import { bankFileText, makeBank, syncBody } from './fixtures.ts';
+import { tempDir } from './helpers.ts';
+
+const CLI = resolve(fileURLToPath(import.meta.url), '../../src/cli.ts');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function cli(args: string[], env: Record<string, string>, stdin?: string): Promise<Run> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    child.on('error', fail);
+    child.on('close', (code) => done({ code, stdout, stderr }));
+    child.stdin.end(stdin ?? '');
+  });
+}
+
+async function loginReply(url: string, username: string, password: string) {
+  const res = await fetch(url + '/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  return (await res.json()) as { success: boolean; message: { api_token: string } | string };
+}
+
+describe('command-line tool', () => {
+  let dir: string;
+  let env: Record<string, string>;
+  let server: RunningServer | undefined;
+  before(async () => {
+    dir = await tempDir();
+    env = { VELTRA_DB: join(dir, 'veltra.db') };
+  });
+  after(async () => {
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const serverOnSameDb = async () => {
+    server ??= await startServer({ dbPath: env.VELTRA_DB, bankDir: join(dir, 'banks'), log: false });
+    return server;
+  };
+
+  it('add-officer takes the password from standard input, without its line end', async () => {
+    const run = await cli(['add-officer', 'hauwa', '--name', 'Hauwa Bello', '--password-stdin'], env, 's3cret pass\n');
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /Added the officer "hauwa" \(Hauwa Bello\)/);
+    assert.ok(!run.stdout.includes('s3cret'));
+    const s = await serverOnSameDb();
+    assert.equal((await loginReply(s.url, 'hauwa', 's3cret pass')).success, true);
+  });
+
+  it('add-officer without a password prints a random one once, and it signs in', async () => {
+    const run = await cli(['add-officer', 'ifeanyi'], env);
+    assert.equal(run.code, 0, run.stderr);
+    const password = /Password: (\S+)/.exec(run.stdout)?.[1];
+    assert.ok(password && password.length >= 12, run.stdout);
+    const s = await serverOnSameDb();
+    assert.equal((await loginReply(s.url, 'ifeanyi', password)).success, true);
+  });
+
+  it('add-officer refuses a user name that exists and an empty password', async () => {
+    for (const [args, stdin] of [
+      [['add-officer', 'hauwa', '--password', 'other'], undefined],
+      [['add-officer', 'jide', '--password-stdin'], '\n'],
+    ] as const) {
+      const run = await cli([...args], env, stdin);
+      assert.notEqual(run.code, 0);
+      assert.ok(run.stderr.length > 0);
+    }
+  });
+
+  it('list-results shows synced results as a table and as JSON', async () => {
+    const s = await serverOnSameDb();
+    const reply = await loginReply(s.url, 'hauwa', 's3cret pass');
+    const token = (reply.message as { api_token: string }).api_token;
+    const body = syncBody({ username: 'CIF-991', cef_number: 'CEF-12', customer_name: 'Kemi Ade' });
+    const res = await fetch(s.url + '/api/sync', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    assert.equal(res.status, 200);
+
+    const table = await cli(['list-results'], env);
+    assert.equal(table.code, 0, table.stderr);
+    const row = table.stdout.split('\n').find((l) => l.includes('CIF-991'));
+    assert.ok(row, table.stdout);
+    for (const cell of ['hauwa', 'veltra-sme', 'Kemi Ade', 'CEF-12', '29']) assert.ok(row.includes(cell), row);
+
+    const json = await cli(['list-results', '--json'], env);
+    const [first] = JSON.parse(json.stdout);
+    assert.equal(first.cif_number, 'CIF-991');
+    assert.equal(first.cef_number, 'CEF-12');
+    assert.equal(first.officer_username, 'hauwa');
+    assert.deepEqual(first.result, body);
+  });
+
+  it('import-bank refuses a file that is not a usable bank and stores nothing', async () => {
+    const short = makeBank();
+    short[0].pop(); // one question of a parameter missing
+    const cases: [string, string][] = [
+      ['not-json.json', '{"oops"'],
+      ['empty.json', '[]'],
+      ['short.json', JSON.stringify(short)],
+    ];
+    for (const [name, text] of cases) {
+      const file = join(dir, name);
+      await writeFile(file, text);
+      const run = await cli(['import-bank', 'veltra-micro', file], env);
+      assert.equal(run.code, 1, name);
+      assert.match(run.stderr, /is not a valid question bank/, name);
+    }
+    const s = await serverOnSameDb();
+    assert.equal(s.store.latestBank('veltra-micro'), undefined);
+  });
+
+  it('import-bank refuses an unknown slug', async () => {
+    const file = join(dir, 'bank.json');
+    await writeFile(file, bankFileText(makeBank()));
+    const run = await cli(['import-bank', 'veltra-mega', file], env);
+    assert.equal(run.code, 2);
+    assert.match(run.stderr, /Unknown test type "veltra-mega"/);
+  });
+
+  it('import-bank stores a good bank, which the questions endpoint then serves unchanged', async () => {
+    const file = join(dir, 'good.json');
+    const text = bankFileText(makeBank());
+    await writeFile(file, text);
+    const run = await cli(['import-bank', 'veltra-micro', file], env);
+    assert.equal(run.code, 0, run.stderr);
+    const s = await serverOnSameDb();
+    const token = ((await loginReply(s.url, 'hauwa', 's3cret pass')).message as { api_token: string }).api_token;
+    const res = await fetch(`${s.url}/api/questions/veltra-micro?api_token=${token}`);
+    assert.equal(await res.text(), text);
+  });
+});
+
+describe('serve', () => {
+  let dir: string;
+  before(async () => {
+    dir = await tempDir();
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  /** Starts `serve --port 0`, waits for its address, and stops it after `use`. */
+  async function serving(db: string, env: Record<string, string>, use: (url: string, stdout: () => string) => Promise<void>) {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve', '--port', '0'], {
+      env: { ...process.env, VELTRA_DB: join(dir, db), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stderr.on('data', (c) => (out += c));
+    const url = await new Promise<string>((ok, fail) => {
+      child.stdout.on('data', (c) => {
+        out += c;
+        const m = /listening on (http:\/\/\S+)/.exec(out);
+        if (m) ok(m[1]);
+      });
+      child.on('close', () => fail(new Error(`serve ended early:\n${out}`)));
+    });
+    try {
+      await use(url, () => out);
+    } finally {
+      const closed = new Promise((ok) => child.on('close', ok));
+      child.kill('SIGTERM');
+      await closed;
+    }
+  }
+
+  it('creates the demo officer on first start with the password from VELTRA_DEMO_PASSWORD, and only then', async () => {
+    await serving('first.db', { VELTRA_DEMO_PASSWORD: 'demo-pass-1' }, async (url, out) => {
+      assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.match(out(), /Created the officer "demo"/);
+      assert.ok(!out().includes('demo-pass-1'));
+      assert.equal((await loginReply(url, 'demo', 'demo-pass-1')).success, true);
+    });
+    await serving('first.db', { VELTRA_DEMO_PASSWORD: 'demo-pass-2' }, async (url, out) => {
+      assert.ok(!out().includes('Created the officer'));
+      assert.equal((await loginReply(url, 'demo', 'demo-pass-2')).success, false);
+    });
+  });
+
+  it('prints a random demo password once when VELTRA_DEMO_PASSWORD is not set', async () => {
+    await serving('random.db', { VELTRA_DEMO_PASSWORD: '' }, async (url, out) => {
+      const password = /with the password (\S+) \(shown only this once\)/.exec(out())?.[1];
+      assert.ok(password, out());
+      assert.equal((await loginReply(url, 'demo', password)).success, true);
+    });
+  });
+});

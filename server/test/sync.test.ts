@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { syncBody } from './fixtures.ts';
+import { bearer, startTestServer, type TestServer } from './helpers.ts';
+
+describe('POST /api/sync', () => {
+  let server: TestServer;
+  let token: string;
+  let otherToken: string;
+  before(async () => {
+    server = await startTestServer({ bodyLimit: 64 * 1024 });
+    await server.store.addOfficer({ username: 'emeka', password: 'pw-emeka' });
+    await server.store.addOfficer({ username: 'funke', password: 'pw-funke' });
+    token = await server.login('emeka', 'pw-emeka');
+    otherToken = await server.login('funke', 'pw-funke');
+  });
+  after(() => server.stop());
+
+  const sync = (body: unknown, t = token) => server.post('/api/sync', body, bearer(t));
+  const resultCount = () => server.store.listResults().length;
+
+  const badTokens: [string, () => Record<string, string>][] = [
+    ['no Authorization header', () => ({})],
+    ['"Bearer " with nothing after it (no officer stored on the phone)', () => ({ authorization: 'Bearer ' })],
+    ['an unknown token', () => ({ authorization: 'Bearer not-a-token' })],
+    ['a good token without the Bearer word', () => ({ authorization: token })],
+  ];
+  for (const [name, headers] of badTokens) {
+    it(`answers ${name} with 401 and stores nothing`, async () => {
+      const before = resultCount();
+      const res = await server.post('/api/sync', syncBody(), headers());
+      assert.equal(res.status, 401);
+      assert.deepEqual(await res.json(), { message: 'Unauthenticated.' });
+      assert.equal(resultCount(), before);
+    });
+  }
+
+  it('stores the result with its CIF and CEF numbers and the officer who sent it', async () => {
+    const body = syncBody({ username: '  0042 ', cef_number: 'CEF 9', customer_name: 'Ngozi' });
+    const res = await sync(body);
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), { message: 'Test synced successfully' });
+    const stored = server.store.listResults().at(-1)!;
+    assert.equal(stored.cif_number, '  0042 ');
+    assert.equal(stored.cef_number, 'CEF 9');
+    assert.equal(stored.officer_username, 'emeka');
+    assert.equal(stored.customer_name, 'Ngozi');
+    assert.equal(stored.slug, 'veltra-sme');
+    assert.deepEqual(stored.result, body);
+  });
+
+  it('recognises a repeated sync, even with its keys in another order, and stores it once', async () => {
+    const body = syncBody({ customer_name: 'Tunde' });
+    assert.deepEqual(await (await sync(body)).json(), { message: 'Test synced successfully' });
+    const before = resultCount();
+    const reordered = Object.fromEntries(Object.entries(body).reverse());
+    for (const again of [body, reordered]) {
+      const res = await sync(again);
+      assert.equal(res.status, 200);
+      assert.deepEqual(await res.json(), { message: 'Test already synced' });
+    }
+    assert.equal(resultCount(), before);
+  });
+
+  it('stores the same record again when one answer or the CEF number differs, or another officer sends it', async () => {
+    const body = syncBody({ customer_name: 'Uche' });
+    await sync(body);
+    const before = resultCount();
+    const changedAnswer = { ...body, answers: body.answers.map((a, i) => (i === 0 ? { ...a, option_id: 1 } : a)) };
+    for (const [b, t] of [
+      [changedAnswer, token],
+      [{ ...body, cef_number: 'CEF-8' }, token],
+      [body, otherToken],
+    ] as const) {
+      assert.deepEqual(await (await sync(b, t)).json(), { message: 'Test synced successfully' });
+    }
+    assert.equal(resultCount(), before + 3);
+  });
+
+  it('answers a body over the limit with 413 and a JSON message', async () => {
+    const before = resultCount();
+    const res = await sync(syncBody({}, 100 * 1024));
+    assert.equal(res.status, 413);
+    assert.match((await res.json()).message, /too large; the limit is 65536 bytes/);
+    assert.equal(resultCount(), before);
+  });
+
+  it('accepts a body just under the limit', async () => {
+    const body = syncBody({ customer_name: 'Big photo' }, 60 * 1024);
+    assert.ok(JSON.stringify(body).length < 64 * 1024);
+    assert.equal((await sync(body)).status, 200);
+  });
+
+  const base = syncBody();
+  const unprocessable: [string, unknown][] = [
+    ['a JSON array', [base]],
+    ['a JSON text', '"hello"'],
+    ['no CIF number', { ...base, username: undefined }],
+    ['an empty CIF number', { ...base, username: '' }],
+    ['an empty CEF number', { ...base, cef_number: '' }],
+    ['an unknown slug', { ...base, slug: 'veltra-large' }],
+    ['answers that are not a list', { ...base, answers: { 0: { question_id: 1, option_id: 2 } } }],
+    ['an answer without question_id', { ...base, answers: [{ option_id: 2 }] }],
+    ['an option_id that is text', { ...base, answers: [{ question_id: 1, option_id: '2' }] }],
+    ['a time that is not a whole number', { ...base, fc_time_taken: 12.5 }],
+    ['a negative time', { ...base, time_taken: -1 }],
+    ['a customer name that is not text', { ...base, customer_name: 7 }],
+    ['a photo that is not a data URL', { ...base, images: ['https://example.test/p.jpg'] }],
+    ['no images list', { ...base, images: undefined }],
+  ];
+  for (const [name, body] of unprocessable) {
+    it(`rejects ${name} with 422 and a JSON message`, async () => {
+      const before = resultCount();
+      const res = await sync(typeof body === 'string' ? body : JSON.stringify(body));
+      assert.equal(res.status, 422);
+      const reply = await res.json();
+      assert.equal(typeof reply.message, 'string');
+      assert.equal(resultCount(), before);
+    });
+  }
+
+  it('accepts what a run can produce at the edges: no photo, unanswered questions, zero times, extra keys', async () => {
+    const body = syncBody({
+      images: [null],
+      answers: [{ question_id: 5, option_id: null }],
+      fc_time_taken: 0,
+      nfc_time_taken: 0,
+      time_taken: 0,
+      loan_amount: '',
+      extra_key: { anything: true },
+    });
+    assert.equal((await sync(body)).status, 200);
+  });
+
+  it('answers a body that is not JSON with 400', async () => {
+    const res = await sync('{"answers": [');
+    assert.equal(res.status, 400);
+    assert.deepEqual(await res.json(), { message: 'The body is not valid JSON.' });
+  });
+});
