@@ -1,0 +1,576 @@
+/**
+ * Checks the built-in content: the three banks, every recording and picture
+ * they reference, and the logo.
+ *
+ * It reads only the generated files (no YAML, no speech or picture tools), so
+ * it runs as part of the test suite. On the first fault it names the bank, the
+ * set and the question and exits non-zero; otherwise it prints a summary.
+ *
+ * Usage: npm run content:check
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { inflateSync } from 'node:zlib';
+import { validateQuestionBank } from '../../src/pages/test/question-bank.ts';
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SRC_DIR = join(REPO_ROOT, 'src');
+
+const MAX_ASSET_BYTES = 40 * 1024 * 1024;
+const QUESTION_PICTURE = { width: 500, height: 500 };
+const OPTION_PICTURE = { width: 280, height: 280 };
+
+type Name = 'Integrity' | 'Consistency' | 'Risk Taking' | 'Business Acumen';
+const NAMES: readonly Name[] = ['Integrity', 'Consistency', 'Risk Taking', 'Business Acumen'];
+
+interface BankRules {
+  organizationId: number;
+  parameterIds: Record<Name, number>;
+  nfcOffset: number;
+  pictorial: boolean;
+}
+
+export const RULES: Record<string, BankRules> = {
+  'veltra-micro': {
+    organizationId: 3,
+    parameterIds: { 'Business Acumen': 1, Consistency: 2, Integrity: 3, 'Risk Taking': 4 },
+    nfcOffset: 200,
+    pictorial: false,
+  },
+  'veltra-micro-pictorial': {
+    organizationId: 4,
+    parameterIds: { 'Business Acumen': 5, Consistency: 6, Integrity: 7, 'Risk Taking': 8 },
+    nfcOffset: 50,
+    pictorial: true,
+  },
+  'veltra-sme': {
+    organizationId: 5,
+    parameterIds: { 'Business Acumen': 9, Consistency: 10, Integrity: 11, 'Risk Taking': 12 },
+    nfcOffset: 200,
+    pictorial: false,
+  },
+};
+
+const CUTOFFS: Record<Name, [string, number, number]> = {
+  Integrity: ['5.5', 3, 2],
+  Consistency: ['4.5', 2, 2],
+  'Risk Taking': ['4.5', 2, 2],
+  'Business Acumen': ['5', 2, 2],
+};
+
+const QUESTION_FIELDS = [
+  'id', 'type', 'type_id', 'parameter_id', 'forced_question_child_id', 'parent_id', 'organization_id',
+  'created_at', 'updated_at', 'main_parameter', 'text', 'options', 'parameter', 'translations',
+];
+const OPTION_FIELDS = [
+  'id', 'value', 'question_id', 'parameter_id', 'linkage', 'created_at', 'updated_at', 'text', 'parameter',
+  'translations',
+];
+const PARAMETER_FIELDS = [
+  'id', 'name', 'organization_id', 'created_at', 'updated_at', 'cut_off', 'fc_cutoff', 'nfc_cutoff',
+];
+const TYPE_IDS: Record<string, number> = { '4': 1, '5': 1, '1': 2, '2': 3 };
+const VALUES = ['1', '0.75', '0.5', '0.25', '0'];
+const RISING = ['0', '0.25', '0.5', '0.75', '1'];
+const PAIRS: readonly [number, number][] = [[1, 2], [1, 3], [1, 4], [2, 3], [2, 4], [3, 4]];
+const LETTERS = ['a', 'b', 'c', 'd'];
+const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+/** A content fault, with the place it was found. */
+export class ContentFault extends Error {}
+
+type Json = Record<string, unknown>;
+interface Q extends Json {
+  id: number;
+  type: string;
+  parent_id: number;
+  text: string;
+  options: (Json & { id: number; text: string; value: string; parameter: Json | null })[];
+  parameter: Json | null;
+}
+
+/** Looks at media files; the checker asks it about every referenced path (relative to src/). */
+export interface MediaProbe {
+  /** null when the recording exists and decodes, else what is wrong. */
+  audio(path: string): string | null;
+  /** The picture's size when it exists and decodes, else what is wrong. */
+  picture(path: string): { width: number; height: number } | string;
+}
+
+export interface BankSummary {
+  slug: string;
+  bytes: number;
+  sets: number;
+  blocks: number[];
+  questions: number[];
+  recordings: Set<string>;
+  pictures: Set<string>;
+}
+
+/** The layout of the built-in bank files: no whitespace between tokens, every slash escaped. */
+export function serialise(value: unknown): string {
+  return JSON.stringify(value).replace(/\//g, '\\/');
+}
+
+const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function sameKeys(o: unknown, fields: readonly string[]): boolean {
+  return isObj(o) && Object.keys(o).join(',') === fields.join(',');
+}
+
+/** Recording folder of a question, by the narration rules. */
+export function folderOf(q: { type: string; parent_id: number }, nfcOffset: number): number {
+  return q.type === '4' || q.type === '5' ? Math.ceil(q.parent_id / 6) : q.parent_id - nfcOffset;
+}
+
+/** Every recording a question references, relative to src/. */
+export function recordingsOf(slug: string, q: Q, nfcOffset: number): string[] {
+  const dir = `assets/data/audio/${slug}/q${folderOf(q, nfcOffset)}/`;
+  if (q.type === '4' || q.type === '5') {
+    const pair = PAIRS[(q.parent_id - 1) % 6] ?? [1, 2];
+    return [`${dir}q.mp3`, `${dir}${pair[0]}.mp3`, `${dir}${pair[1]}.mp3`];
+  }
+  return [`${dir}q.mp3`, ...q.options.map((_, i) => `${dir}${i + 1}.mp3`)];
+}
+
+/** The picture file the test screen shows for a bank text, relative to src/. */
+export function pictureOf(text: string): string {
+  return `assets/data/${text.toLowerCase()}.png`;
+}
+
+/**
+ * Checks one bank file's text: layout, size, the app's bank check, the full
+ * composition of every set, stable content per id, and that every recording
+ * and picture it references decodes. Throws a ContentFault naming the first
+ * offending question.
+ */
+export function checkBank(slug: string, raw: string, media: MediaProbe): BankSummary {
+  const known = RULES[slug];
+  if (!known) throw new ContentFault(`${slug}: not a built-in bank`);
+  const rules: BankRules = known;
+  const bankFault = (msg: string): ContentFault => new ContentFault(`${slug}: ${msg}`);
+
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch (e) {
+    throw bankFault(`not valid JSON (${(e as Error).message})`);
+  }
+  if (serialise(data) !== raw) {
+    throw bankFault('not written in the server layout (no whitespace between tokens, every "/" written "\\/")');
+  }
+  const bytes = Buffer.byteLength(raw);
+  if (bytes < 700_000 || bytes > 1_000_000) throw bankFault(`${bytes} bytes; a built-in bank is 0.7 to 1 MB`);
+  const check = validateQuestionBank(data);
+  if (!check.ok) throw bankFault(`the app's bank check refuses it: ${check.error}`);
+
+  const sets = data as Q[][];
+  const expectedParameter = (name: Name): Json => {
+    const [cut_off, fc_cutoff, nfc_cutoff] = CUTOFFS[name];
+    return { id: rules.parameterIds[name], name, organization_id: rules.organizationId, cut_off, fc_cutoff, nfc_cutoff };
+  };
+  const parameterFault = (p: unknown): string | null => {
+    if (!sameKeys(p, PARAMETER_FIELDS)) return `parameter record fields are not ${PARAMETER_FIELDS.join(', ')}`;
+    const rec = p as Json;
+    const name = rec['name'] as Name;
+    if (!NAMES.includes(name)) return `unknown parameter ${JSON.stringify(rec['name'])}`;
+    const want = expectedParameter(name);
+    for (const [k, v] of Object.entries(want)) {
+      if (rec[k] !== v) return `parameter "${name}" has ${k} ${JSON.stringify(rec[k])}, expected ${JSON.stringify(v)}`;
+    }
+    if (!STAMP.test(String(rec['created_at'])) || !STAMP.test(String(rec['updated_at']))) {
+      return `parameter "${name}" time stamps are not "yyyy-MM-dd HH:mm:ss"`;
+    }
+    return null;
+  };
+
+  const byId = new Map<number, { text: string; set: number }>();
+  const optionById = new Map<number, string>();
+  const idOfParent = new Map<number, number>();
+  const summary: BankSummary = {
+    slug,
+    bytes,
+    sets: sets.length,
+    blocks: [],
+    questions: [],
+    recordings: new Set(),
+    pictures: new Set(),
+  };
+  const blockFolders = new Set<number>();
+  const nfcFolders = new Set<number>();
+
+  sets.forEach((set, s) => {
+    const at = (q: Q): string => `${slug} set ${s}, question id ${q.id} (parent_id ${q.parent_id})`;
+    const fault = (q: Q, msg: string): ContentFault => new ContentFault(`${at(q)}: ${msg}`);
+    const blocks = new Map<number, Map<number, Q>>();
+    const ids = new Set<number>();
+
+    for (const q of set) {
+      if (ids.has(q.id)) throw fault(q, 'appears twice in the set');
+      ids.add(q.id);
+      questionChecks(q, fault);
+      const forced = q.type === '4' || q.type === '5';
+      const folder = folderOf(q, rules.nfcOffset);
+      if (forced) {
+        const start = q.parent_id - ((q.parent_id - 1) % 6);
+        const block = blocks.get(start) ?? new Map<number, Q>();
+        block.set(q.parent_id - start, q);
+        blocks.set(start, block);
+        blockFolders.add(folder);
+      } else {
+        nfcFolders.add(folder);
+      }
+
+      // Same id, same content, in every set; one question per narration number.
+      const text = serialise(q);
+      const earlier = byId.get(q.id);
+      if (earlier && earlier.text !== text) throw fault(q, `differs from the question with this id in set ${earlier.set}`);
+      if (!earlier) byId.set(q.id, { text, set: s });
+      const owner = idOfParent.get(q.parent_id);
+      if (owner !== undefined && owner !== q.id) throw fault(q, `shares its parent_id with question id ${owner}`);
+      idOfParent.set(q.parent_id, q.id);
+      for (const o of q.options) {
+        const otext = serialise(o);
+        const seen = optionById.get(o.id);
+        if (seen !== undefined && seen !== otext) throw fault(q, `option id ${o.id} is used for different content`);
+        optionById.set(o.id, otext);
+      }
+
+      if (!earlier) mediaChecks(q, fault);
+    }
+
+    if (blocks.size !== 4) throw new ContentFault(`${slug} set ${s}: ${blocks.size} forced-choice blocks instead of 4`);
+    for (const [start, block] of blocks) blockChecks(start, block, fault, s);
+  });
+
+  for (const f of nfcFolders) {
+    if (blockFolders.has(f)) throw bankFault(`recordings folder q${f} is used by a block and by another question`);
+  }
+  summary.blocks = [...blockFolders].sort((a, b) => a - b);
+  summary.questions = [...nfcFolders].sort((a, b) => a - b);
+  return summary;
+
+  function questionChecks(q: Q, fault: (q: Q, m: string) => ContentFault): void {
+    if (!sameKeys(q, QUESTION_FIELDS)) throw fault(q, `fields are not, in order, ${QUESTION_FIELDS.join(', ')}`);
+    const forced = q.type === '4' || q.type === '5';
+    if (TYPE_IDS[q.type] === undefined) throw fault(q, `unknown type ${JSON.stringify(q.type)}`);
+    if (q['type_id'] !== TYPE_IDS[q.type]) throw fault(q, `type_id ${String(q['type_id'])} for type "${q.type}"`);
+    if (q['organization_id'] !== rules.organizationId) throw fault(q, 'wrong organization_id');
+    if (!STAMP.test(String(q['created_at'])) || !STAMP.test(String(q['updated_at']))) throw fault(q, 'bad time stamps');
+    if (q['main_parameter'] !== null) throw fault(q, 'main_parameter is not null');
+    if (q.text.trim() === '') throw fault(q, 'empty text');
+    const tr = q['translations'];
+    const wantTr = { id: q.id, question_id: q.id, text: q.text, locale: 'en', created_at: null, updated_at: null };
+    if (!Array.isArray(tr) || tr.length !== 1 || serialise(tr[0]) !== serialise(wantTr)) {
+      throw fault(q, 'translations are not the one "en" entry with the question text');
+    }
+    const folder = folderOf(q, rules.nfcOffset);
+
+    if (forced) {
+      if (q.parameter !== null || q['parameter_id'] !== null) throw fault(q, 'a forced-choice question has no parameter');
+      const first = q.parent_id % 6 === 1;
+      if ((q.type === '4') !== first) throw fault(q, 'type "4" is exactly the first question of a block (parent_id 6k+1)');
+      const child = q['forced_question_child_id'];
+      const want = first ? null : q.parent_id - ((q.parent_id - 1) % 6);
+      if (child !== want) throw fault(q, `forced_question_child_id ${String(child)}, expected ${String(want)}`);
+      if (q.options.length !== 2) throw fault(q, `${q.options.length} options instead of 2`);
+    } else {
+      if (q['forced_question_child_id'] !== null) throw fault(q, 'forced_question_child_id is set');
+      const p = parameterFault(q.parameter);
+      if (p) throw fault(q, p);
+      if (q['parameter_id'] !== (q.parameter as Json)['id']) throw fault(q, 'parameter_id does not match the parameter');
+      if (folder < 1) throw fault(q, `parent_id gives recordings folder q${folder}`);
+      const values = q.options.map((o) => o.value);
+      if (q.type === '1') {
+        const [min, max] = rules.pictorial ? [3, 4] : [2, 5];
+        if (values.length < min || values.length > max) throw fault(q, `${values.length} options, expected ${min} to ${max}`);
+        const odd = values.find((v) => !VALUES.includes(v));
+        if (odd !== undefined) throw fault(q, `option value ${JSON.stringify(odd)}`);
+      } else {
+        if (rules.pictorial) throw fault(q, 'the picture bank has type "1" questions only');
+        const v = values.join(',');
+        if (v !== RISING.join(',') && v !== [...RISING].reverse().join(',')) {
+          throw fault(q, `a scale question's values are 0 to 1 rising or falling, not ${v}`);
+        }
+      }
+    }
+
+    q.options.forEach((o, i) => {
+      if (!sameKeys(o, OPTION_FIELDS)) throw fault(q, `option ${i}: fields are not, in order, ${OPTION_FIELDS.join(', ')}`);
+      if (o['question_id'] !== q.id) throw fault(q, `option ${i}: question_id ${String(o['question_id'])}`);
+      if (o['linkage'] !== null) throw fault(q, `option ${i}: linkage is not null`);
+      if (!STAMP.test(String(o['created_at'])) || !STAMP.test(String(o['updated_at']))) {
+        throw fault(q, `option ${i}: bad time stamps`);
+      }
+      const otr = o['translations'];
+      const want = { id: o.id, option_id: o.id, text: o.text, locale: 'en', created_at: null, updated_at: null };
+      if (!Array.isArray(otr) || otr.length !== 1 || serialise(otr[0]) !== serialise(want)) {
+        throw fault(q, `option ${i}: translations are not the one "en" entry with the option text`);
+      }
+      if (o.text.trim() === '') throw fault(q, `option ${i}: empty text`);
+      if (forced) {
+        if (o.value !== '1') throw fault(q, `option ${i}: a forced-choice option is worth "1"`);
+        const p = parameterFault(o.parameter);
+        if (p) throw fault(q, `option ${i}: ${p}`);
+        if (o['parameter_id'] !== (o.parameter as Json)['id']) throw fault(q, `option ${i}: parameter_id mismatch`);
+      } else if (o.parameter !== null || o['parameter_id'] !== null) {
+        throw fault(q, `option ${i}: options of this kind carry no parameter`);
+      }
+    });
+    if (forced) {
+      const [a, b] = q.options.map((o) => (o.parameter as Json)['name']);
+      if (a === b) throw fault(q, 'both options count for the same parameter');
+    }
+
+    if (rules.pictorial) {
+      if (q.text !== `images/q${folder}/0.png`) throw fault(q, `text ${JSON.stringify(q.text)}, expected "images/q${folder}/0.png"`);
+      const letters = forced ? (PAIRS[(q.parent_id - 1) % 6] ?? []).map((n) => LETTERS[n - 1]) : LETTERS;
+      q.options.forEach((o, i) => {
+        const want = `Images/q${folder}/${letters[i]}.png`;
+        if (o.text !== want) throw fault(q, `option ${i} text ${JSON.stringify(o.text)}, expected "${want}"`);
+      });
+    } else if (/\.png$/.test(q.text)) {
+      throw fault(q, 'a word bank question shows a picture path');
+    }
+  }
+
+  function blockChecks(start: number, block: Map<number, Q>, fault: (q: Q, m: string) => ContentFault, s: number): void {
+    const first = block.get(0);
+    for (let i = 0; i < 6; i++) {
+      if (!block.has(i)) {
+        throw new ContentFault(`${slug} set ${s}: block q${Math.ceil(start / 6)} lacks parent_id ${start + i}`);
+      }
+    }
+    if (!first) return;
+    // Statement k as first seen, then everywhere else in the block.
+    const statements = new Map<number, string>();
+    for (let i = 0; i < 6; i++) {
+      const q = block.get(i) as Q;
+      if (q.text !== first.text) throw fault(q, 'the six questions of a block carry the same text');
+      const pair = PAIRS[i] ?? [1, 2];
+      q.options.forEach((o, side) => {
+        const n = pair[side] ?? 0;
+        const content = `${o.text}\u0000${String((o.parameter as Json)['name'])}`;
+        const seen = statements.get(n);
+        if (seen !== undefined && seen !== content) {
+          throw fault(q, `option ${side} should repeat statement ${n} of its block (text and parameter)`);
+        }
+        statements.set(n, content);
+      });
+    }
+    const params = new Set([...statements.values()].map((c) => c.split('\u0000')[1]));
+    if (params.size !== 4) throw fault(first, 'the four statements of a block stand for four different parameters');
+  }
+
+  function mediaChecks(q: Q, fault: (q: Q, m: string) => ContentFault): void {
+    for (const path of recordingsOf(slug, q, rules.nfcOffset)) {
+      summary.recordings.add(path);
+      const bad = media.audio(path);
+      if (bad) throw fault(q, `recording ${path}: ${bad}`);
+    }
+    if (!rules.pictorial) return;
+    const shown: [string, { width: number; height: number }][] = [
+      [pictureOf(q.text), QUESTION_PICTURE],
+      ...q.options.map((o): [string, { width: number; height: number }] => [pictureOf(o.text), OPTION_PICTURE]),
+    ];
+    for (const [path, size] of shown) {
+      summary.pictures.add(path);
+      const got = media.picture(path);
+      if (typeof got === 'string') throw fault(q, `picture ${path}: ${got}`);
+      if (got.width !== size.width || got.height !== size.height) {
+        throw fault(q, `picture ${path} is ${got.width}x${got.height}, expected ${size.width}x${size.height}`);
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Media decoding
+
+const BITRATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const BITRATES_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const RATES = [44100, 48000, 32000];
+
+/** Walks the MPEG layer III frames of an mp3 file; null when every byte belongs to a tag or a whole frame. */
+export function mp3Fault(buf: Uint8Array): string | null {
+  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
+  let pos = 0;
+  let end = b.length;
+  if (b.length >= 10 && b.toString('latin1', 0, 3) === 'ID3') {
+    const size = ((b[6] ?? 0) << 21) | ((b[7] ?? 0) << 14) | ((b[8] ?? 0) << 7) | (b[9] ?? 0);
+    pos = 10 + size + (((b[5] ?? 0) & 0x10) !== 0 ? 10 : 0);
+  }
+  if (end - pos >= 128 && b.toString('latin1', end - 128, end - 125) === 'TAG') end -= 128;
+  let frames = 0;
+  let seconds = 0;
+  while (pos < end) {
+    if (end - pos < 4) return `truncated frame header at byte ${pos}`;
+    const h = b.readUInt32BE(pos);
+    if (h >>> 21 !== 0x7ff) return `no frame sync at byte ${pos}`;
+    const version = (h >>> 19) & 3; // 3 MPEG-1, 2 MPEG-2, 0 MPEG-2.5
+    const layer = (h >>> 17) & 3; // 1 is layer III
+    const rateIndex = (h >>> 10) & 3;
+    const bitrateIndex = (h >>> 12) & 15;
+    if (version === 1 || layer !== 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) {
+      return `invalid layer III frame header at byte ${pos}`;
+    }
+    const mpeg1 = version === 3;
+    const rate = (RATES[rateIndex] ?? 0) / (mpeg1 ? 1 : version === 2 ? 2 : 4);
+    const bitrate = ((mpeg1 ? BITRATES_V1 : BITRATES_V2)[bitrateIndex] ?? 0) * 1000;
+    const length = Math.floor(((mpeg1 ? 144 : 72) * bitrate) / rate) + ((h >>> 9) & 1);
+    if (pos + length > end) return `frame at byte ${pos} is cut off`;
+    pos += length;
+    frames++;
+    seconds += (mpeg1 ? 1152 : 576) / rate;
+  }
+  if (frames < 2 || seconds < 0.2) return 'holds no audio';
+  return null;
+}
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const x of bytes) c = (CRC_TABLE[(c ^ x) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/** Decodes a non-interlaced PNG far enough to trust it: chunks, CRCs, palette, and the inflated image size. */
+export function decodePng(buf: Uint8Array): { width: number; height: number } | string {
+  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
+  if (b.length < 8 || b.readUInt32BE(0) !== 0x89504e47 || b.readUInt32BE(4) !== 0x0d0a1a0a) return 'no PNG signature';
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  let depth = 0;
+  let colour = -1;
+  let palette = 0;
+  const idat: Buffer[] = [];
+  let ended = false;
+  let first = true;
+  while (pos < b.length) {
+    if (ended) return 'bytes after IEND';
+    if (pos + 12 > b.length) return `chunk at byte ${pos} is cut off`;
+    const length = b.readUInt32BE(pos);
+    const type = b.toString('latin1', pos + 4, pos + 8);
+    if (pos + 12 + length > b.length) return `${type} chunk is cut off`;
+    const data = b.subarray(pos + 8, pos + 8 + length);
+    if (crc32(b.subarray(pos + 4, pos + 8 + length)) !== b.readUInt32BE(pos + 8 + length)) return `${type} chunk CRC mismatch`;
+    if (first !== (type === 'IHDR')) return 'IHDR is not the first chunk';
+    if (type === 'IHDR') {
+      if (length !== 13) return 'IHDR has the wrong length';
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      depth = data[8] ?? 0;
+      colour = data[9] ?? -1;
+      if (width === 0 || height === 0) return 'empty image';
+      if (CHANNELS[colour] === undefined) return `colour type ${colour}`;
+      if (![1, 2, 4, 8, 16].includes(depth)) return `bit depth ${depth}`;
+      if (data[10] !== 0 || data[11] !== 0) return 'unknown compression or filter method';
+      if (data[12] !== 0) return 'interlaced';
+    } else if (type === 'PLTE') {
+      if (length % 3 !== 0 || length === 0) return 'PLTE has the wrong length';
+      palette = length / 3;
+    } else if (type === 'IDAT') {
+      idat.push(data);
+    } else if (type === 'IEND') {
+      ended = true;
+    }
+    first = false;
+    pos += 12 + length;
+  }
+  if (!ended) return 'no IEND chunk';
+  if (idat.length === 0) return 'no image data';
+  if (colour === 3 && (palette === 0 || palette > 1 << depth)) return 'palette missing or too long';
+  const rowBytes = Math.ceil((width * (CHANNELS[colour] ?? 1) * depth) / 8);
+  let pixels: Buffer;
+  try {
+    pixels = inflateSync(Buffer.concat(idat));
+  } catch (e) {
+    return `image data does not inflate (${(e as Error).message})`;
+  }
+  if (pixels.length !== height * (rowBytes + 1)) {
+    return `image data inflates to ${pixels.length} bytes, expected ${height * (rowBytes + 1)}`;
+  }
+  for (let y = 0; y < height; y++) {
+    if ((pixels[y * (rowBytes + 1)] ?? 0) > 4) return `row ${y} has an unknown filter`;
+  }
+  return { width, height };
+}
+
+/** Reads media from src/, once per path. */
+export function diskProbe(root: string = SRC_DIR): MediaProbe {
+  const memo = new Map<string, unknown>();
+  const once = <T>(key: string, f: () => T): T => {
+    if (!memo.has(key)) memo.set(key, f());
+    return memo.get(key) as T;
+  };
+  return {
+    audio: (path) =>
+      once(`a:${path}`, () => (existsSync(join(root, path)) ? mp3Fault(readFileSync(join(root, path))) : 'missing')),
+    picture: (path) =>
+      once(`p:${path}`, () => (existsSync(join(root, path)) ? decodePng(readFileSync(join(root, path))) : 'missing')),
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+function range(ns: number[]): string {
+  return ns.length === 0 ? 'none' : `q${ns[0]}..q${ns[ns.length - 1]} (${ns.length})`;
+}
+
+export function main(): number {
+  try {
+    const probe = diskProbe();
+    const lines: string[] = [];
+    const pictures = new Set<string>();
+    for (const slug of Object.keys(RULES)) {
+      const file = join(SRC_DIR, 'assets', 'data', `${slug}.json`);
+      if (!existsSync(file)) throw new ContentFault(`${slug}: ${relative(REPO_ROOT, file)} is missing`);
+      const s = checkBank(slug, readFileSync(file, 'utf8'), probe);
+      // Recordings no question references are left-overs.
+      const audioDir = join(SRC_DIR, 'assets', 'data', 'audio', slug);
+      const stray = filesUnder(audioDir).find((f) => !s.recordings.has(relative(SRC_DIR, f).split('\\').join('/')));
+      if (stray) throw new ContentFault(`${slug}: ${relative(REPO_ROOT, stray)} is not referenced by any question`);
+      s.pictures.forEach((p) => pictures.add(p));
+      lines.push(
+        `${slug}: ${(s.bytes / 1e6).toFixed(3)} MB, ${s.sets} sets, block folders ${range(s.blocks)}, ` +
+          `question folders ${range(s.questions)}, ${s.recordings.size} recordings` +
+          (s.pictures.size ? `, ${s.pictures.size} pictures` : ''),
+      );
+    }
+    const strayPicture = filesUnder(join(SRC_DIR, 'assets', 'data', 'images')).find(
+      (f) => f.endsWith('.png') && !pictures.has(relative(SRC_DIR, f).split('\\').join('/')),
+    );
+    if (strayPicture) throw new ContentFault(`${relative(REPO_ROOT, strayPicture)} is not shown by any question`);
+    const logo = probe.picture('assets/imgs/veltra.png');
+    if (typeof logo === 'string') throw new ContentFault(`src/assets/imgs/veltra.png: ${logo}`);
+    const total = filesUnder(join(SRC_DIR, 'assets')).reduce((n, f) => n + statSync(f).size, 0);
+    if (total > MAX_ASSET_BYTES) throw new ContentFault(`src/assets holds ${(total / 1e6).toFixed(1)} MB, over 40 MB`);
+    lines.push(`logo ${logo.width}x${logo.height}; src/assets in total ${(total / 1e6).toFixed(1)} MB`);
+    console.log(`content check passed\n  ${lines.join('\n  ')}`);
+    return 0;
+  } catch (e) {
+    if (!(e instanceof ContentFault)) throw e;
+    console.error(`content check failed: ${e.message}`);
+    return 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) process.exitCode = main();
