@@ -1,0 +1,423 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { makeHarness, makeSet, settle, type Harness } from './engine.fixture';
+import type { ResultRecord } from './test-run';
+
+const stored = (h: Harness) => h.store.peek<ResultRecord[]>('test') ?? [];
+const ids = (qs: { id: number }[]) => qs.map((q) => q.id);
+
+describe('start of a run', () => {
+  it('takes the only set of a bank, in a new order, and splits it into the two sections', async () => {
+    const set = makeSet();
+    const h = makeHarness({ downloaded: [set] });
+    await h.start();
+    const { run } = h;
+    expect([...ids(run.jsonData)].sort()).toEqual([...ids(set)].sort());
+    expect(ids(run.jsonData)).not.toEqual(ids(set));
+    expect(run.fc_que).toHaveLength(24);
+    expect(run.fc_que.every((q) => q.type === '4' || q.type === '5')).toBe(true);
+    expect(ids(run.fc_que)).toEqual(
+      ids(run.jsonData.filter((q) => q.type === '4' || q.type === '5')),
+    );
+    expect(ids(run.nfc_que)).toEqual(
+      ids(run.jsonData.filter((q) => q.type !== '4' && q.type !== '5')),
+    );
+    expect(run.displayTime).toBe('09:00');
+    expect(run.current_path_array).toHaveLength(3);
+    expect(run.currentQuestion).toBe(run.fc_que[0]);
+    expect(h.feedback.overlays).toEqual(['Loading Please Wait...']);
+    expect(h.feedback.openOverlays).toBe(0);
+  });
+
+  it.each([
+    [0, 0],
+    [0.33, 0],
+    [0.34, 1],
+    [0.99, 2],
+  ])('with a draw of %s picks set %s of three', async (draw, index) => {
+    const bank = [makeSet(1000), makeSet(2000), makeSet(3000)];
+    const h = makeHarness({ bank, random: [draw, 0.5] });
+    await h.start();
+    expect([...ids(h.run.jsonData)].sort()).toEqual(ids(bank[index]));
+  });
+
+  it('shuffles from the last position down (Fisher–Yates)', () => {
+    const h = makeHarness({ random: [0, 0, 0] });
+    // u = 3: swap 2 and 0; u = 2: swap 1 and 0; u = 1: swap 0 and 0.
+    expect(h.run.shuffle(['a', 'b', 'c'])).toEqual(['b', 'c', 'a']);
+  });
+
+  const good = [makeSet(5000)];
+  it.each([
+    ['a usable downloaded copy wins', good, 'readable', ['Loading Please Wait...']],
+    [
+      'a downloaded copy that is not JSON',
+      '{"broken',
+      'built-in',
+      ['Loading Please Wait...', 'Loading Please Wait...'],
+    ],
+    [
+      'a downloaded copy that breaks the format',
+      [[]],
+      'built-in',
+      ['Loading Please Wait...', 'Loading Please Wait...'],
+    ],
+    [
+      'no downloaded copy',
+      undefined,
+      'built-in',
+      ['Loading Please Wait...', 'Loading Please Wait...'],
+    ],
+  ])('%s', async (_name, downloaded, used, overlays) => {
+    const h = makeHarness({ downloaded, bank: [makeSet(1000)] });
+    await h.start();
+    expect(h.run.jsonData[0].id >= 5000).toBe(used === 'readable');
+    expect(h.feedback.overlays).toEqual(overlays);
+    expect(h.feedback.openOverlays).toBe(0);
+  });
+
+  it('with neither copy usable shows no question, no time, starts no timer and says nothing', async () => {
+    const h = makeHarness({ downloaded: '[]', bank: 'not json' });
+    await h.start();
+    expect(h.run.currentQuestion).toBeNull();
+    expect(h.run.displayTime).toBeUndefined();
+    expect(h.run.counterText).toBe('1/24');
+    expect(h.timers.pendingCount).toBe(0);
+    expect(h.feedback.toasts).toEqual([]);
+    expect(h.feedback.openOverlays).toBe(0);
+    expect(h.log.lines.filter((l) => l.startsWith('bank:'))).toHaveLength(2);
+    h.run.selectedAns(null, 1, null, '1');
+    expect(h.run.ans).toEqual([]);
+  });
+});
+
+describe('answers', () => {
+  it('a run answered to the end stores 29 answers, entry i answering the i-th question shown', async () => {
+    const h = makeHarness();
+    await h.start();
+    const shown: number[] = [];
+    for (let i = 0; i < 29; i++) {
+      shown.push(h.run.currentQuestion!.id);
+      await h.answer(1, i % 2);
+    }
+    const [record] = stored(h);
+    expect(Object.keys(record)).toEqual([
+      'bvn_number',
+      'customer_name',
+      'fc_time_taken',
+      'nfc_time_taken',
+      'time_taken',
+      'answers',
+      'date_of_test',
+      'images',
+      'slug',
+      'location',
+      'loan_amount',
+    ]);
+    expect(record.answers.map((a) => a.question_id)).toEqual(shown);
+    expect(record.answers.every((a) => a.option_id !== null)).toBe(true);
+    expect(record).toMatchObject({
+      bvn_number: '12345678901',
+      customer_name: 'Ada Obi',
+      date_of_test: '2026-03-02',
+      slug: 'veltra-sme',
+      location: 'Ikeja',
+      loan_amount: '250000',
+    });
+    expect(h.run).toMatchObject({ testComplete: true, saved: true, c: 29 });
+    expect(h.run.results).toEqual(record);
+  });
+
+  it('one tap records one answer: taps while the overlay is shown and after the finish are ignored', async () => {
+    const h = makeHarness();
+    await h.start();
+    h.tap();
+    expect(h.run.tapsBlocked).toBe(true);
+    h.tap(1);
+    expect(h.run.ans).toHaveLength(1);
+    expect(h.feedback.events.at(-1)).toMatchObject({
+      kind: 'loading',
+      text: 'Please wait...',
+      spinner: 'bubbles',
+    });
+    await h.advance(399);
+    expect(h.run.tapsBlocked).toBe(true);
+    await h.advance(1);
+    expect(h.run.tapsBlocked).toBe(false);
+    expect(h.feedback.openOverlays).toBe(0);
+    await h.answerAtOnce(28);
+    h.run.selectedAns(1, 1, 'Integrity', '1');
+    expect(h.run.ans).toHaveLength(29);
+  });
+
+  it('the 24th answer ends section one: toast, overlay, 29 questions, 03:00', async () => {
+    const h = makeHarness();
+    await h.start();
+    await h.answer(23);
+    expect(h.run.counterText).toBe('24/24');
+    h.tap();
+    const { run } = h;
+    expect(h.feedback.toasts).toEqual(['Section one completed']);
+    expect(h.feedback.overlays.slice(-2)).toEqual(['Please wait...', 'Section Two Loading...']);
+    expect(run.fc_que).toHaveLength(29);
+    expect(run).toMatchObject({
+      fc_timeout_flag: false,
+      testTime: 180,
+      displayTime: '03:00',
+      timeTakenInSec: 0,
+    });
+    expect(run.sectionTitle).toBe('Section Two');
+    expect(run.counterText).toBe('1/5');
+    expect(run.fc_time_taken).toBe(9); // 23 answers 400 ms apart: ticks at 1 s to 9 s
+    await h.advance(1000);
+    expect(run.displayTime).toBe('02:59');
+  });
+
+  it('the 24th answer within the first second gives fc_time_taken 0', async () => {
+    const h = makeHarness();
+    await h.start();
+    await h.answerAtOnce(24);
+    expect(h.run.fc_time_taken).toBe(0);
+  });
+});
+
+describe('section clock paths', () => {
+  // Answers come 400 ms apart: section one's 24 answers after 9 ticks, section two's 5 after 2.
+  it.each([
+    ['answer', 'answer', 9, 2, 11],
+    ['answer', 'clock', 9, 180, 189],
+    ['clock', 'answer', 540, 2, 542],
+    ['clock', 'clock', 540, 180, 720],
+  ])('section one by %s, section two by %s: %s + %s = %s', async (one, two, fc, nfc, total) => {
+    const h = makeHarness();
+    await h.start();
+    if (one === 'answer') await h.answer(24);
+    else await h.advance(540_000 + 400);
+    if (two === 'answer') await h.answer(5);
+    else await h.advance(180_000);
+    const [record] = stored(h);
+    expect(record).toMatchObject({ fc_time_taken: fc, nfc_time_taken: nfc, time_taken: total });
+    expect(record.answers).toHaveLength(29);
+    const remaining = h.run.remainingTime;
+    const shown = h.run.displayTime;
+    await h.advance(5000);
+    expect(h.run.remainingTime).toBe(remaining);
+    expect(h.run.displayTime).toBe(shown);
+  });
+
+  it('section one running out with ten answers records fourteen without an option, then counts section two', async () => {
+    const h = makeHarness();
+    await h.start();
+    await h.answer(10);
+    const unanswered = ids(h.run.fc_que.slice(10, 24));
+    expect(h.run.counterText).toBe('11/24');
+    await h.advance(540_000 - 4000 - 1);
+    expect(h.run.displayTime).toBe('00:01');
+    await h.advance(1);
+    const { run } = h;
+    expect(run.ans).toHaveLength(24);
+    expect(run.ans.slice(10)).toEqual(
+      unanswered.map((question_id) => ({ question_id, option_id: null })),
+    );
+    expect(run.parameter_array).toHaveLength(10);
+    expect(h.feedback.toasts).toEqual(['Section one completed']);
+    expect(h.feedback.overlays.slice(-2)).toEqual([
+      'Section Two Loading...',
+      'Section two loading..',
+    ]);
+    expect(h.feedback.openOverlays).toBe(2);
+    expect(run).toMatchObject({
+      displayTime: '00:00',
+      fc_time_taken: 540,
+      fc_timeout_flag: false,
+      testTime: 180,
+    });
+    expect(run.fc_que).toHaveLength(29);
+    expect(run.counterText).toBe('1/5');
+    await h.advance(400);
+    expect(h.feedback.openOverlays).toBe(0);
+    await h.advance(600);
+    expect(run).toMatchObject({ displayTime: '02:59', timeTakenInSec: 1 });
+  });
+
+  it('section two running out after two answers records the last three without an option', async () => {
+    const h = makeHarness();
+    await h.start();
+    await h.answer(26);
+    const unanswered = ids(h.run.fc_que.slice(26));
+    await h.advance(180_000);
+    const [record] = stored(h);
+    expect(record.answers.slice(0, 26).every((a) => a.option_id !== null)).toBe(true);
+    expect(record.answers.slice(26)).toEqual(
+      unanswered.map((question_id) => ({ question_id, option_id: null })),
+    );
+    expect(record.nfc_time_taken).toBe(180);
+    expect(h.run.displayTime).toBe('00:00');
+  });
+});
+
+describe('stored result list', () => {
+  // The tries wait 300 ms and then 1 s between them.
+  const waitForRetries = async (h: Harness) => {
+    await h.advance(300);
+    await h.advance(1000);
+  };
+
+  const earlier = { customer_name: 'Earlier' } as unknown as ResultRecord;
+
+  it('a second run appends a second record and leaves the first unchanged', async () => {
+    const first = makeHarness();
+    await first.start();
+    await first.answerAtOnce(29);
+    const second = makeHarness({
+      stored: { test: stored(first) },
+      params: { customer_name: 'Bola' },
+    });
+    await second.start();
+    await second.answerAtOnce(29);
+    expect(stored(second)).toEqual([first.run.results, second.run.results]);
+    expect(second.run.localAns).toEqual(stored(second));
+  });
+
+  it('appends to the list as stored at the finish, not as read at the start', async () => {
+    const h = makeHarness({ stored: { test: [earlier] } });
+    await h.start();
+    expect(h.run.localAns).toEqual([earlier]);
+    const meanwhile = { customer_name: 'Meanwhile' } as unknown as ResultRecord;
+    h.store.data.set('test', JSON.stringify([earlier, meanwhile]));
+    await h.answerAtOnce(29);
+    expect(stored(h).map((r) => r.customer_name)).toEqual(['Earlier', 'Meanwhile', 'Ada Obi']);
+  });
+
+  it('a failed read at the start does not cost the records already stored', async () => {
+    const h = makeHarness({ stored: { test: [earlier] } });
+    h.store.failNext('get');
+    await h.start();
+    expect(h.run.localAns).toEqual([]);
+    expect(h.log.text).toContain('stored list could not be read');
+    await h.answerAtOnce(29);
+    expect(stored(h).map((r) => r.customer_name)).toEqual(['Earlier', 'Ada Obi']);
+  });
+
+  it.each([
+    ['one failed write', 'set', 1],
+    ['two failed reads', 'get', 2],
+  ] as const)('after %s the save is tried again and succeeds', async (_name, op, failures) => {
+    const h = makeHarness({ stored: { test: [earlier] } });
+    await h.start();
+    h.store.failNext(op);
+    await h.answerAtOnce(29);
+    // failNext holds one failure per kind: arm the second once the first has been used.
+    if (failures === 2) h.store.failNext(op);
+    await waitForRetries(h);
+    expect(h.run).toMatchObject({ saved: true, saveFailed: false });
+    expect(stored(h).map((r) => r.customer_name)).toEqual(['Earlier', 'Ada Obi']);
+  });
+
+  it('after three failed tries the run says so, keeps the record and saves it on "Try again"', async () => {
+    const h = makeHarness({ stored: { test: [earlier] } });
+    await h.start();
+    h.store.failAlways('set');
+    await h.answerAtOnce(29);
+    expect(h.run.saving).toBe(true);
+    await waitForRetries(h);
+    expect(h.run).toMatchObject({ saving: false, saved: false, saveFailed: true });
+    expect(h.store.calls.filter((c) => c.op === 'set')).toHaveLength(3);
+    expect(h.run.results).toMatchObject({ customer_name: 'Ada Obi' });
+    expect(stored(h)).toEqual([earlier]);
+    h.store.failAlways('set', false);
+    h.run.retrySave();
+    await settle();
+    expect(h.run).toMatchObject({ saved: true, saveFailed: false });
+    expect(stored(h).map((r) => r.customer_name)).toEqual(['Earlier', 'Ada Obi']);
+  });
+
+  it('never overwrites a stored value that is not a list', async () => {
+    const h = makeHarness({ stored: { test: { not: 'a list' } } });
+    await h.start();
+    await h.answerAtOnce(29);
+    await waitForRetries(h);
+    expect(h.run.saveFailed).toBe(true);
+    expect(h.store.peek('test')).toEqual({ not: 'a list' });
+  });
+});
+
+describe('leaving the test screen', () => {
+  it('during a run the guard shows the exit prompt and refuses; "No" leaves the run going', async () => {
+    const h = makeHarness();
+    await h.start();
+    expect(h.run.canLeavePage()).toBe(false);
+    expect(h.feedback.alerts).toEqual([
+      {
+        header: 'Exit Test',
+        message: 'Do you want to exit the test?',
+        buttons: [
+          expect.objectContaining({ text: 'Yes' }),
+          expect.objectContaining({ text: 'No' }),
+        ],
+      },
+    ]);
+    h.feedback.press('No');
+    await h.advance(1000);
+    expect(h.run.displayTime).toBe('08:59');
+    expect(h.dashboards).toBe(0);
+  });
+
+  it('"Yes" abandons the run: dashboard, nothing stored, no photo, camera and clock stopped', async () => {
+    const h = makeHarness({ stored: { test: [] } });
+    await h.start();
+    await h.advance(6000);
+    expect(h.run.picarray).toHaveLength(1);
+    h.run.canLeavePage();
+    h.feedback.press('Yes');
+    await settle();
+    expect(h.dashboards).toBe(1);
+    expect(h.run.canLeavePage()).toBe(true);
+    h.run.onPageLeft();
+    expect(h.run).toMatchObject({
+      show_back_popup: false,
+      cameraFlag: false,
+      current_path_array: [],
+      que_audio: false,
+    });
+    await h.advance(600_000);
+    expect(h.timers.pendingCount).toBe(0);
+    expect(stored(h)).toEqual([]);
+    expect(h.files.calls.filter((c) => c.call !== 'readAsset' && c.call !== 'read')).toEqual([]);
+  });
+
+  it('after the finish the guard lets the page go to the dashboard without a prompt', async () => {
+    const h = makeHarness();
+    await h.start();
+    await h.answerAtOnce(29);
+    h.run.gotoDashboard();
+    expect(h.run.canLeavePage()).toBe(true);
+    expect(h.feedback.alerts).toEqual([]);
+    expect(h.dashboards).toBe(2);
+  });
+
+  it('a bank that arrives after the page was left starts nothing', async () => {
+    const h = makeHarness();
+    await settle();
+    h.run.onPageLoaded();
+    h.run.confirmExit();
+    await settle();
+    expect(h.run.fc_que).toEqual([]);
+    expect(h.timers.pendingCount).toBe(0);
+    expect(h.feedback.openOverlays).toBe(0);
+  });
+});
+
+it('the engine imports no framework', () => {
+  for (const file of [
+    'question-bank',
+    'test-run',
+    'section-clock',
+    'section-two',
+    'narration',
+    'proctoring',
+  ]) {
+    const source = readFileSync(new URL(`./${file}.ts`, import.meta.url), 'utf8');
+    expect(source, file).not.toMatch(/from\s+['"]@(angular|ionic|capacitor)/);
+  }
+});
