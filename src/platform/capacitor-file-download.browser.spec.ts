@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { CapacitorFileDownload } from './capacitor-file-download';
+import { CapacitorLocalFiles } from './capacitor-local-files';
+
+// Browser mode serves the project root, so the project's own files stand in
+// for the server's answers.
+const download = new CapacitorFileDownload();
+const files = new CapacitorLocalFiles();
+let n = 0;
+const target = () => `download-${Date.now()}-${n++}.json`;
+const TOKEN = 'secret-token-42';
+
+describe('CapacitorFileDownload on the web', () => {
+  it('writes the body into the data directory, replacing the file there', async () => {
+    const path = target();
+    await files.writeText('data', path, '{"old":true}');
+    await download.download(`/package.json?api_token=${TOKEN}`, 'data', path);
+    const served = await (await fetch('/package.json')).json();
+    expect(await files.readJson('data', path)).toEqual(served);
+  });
+
+  it.each([
+    ['an error status', `/no-such-folder/veltra-sme?api_token=${TOKEN}`, /HTTP 404/],
+    [
+      'no connection',
+      `http://127.0.0.1:1/api/questions/veltra-sme?api_token=${TOKEN}`,
+      /no connection/,
+    ],
+  ])('fails on %s without naming the URL, and keeps the old file', async (_, url, error) => {
+    const path = target();
+    await files.writeText('data', path, '{"old":true}');
+    const failure = await download.download(url, 'data', path).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure?.message).toMatch(error);
+    expect(failure?.message).not.toContain(TOKEN);
+    expect(await files.readJson('data', path)).toEqual({ old: true });
+  });
+});

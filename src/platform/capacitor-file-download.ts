@@ -1,0 +1,73 @@
+import { Capacitor } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Encoding, Filesystem } from '@capacitor/filesystem';
+import { directoryOf, replaceFile } from './capacitor-local-files';
+import { FileDownload } from './file-download';
+import { FileRoot } from './local-files';
+
+/**
+ * Downloads with a GET and no headers of the app's own. The URL carries the
+ * officer's token, so no error raised here names it: the plugins' own errors
+ * (which carry it as `source`, and may quote it) are replaced by a code and
+ * the HTTP status.
+ */
+export class CapacitorFileDownload extends FileDownload {
+  constructor(private readonly native = Capacitor.isNativePlatform()) {
+    super();
+  }
+
+  download(url: string, root: FileRoot, path: string): Promise<void> {
+    return this.native ? this.nativeDownload(url, root, path) : this.webDownload(url, root, path);
+  }
+
+  /** fetch, then the body text written through the Filesystem's IndexedDB files. */
+  private async webDownload(url: string, root: FileRoot, path: string): Promise<void> {
+    let response: Response;
+    try {
+      response = await fetch(url, { cache: 'no-store' });
+    } catch {
+      throw new Error('download failed: no connection');
+    }
+    if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
+    let body: string;
+    try {
+      body = await response.text();
+    } catch {
+      throw new Error('download failed: connection lost while reading');
+    }
+    await Filesystem.writeFile({
+      directory: directoryOf(root),
+      path,
+      data: body,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+  }
+
+  /**
+   * @capacitor/file-transfer writes to a full file URI and rejects any HTTP
+   * error status (OS-PLUG-FLTR-0010, with `httpStatus`). It downloads next to
+   * the target first, so a failed transfer leaves the old file in place.
+   */
+  private async nativeDownload(url: string, root: FileRoot, path: string): Promise<void> {
+    const directory = directoryOf(root);
+    const partial = `${path}.part`;
+    const { uri } = await Filesystem.getUri({ directory, path: partial });
+    try {
+      await FileTransfer.downloadFile({ url, path: uri });
+    } catch (error) {
+      await Filesystem.deleteFile({ directory, path: partial }).catch(() => undefined);
+      throw transferError(error);
+    }
+    await replaceFile(directory, partial, path);
+  }
+}
+
+function transferError(error: unknown): Error {
+  const e = error as { code?: unknown; data?: { httpStatus?: unknown } } | null;
+  const code = typeof e?.code === 'string' ? e.code : 'unknown error';
+  const status = e?.data?.httpStatus;
+  return new Error(
+    `download failed: ${code}${typeof status === 'number' ? ` HTTP ${status}` : ''}`,
+  );
+}
