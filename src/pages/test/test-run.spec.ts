@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { makeHarness, makeSet, settle, type Harness } from './engine.fixture';
 import type { ResultRecord } from './test-run';
@@ -408,7 +407,12 @@ describe('leaving the test screen', () => {
   });
 });
 
-it('the engine imports no framework', () => {
+it('the engine imports no framework', async () => {
+  // Loaded by name: the unit tests run in Node, the spec types know no Node modules.
+  const fsModule: string = 'node:fs';
+  const { readFileSync } = (await import(fsModule)) as {
+    readFileSync(url: URL, encoding: 'utf8'): string;
+  };
   for (const file of [
     'question-bank',
     'test-run',
