@@ -13,7 +13,16 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  rmdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { BANKS, CONTENT_DIR, DATA_DIR, REPO_ROOT, loadPool, recordingsOf } from './model.ts';
@@ -36,7 +45,10 @@ interface Manifest {
 }
 
 function hashOf(say: string): string {
-  return createHash('sha256').update(JSON.stringify({ ...SETTINGS, say })).digest('hex').slice(0, 16);
+  return createHash('sha256')
+    .update(JSON.stringify({ ...SETTINGS, say }))
+    .digest('hex')
+    .slice(0, 16);
 }
 
 function run(cmd: string, args: string[]): Promise<void> {
@@ -45,24 +57,41 @@ function run(cmd: string, args: string[]): Promise<void> {
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed (${code}): ${err}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} failed (${code}): ${err}`)),
+    );
   });
 }
 
 async function record(say: string, file: string, tmp: string): Promise<void> {
   const wav = join(tmp, `${createHash('sha1').update(file).digest('hex')}.wav`);
   await run('espeak-ng', [
-    '-v', SETTINGS.voice,
-    '-s', String(SETTINGS.wordsPerMinute),
-    '-g', String(SETTINGS.wordGap),
-    '-w', wav,
-    '--', say,
+    '-v',
+    SETTINGS.voice,
+    '-s',
+    String(SETTINGS.wordsPerMinute),
+    '-g',
+    String(SETTINGS.wordGap),
+    '-w',
+    wav,
+    '--',
+    say,
   ]);
   mkdirSync(dirname(file), { recursive: true });
   await run('lame', [
-    '--quiet', '--noreplaygain', '-m', 'm', '-q', '2',
-    '--cbr', '-b', String(SETTINGS.kbps), '--resample', String(SETTINGS.kHz),
-    wav, file,
+    '--quiet',
+    '--noreplaygain',
+    '-m',
+    'm',
+    '-q',
+    '2',
+    '--cbr',
+    '-b',
+    String(SETTINGS.kbps),
+    '--resample',
+    String(SETTINGS.kHz),
+    wav,
+    file,
   ]);
   rmSync(wav);
 }
@@ -128,7 +157,9 @@ async function main(): Promise<void> {
     rmSync(tmp, { recursive: true, force: true });
   }
 
-  const sorted = Object.fromEntries(Object.entries(files).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  const sorted = Object.fromEntries(
+    Object.entries(files).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+  );
   writeFileSync(MANIFEST, `${JSON.stringify({ settings: SETTINGS, files: sorted }, null, 2)}\n`);
   const bytes = listFiles(AUDIO_DIR).reduce((n, f) => n + readFileSync(f).length, 0);
   console.log(

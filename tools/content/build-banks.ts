@@ -126,7 +126,9 @@ function questionRecord(
     text: q.text,
     options,
     parameter: q.parameter === null ? null : parameterRecord(pool, q.parameter),
-    translations: [{ id, question_id: id, text: q.text, locale: 'en', created_at: null, updated_at: null }],
+    translations: [
+      { id, question_id: id, text: q.text, locale: 'en', created_at: null, updated_at: null },
+    ],
   };
 }
 
@@ -173,7 +175,10 @@ export function buildBank(pool: Pool): BuiltBank {
   const random = mulberry32(pool.seed);
   const blockRecords = pool.blocks.map((b) => blockQuestions(pool, b));
   const byParameter = new Map(
-    PARAMETERS.map((p) => [p, pool.questions.filter((q) => q.parameter === p).map((q) => nfcQuestion(pool, q))]),
+    PARAMETERS.map((p) => [
+      p,
+      pool.questions.filter((q) => q.parameter === p).map((q) => nfcQuestion(pool, q)),
+    ]),
   );
   const sets: string[] = [];
   const seen = new Set<string>();
@@ -195,7 +200,9 @@ export function buildBank(pool: Pool): BuiltBank {
   }
   const total = blockRecords.flat().length + [...byParameter.values()].flat().length;
   if (used.size !== total) {
-    throw new Error(`${pool.info.slug}: ${total - used.size} pool questions appear in no set; raise target_bytes`);
+    throw new Error(
+      `${pool.info.slug}: ${total - used.size} pool questions appear in no set; raise target_bytes`,
+    );
   }
   return { json: `[${sets.join(',')}]`, sets: sets.length };
 }
@@ -206,7 +213,9 @@ function main(): void {
     const pool = loadPool(info.slug);
     const { json, sets } = buildBank(pool);
     if (json.length < 700_000 || json.length > 1_000_000) {
-      throw new Error(`${info.slug}: ${json.length} bytes, outside 0.7 to 1 MB; adjust target_bytes`);
+      throw new Error(
+        `${info.slug}: ${json.length} bytes, outside 0.7 to 1 MB; adjust target_bytes`,
+      );
     }
     const file = join(DATA_DIR, `${info.slug}.json`);
     writeFileSync(file, json);

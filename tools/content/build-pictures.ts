@@ -18,7 +18,15 @@ import { dirname, join, relative } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import { crc32, decodePng } from './check.ts';
-import { ASSETS_DIR, CONTENT_DIR, DATA_DIR, REPO_ROOT, type Picture, loadPool, picturesOf } from './model.ts';
+import {
+  ASSETS_DIR,
+  CONTENT_DIR,
+  DATA_DIR,
+  REPO_ROOT,
+  type Picture,
+  loadPool,
+  picturesOf,
+} from './model.ts';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const BLUE = '#0847a6';
@@ -38,7 +46,10 @@ interface IconSet {
 }
 
 const iconSet = JSON.parse(
-  readFileSync(join(REPO_ROOT, 'node_modules', '@iconify-json', 'fluent-emoji-flat', 'icons.json'), 'utf8'),
+  readFileSync(
+    join(REPO_ROOT, 'node_modules', '@iconify-json', 'fluent-emoji-flat', 'icons.json'),
+    'utf8',
+  ),
 ) as IconSet;
 
 function icon(name: string): IconData & { width: number; height: number } {
@@ -46,7 +57,11 @@ function icon(name: string): IconData & { width: number; height: number } {
   const alias = iconSet.aliases?.[name];
   const data = own ?? (alias ? iconSet.icons[alias.parent] : undefined);
   if (!data) throw new Error(`no Fluent Emoji icon named ${name}`);
-  return { ...data, width: data.width ?? iconSet.width ?? 32, height: data.height ?? iconSet.height ?? 32 };
+  return {
+    ...data,
+    width: data.width ?? iconSet.width ?? 32,
+    height: data.height ?? iconSet.height ?? 32,
+  };
 }
 
 /** An icon body as a nested SVG; ids get a per-use prefix so that two icons never clash. */
@@ -59,10 +74,15 @@ function placeIcon(name: string, x: number, y: number, size: number, use: string
   return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="0 0 ${data.width} ${data.height}">${body}</svg>`;
 }
 
-const escapeXml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeXml = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** Splits a caption into at most two lines of roughly equal length that fit the width. */
-function wrap(caption: string, fontSize: number, width: number): { lines: string[]; fontSize: number } {
+function wrap(
+  caption: string,
+  fontSize: number,
+  width: number,
+): { lines: string[]; fontSize: number } {
   // DejaVu Sans Bold averages about 0.66 em per character in mixed-case text.
   for (let size = fontSize; size > 8; size--) {
     const fits = (s: string): boolean => s.length * size * 0.66 <= width;
@@ -73,7 +93,8 @@ function wrap(caption: string, fontSize: number, width: number): { lines: string
       const lines = [words.slice(0, k).join(' '), words.slice(k).join(' ')];
       if (lines.every(fits)) {
         const spread = Math.abs((lines[0] ?? '').length - (lines[1] ?? '').length);
-        if (!best || spread < Math.abs((best[0] ?? '').length - (best[1] ?? '').length)) best = lines;
+        if (!best || spread < Math.abs((best[0] ?? '').length - (best[1] ?? '').length))
+          best = lines;
       }
     }
     if (best) return { lines: best, fontSize: size };
@@ -90,17 +111,25 @@ export function pictureSvg(p: Picture): string {
   const iconArea = size - captionHeight - 2 * pad;
   const n = p.icons.length;
   const gap = Math.round(size * 0.03);
-  const iconSize = Math.min(iconArea - 2 * pad, Math.floor((size - 2 * pad - 2 * border - (n - 1) * gap) / n));
+  const iconSize = Math.min(
+    iconArea - 2 * pad,
+    Math.floor((size - 2 * pad - 2 * border - (n - 1) * gap) / n),
+  );
   const rowWidth = n * iconSize + (n - 1) * gap;
   const x0 = Math.round((size - rowWidth) / 2);
   const y0 = Math.round(pad + (iconArea - iconSize) / 2 + border / 2);
-  const icons = p.icons.map((name, i) => placeIcon(name, x0 + i * (iconSize + gap), y0, iconSize, `i${i}_`)).join('');
+  const icons = p.icons
+    .map((name, i) => placeIcon(name, x0 + i * (iconSize + gap), y0, iconSize, `i${i}_`))
+    .join('');
   const { lines, fontSize } = wrap(p.caption, p.large ? 40 : 25, size - 2 * pad - 2 * border);
   const lineHeight = Math.round(fontSize * 1.2);
   const captionTop = size - captionHeight - border;
   const textTop = captionTop + (captionHeight - lineHeight * lines.length) / 2 + fontSize * 0.85;
   const text = lines
-    .map((l, i) => `<tspan x="${size / 2}" y="${Math.round(textTop + i * lineHeight)}">${escapeXml(l)}</tspan>`)
+    .map(
+      (l, i) =>
+        `<tspan x="${size / 2}" y="${Math.round(textTop + i * lineHeight)}">${escapeXml(l)}</tspan>`,
+    )
     .join('');
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">`,
@@ -119,7 +148,12 @@ function render(svg: string): { width: number; height: number; rgba: Buffer; png
     fitTo: { mode: 'original' },
   });
   const img = resvg.render();
-  return { width: img.width, height: img.height, rgba: Buffer.from(img.pixels), png: Buffer.from(img.asPng()) };
+  return {
+    width: img.width,
+    height: img.height,
+    rgba: Buffer.from(img.pixels),
+    png: Buffer.from(img.asPng()),
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -169,7 +203,12 @@ function quantise(counts: Map<number, number>): number[] {
       cut = i + 1;
       if (acc >= total / 2) break;
     }
-    boxes = [...boxes.slice(0, pick), { colours: box.colours.slice(0, cut) }, { colours: box.colours.slice(cut) }, ...boxes.slice(pick + 1)];
+    boxes = [
+      ...boxes.slice(0, pick),
+      { colours: box.colours.slice(0, cut) },
+      { colours: box.colours.slice(cut) },
+      ...boxes.slice(pick + 1),
+    ];
   }
   return boxes.map((b) => {
     const sum = [0, 0, 0];
@@ -244,13 +283,15 @@ export function palettePng(width: number, height: number, rgba: Buffer): Buffer 
 
 function write(file: string, png: Buffer): void {
   const check = decodePng(png);
-  if (typeof check === 'string') throw new Error(`${file}: generated PNG does not decode: ${check}`);
+  if (typeof check === 'string')
+    throw new Error(`${file}: generated PNG does not decode: ${check}`);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);
 }
 
 function main(): void {
-  if (!existsSync(FONT)) throw new Error(`${FONT} is missing: install the Debian package fonts-dejavu-core`);
+  if (!existsSync(FONT))
+    throw new Error(`${FONT} is missing: install the Debian package fonts-dejavu-core`);
   const pictures = picturesOf(loadPool('veltra-micro-pictorial'));
   const imagesDir = join(DATA_DIR, 'images');
   const wanted = new Set(pictures.map((p) => join(DATA_DIR, p.file)));
@@ -268,12 +309,16 @@ function main(): void {
     write(join(DATA_DIR, p.file), png);
     bytes += png.length;
   }
-  console.log(`${pictures.length} pictures, ${(bytes / 1e6).toFixed(2)} MB, in ${relative(REPO_ROOT, imagesDir)}`);
+  console.log(
+    `${pictures.length} pictures, ${(bytes / 1e6).toFixed(2)} MB, in ${relative(REPO_ROOT, imagesDir)}`,
+  );
 
   const logo = render(readFileSync(join(CONTENT_DIR, 'logo.svg'), 'utf8'));
   const logoFile = join(ASSETS_DIR, 'imgs', 'veltra.png');
   write(logoFile, logo.png);
-  console.log(`logo ${logo.width}x${logo.height}, ${logo.png.length} bytes, in ${relative(REPO_ROOT, logoFile)}`);
+  console.log(
+    `logo ${logo.width}x${logo.height}, ${logo.png.length} bytes, in ${relative(REPO_ROOT, logoFile)}`,
+  );
 }
 
 main();

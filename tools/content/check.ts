@@ -60,20 +60,54 @@ const CUTOFFS: Record<Name, [string, number, number]> = {
 };
 
 const QUESTION_FIELDS = [
-  'id', 'type', 'type_id', 'parameter_id', 'forced_question_child_id', 'parent_id', 'organization_id',
-  'created_at', 'updated_at', 'main_parameter', 'text', 'options', 'parameter', 'translations',
+  'id',
+  'type',
+  'type_id',
+  'parameter_id',
+  'forced_question_child_id',
+  'parent_id',
+  'organization_id',
+  'created_at',
+  'updated_at',
+  'main_parameter',
+  'text',
+  'options',
+  'parameter',
+  'translations',
 ];
 const OPTION_FIELDS = [
-  'id', 'value', 'question_id', 'parameter_id', 'linkage', 'created_at', 'updated_at', 'text', 'parameter',
+  'id',
+  'value',
+  'question_id',
+  'parameter_id',
+  'linkage',
+  'created_at',
+  'updated_at',
+  'text',
+  'parameter',
   'translations',
 ];
 const PARAMETER_FIELDS = [
-  'id', 'name', 'organization_id', 'created_at', 'updated_at', 'cut_off', 'fc_cutoff', 'nfc_cutoff',
+  'id',
+  'name',
+  'organization_id',
+  'created_at',
+  'updated_at',
+  'cut_off',
+  'fc_cutoff',
+  'nfc_cutoff',
 ];
 const TYPE_IDS: Record<string, number> = { '4': 1, '5': 1, '1': 2, '2': 3 };
 const VALUES = ['1', '0.75', '0.5', '0.25', '0'];
 const RISING = ['0', '0.25', '0.5', '0.75', '1'];
-const PAIRS: readonly [number, number][] = [[1, 2], [1, 3], [1, 4], [2, 3], [2, 4], [3, 4]];
+const PAIRS: readonly [number, number][] = [
+  [1, 2],
+  [1, 3],
+  [1, 4],
+  [2, 3],
+  [2, 4],
+  [3, 4],
+];
 const LETTERS = ['a', 'b', 'c', 'd'];
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
@@ -158,26 +192,38 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
     throw bankFault(`not valid JSON (${(e as Error).message})`);
   }
   if (serialise(data) !== raw) {
-    throw bankFault('not written in the server layout (no whitespace between tokens, every "/" written "\\/")');
+    throw bankFault(
+      'not written in the server layout (no whitespace between tokens, every "/" written "\\/")',
+    );
   }
   const bytes = Buffer.byteLength(raw);
-  if (bytes < 700_000 || bytes > 1_000_000) throw bankFault(`${bytes} bytes; a built-in bank is 0.7 to 1 MB`);
+  if (bytes < 700_000 || bytes > 1_000_000)
+    throw bankFault(`${bytes} bytes; a built-in bank is 0.7 to 1 MB`);
   const check = validateQuestionBank(data);
   if (!check.ok) throw bankFault(`the app's bank check refuses it: ${check.error}`);
 
   const sets = data as Q[][];
   const expectedParameter = (name: Name): Json => {
     const [cut_off, fc_cutoff, nfc_cutoff] = CUTOFFS[name];
-    return { id: rules.parameterIds[name], name, organization_id: rules.organizationId, cut_off, fc_cutoff, nfc_cutoff };
+    return {
+      id: rules.parameterIds[name],
+      name,
+      organization_id: rules.organizationId,
+      cut_off,
+      fc_cutoff,
+      nfc_cutoff,
+    };
   };
   const parameterFault = (p: unknown): string | null => {
-    if (!sameKeys(p, PARAMETER_FIELDS)) return `parameter record fields are not ${PARAMETER_FIELDS.join(', ')}`;
+    if (!sameKeys(p, PARAMETER_FIELDS))
+      return `parameter record fields are not ${PARAMETER_FIELDS.join(', ')}`;
     const rec = p as Json;
     const name = rec['name'] as Name;
     if (!NAMES.includes(name)) return `unknown parameter ${JSON.stringify(rec['name'])}`;
     const want = expectedParameter(name);
     for (const [k, v] of Object.entries(want)) {
-      if (rec[k] !== v) return `parameter "${name}" has ${k} ${JSON.stringify(rec[k])}, expected ${JSON.stringify(v)}`;
+      if (rec[k] !== v)
+        return `parameter "${name}" has ${k} ${JSON.stringify(rec[k])}, expected ${JSON.stringify(v)}`;
     }
     if (!STAMP.test(String(rec['created_at'])) || !STAMP.test(String(rec['updated_at']))) {
       return `parameter "${name}" time stamps are not "yyyy-MM-dd HH:mm:ss"`;
@@ -225,66 +271,86 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
       // Same id, same content, in every set; one question per narration number.
       const text = serialise(q);
       const earlier = byId.get(q.id);
-      if (earlier && earlier.text !== text) throw fault(q, `differs from the question with this id in set ${earlier.set}`);
+      if (earlier && earlier.text !== text)
+        throw fault(q, `differs from the question with this id in set ${earlier.set}`);
       if (!earlier) byId.set(q.id, { text, set: s });
       const owner = idOfParent.get(q.parent_id);
-      if (owner !== undefined && owner !== q.id) throw fault(q, `shares its parent_id with question id ${owner}`);
+      if (owner !== undefined && owner !== q.id)
+        throw fault(q, `shares its parent_id with question id ${owner}`);
       idOfParent.set(q.parent_id, q.id);
       for (const o of q.options) {
         const otext = serialise(o);
         const seen = optionById.get(o.id);
-        if (seen !== undefined && seen !== otext) throw fault(q, `option id ${o.id} is used for different content`);
+        if (seen !== undefined && seen !== otext)
+          throw fault(q, `option id ${o.id} is used for different content`);
         optionById.set(o.id, otext);
       }
 
       if (!earlier) mediaChecks(q, fault);
     }
 
-    if (blocks.size !== 4) throw new ContentFault(`${slug} set ${s}: ${blocks.size} forced-choice blocks instead of 4`);
+    if (blocks.size !== 4)
+      throw new ContentFault(`${slug} set ${s}: ${blocks.size} forced-choice blocks instead of 4`);
     for (const [start, block] of blocks) blockChecks(start, block, fault, s);
   });
 
   for (const f of nfcFolders) {
-    if (blockFolders.has(f)) throw bankFault(`recordings folder q${f} is used by a block and by another question`);
+    if (blockFolders.has(f))
+      throw bankFault(`recordings folder q${f} is used by a block and by another question`);
   }
   summary.blocks = [...blockFolders].sort((a, b) => a - b);
   summary.questions = [...nfcFolders].sort((a, b) => a - b);
   return summary;
 
   function questionChecks(q: Q, fault: (q: Q, m: string) => ContentFault): void {
-    if (!sameKeys(q, QUESTION_FIELDS)) throw fault(q, `fields are not, in order, ${QUESTION_FIELDS.join(', ')}`);
+    if (!sameKeys(q, QUESTION_FIELDS))
+      throw fault(q, `fields are not, in order, ${QUESTION_FIELDS.join(', ')}`);
     const forced = q.type === '4' || q.type === '5';
     if (TYPE_IDS[q.type] === undefined) throw fault(q, `unknown type ${JSON.stringify(q.type)}`);
-    if (q['type_id'] !== TYPE_IDS[q.type]) throw fault(q, `type_id ${String(q['type_id'])} for type "${q.type}"`);
+    if (q['type_id'] !== TYPE_IDS[q.type])
+      throw fault(q, `type_id ${String(q['type_id'])} for type "${q.type}"`);
     if (q['organization_id'] !== rules.organizationId) throw fault(q, 'wrong organization_id');
-    if (!STAMP.test(String(q['created_at'])) || !STAMP.test(String(q['updated_at']))) throw fault(q, 'bad time stamps');
+    if (!STAMP.test(String(q['created_at'])) || !STAMP.test(String(q['updated_at'])))
+      throw fault(q, 'bad time stamps');
     if (q['main_parameter'] !== null) throw fault(q, 'main_parameter is not null');
     if (q.text.trim() === '') throw fault(q, 'empty text');
     const tr = q['translations'];
-    const wantTr = { id: q.id, question_id: q.id, text: q.text, locale: 'en', created_at: null, updated_at: null };
+    const wantTr = {
+      id: q.id,
+      question_id: q.id,
+      text: q.text,
+      locale: 'en',
+      created_at: null,
+      updated_at: null,
+    };
     if (!Array.isArray(tr) || tr.length !== 1 || serialise(tr[0]) !== serialise(wantTr)) {
       throw fault(q, 'translations are not the one "en" entry with the question text');
     }
     const folder = folderOf(q, rules.nfcOffset);
 
     if (forced) {
-      if (q.parameter !== null || q['parameter_id'] !== null) throw fault(q, 'a forced-choice question has no parameter');
+      if (q.parameter !== null || q['parameter_id'] !== null)
+        throw fault(q, 'a forced-choice question has no parameter');
       const first = q.parent_id % 6 === 1;
-      if ((q.type === '4') !== first) throw fault(q, 'type "4" is exactly the first question of a block (parent_id 6k+1)');
+      if ((q.type === '4') !== first)
+        throw fault(q, 'type "4" is exactly the first question of a block (parent_id 6k+1)');
       const child = q['forced_question_child_id'];
       const want = first ? null : q.parent_id - ((q.parent_id - 1) % 6);
-      if (child !== want) throw fault(q, `forced_question_child_id ${String(child)}, expected ${String(want)}`);
+      if (child !== want)
+        throw fault(q, `forced_question_child_id ${String(child)}, expected ${String(want)}`);
       if (q.options.length !== 2) throw fault(q, `${q.options.length} options instead of 2`);
     } else {
       if (q['forced_question_child_id'] !== null) throw fault(q, 'forced_question_child_id is set');
       const p = parameterFault(q.parameter);
       if (p) throw fault(q, p);
-      if (q['parameter_id'] !== (q.parameter as Json)['id']) throw fault(q, 'parameter_id does not match the parameter');
+      if (q['parameter_id'] !== (q.parameter as Json)['id'])
+        throw fault(q, 'parameter_id does not match the parameter');
       if (folder < 1) throw fault(q, `parent_id gives recordings folder q${folder}`);
       const values = q.options.map((o) => o.value);
       if (q.type === '1') {
         const [min, max] = rules.pictorial ? [3, 4] : [2, 5];
-        if (values.length < min || values.length > max) throw fault(q, `${values.length} options, expected ${min} to ${max}`);
+        if (values.length < min || values.length > max)
+          throw fault(q, `${values.length} options, expected ${min} to ${max}`);
         const odd = values.find((v) => !VALUES.includes(v));
         if (odd !== undefined) throw fault(q, `option value ${JSON.stringify(odd)}`);
       } else {
@@ -297,14 +363,23 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
     }
 
     q.options.forEach((o, i) => {
-      if (!sameKeys(o, OPTION_FIELDS)) throw fault(q, `option ${i}: fields are not, in order, ${OPTION_FIELDS.join(', ')}`);
-      if (o['question_id'] !== q.id) throw fault(q, `option ${i}: question_id ${String(o['question_id'])}`);
+      if (!sameKeys(o, OPTION_FIELDS))
+        throw fault(q, `option ${i}: fields are not, in order, ${OPTION_FIELDS.join(', ')}`);
+      if (o['question_id'] !== q.id)
+        throw fault(q, `option ${i}: question_id ${String(o['question_id'])}`);
       if (o['linkage'] !== null) throw fault(q, `option ${i}: linkage is not null`);
       if (!STAMP.test(String(o['created_at'])) || !STAMP.test(String(o['updated_at']))) {
         throw fault(q, `option ${i}: bad time stamps`);
       }
       const otr = o['translations'];
-      const want = { id: o.id, option_id: o.id, text: o.text, locale: 'en', created_at: null, updated_at: null };
+      const want = {
+        id: o.id,
+        option_id: o.id,
+        text: o.text,
+        locale: 'en',
+        created_at: null,
+        updated_at: null,
+      };
       if (!Array.isArray(otr) || otr.length !== 1 || serialise(otr[0]) !== serialise(want)) {
         throw fault(q, `option ${i}: translations are not the one "en" entry with the option text`);
       }
@@ -313,7 +388,8 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
         if (o.value !== '1') throw fault(q, `option ${i}: a forced-choice option is worth "1"`);
         const p = parameterFault(o.parameter);
         if (p) throw fault(q, `option ${i}: ${p}`);
-        if (o['parameter_id'] !== (o.parameter as Json)['id']) throw fault(q, `option ${i}: parameter_id mismatch`);
+        if (o['parameter_id'] !== (o.parameter as Json)['id'])
+          throw fault(q, `option ${i}: parameter_id mismatch`);
       } else if (o.parameter !== null || o['parameter_id'] !== null) {
         throw fault(q, `option ${i}: options of this kind carry no parameter`);
       }
@@ -324,22 +400,33 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
     }
 
     if (rules.pictorial) {
-      if (q.text !== `images/q${folder}/0.png`) throw fault(q, `text ${JSON.stringify(q.text)}, expected "images/q${folder}/0.png"`);
-      const letters = forced ? (PAIRS[(q.parent_id - 1) % 6] ?? []).map((n) => LETTERS[n - 1]) : LETTERS;
+      if (q.text !== `images/q${folder}/0.png`)
+        throw fault(q, `text ${JSON.stringify(q.text)}, expected "images/q${folder}/0.png"`);
+      const letters = forced
+        ? (PAIRS[(q.parent_id - 1) % 6] ?? []).map((n) => LETTERS[n - 1])
+        : LETTERS;
       q.options.forEach((o, i) => {
         const want = `Images/q${folder}/${letters[i]}.png`;
-        if (o.text !== want) throw fault(q, `option ${i} text ${JSON.stringify(o.text)}, expected "${want}"`);
+        if (o.text !== want)
+          throw fault(q, `option ${i} text ${JSON.stringify(o.text)}, expected "${want}"`);
       });
     } else if (/\.png$/.test(q.text)) {
       throw fault(q, 'a word bank question shows a picture path');
     }
   }
 
-  function blockChecks(start: number, block: Map<number, Q>, fault: (q: Q, m: string) => ContentFault, s: number): void {
+  function blockChecks(
+    start: number,
+    block: Map<number, Q>,
+    fault: (q: Q, m: string) => ContentFault,
+    s: number,
+  ): void {
     const first = block.get(0);
     for (let i = 0; i < 6; i++) {
       if (!block.has(i)) {
-        throw new ContentFault(`${slug} set ${s}: block q${Math.ceil(start / 6)} lacks parent_id ${start + i}`);
+        throw new ContentFault(
+          `${slug} set ${s}: block q${Math.ceil(start / 6)} lacks parent_id ${start + i}`,
+        );
       }
     }
     if (!first) return;
@@ -354,13 +441,17 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
         const content = `${o.text}\u0000${String((o.parameter as Json)['name'])}`;
         const seen = statements.get(n);
         if (seen !== undefined && seen !== content) {
-          throw fault(q, `option ${side} should repeat statement ${n} of its block (text and parameter)`);
+          throw fault(
+            q,
+            `option ${side} should repeat statement ${n} of its block (text and parameter)`,
+          );
         }
         statements.set(n, content);
       });
     }
     const params = new Set([...statements.values()].map((c) => c.split('\u0000')[1]));
-    if (params.size !== 4) throw fault(first, 'the four statements of a block stand for four different parameters');
+    if (params.size !== 4)
+      throw fault(first, 'the four statements of a block stand for four different parameters');
   }
 
   function mediaChecks(q: Q, fault: (q: Q, m: string) => ContentFault): void {
@@ -372,14 +463,20 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
     if (!rules.pictorial) return;
     const shown: [string, { width: number; height: number }][] = [
       [pictureOf(q.text), QUESTION_PICTURE],
-      ...q.options.map((o): [string, { width: number; height: number }] => [pictureOf(o.text), OPTION_PICTURE]),
+      ...q.options.map((o): [string, { width: number; height: number }] => [
+        pictureOf(o.text),
+        OPTION_PICTURE,
+      ]),
     ];
     for (const [path, size] of shown) {
       summary.pictures.add(path);
       const got = media.picture(path);
       if (typeof got === 'string') throw fault(q, `picture ${path}: ${got}`);
       if (got.width !== size.width || got.height !== size.height) {
-        throw fault(q, `picture ${path} is ${got.width}x${got.height}, expected ${size.width}x${size.height}`);
+        throw fault(
+          q,
+          `picture ${path} is ${got.width}x${got.height}, expected ${size.width}x${size.height}`,
+        );
       }
     }
   }
@@ -412,7 +509,13 @@ export function mp3Fault(buf: Uint8Array): string | null {
     const layer = (h >>> 17) & 3; // 1 is layer III
     const rateIndex = (h >>> 10) & 3;
     const bitrateIndex = (h >>> 12) & 15;
-    if (version === 1 || layer !== 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) {
+    if (
+      version === 1 ||
+      layer !== 1 ||
+      bitrateIndex === 0 ||
+      bitrateIndex === 15 ||
+      rateIndex === 3
+    ) {
       return `invalid layer III frame header at byte ${pos}`;
     }
     const mpeg1 = version === 3;
@@ -449,7 +552,8 @@ const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 /** Decodes a non-interlaced PNG far enough to trust it: chunks, CRCs, palette, and the inflated image size. */
 export function decodePng(buf: Uint8Array): { width: number; height: number } | string {
   const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
-  if (b.length < 8 || b.readUInt32BE(0) !== 0x89504e47 || b.readUInt32BE(4) !== 0x0d0a1a0a) return 'no PNG signature';
+  if (b.length < 8 || b.readUInt32BE(0) !== 0x89504e47 || b.readUInt32BE(4) !== 0x0d0a1a0a)
+    return 'no PNG signature';
   let pos = 8;
   let width = 0;
   let height = 0;
@@ -466,7 +570,8 @@ export function decodePng(buf: Uint8Array): { width: number; height: number } | 
     const type = b.toString('latin1', pos + 4, pos + 8);
     if (pos + 12 + length > b.length) return `${type} chunk is cut off`;
     const data = b.subarray(pos + 8, pos + 8 + length);
-    if (crc32(b.subarray(pos + 4, pos + 8 + length)) !== b.readUInt32BE(pos + 8 + length)) return `${type} chunk CRC mismatch`;
+    if (crc32(b.subarray(pos + 4, pos + 8 + length)) !== b.readUInt32BE(pos + 8 + length))
+      return `${type} chunk CRC mismatch`;
     if (first !== (type === 'IHDR')) return 'IHDR is not the first chunk';
     if (type === 'IHDR') {
       if (length !== 13) return 'IHDR has the wrong length';
@@ -518,9 +623,13 @@ export function diskProbe(root: string = SRC_DIR): MediaProbe {
   };
   return {
     audio: (path) =>
-      once(`a:${path}`, () => (existsSync(join(root, path)) ? mp3Fault(readFileSync(join(root, path))) : 'missing')),
+      once(`a:${path}`, () =>
+        existsSync(join(root, path)) ? mp3Fault(readFileSync(join(root, path))) : 'missing',
+      ),
     picture: (path) =>
-      once(`p:${path}`, () => (existsSync(join(root, path)) ? decodePng(readFileSync(join(root, path))) : 'missing')),
+      once(`p:${path}`, () =>
+        existsSync(join(root, path)) ? decodePng(readFileSync(join(root, path))) : 'missing',
+      ),
   };
 }
 
@@ -542,12 +651,18 @@ export function main(): number {
     const pictures = new Set<string>();
     for (const slug of Object.keys(RULES)) {
       const file = join(SRC_DIR, 'assets', 'data', `${slug}.json`);
-      if (!existsSync(file)) throw new ContentFault(`${slug}: ${relative(REPO_ROOT, file)} is missing`);
+      if (!existsSync(file))
+        throw new ContentFault(`${slug}: ${relative(REPO_ROOT, file)} is missing`);
       const s = checkBank(slug, readFileSync(file, 'utf8'), probe);
       // Recordings no question references are left-overs.
       const audioDir = join(SRC_DIR, 'assets', 'data', 'audio', slug);
-      const stray = filesUnder(audioDir).find((f) => !s.recordings.has(relative(SRC_DIR, f).split('\\').join('/')));
-      if (stray) throw new ContentFault(`${slug}: ${relative(REPO_ROOT, stray)} is not referenced by any question`);
+      const stray = filesUnder(audioDir).find(
+        (f) => !s.recordings.has(relative(SRC_DIR, f).split('\\').join('/')),
+      );
+      if (stray)
+        throw new ContentFault(
+          `${slug}: ${relative(REPO_ROOT, stray)} is not referenced by any question`,
+        );
       s.pictures.forEach((p) => pictures.add(p));
       lines.push(
         `${slug}: ${(s.bytes / 1e6).toFixed(3)} MB, ${s.sets} sets, block folders ${range(s.blocks)}, ` +
@@ -558,12 +673,16 @@ export function main(): number {
     const strayPicture = filesUnder(join(SRC_DIR, 'assets', 'data', 'images')).find(
       (f) => f.endsWith('.png') && !pictures.has(relative(SRC_DIR, f).split('\\').join('/')),
     );
-    if (strayPicture) throw new ContentFault(`${relative(REPO_ROOT, strayPicture)} is not shown by any question`);
+    if (strayPicture)
+      throw new ContentFault(`${relative(REPO_ROOT, strayPicture)} is not shown by any question`);
     const logo = probe.picture('assets/imgs/veltra.png');
     if (typeof logo === 'string') throw new ContentFault(`src/assets/imgs/veltra.png: ${logo}`);
     const total = filesUnder(join(SRC_DIR, 'assets')).reduce((n, f) => n + statSync(f).size, 0);
-    if (total > MAX_ASSET_BYTES) throw new ContentFault(`src/assets holds ${(total / 1e6).toFixed(1)} MB, over 40 MB`);
-    lines.push(`logo ${logo.width}x${logo.height}; src/assets in total ${(total / 1e6).toFixed(1)} MB`);
+    if (total > MAX_ASSET_BYTES)
+      throw new ContentFault(`src/assets holds ${(total / 1e6).toFixed(1)} MB, over 40 MB`);
+    lines.push(
+      `logo ${logo.width}x${logo.height}; src/assets in total ${(total / 1e6).toFixed(1)} MB`,
+    );
     console.log(`content check passed\n  ${lines.join('\n  ')}`);
     return 0;
   } catch (e) {

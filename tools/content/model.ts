@@ -80,7 +80,10 @@ export function bankInfo(slug: string): BankInfo {
 }
 
 /** Score cut-offs that travel with every parameter record. */
-export const CUTOFFS: Record<ParameterName, { cut_off: string; fc_cutoff: number; nfc_cutoff: number }> = {
+export const CUTOFFS: Record<
+  ParameterName,
+  { cut_off: string; fc_cutoff: number; nfc_cutoff: number }
+> = {
   Integrity: { cut_off: '5.5', fc_cutoff: 3, nfc_cutoff: 2 },
   Consistency: { cut_off: '4.5', fc_cutoff: 2, nfc_cutoff: 2 },
   'Risk Taking': { cut_off: '4.5', fc_cutoff: 2, nfc_cutoff: 2 },
@@ -184,19 +187,27 @@ function str(v: unknown, where: string): string {
 }
 
 function num(v: unknown, where: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) fail(where, 'expected a whole number');
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
+    fail(where, 'expected a whole number');
   return v;
 }
 
 function param(v: unknown, where: string): ParameterName {
-  if (!PARAMETERS.includes(v as ParameterName)) fail(where, `unknown parameter ${JSON.stringify(v)}`);
+  if (!PARAMETERS.includes(v as ParameterName))
+    fail(where, `unknown parameter ${JSON.stringify(v)}`);
   return v as ParameterName;
 }
 
 let iconNames: Set<string> | undefined;
 function knownIcons(): Set<string> {
   if (!iconNames) {
-    const path = join(REPO_ROOT, 'node_modules', '@iconify-json', 'fluent-emoji-flat', 'icons.json');
+    const path = join(
+      REPO_ROOT,
+      'node_modules',
+      '@iconify-json',
+      'fluent-emoji-flat',
+      'icons.json',
+    );
     const set = JSON.parse(readFileSync(path, 'utf8')) as { icons: Raw; aliases?: Raw };
     iconNames = new Set([...Object.keys(set.icons), ...Object.keys(set.aliases ?? {})]);
   }
@@ -238,13 +249,16 @@ function readBlock(raw: unknown, k: number, info: BankInfo): Block {
     const w = `${where}.statements[${i}]`;
     return {
       parameter: param(so['parameter'], `${w}.parameter`),
-      element: info.pictorial ? pictureElement(so, w, folder, LETTERS[i] ?? '?') : wordElement(so, w),
+      element: info.pictorial
+        ? pictureElement(so, w, folder, LETTERS[i] ?? '?')
+        : wordElement(so, w),
     };
   });
   if (statements.length !== 4) fail(where, 'a block has exactly four statements');
   const seen = new Set(statements.map((s) => s.parameter));
   if (seen.size !== 4) fail(where, 'the four statements stand for the four different parameters');
-  if (new Set(statements.map((s) => s.element.text)).size !== 4) fail(where, 'statements must differ');
+  if (new Set(statements.map((s) => s.element.text)).size !== 4)
+    fail(where, 'statements must differ');
   return { folder, firstParentId: 6 * k + 1, situation, statements };
 }
 
@@ -262,11 +276,17 @@ function readQuestion(raw: unknown, k: number, info: BankInfo, firstParentId: nu
   if (kind === '2') {
     if (info.pictorial) fail(where, 'the picture bank has no scale questions');
     const labels = SCALES[str(o['scale'], `${where}.scale`)];
-    if (!labels) fail(where, `unknown scale ${String(o['scale'])}; known: ${Object.keys(SCALES).join(', ')}`);
+    if (!labels)
+      fail(where, `unknown scale ${String(o['scale'])}; known: ${Object.keys(SCALES).join(', ')}`);
     const direction = o['direction'];
-    if (direction !== 'rising' && direction !== 'falling') fail(where, 'direction is "rising" or "falling"');
-    const values = direction === 'rising' ? [...SCALE_VALUES_RISING] : [...SCALE_VALUES_RISING].reverse();
-    options = labels.map((label, i) => ({ value: values[i] ?? '0', element: { text: label, say: label } }));
+    if (direction !== 'rising' && direction !== 'falling')
+      fail(where, 'direction is "rising" or "falling"');
+    const values =
+      direction === 'rising' ? [...SCALE_VALUES_RISING] : [...SCALE_VALUES_RISING].reverse();
+    options = labels.map((label, i) => ({
+      value: values[i] ?? '0',
+      element: { text: label, say: label },
+    }));
   } else {
     options = list(o['options'], `${where}.options`).map((r, i) => {
       const w = `${where}.options[${i}]`;
@@ -277,13 +297,17 @@ function readQuestion(raw: unknown, k: number, info: BankInfo, firstParentId: nu
       }
       return {
         value,
-        element: info.pictorial ? pictureElement(ro, w, folder, LETTERS[i] ?? '?') : wordElement(ro, w),
+        element: info.pictorial
+          ? pictureElement(ro, w, folder, LETTERS[i] ?? '?')
+          : wordElement(ro, w),
       };
     });
     const [min, max] = info.pictorial ? [3, 4] : [2, 5];
     if (options.length < min || options.length > max) fail(where, `needs ${min} to ${max} options`);
-    if (new Set(options.map((p) => p.element.text)).size !== options.length) fail(where, 'options must differ');
-    if (new Set(options.map((p) => p.value)).size < 2) fail(where, 'options must not all score the same');
+    if (new Set(options.map((p) => p.element.text)).size !== options.length)
+      fail(where, 'options must differ');
+    if (new Set(options.map((p) => p.value)).size < 2)
+      fail(where, 'options must not all score the same');
   }
   return { parentId, folder, parameter, type: kind, stem, options };
 }
@@ -297,14 +321,19 @@ export function loadPool(slug: string): Pool {
     const targetBytes = num(doc['target_bytes'], 'target_bytes');
     const firstParentId = num(doc['first_question_parent_id'], 'first_question_parent_id');
     const blocks = list(doc['blocks'], 'blocks').map((b, k) => readBlock(b, k, info));
-    if (firstParentId <= 6 * blocks.length) fail('first_question_parent_id', 'must come after the last block');
-    const questions = list(doc['questions'], 'questions').map((q, k) => readQuestion(q, k, info, firstParentId));
+    if (firstParentId <= 6 * blocks.length)
+      fail('first_question_parent_id', 'must come after the last block');
+    const questions = list(doc['questions'], 'questions').map((q, k) =>
+      readQuestion(q, k, info, firstParentId),
+    );
     // Block folders are 1..blocks; question folders must not land on one of them.
     for (const q of questions) {
-      if (q.folder <= blocks.length) fail(`parent_id ${q.parentId}`, `folder q${q.folder} is a block folder`);
+      if (q.folder <= blocks.length)
+        fail(`parent_id ${q.parentId}`, `folder q${q.folder} is a block folder`);
     }
     for (const p of PARAMETERS) {
-      if (questions.filter((q) => q.parameter === p).length < 6) fail('questions', `fewer than 6 for ${p}`);
+      if (questions.filter((q) => q.parameter === p).length < 6)
+        fail('questions', `fewer than 6 for ${p}`);
     }
     return { info, seed, targetBytes, blocks, questions };
   } catch (e) {
@@ -318,11 +347,15 @@ export function recordingsOf(pool: Pool): Recording[] {
   const out: Recording[] = [];
   for (const b of pool.blocks) {
     out.push({ path: `q${b.folder}/q.mp3`, say: b.situation.say });
-    b.statements.forEach((s, i) => out.push({ path: `q${b.folder}/${i + 1}.mp3`, say: s.element.say }));
+    b.statements.forEach((s, i) =>
+      out.push({ path: `q${b.folder}/${i + 1}.mp3`, say: s.element.say }),
+    );
   }
   for (const q of pool.questions) {
     out.push({ path: `q${q.folder}/q.mp3`, say: q.stem.say });
-    q.options.forEach((o, i) => out.push({ path: `q${q.folder}/${i + 1}.mp3`, say: o.element.say }));
+    q.options.forEach((o, i) =>
+      out.push({ path: `q${q.folder}/${i + 1}.mp3`, say: o.element.say }),
+    );
   }
   return out;
 }
