@@ -16,6 +16,7 @@ if (!findChromium()) {
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
+  ['types', 'npx', ['tsc', '-p', 'tsconfig.spec.json']],
   ['format', 'npx', ['prettier', '--check', 'src/**/*.{ts,html,scss}', 'e2e/**/*.ts']],
   ['content', 'npm', ['run', '--silent', 'content:check'], () => existsSync('tools/content/check.ts')],
   ['unit', 'npx', ['vitest', 'run', '--project', 'unit']],
