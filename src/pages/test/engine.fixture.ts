@@ -118,6 +118,8 @@ export interface HarnessOptions {
   random?: number[];
   stored?: Record<string, unknown>;
   files?: FakeLocalFiles;
+  /** The camera refuses to start. */
+  cameraRefuses?: boolean;
 }
 
 export function makeHarness(options: HarnessOptions = {}) {
@@ -130,6 +132,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     files.putText('data', `${params.test_type}.json`, asText(options.downloaded));
   }
   const camera = new FakeCameraPreview();
+  camera.refuseStart = options.cameraRefuses ?? false;
   const audio = new FakeNativeAudio();
   const timers = new TestTimers();
   const random = new SequenceRandom(options.random ?? [0, 0.3, 0.7, 0.1, 0.9, 0.5]);
