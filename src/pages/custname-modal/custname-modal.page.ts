@@ -1,18 +1,82 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { arrowBack } from 'ionicons/icons';
 import { PageBase } from '../../app/page-lifecycle';
+import { Navigation } from '../../app/navigation';
+import { BackButton } from '../../platform/back-button';
+import { CustnameForm, ERROR_LINES, FieldKey } from './custname-form';
 
+interface FieldView {
+  key: FieldKey;
+  label: string;
+  numeric: boolean;
+  value: () => string | undefined;
+}
+
+/** The customer details form, opened as a modal by the dashboard. */
 @Component({
   selector: 'app-custname-modal',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Start Test</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content data-testid="page-custname-modal"></ion-content>
-  `,
+  templateUrl: './custname-modal.page.html',
+  styleUrl: './custname-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
 })
-export class CustnameModalPage extends PageBase {}
+export class CustnameModalPage extends PageBase {
+  private readonly nav = inject(Navigation);
+  private readonly backButton = inject(BackButton);
+
+  readonly form = new CustnameForm();
+  readonly errors = ERROR_LINES;
+  readonly arrowBack = arrowBack;
+
+  readonly fields: FieldView[] = [
+    { key: 'name', label: 'Customer Name', numeric: false, value: () => this.form.customer_name },
+    { key: 'bvn', label: 'BVN Number', numeric: true, value: () => this.form.bvn_number },
+    {
+      key: 'location',
+      label: 'Customer Branch Location',
+      numeric: false,
+      value: () => this.form.location,
+    },
+    { key: 'loan_amount', label: 'Loan Amount', numeric: true, value: () => this.form.loan_amount },
+  ];
+
+  constructor() {
+    super();
+    this.backButtonPressed();
+  }
+
+  /** Every change of a field's text. */
+  validate(key: FieldKey, text: string): void {
+    this.form.validate(key, text);
+  }
+
+  onInput(key: FieldKey, event: Event): void {
+    const detail = (event as CustomEvent<{ value?: string | null }>).detail;
+    this.validate(key, detail.value ?? '');
+  }
+
+  submit(): void {
+    const result = this.form.submit();
+    if (result) void this.nav.dismiss(result);
+  }
+
+  /** The header back arrow: no value, so the dashboard does nothing. */
+  close(): void {
+    void this.nav.dismiss('');
+  }
+
+  /** A new dashboard as root; the form closes without a value on the way. */
+  backButtonPressed(): void {
+    this.backButton.install(() => void this.nav.setRoot('HomePage'));
+  }
+}
