@@ -1,0 +1,88 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The Android path, with the two plugins replaced by files in a Map. The
+// file-transfer rejection has the shape the plugin's Kotlin code sends: a
+// code, a message, and `data` holding the URL as `source` and the status.
+const device = vi.hoisted(() => ({
+  files: new Map<string, string>(),
+  downloads: [] as unknown[],
+  answer: null as null | { body: string } | { code: string; httpStatus?: number },
+}));
+const URI_PREFIX = 'file:///data/user/0/app/files/';
+
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA', External: 'EXTERNAL' },
+  Encoding: { UTF8: 'utf8' },
+  Filesystem: {
+    async getUri({ path }: { path: string }) {
+      return { uri: URI_PREFIX + path };
+    },
+    async stat({ path }: { path: string }) {
+      if (!device.files.has(path)) throw new Error('does not exist');
+      return { type: 'file' };
+    },
+    async deleteFile({ path }: { path: string }) {
+      if (!device.files.delete(path)) throw new Error('does not exist');
+    },
+    async rename({ from, to }: { from: string; to: string }) {
+      device.files.set(to, device.files.get(from)!);
+      device.files.delete(from);
+    },
+  },
+}));
+
+vi.mock('@capacitor/file-transfer', () => ({
+  FileTransfer: {
+    async downloadFile(options: { url: string; path: string }) {
+      device.downloads.push(options);
+      const answer = device.answer!;
+      if ('body' in answer) {
+        device.files.set(options.path.slice(URI_PREFIX.length), answer.body);
+        return { path: options.path };
+      }
+      const error = new Error(`Failed for ${options.url}`) as Error & Record<string, unknown>;
+      error['code'] = answer.code;
+      error['data'] = { source: options.url, target: options.path, httpStatus: answer.httpStatus };
+      throw error;
+    },
+  },
+}));
+
+const { CapacitorFileDownload } = await import('./capacitor-file-download');
+const TOKEN = 'secret-token-42';
+const QUESTIONS_URL = `https://lender.example/api/questions/veltra-sme?api_token=${TOKEN}`;
+
+describe('CapacitorFileDownload on Android', () => {
+  beforeEach(() => {
+    device.files.clear();
+    device.downloads.length = 0;
+    device.files.set('temp.json', '{"old":true}');
+  });
+
+  it('downloads next to the target with the bare URL, then replaces the target', async () => {
+    device.answer = { body: '{"new":true}' };
+    await new CapacitorFileDownload(true).download(QUESTIONS_URL, 'data', 'temp.json');
+    expect(device.downloads).toEqual([{ url: QUESTIONS_URL, path: `${URI_PREFIX}temp.json.part` }]);
+    expect([...device.files]).toEqual([['temp.json', '{"new":true}']]);
+  });
+
+  it.each([
+    [
+      'an HTTP error status',
+      { code: 'OS-PLUG-FLTR-0010', httpStatus: 404 },
+      'OS-PLUG-FLTR-0010 HTTP 404',
+    ],
+    ['no connection', { code: 'OS-PLUG-FLTR-0008' }, 'OS-PLUG-FLTR-0008'],
+  ])('on %s fails without the URL and keeps the old file', async (_, answer, message) => {
+    device.answer = answer;
+    const failure = await new CapacitorFileDownload(true)
+      .download(QUESTIONS_URL, 'data', 'temp.json')
+      .then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+    expect(failure?.message).toBe(`download failed: ${message}`);
+    expect(JSON.stringify(failure)).not.toContain(TOKEN);
+    expect([...device.files]).toEqual([['temp.json', '{"old":true}']]);
+  });
+});
