@@ -408,7 +408,7 @@ describe('leaving the test screen', () => {
 });
 
 it('the engine imports no framework', async () => {
-  // Loaded by name: the unit tests run in Node, the spec types know no Node modules.
+  // Loaded by name: the tests run in Node, but their type setup has no Node modules.
   const fsModule: string = 'node:fs';
   const { readFileSync } = (await import(fsModule)) as {
     readFileSync(url: URL, encoding: 'utf8'): string;
