@@ -1,0 +1,96 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { KeyValueStore } from '../platform/key-value-store';
+
+/** How long a request may wait for its answer before it counts as failed. */
+export const HTTP_TIMEOUT_MS = new InjectionToken<number>('HTTP_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => 30_000,
+});
+
+/** A reply with a success status and a body that read as JSON. */
+export interface HttpReply {
+  status: number;
+  headers: HttpHeaders;
+  /** The body, parsed. */
+  body: unknown;
+}
+
+export type RequestFailureKind = 'store' | 'connection' | 'timeout' | 'status' | 'not-json';
+
+/**
+ * Why a request failed. The message names the kind and the status only:
+ * never the URL, a header or the body, so it is safe for the debug log.
+ */
+export class RequestFailure extends Error {
+  constructor(
+    readonly kind: RequestFailureKind,
+    readonly status?: number,
+  ) {
+    super(`request failed: ${kind}` + (status === undefined ? '' : ` (HTTP ${status})`));
+    this.name = 'RequestFailure';
+  }
+}
+
+/** The bearer token of a stored officer record, or "" without one. */
+export function tokenOf(user: unknown): string {
+  const token = (user as { api_token?: unknown } | null)?.api_token;
+  return typeof token === 'string' ? token : '';
+}
+
+/**
+ * POST with the signed-in officer's bearer token and a JSON accept header.
+ * The store is read anew for every request, so a login is felt by the very
+ * next request and a logout by the one after it.
+ */
+@Injectable({ providedIn: 'root' })
+export class HttpClientProvider {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KeyValueStore);
+  private readonly timeoutMs = inject(HTTP_TIMEOUT_MS);
+
+  async post(url: string, body: object): Promise<HttpReply> {
+    let user: unknown;
+    try {
+      user = await this.store.get('user');
+    } catch {
+      throw new RequestFailure('store');
+    }
+    const headers = new HttpHeaders({
+      Authorization: 'Bearer ' + tokenOf(user),
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    });
+    let text: string | null;
+    let status: number;
+    let replyHeaders: HttpHeaders;
+    try {
+      // Text, parsed here: a 200 whose body is not JSON must fail, not pass as a string.
+      const response = await firstValueFrom(
+        this.http
+          .post(url, JSON.stringify(body), { headers, observe: 'response', responseType: 'text' })
+          .pipe(timeout({ first: this.timeoutMs })),
+      );
+      ({ body: text, status, headers: replyHeaders } = response);
+    } catch (error) {
+      throw failureOf(error);
+    }
+    if (status < 200 || status > 299) throw new RequestFailure('status', status);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text ?? '');
+    } catch {
+      throw new RequestFailure('not-json', status);
+    }
+    return { status, headers: replyHeaders, body: parsed };
+  }
+}
+
+function failureOf(error: unknown): RequestFailure {
+  if (error instanceof TimeoutError) return new RequestFailure('timeout');
+  if (error instanceof HttpErrorResponse && error.status !== 0) {
+    return new RequestFailure('status', error.status);
+  }
+  return new RequestFailure('connection');
+}
