@@ -12,9 +12,9 @@ import {
   originMatcher,
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
-import { dummyPasswordHash, sha256Hex, verifyPassword } from './passwords.ts';
+import { dummyPasswordHash, verifyPassword } from './passwords.ts';
 import { Store, type Officer } from './store.ts';
-import { canonicalJson, syncBodyProblem, type SyncBody } from './sync-body.ts';
+import { canonicalSha256, syncBodyProblem, type SyncBody } from './sync-body.ts';
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. Default: env VELTRA_DB, else server/data/veltra.db. */
@@ -53,6 +53,8 @@ const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 declare module 'fastify' {
   interface FastifyRequest {
     officer?: Officer;
+    /** The JSON body as received, kept so that a result is stored exactly as the app sent it. */
+    rawJson?: Buffer;
   }
 }
 
@@ -80,7 +82,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const bankDir = options.bankDir ?? DEFAULT_BANK_DIR;
   const corsOrigins = options.corsOrigins ?? corsOriginsFromEnv(process.env.VELTRA_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS;
-  const store = new Store(options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH);
+  const store = new Store(options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH, { background: true });
   const limiter = new LoginLimiter({ ...DEFAULT_RATE_LIMIT, ...options.rateLimit }, options.now);
 
   const log = options.log ?? {};
@@ -99,6 +101,12 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
               req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
             },
           },
+  });
+
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    req.rawJson = body as Buffer;
+    parseJson(req, (body as Buffer).toString('utf8'), done);
   });
 
   const allowed = originMatcher(corsOrigins);
@@ -186,8 +194,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
       customerName: body.customer_name,
       bvnNumber: body.bvn_number,
       dateOfTest: body.date_of_test,
-      bodyJson: JSON.stringify(body),
-      bodySha256: sha256Hex(canonicalJson(body)),
+      body: req.rawJson ?? Buffer.from(JSON.stringify(body)),
+      bodySha256: canonicalSha256(body),
     });
     return { message: saved ? 'Test synced successfully' : 'Test already synced' };
   });
@@ -213,7 +221,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     store,
     async close() {
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

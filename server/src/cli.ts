@@ -98,7 +98,7 @@ async function addOfficer(args: string[]): Promise<void> {
     console.log(`Added the officer "${officer.username}" (${officer.name}), id ${officer.id}.`);
     if (generated) console.log(`Password: ${password} (shown only this once)`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -123,14 +123,14 @@ function resultTable(results: StoredResult[]): string {
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
-function listResults(args: string[]): void {
+async function listResults(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { json: { type: 'boolean' }, db: { type: 'string' } } });
   const store = new Store(dbPathOf(values));
   try {
     const results = store.listResults();
     console.log(values.json ? JSON.stringify(results, null, 2) : resultTable(results));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -147,7 +147,7 @@ async function importBank(args: string[]): Promise<void> {
     const bank = store.importBank(slug, bytes);
     console.log(`Imported the ${slug} bank (${bytes.length} bytes, sha256 ${bank.sha256}); it is served from now on.`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Checkpointer } from './checkpointer.ts';
 import { hashPassword, newApiToken, sha256Hex } from './passwords.ts';
 
 export interface Officer {
@@ -33,7 +34,8 @@ export interface NewResult {
   customerName: string;
   bvnNumber: string;
   dateOfTest: string;
-  bodyJson: string;
+  /** The JSON text as received, stored byte for byte. */
+  body: Buffer;
   bodySha256: string;
 }
 
@@ -68,7 +70,7 @@ const MIGRATIONS: string[] = [
      bvn_number TEXT NOT NULL,
      date_of_test TEXT NOT NULL,
      body_sha256 TEXT NOT NULL,
-     body TEXT NOT NULL,
+     body BLOB NOT NULL,
      received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
      UNIQUE (officer_id, body_sha256)
    );
@@ -85,13 +87,26 @@ const MIGRATIONS: string[] = [
 export class Store {
   readonly db: Database.Database;
   private readonly stmts;
+  private readonly checkpointer?: Checkpointer;
 
-  constructor(dbPath: string) {
-    if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  /** With `background` the WAL is checkpointed by a thread of its own (for the server; the CLI needs none). */
+  constructor(dbPath: string, options: { background?: boolean } = {}) {
+    const inMemory = dbPath === ':memory:';
+    if (!inMemory) mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
+    // Results carry photos of some hundred KB; large pages keep their overflow chains short.
+    // Takes effect only on a new, empty database file.
+    this.db.pragma('page_size = 65536');
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL stays consistent after a crash; only the last commits may be lost on power loss.
     this.db.pragma('synchronous = NORMAL');
+    if (options.background && !inMemory) {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(dbPath, () => {
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      });
+    }
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
@@ -114,10 +129,10 @@ export class Store {
         `INSERT INTO results (officer_id, cif_number, cef_number, slug, customer_name, bvn_number,
                               date_of_test, body_sha256, body)
          VALUES (@officerId, @cifNumber, @cefNumber, @slug, @customerName, @bvnNumber,
-                 @dateOfTest, @bodySha256, @bodyJson)
+                 @dateOfTest, @bodySha256, @body)
          ON CONFLICT (officer_id, body_sha256) DO NOTHING`,
       ),
-      listResults: this.db.prepare<[], Omit<StoredResult, 'result'> & { body: string }>(
+      listResults: this.db.prepare<[], Omit<StoredResult, 'result'> & { body: Buffer }>(
         `SELECT r.id, r.officer_id, o.username AS officer_username, r.cif_number, r.cef_number,
                 r.slug, r.customer_name, r.bvn_number, r.date_of_test, r.received_at,
                 r.body_sha256, r.body
@@ -149,7 +164,8 @@ export class Store {
     });
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    await this.checkpointer?.stop();
     this.db.close();
   }
 
@@ -193,7 +209,7 @@ export class Store {
   listResults(): StoredResult[] {
     return this.stmts.listResults.all().map(({ body, ...row }) => ({
       ...row,
-      result: JSON.parse(body) as Record<string, unknown>,
+      result: JSON.parse(body.toString('utf8')) as Record<string, unknown>,
     }));
   }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { isTestType, TEST_TYPES } from './banks.ts';
 
 export interface SyncBody {
@@ -70,15 +71,34 @@ export function syncBodyProblem(body: unknown): string | undefined {
   return undefined;
 }
 
-/** JSON with object keys sorted at every level, so that equal records give equal text. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (isObject(value)) {
-    const keys = Object.keys(value).sort();
-    return `{${keys
-      .filter((k) => value[k] !== undefined)
-      .map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value);
+/**
+ * SHA-256 of a JSON value that ignores the order of object keys and the layout of the text,
+ * so that a record sent twice is recognised. Texts enter the hash with their length instead
+ * of being escaped, which keeps a photo of some hundred KB cheap to hash.
+ */
+export function canonicalSha256(value: unknown): string {
+  const hash = createHash('sha256');
+  const feed = (v: unknown): void => {
+    if (typeof v === 'string') {
+      hash.update(`s${v.length}:`);
+      hash.update(v);
+    } else if (Array.isArray(v)) {
+      hash.update(`[${v.length}:`);
+      v.forEach(feed);
+    } else if (isObject(v)) {
+      const keys = Object.keys(v)
+        .filter((k) => v[k] !== undefined)
+        .sort();
+      hash.update(`{${keys.length}:`);
+      for (const k of keys) {
+        feed(k);
+        feed(v[k]);
+      }
+    } else {
+      // numbers, booleans and null: their JSON text is short and unambiguous
+      hash.update(`${JSON.stringify(v)};`);
+    }
+  };
+  feed(value);
+  return hash.digest('hex');
 }

@@ -49,6 +49,14 @@ describe('POST /api/sync', () => {
     assert.deepEqual(stored.result, body);
   });
 
+  it('keeps the body byte for byte as the app sent it', async () => {
+    const text = JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá \u00e9' }), null, 2);
+    assert.equal((await sync(text)).status, 200);
+    const row = server.store.db.prepare('SELECT body FROM results ORDER BY id DESC LIMIT 1').get() as { body: Buffer };
+    assert.equal(row.body.toString('utf8'), text);
+    assert.equal(server.store.listResults().at(-1)!.customer_name, 'Ọlá Àdìsá é');
+  });
+
   it('recognises a repeated sync, even with its keys in another order, and stores it once', async () => {
     const body = syncBody({ customer_name: 'Tunde' });
     assert.deepEqual(await (await sync(body)).json(), { message: 'Test synced successfully' });
