@@ -16,6 +16,19 @@ export default defineConfig({
         },
       },
       {
+        // Known up front, so that Vite does not discover them mid-run and reload the page.
+        optimizeDeps: {
+          include: [
+            '@capacitor/core',
+            '@capacitor/filesystem',
+            '@capacitor/file-transfer',
+            '@capacitor/status-bar',
+            '@capacitor/splash-screen',
+            '@capacitor-community/camera-preview',
+            '@capacitor-community/native-audio',
+            '@ionic/storage',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.spec.ts'],

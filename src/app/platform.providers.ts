@@ -1,16 +1,21 @@
 import { Provider } from '@angular/core';
 import { BackButton } from '../platform/back-button';
-import { CameraPreviewService, FakeCameraPreview } from '../platform/camera-preview';
+import { CameraPreviewService } from '../platform/camera-preview';
+import { CapacitorCameraPreview } from '../platform/capacitor-camera-preview';
+import { CapacitorFileDownload } from '../platform/capacitor-file-download';
+import { CapacitorLocalFiles } from '../platform/capacitor-local-files';
+import { platformNativeAudio } from '../platform/capacitor-native-audio';
+import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
 import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
-import { FakeFileDownload, FileDownload } from '../platform/file-download';
+import { FileDownload } from '../platform/file-download';
 import { IonicFeedback } from '../platform/ionic-feedback';
 import { IonicKeyValueStore } from '../platform/ionic-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
-import { FakeLocalFiles, LocalFiles } from '../platform/local-files';
-import { FakeNativeAudio, NativeAudio } from '../platform/native-audio';
+import { LocalFiles } from '../platform/local-files';
+import { NativeAudio } from '../platform/native-audio';
 import { MathRandom, RandomSource } from '../platform/random';
-import { FakeSystemUi, SystemUi } from '../platform/system-ui';
+import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from './navigation';
@@ -24,9 +29,10 @@ export const platformProviders: Provider[] = [
   { provide: Timers, useFactory: () => new BrowserTimers() },
   { provide: RandomSource, useFactory: () => new MathRandom() },
   { provide: Today, useFactory: () => new SystemToday() },
-  { provide: SystemUi, useFactory: () => new FakeSystemUi() },
-  { provide: LocalFiles, useFactory: () => new FakeLocalFiles() },
-  { provide: FileDownload, useFactory: () => new FakeFileDownload(new FakeLocalFiles()) },
-  { provide: CameraPreviewService, useFactory: () => new FakeCameraPreview() },
-  { provide: NativeAudio, useFactory: () => new FakeNativeAudio() },
+  { provide: SystemUi, useFactory: () => new CapacitorSystemUi() },
+  { provide: LocalFiles, useFactory: () => new CapacitorLocalFiles() },
+  { provide: FileDownload, useFactory: () => new CapacitorFileDownload() },
+  { provide: CameraPreviewService, useFactory: () => new CapacitorCameraPreview() },
+  // The plugin on Android; on the web an adapter of our own that reports missing files and the end.
+  { provide: NativeAudio, useFactory: platformNativeAudio },
 ];
