@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
+import { tokenOf } from './api-token';
 
 /** How long a request may wait for its answer before it counts as failed. */
 export const HTTP_TIMEOUT_MS = new InjectionToken<number>('HTTP_TIMEOUT_MS', {
@@ -31,12 +32,6 @@ export class RequestFailure extends Error {
     super(`request failed: ${kind}` + (status === undefined ? '' : ` (HTTP ${status})`));
     this.name = 'RequestFailure';
   }
-}
-
-/** The bearer token of a stored officer record, or "" without one. */
-export function tokenOf(user: unknown): string {
-  const token = (user as { api_token?: unknown } | null)?.api_token;
-  return typeof token === 'string' ? token : '';
 }
 
 /**

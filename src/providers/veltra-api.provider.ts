@@ -3,7 +3,7 @@ import { LocalFiles } from '../platform/local-files';
 import { BankSource, createBankSource } from '../pages/test/question-bank';
 import { AppConstants } from './app-constants';
 import { HttpClientProvider } from './http-client.provider';
-import { questionsUrl } from './questions-url';
+import { questionsUrl } from './api-token';
 
 /** The login reply: `message` is the officer record when `success` is true, else a text. */
 export interface LoginReply {
