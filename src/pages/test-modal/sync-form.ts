@@ -1,0 +1,82 @@
+/**
+ * The sync form's rules, free of any framework: the two numbers (unset
+ * until their first change), one flag per field, the change check of one
+ * field, the submission, and the payload and removal around a send.
+ */
+
+/** Keys that the fields pass to `validate`, in form order. */
+export type SyncFieldKey = 'cif_number' | 'cef_number';
+
+export const SYNC_ERROR_LINES: Record<SyncFieldKey, string> = {
+  cif_number: 'Please Enter CIF number',
+  cef_number: 'Please Enter CEF number.',
+};
+
+/** The two numbers of an acceptable submission, as typed. */
+export interface SyncNumbers {
+  cif_number: string;
+  cef_number: string;
+}
+
+export class SyncForm {
+  cif_number: string | undefined;
+  cef_number: string | undefined;
+
+  cif_number_validation = false;
+  cef_number_validation = false;
+
+  flag(key: SyncFieldKey): boolean {
+    return key === 'cif_number' ? this.cif_number_validation : this.cef_number_validation;
+  }
+
+  /** A change of one field: takes the new text, then re-checks that field alone. */
+  validate(key: SyncFieldKey, text: string): void {
+    if (key === 'cif_number') {
+      this.cif_number = text;
+      this.cif_number_validation = text === '';
+    } else {
+      this.cef_number = text;
+      this.cef_number_validation = text === '';
+    }
+  }
+
+  /**
+   * One press of "Submit": the numbers when both are acceptable, otherwise
+   * null after flagging both fields (neither touched) or the first failing
+   * one. Never clears a flag. No trimming: spaces are a number.
+   */
+  submit(): SyncNumbers | null {
+    const { cif_number, cef_number } = this;
+    if (cif_number === undefined && cef_number === undefined) {
+      this.cif_number_validation = true;
+      this.cef_number_validation = true;
+      return null;
+    }
+    if (cif_number === undefined || cif_number === '') {
+      this.cif_number_validation = true;
+      return null;
+    }
+    if (cef_number === undefined || cef_number === '') {
+      this.cef_number_validation = true;
+      return null;
+    }
+    return { cif_number, cef_number };
+  }
+}
+
+/** The body of the sync request: the record as stored, plus the two numbers. */
+export function syncPayload(record: object, numbers: SyncNumbers): Record<string, unknown> {
+  return { ...record, username: numbers.cif_number, cef_number: numbers.cef_number };
+}
+
+/**
+ * The stored list without the sent record: the first entry equal to it
+ * (compared as JSON), or null when no entry is, so that nothing is written.
+ */
+export function withoutSent(stored: unknown, sent: unknown): unknown[] | null {
+  if (!Array.isArray(stored)) return null;
+  const wanted = JSON.stringify(sent);
+  const at = stored.findIndex((record) => JSON.stringify(record) === wanted);
+  if (at < 0) return null;
+  return [...stored.slice(0, at), ...stored.slice(at + 1)];
+}
