@@ -27,6 +27,11 @@ export default defineConfig({
             '@capacitor-community/camera-preview',
             '@capacitor-community/native-audio',
             '@ionic/storage',
+            '@angular/compiler',
+            '@angular/core',
+            '@ionic/angular',
+            '@ionic/core/components',
+            '@ionic/core/components/ion-app.js',
           ],
         },
         test: {

@@ -108,7 +108,11 @@ export function pageParams(): NavParamsMap {
  */
 @Injectable()
 export class IonicBackButton extends BackButton {
-  private readonly platform = inject(Platform);
+  // The platform is passed in directly only by tests that drive the toolkit without Angular.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
+  constructor(private readonly platform: Platform = inject(Platform)) {
+    super();
+  }
 
   install(handler: () => void): void {
     this.platform.backButton.subscribeWithPriority(0, () => handler());
