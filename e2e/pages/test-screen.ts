@@ -1,0 +1,105 @@
+import { Locator, Page, expect } from '@playwright/test';
+import { Shell } from './shell';
+
+/** The test screen. */
+export class TestScreen {
+  readonly shell: Shell;
+  constructor(readonly page: Page) {
+    this.shell = new Shell(page);
+  }
+
+  get root(): Locator {
+    return this.shell.current('TestPage');
+  }
+
+  get title(): Locator {
+    return this.root.getByTestId('test-title');
+  }
+
+  get clock(): Locator {
+    return this.root.getByTestId('test-clock');
+  }
+
+  get counter(): Locator {
+    return this.root.getByTestId('test-counter');
+  }
+
+  get questionArea(): Locator {
+    return this.root.getByTestId('question-area');
+  }
+
+  /** The elements that answer: option boxes (text layout) or option pictures (picture layout). */
+  get options(): Locator {
+    return this.root.getByTestId(/^option-\d+$/);
+  }
+
+  option(i: number): Locator {
+    return this.root.getByTestId(`option-${i}`);
+  }
+
+  optionSpeaker(i: number): Locator {
+    return this.root.getByTestId(`option-speaker-${i}`);
+  }
+
+  get questionSpeaker(): Locator {
+    return this.root.getByTestId('question-speaker');
+  }
+
+  get overlay(): Locator {
+    return this.page.locator('ion-loading');
+  }
+
+  get completion(): Locator {
+    return this.root.getByTestId('test-complete');
+  }
+
+  async expectShown(): Promise<void> {
+    await this.shell.expectOn('TestPage');
+  }
+
+  /** Waits for a question with its clock running; returns the question's id. */
+  async waitForQuestion(): Promise<number> {
+    await expect(this.questionArea).toHaveAttribute('data-question-id', /^\d+$/);
+    await expect(this.clock).toHaveText(/^\s*\d\d:\d\d\s*$/);
+    await expect(this.overlay).toHaveCount(0);
+    return Number(await this.questionArea.getAttribute('data-question-id'));
+  }
+
+  /**
+   * Answers the current question with its option at `i` and waits until the
+   * between-questions overlay has gone. Returns the id and counter text of
+   * the question answered.
+   */
+  async answer(i = 0): Promise<{ id: number; counter: string }> {
+    const id = await this.waitForQuestion();
+    const counter = (await this.counter.innerText()).trim();
+    await this.option(i).click();
+    await expect(this.overlay).toHaveCount(0);
+    return { id, counter };
+  }
+
+  // ---- the exit prompt ----
+
+  get prompt(): Locator {
+    return this.page.locator('ion-alert');
+  }
+
+  async expectPrompt(): Promise<void> {
+    await expect(this.prompt.locator('.alert-title')).toHaveText('Exit Test');
+    await expect(this.prompt.locator('.alert-message')).toHaveText('Do you want to exit the test?');
+    await expect(this.prompt.locator('button')).toHaveText(['Yes', 'No']);
+  }
+
+  async answerPrompt(button: 'Yes' | 'No'): Promise<void> {
+    await this.prompt.locator('button', { hasText: button }).click();
+    await expect(this.prompt).toHaveCount(0);
+  }
+
+  async back(): Promise<void> {
+    await this.root.getByTestId('test-back').click();
+  }
+
+  async gotoDashboard(): Promise<void> {
+    await this.root.getByTestId('goto-dashboard').click();
+  }
+}

@@ -1,0 +1,197 @@
+import { readFileSync } from 'node:fs';
+import { Page } from '@playwright/test';
+import { CustnameForm, Details } from './pages/custname-form';
+import { HomeScreen, TestTypeSlug } from './pages/home';
+import { InstructionsScreen } from './pages/instructions';
+import { TestScreen } from './pages/test-screen';
+import { App, expect, test } from './support/app';
+
+const SIGNED_IN = { user: { api_token: 't' } };
+const DETAILS: Details = {
+  customer_name: 'Ada Obi',
+  bvn_number: '12345',
+  location: 'Ikeja',
+  loan_amount: '5000',
+};
+
+interface StoredAnswer {
+  question_id: number;
+  option_id: number | null;
+}
+interface StoredRecord extends Record<string, unknown> {
+  answers: StoredAnswer[];
+}
+
+/** Dashboard → form → instructions → test screen; resolves once the first question shows. */
+async function startTest(
+  app: App,
+  page: Page,
+  slug: TestTypeSlug,
+  details = DETAILS,
+  store: Record<string, unknown> = SIGNED_IN,
+): Promise<TestScreen> {
+  await app.open(store);
+  await new HomeScreen(page).choose(slug);
+  const form = new CustnameForm(page);
+  await form.fill(details);
+  await form.submit();
+  await new InstructionsScreen(page).continue();
+  const screen = new TestScreen(page);
+  await screen.expectShown();
+  await screen.waitForQuestion();
+  return screen;
+}
+
+const counters = (from: number, to: number, of: number) =>
+  Array.from({ length: to - from + 1 }, (_, k) => `${from + k}/${of}`);
+
+test('a word test answered to the end stores every answer of the questions shown, details untouched', async ({
+  app,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const spaced: Details = {
+    customer_name: '  Ada  Obi ',
+    bvn_number: ' 12 3',
+    location: '   ',
+    loan_amount: ' 5 000 ',
+  };
+  const screen = await startTest(app, page, 'veltra-micro', spaced);
+  await expect(screen.root.locator('.question-text')).not.toBeEmpty();
+  await expect(screen.options.first()).toHaveJSProperty('tagName', 'BUTTON');
+
+  const shown: number[] = [];
+  const seen: string[] = [];
+  const titles: string[] = [];
+  for (let k = 0; k < 29; k++) {
+    titles.push((await screen.title.innerText()).trim());
+    const { id, counter } = await screen.answer(k % 2);
+    shown.push(id);
+    seen.push(counter);
+  }
+  expect(seen).toEqual([...counters(1, 24, 24), ...counters(1, 5, 5)]);
+  expect(titles).toEqual([...Array(24).fill('Section One'), ...Array(5).fill('Section Two')]);
+  await expect(screen.completion.getByRole('heading')).toHaveText('Test completed');
+  await expect(screen.clock).toHaveCount(0);
+
+  const [record] = await app.waitForStoreValue<StoredRecord[]>('test');
+  expect(record.answers.map((a) => a.question_id)).toEqual(shown);
+  expect(record.answers.every((a) => a.option_id !== null)).toBe(true);
+  expect(record).toMatchObject({ ...spaced, slug: 'veltra-micro' });
+});
+
+const PICTURE_BANK = JSON.parse(
+  readFileSync('src/assets/data/veltra-micro-pictorial.json', 'utf8'),
+) as { id: number; text: string; options: { text: string }[] }[][];
+const pictureQuestion = (id: number) =>
+  PICTURE_BANK.flat().find((q) => q.id === id) as (typeof PICTURE_BANK)[0][0];
+
+test('the picture test shows the lower-cased pictures and only a picture answers', async ({
+  app,
+  page,
+}) => {
+  const screen = await startTest(app, page, 'veltra-micro-pictorial');
+  const id = await screen.waitForQuestion();
+  const question = pictureQuestion(id);
+  const expected = [question.text, ...question.options.map((o) => o.text)].map(
+    (text) => 'assets/data/' + text.toLowerCase() + '.png',
+  );
+  // The options' "Images/" prefix reaches the "images" folder only through the lower-casing.
+  expect(question.options[0].text).toMatch(/^Images\//);
+  expect(expected[1]).toMatch(/^assets\/data\/images\/q\d+\/[a-d]\.png\.png$/);
+  const pictures = screen.root.locator('.question-area img');
+  await expect(pictures).toHaveCount(expected.length);
+  for (let k = 0; k < expected.length; k++) {
+    await expect(pictures.nth(k)).toHaveAttribute('src', expected[k]);
+    // Loaded, not broken.
+    await expect
+      .poll(() => pictures.nth(k).evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+  }
+
+  // Neither the speaker nor the empty part of the cell answers; the speaker marks its cell.
+  await screen.optionSpeaker(1).click();
+  await expect(screen.root.getByTestId('option-cell-1')).toHaveClass(/audio_playing/);
+  await expect(screen.root.getByTestId('option-cell-1')).toHaveCSS(
+    'background-color',
+    'rgb(231, 138, 70)',
+  );
+  await screen.root.getByTestId('option-cell-0').click({ position: { x: 2, y: 2 } });
+  await screen.root.getByTestId('question-picture').click();
+  await page.waitForTimeout(500);
+  await expect(screen.counter).toHaveText('1/24');
+  await expect(screen.questionArea).toHaveAttribute('data-question-id', String(id));
+
+  await screen.answer(0);
+  await expect(screen.counter).toHaveText('2/24');
+  await expect(screen.root.locator('.audio_playing')).toHaveCount(0);
+});
+
+test('section one running out after ten answers goes from 11/24 to 1/5', async ({ app, page }) => {
+  await page.clock.install();
+  const screen = await startTest(app, page, 'veltra-sme');
+  for (let k = 0; k < 10; k++) await screen.answer(0);
+  await expect(screen.counter).toHaveText('11/24');
+  await page.clock.runFor('09:00');
+  await expect(screen.counter).toHaveText('1/5');
+  await expect(screen.title).toHaveText('Section Two');
+  await expect(screen.clock).toHaveText(/^\s*0[0-2]:\d\d\s*$/);
+});
+
+test('the exit prompt: "No" keeps the run and its clock, "Yes" ends on the dashboard storing nothing', async ({
+  app,
+  page,
+}) => {
+  const earlier = [{ customer_name: 'Earlier', slug: 'veltra-sme' }];
+  const screen = await startTest(app, page, 'veltra-sme', DETAILS, { ...SIGNED_IN, test: earlier });
+  await screen.answer(0);
+
+  await screen.back();
+  await screen.expectPrompt();
+  const clockBefore = await screen.clock.innerText();
+  await screen.answerPrompt('No');
+  await screen.shell.expectStack('InstructionsPage', 'TestPage');
+  await expect(screen.counter).toHaveText('2/24');
+  await expect(screen.clock).not.toHaveText(clockBefore);
+
+  // The hardware back button runs the instructions' handler, which meets the guard.
+  await app.pressBack();
+  await screen.expectPrompt();
+  await screen.answerPrompt('Yes');
+  const home = new HomeScreen(page);
+  await home.expectShown();
+  await home.shell.expectStack('HomePage');
+  await page.waitForTimeout(500);
+  expect(await app.storeValue('test')).toEqual(earlier);
+  expect(await app.exitRequests()).toBe(0);
+});
+
+const DEPARTURES: { name: string; leave: (screen: TestScreen, app: App) => Promise<void> }[] = [
+  { name: 'the back arrow', leave: (screen) => screen.back() },
+  { name: 'the hardware back button', leave: (_screen, app) => app.pressBack() },
+  { name: '"Go To Dashboard"', leave: (screen) => screen.gotoDashboard() },
+];
+
+test.describe('after completion', () => {
+  for (const { name, leave } of DEPARTURES) {
+    test(`${name} reaches the dashboard without a prompt`, async ({ app, page }) => {
+      await page.clock.install();
+      const screen = await startTest(app, page, 'veltra-micro');
+      // Both sections run out: the run completes without answers.
+      await page.clock.runFor('09:01');
+      await expect(screen.counter).toHaveText('1/5');
+      await page.clock.runFor('03:01');
+      await expect(screen.completion).toBeVisible();
+      const [record] = await app.waitForStoreValue<StoredRecord[]>('test');
+      expect(record.answers).toHaveLength(29);
+
+      await leave(screen, app);
+      const home = new HomeScreen(page);
+      await home.shell.expectStack('HomePage');
+      await expect(screen.prompt).toHaveCount(0);
+      // A dashboard created now has the handler in force: the button leaves the app.
+      await app.pressBack();
+      await expect.poll(() => app.exitRequests()).toBe(1);
+    });
+  }
+});
