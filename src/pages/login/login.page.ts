@@ -1,18 +1,73 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback, LoadingHandle } from '../../platform/feedback';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { VeltraApiProvider } from '../../providers/veltra-api.provider';
 
+/** The sign-in form: a member appears only once its field has been edited. */
+export interface LoginObject {
+  username?: string;
+  password?: string;
+}
+
+/** The officer's sign-in screen. */
 @Component({
   selector: 'app-login',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Login</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content data-testid="page-login"></ion-content>
-  `,
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
 })
-export class LoginPage extends PageBase {}
+export class LoginPage extends PageBase {
+  private readonly api = inject(VeltraApiProvider);
+  private readonly nav = inject(Navigation);
+  private readonly store = inject(KeyValueStore);
+  private readonly feedback = inject(Feedback);
+  private readonly log = inject(DebugLog);
+
+  login_object: LoginObject = {};
+
+  onInput(key: keyof LoginObject, event: Event): void {
+    const detail = (event as CustomEvent<{ value?: string | null }>).detail;
+    this.login_object[key] = detail.value ?? '';
+  }
+
+  login(): void {
+    const loading = this.presentLoading();
+    // The texts as they stand, untrimmed; untouched fields stay absent.
+    this.api.login({ ...this.login_object }).then(
+      async (reply) => {
+        await close(loading);
+        if (reply.success === true) {
+          void this.nav.setRoot('HomePage');
+          this.store
+            .set('user', reply.message)
+            .catch((error: unknown) => this.log.log('storing the officer record failed', error));
+          return;
+        }
+        this.showAlert(typeof reply.message === 'string' ? reply.message : '');
+      },
+      async (error: unknown) => {
+        // The failure names its kind and status only, never the request or the reply.
+        this.log.log('sign-in request failed', error);
+        await close(loading);
+        this.showAlert('Network error!');
+      },
+    );
+  }
+
+  showAlert(text: string): void {
+    void this.feedback.alert({ header: 'Login!', subHeader: text, buttons: [{ text: 'OK' }] });
+  }
+
+  presentLoading(): Promise<LoadingHandle> {
+    return this.feedback.loading('Please wait...');
+  }
+}
+
+async function close(loading: Promise<LoadingHandle>): Promise<void> {
+  await loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
+}
