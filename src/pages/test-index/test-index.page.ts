@@ -1,18 +1,127 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, InjectionToken, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { sync } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback, LoadingHandle } from '../../platform/feedback';
+import { FileDownload } from '../../platform/file-download';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { LocalFiles } from '../../platform/local-files';
+import { Today } from '../../platform/today';
+import { AppConstants } from '../../providers/app-constants';
+import { TestType } from '../test/question-bank';
+import { BankRefresh, RefreshGuard } from './bank-refresh';
 
+/** One guard for the whole app: it outlives every list page. */
+export const REFRESH_GUARD = new InjectionToken<RefreshGuard>('REFRESH_GUARD', {
+  providedIn: 'root',
+  factory: () => new RefreshGuard(),
+});
+
+/** The members of a stored result that the list shows. */
+export interface StoredResult {
+  customer_name?: string;
+  bvn_number?: string;
+  slug?: string;
+  [key: string]: unknown;
+}
+
+/** The offline results list; opening it also refreshes the question banks. */
 @Component({
   selector: 'app-test-index',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Sync Offline Data</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content data-testid="page-test-index"></ion-content>
-  `,
+  templateUrl: './test-index.page.html',
+  styleUrl: './test-index.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonButton,
+    IonIcon,
+  ],
 })
-export class TestIndexPage extends PageBase {}
+export class TestIndexPage extends PageBase {
+  private readonly nav = inject(Navigation);
+  private readonly store = inject(KeyValueStore);
+  private readonly feedback = inject(Feedback);
+  private readonly log = inject(DebugLog);
+  private readonly refresh = new BankRefresh({
+    store: this.store,
+    download: inject(FileDownload),
+    files: inject(LocalFiles),
+    log: this.log,
+    today: inject(Today),
+    guard: inject(REFRESH_GUARD),
+    baseUrl: AppConstants.BASE_URL,
+  });
+
+  readonly syncIcon = sync;
+  /** The stored list as last read; the cards show it. */
+  readonly localAns = signal<StoredResult[]>([]);
+
+  override onPageLoaded(): void {
+    void this.getTestData();
+    void this.getUser();
+  }
+
+  /** Reads "test" under the loading overlay, which goes away in every case. */
+  async getTestData(): Promise<void> {
+    const loading = this.presentLoader();
+    try {
+      const list = await this.store.get('test');
+      if (Array.isArray(list)) this.localAns.set(list as StoredResult[]);
+    } catch (error) {
+      this.log.log('reading the stored results failed', error);
+    } finally {
+      await loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
+    }
+  }
+
+  presentLoader(): Promise<LoadingHandle> {
+    return this.feedback.loading('Loading Please Wait...');
+  }
+
+  /** Opens the sync form for one record; the list is read again however it closes. */
+  openModal(name: string, index: number): void {
+    this.log.log(`opening the sync form for ${name}`);
+    void this.nav.modal('TestModalPage', { param: this.localAns()[index], index }, () => {
+      void this.getTestData();
+    });
+  }
+
+  /** Starts the bank refresh, or decides not to; the list never waits for it. */
+  getUser(): Promise<void> {
+    return this.refresh.getUser();
+  }
+
+  downloadJson(slug: TestType): Promise<void> {
+    return this.refresh.downloadJson(slug);
+  }
+
+  removeFile(name: string): Promise<void> {
+    return this.refresh.removeFile(name);
+  }
+
+  moveFile(name: string): Promise<void> {
+    return this.refresh.moveFile(name);
+  }
+
+  initial(name: string | undefined): string {
+    return Array.from(name ?? '')[0] ?? '';
+  }
+}

@@ -1,18 +1,152 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { arrowBack } from 'ionicons/icons';
+import { Navigation, pageParams } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { BackButton } from '../../platform/back-button';
+import { DebugLog } from '../../platform/debug-log';
+import { Feedback, LoadingHandle } from '../../platform/feedback';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { VeltraApiProvider } from '../../providers/veltra-api.provider';
+import { SYNC_ERROR_LINES, SyncFieldKey, SyncForm, syncPayload, withoutSent } from './sync-form';
 
+/** The sync form: sends one stored result with the applicant's CIF and CEF numbers. */
 @Component({
   selector: 'app-test-modal',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>CIF Number</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content data-testid="page-test-modal"></ion-content>
-  `,
+  templateUrl: './test-modal.page.html',
+  styleUrl: './test-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
 })
-export class TestModalPage extends PageBase {}
+export class TestModalPage extends PageBase {
+  private readonly nav = inject(Navigation);
+  private readonly backButton = inject(BackButton);
+  private readonly store = inject(KeyValueStore);
+  private readonly api = inject(VeltraApiProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly log = inject(DebugLog);
+  private gone = false;
+
+  /** The record to send, as the list page holds it, and its index there. */
+  readonly param: object;
+  readonly index: number;
+  /** The form's own copy of the stored list. */
+  localAns: unknown[] = [];
+
+  readonly form = new SyncForm();
+  readonly errors = SYNC_ERROR_LINES;
+  readonly arrowBack = arrowBack;
+  readonly fields: { key: SyncFieldKey; label: string }[] = [
+    { key: 'cif_number', label: 'Enter CIF Number' },
+    { key: 'cef_number', label: 'CEF Number' },
+  ];
+
+  constructor() {
+    super();
+    const params = pageParams();
+    this.param = (params['param'] ?? {}) as object;
+    this.index = params['index'] as number;
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
+    this.backButtonPressed();
+  }
+
+  override onPageLoaded(): void {
+    void this.getTestData();
+  }
+
+  async getTestData(): Promise<void> {
+    try {
+      const list = await this.store.get('test');
+      if (Array.isArray(list)) this.localAns = list;
+    } catch (error) {
+      this.log.log('sync form: reading the stored results failed', error);
+    }
+  }
+
+  /** Every change of a field's text. */
+  validate(key: SyncFieldKey, text: string): void {
+    this.form.validate(key, text);
+  }
+
+  onInput(key: SyncFieldKey, event: Event): void {
+    const detail = (event as CustomEvent<{ value?: string | null }>).detail;
+    this.validate(key, detail.value ?? '');
+  }
+
+  submit(): void {
+    const numbers = this.form.submit();
+    if (!numbers) return;
+    const loading = this.presentLoader();
+    this.api.sendTest(syncPayload(this.param, numbers)).then(
+      async (reply) => {
+        // The write is started before the form goes, so the list's re-read sees it.
+        await this.removeFromLocalStorage();
+        await close(loading);
+        void this.presentToast(typeof reply.message === 'string' ? reply.message : '');
+        // Left by the back button meanwhile: another modal may be on top now.
+        if (!this.gone) void this.nav.dismiss();
+      },
+      async (error: unknown) => {
+        this.log.log('sync request failed', error);
+        await close(loading);
+        void this.presentToast('error');
+      },
+    );
+  }
+
+  /**
+   * Takes the sent record out of the list as stored now (not the copy read
+   * when the form loaded, which may be empty or stale). Resolves once the
+   * write has been started; its outcome goes to the debug log.
+   */
+  async removeFromLocalStorage(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.store.get('test');
+    } catch (error) {
+      this.log.log('sync form: reading the stored results before the removal failed', error);
+      return;
+    }
+    const shortened = withoutSent(stored, this.param);
+    if (shortened === null) {
+      this.log.log('sync form: the sent result is no longer stored; nothing written');
+      return;
+    }
+    this.localAns = shortened;
+    this.store.set('test', shortened).then(
+      () => this.log.log('sync form: the sent result was removed from the phone'),
+      (error: unknown) => this.log.log('sync form: writing the shortened list failed', error),
+    );
+  }
+
+  presentLoader(): Promise<LoadingHandle> {
+    return this.feedback.loading('Loading Please Wait...');
+  }
+
+  presentToast(text: string): Promise<void> {
+    return this.feedback.toast(text);
+  }
+
+  /** The header back arrow: nothing is sent. */
+  close(): void {
+    void this.nav.dismiss();
+  }
+
+  /** A new dashboard as root; the form closes without a value on the way. */
+  backButtonPressed(): void {
+    this.backButton.install(() => void this.nav.setRoot('HomePage'));
+  }
+}
+
+async function close(loading: Promise<LoadingHandle>): Promise<void> {
+  await loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
+}
