@@ -13,13 +13,22 @@ export class App {
     return url;
   }
 
-  /** Opens the app; `store` is written before the app reads it. */
-  async open(store?: Record<string, unknown>): Promise<void> {
+  /**
+   * Opens the app; `store` is written before the app reads it, and so are
+   * `dataFiles` (name to text) in the web Filesystem's data directory.
+   */
+  async open(store?: Record<string, unknown>, dataFiles?: Record<string, string>): Promise<void> {
+    if (store || dataFiles) await this.page.goto(this.url + '/blank.html');
     if (store) {
-      await this.page.goto(this.url + '/blank.html');
       await this.page.evaluate(seedStore, { db: STORE_DB, table: STORE_TABLE, values: store });
     }
+    if (dataFiles) await this.page.evaluate(seedDataFiles, dataFiles);
     await this.page.goto(this.url + '/');
+  }
+
+  /** The text of a file in the data directory of the web Filesystem, or null. */
+  async dataFile(name: string): Promise<string | null> {
+    return this.page.evaluate(readDataFile, name);
   }
 
   async restart(): Promise<void> {
@@ -106,6 +115,60 @@ function readStore(args: { db: string; table: string; key: string }) {
       get.onerror = () => reject(get.error);
     };
   });
+}
+
+// The web Filesystem of @capacitor/filesystem: IndexedDB "Disc", one entry per path.
+async function seedDataFiles(files: Record<string, string>): Promise<void> {
+  const disc = { db: 'Disc', version: 1, store: 'FileStorage', data: '/DATA' } as const;
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(disc.db, disc.version);
+    open.onupgradeneeded = () => {
+      const store = open.result.createObjectStore(disc.store, { keyPath: 'path' });
+      store.createIndex('by_folder', 'folder');
+    };
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => resolve(open.result);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(disc.store, 'readwrite');
+    const now = Date.now();
+    for (const [name, content] of Object.entries(files)) {
+      tx.objectStore(disc.store).put({
+        path: `${disc.data}/${name}`,
+        folder: disc.data,
+        type: 'file',
+        size: content.length,
+        ctime: now,
+        mtime: now,
+        content,
+      });
+    }
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+async function readDataFile(name: string): Promise<string | null> {
+  const disc = { db: 'Disc', store: 'FileStorage', data: '/DATA' } as const;
+  // Opening a database that does not exist would create it without the plugin's store.
+  if (!(await indexedDB.databases()).some((d) => d.name === disc.db)) return null;
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(disc.db);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => resolve(open.result);
+  });
+  try {
+    if (!db.objectStoreNames.contains(disc.store)) return null;
+    const entry = await new Promise<{ content?: string } | undefined>((resolve, reject) => {
+      const get = db.transaction(disc.store).objectStore(disc.store).get(`${disc.data}/${name}`);
+      get.onsuccess = () => resolve(get.result as { content?: string } | undefined);
+      get.onerror = () => reject(get.error);
+    });
+    return entry === undefined ? null : (entry.content ?? '');
+  } finally {
+    db.close();
+  }
 }
 
 export const test = base.extend<{ app: App }>({

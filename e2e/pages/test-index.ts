@@ -1,0 +1,46 @@
+import { Locator, Page, expect } from '@playwright/test';
+import { Shell } from './shell';
+
+/** The offline results list, "Sync Offline Data". */
+export class TestIndexScreen {
+  readonly shell: Shell;
+  constructor(readonly page: Page) {
+    this.shell = new Shell(page);
+  }
+
+  get root(): Locator {
+    return this.shell.current('TestIndexPage');
+  }
+
+  get cards(): Locator {
+    return this.root.getByTestId('result-card');
+  }
+
+  get overlay(): Locator {
+    return this.page.locator('ion-loading');
+  }
+
+  async expectShown(): Promise<void> {
+    await this.shell.expectOn('TestIndexPage');
+    await expect(this.root.locator('ion-title')).toHaveText('Sync Offline Data');
+  }
+
+  /** Waits for the "Loading Please Wait..." overlay to come and go. */
+  async expectLoaded(): Promise<void> {
+    await expect(this.overlay).toHaveCount(0);
+  }
+
+  /** The customer names of the cards, as their text stands. */
+  async names(): Promise<string[]> {
+    return this.cards.getByTestId('result-name').allTextContents();
+  }
+
+  async sync(index: number): Promise<void> {
+    await this.cards.nth(index).getByTestId('result-sync').click();
+    await expect(this.page.getByTestId('page-test-modal')).toBeVisible();
+  }
+
+  async back(): Promise<void> {
+    await this.root.getByTestId('test-index-back').click();
+  }
+}
