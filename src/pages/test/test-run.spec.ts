@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeFeedback } from '../../platform/feedback';
 import { makeHarness, makeSet, settle, type Harness } from './engine.fixture';
 import type { ResultRecord } from './test-run';
 
@@ -182,27 +183,32 @@ describe('answers', () => {
 
 describe('section clock paths', () => {
   // Answers come 400 ms apart: section one's 24 answers after 9 ticks, section two's 5 after 2.
+  // The last answer pauses the clock; at the time-out it has already stopped at zero.
   it.each([
-    ['answer', 'answer', 9, 2, 11],
-    ['answer', 'clock', 9, 180, 189],
-    ['clock', 'answer', 540, 2, 542],
-    ['clock', 'clock', 540, 180, 720],
-  ])('section one by %s, section two by %s: %s + %s = %s', async (one, two, fc, nfc, total) => {
-    const h = makeHarness();
-    await h.start();
-    if (one === 'answer') await h.answer(24);
-    else await h.advance(540_000 + 400);
-    if (two === 'answer') await h.answer(5);
-    else await h.advance(180_000);
-    const [record] = stored(h);
-    expect(record).toMatchObject({ fc_time_taken: fc, nfc_time_taken: nfc, time_taken: total });
-    expect(record.answers).toHaveLength(29);
-    const remaining = h.run.remainingTime;
-    const shown = h.run.displayTime;
-    await h.advance(5000);
-    expect(h.run.remainingTime).toBe(remaining);
-    expect(h.run.displayTime).toBe(shown);
-  });
+    ['answer', 'answer', 9, 2, 11, false],
+    ['answer', 'clock', 9, 180, 189, true],
+    ['clock', 'answer', 540, 2, 542, false],
+    ['clock', 'clock', 540, 180, 720, true],
+  ])(
+    'section one by %s, section two by %s: %s + %s = %s',
+    async (one, two, fc, nfc, total, runTimer) => {
+      const h = makeHarness();
+      await h.start();
+      if (one === 'answer') await h.answer(24);
+      else await h.advance(540_000 + 400);
+      if (two === 'answer') await h.answer(5);
+      else await h.advance(180_000);
+      const [record] = stored(h);
+      expect(record).toMatchObject({ fc_time_taken: fc, nfc_time_taken: nfc, time_taken: total });
+      expect(h.run.runTimer).toBe(runTimer);
+      expect(record.answers).toHaveLength(29);
+      const remaining = h.run.remainingTime;
+      const shown = h.run.displayTime;
+      await h.advance(5000);
+      expect(h.run.remainingTime).toBe(remaining);
+      expect(h.run.displayTime).toBe(shown);
+    },
+  );
 
   it('section one running out with ten answers records fourteen without an option, then counts section two', async () => {
     const h = makeHarness();
@@ -276,6 +282,16 @@ describe('stored result list', () => {
     await second.answerAtOnce(29);
     expect(stored(second)).toEqual([first.run.results, second.run.results]);
     expect(second.run.localAns).toEqual(stored(second));
+  });
+
+  it('the finish appends the record to localAns at once, before the store answers', async () => {
+    const h = makeHarness({ stored: { test: [earlier] } });
+    await h.start();
+    await h.answerAtOnce(28);
+    h.tap();
+    expect(h.run.localAns).toEqual([earlier, h.run.results]);
+    await settle();
+    expect(h.run.localAns).toEqual(stored(h));
   });
 
   it('appends to the list as stored at the finish, not as read at the start', async () => {
@@ -395,15 +411,64 @@ describe('leaving the test screen', () => {
     expect(h.dashboards).toBe(2);
   });
 
-  it('a bank that arrives after the page was left starts nothing', async () => {
+  it.each([
+    ['a downloaded bank', [makeSet()]],
+    ['no downloaded bank', undefined],
+  ])(
+    '%s that arrives after the page was left starts nothing, not even the second read',
+    async (_name, downloaded) => {
+      const h = makeHarness({ downloaded });
+      await settle();
+      h.run.onPageLoaded();
+      h.run.confirmExit();
+      await settle();
+      expect(h.run.fc_que).toEqual([]);
+      expect(h.timers.pendingCount).toBe(0);
+      expect(h.feedback.overlays).toEqual(['Loading Please Wait...']);
+      expect(h.feedback.openOverlays).toBe(0);
+    },
+  );
+});
+
+describe('feedback that cannot be shown', () => {
+  const fail = () => Promise.reject(new Error('not shown'));
+  it.each([
+    [
+      'the between-questions overlay',
+      async (h: Harness) => {
+        h.feedback.loading = fail;
+        h.tap();
+      },
+      /overlay failed/,
+    ],
+    [
+      'the toast at the end of section one',
+      async (h: Harness) => {
+        h.feedback.toast = fail;
+        await h.answerAtOnce(24);
+      },
+      /toast failed/,
+    ],
+    [
+      'the exit prompt',
+      async (h: Harness) => {
+        h.feedback.alert = fail;
+        expect(h.run.canLeavePage()).toBe(false);
+      },
+      /exit prompt failed/,
+    ],
+  ])('%s: logged, never left unhandled, and the run goes on', async (_name, act, logged) => {
     const h = makeHarness();
+    await h.start();
+    await act(h);
     await settle();
-    h.run.onPageLoaded();
-    h.run.confirmExit();
-    await settle();
-    expect(h.run.fc_que).toEqual([]);
-    expect(h.timers.pendingCount).toBe(0);
-    expect(h.feedback.openOverlays).toBe(0);
+    await h.advance(400);
+    expect(h.log.text).toMatch(logged);
+    expect(h.run.tapsBlocked).toBe(false);
+    const answered = h.run.ans.length;
+    h.feedback.loading = FakeFeedback.prototype.loading.bind(h.feedback);
+    await h.answer();
+    expect(h.run.ans).toHaveLength(answered + 1);
   });
 });
 
