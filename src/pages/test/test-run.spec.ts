@@ -432,6 +432,21 @@ describe('leaving the test screen', () => {
 
 describe('feedback that cannot be shown', () => {
   const fail = () => Promise.reject(new Error('not shown'));
+
+  it.each([
+    ['the downloaded copy', [makeSet(5000)]],
+    ['the built-in copy', undefined],
+  ])(
+    'a loading overlay that cannot be shown is logged and %s still starts the run',
+    async (_name, downloaded) => {
+      const h = makeHarness({ downloaded });
+      h.feedback.loading = fail;
+      await h.start();
+      expect(h.log.text).toMatch(/loading overlay failed/);
+      expect(h.run.fc_que).toHaveLength(24);
+      expect(h.run.displayTime).toBe('09:00');
+    },
+  );
   it.each([
     [
       'the between-questions overlay',
