@@ -16,7 +16,6 @@ async function markDashboard(home: HomeScreen): Promise<void> {
  * navigation, which the router ignores: no new dashboard, no new handler.
  * Expected to fail until the shell makes that root a new page.
  */
-const SAME_PAGE_ROOT_REUSED = 'setRoot of the page shown reuses it instead of creating a new one';
 
 async function expectNewDashboard(home: HomeScreen): Promise<void> {
   await home.shell.expectStack('HomePage');
@@ -35,7 +34,6 @@ test('after the form was closed with its arrow, the first press brings a new das
   app,
   page,
 }) => {
-  test.fail(true, SAME_PAGE_ROOT_REUSED);
   await app.open(SIGNED_IN);
   const home = new HomeScreen(page);
   await home.choose('veltra-sme');
@@ -54,7 +52,6 @@ test('the back button on the open form closes it onto a new dashboard and starts
   app,
   page,
 }) => {
-  test.fail(true, SAME_PAGE_ROOT_REUSED);
   await app.open(SIGNED_IN);
   const home = new HomeScreen(page);
   await home.choose('veltra-micro');

@@ -23,6 +23,7 @@ export class Navigation {
   private readonly backButton = inject(BackButton);
   private params: NavParamsMap = {};
   private inFlight: InFlight | null = null;
+  private serial = 0;
 
   /** Parameters of the page being created. */
   pageParams(): NavParamsMap {
@@ -73,7 +74,10 @@ export class Navigation {
 
   private go(page: PageName, params: NavParamsMap, root: boolean): Promise<boolean> {
     this.params = params;
-    const url = '/' + PAGES[page].segment;
+    // Each navigation gets its own matrix parameter, so that a new root of the page
+    // already shown (a new dashboard over the dashboard) creates a new page instance
+    // instead of being ignored as a navigation to the same address.
+    const url = `/${PAGES[page].segment};nav=${++this.serial}`;
     const started = root
       ? this.nav.navigateRoot(url, { animated: true })
       : this.nav.navigateForward(url, { animated: true });
