@@ -5,6 +5,15 @@ import type { ResultRecord } from './test-run';
 
 const stored = (h: Harness) => h.store.peek<ResultRecord[]>('test') ?? [];
 const ids = (qs: { id: number }[]) => qs.map((q) => q.id);
+/** Toasts and overlays shown, in order, with the overlays' spinners. */
+const feedbackShown = (h: Harness) =>
+  h.feedback.events.flatMap((e) =>
+    e.kind === 'toast'
+      ? [`toast ${e.text}`]
+      : e.kind === 'loading'
+        ? [`${e.spinner} ${e.text}`]
+        : [],
+  );
 
 describe('start of a run', () => {
   it('takes the only set of a bank, in a new order, and splits it into the two sections', async () => {
@@ -25,7 +34,7 @@ describe('start of a run', () => {
     expect(run.displayTime).toBe('09:00');
     expect(run.current_path_array).toHaveLength(3);
     expect(run.currentQuestion).toBe(run.fc_que[0]);
-    expect(h.feedback.overlays).toEqual(['Loading Please Wait...']);
+    expect(feedbackShown(h)).toEqual(['default Loading Please Wait...']);
     expect(h.feedback.openOverlays).toBe(0);
   });
 
@@ -157,8 +166,12 @@ describe('answers', () => {
     expect(h.run.counterText).toBe('24/24');
     h.tap();
     const { run } = h;
+    expect(feedbackShown(h).slice(-3)).toEqual([
+      'bubbles Please wait...',
+      'toast Section one completed',
+      'bubbles Section Two Loading...',
+    ]);
     expect(h.feedback.toasts).toEqual(['Section one completed']);
-    expect(h.feedback.overlays.slice(-2)).toEqual(['Please wait...', 'Section Two Loading...']);
     expect(run.fc_que).toHaveLength(29);
     expect(run).toMatchObject({
       fc_timeout_flag: false,
@@ -226,9 +239,10 @@ describe('section clock paths', () => {
     );
     expect(run.parameter_array).toHaveLength(10);
     expect(h.feedback.toasts).toEqual(['Section one completed']);
-    expect(h.feedback.overlays.slice(-2)).toEqual([
-      'Section Two Loading...',
-      'Section two loading..',
+    expect(feedbackShown(h).slice(-3)).toEqual([
+      'bubbles Section Two Loading...',
+      'toast Section one completed',
+      'bubbles Section two loading..',
     ]);
     expect(h.feedback.openOverlays).toBe(2);
     expect(run).toMatchObject({
