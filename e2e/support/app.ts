@@ -43,6 +43,15 @@ export class App {
     }) as Promise<T | null>;
   }
 
+  /** Writes a value straight into the store, behind the app's back. */
+  async setStoreValue(key: string, value: unknown): Promise<void> {
+    await this.page.evaluate(seedStore, {
+      db: STORE_DB,
+      table: STORE_TABLE,
+      values: { [key]: value },
+    });
+  }
+
   /** Waits until the key holds something and returns it. */
   async waitForStoreValue<T = unknown>(key: string): Promise<T> {
     let value: T | null = null;

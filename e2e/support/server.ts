@@ -114,3 +114,38 @@ export function apiUrl(): string {
   if (!url) throw new Error('E2E_API_URL is not set');
   return url;
 }
+
+/** Signs the officer in through the API itself; the reply's `message` is the officer record. */
+export async function signInThroughApi(): Promise<{ api_token: string; username: string }> {
+  const res = await fetch(apiUrl() + '/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(officer()),
+  });
+  const reply = (await res.json()) as {
+    success: boolean;
+    message: { api_token: string; username: string };
+  };
+  if (!reply.success) throw new Error('the e2e officer could not sign in');
+  return reply.message;
+}
+
+/** A stored result of a finished run, as the test screen writes it. */
+export function resultRecord(customer_name: string, slug = 'veltra-sme'): Record<string, unknown> {
+  return {
+    bvn_number: '22334455667',
+    customer_name,
+    fc_time_taken: 301,
+    nfc_time_taken: 95,
+    time_taken: 396,
+    answers: Array.from({ length: 29 }, (_, i) => ({
+      question_id: 100 + i,
+      option_id: i === 28 ? null : 500 + i,
+    })),
+    date_of_test: '2026-03-14',
+    images: [null],
+    slug,
+    location: 'Ikeja branch',
+    loan_amount: '250000',
+  };
+}

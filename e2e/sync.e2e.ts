@@ -1,0 +1,286 @@
+import { Page, Route } from '@playwright/test';
+import { HomeScreen } from './pages/home';
+import { LoginScreen } from './pages/login';
+import { TestIndexScreen } from './pages/test-index';
+import { TestModalScreen } from './pages/test-modal';
+import { App, expect, test } from './support/app';
+import { officer, resultRecord, signInThroughApi, syncedResults } from './support/server';
+
+const isSync = (url: URL) => url.pathname === '/api/sync';
+const MARKER = { download: false, date: '' };
+
+/** A name no other test uses, so that tests running side by side can share the server. */
+const unique = (name: string) => `${name} ${test.info().workerIndex}-${Date.now()}`;
+
+/** Opens the list from the dashboard with `records` stored, signed in for real. */
+async function openList(app: App, page: Page, records: Record<string, unknown>[]) {
+  const user = await signInThroughApi();
+  await app.open({ user, test: records, download_today: MARKER });
+  await new HomeScreen(page).expectShown();
+  await new HomeScreen(page).openSync();
+  const list = new TestIndexScreen(page);
+  await list.expectShown();
+  await list.expectLoaded();
+  return { user, list, form: new TestModalScreen(page) };
+}
+
+/** Answers an intercepted sync itself, with the CORS header the real server would send. */
+async function answer(route: Route, status: number, body: string, contentType: string) {
+  const origin = (await route.request().headerValue('origin')) ?? '*';
+  await route.fulfill({
+    status,
+    body,
+    contentType,
+    headers: { 'access-control-allow-origin': origin },
+  });
+}
+
+/** Intercepts the sync POST only; its preflight goes through. */
+async function interceptSync(page: Page, handle: (route: Route) => Promise<void>) {
+  await page.route(isSync, (route) =>
+    route.request().method() === 'OPTIONS' ? route.continue() : handle(route),
+  );
+}
+
+test('no stored results: the list shows its header and an empty body', async ({ app, page }) => {
+  const { list } = await openList(app, page, []);
+  await expect(list.cards).toHaveCount(0);
+  await expect(list.root.locator('ion-back-button')).toBeVisible();
+});
+
+test('a card shows the badge, the name with capital initials and the line in capitals', async ({
+  app,
+  page,
+}) => {
+  const { list } = await openList(app, page, [
+    resultRecord('bola mcDonald okafor', 'veltra-micro-pictorial'),
+  ]);
+  const card = list.cards.first();
+  await expect(card.getByTestId('result-badge')).toHaveText('b');
+  await expect(card.getByTestId('result-name')).toHaveText('Bola McDonald Okafor', {
+    useInnerText: true,
+  });
+  await expect(card.getByTestId('result-name')).toHaveCSS('font-weight', '700');
+  await expect(card.getByTestId('result-line')).toHaveText(
+    'BVN NUMBER : 22334455667 | TEST TYPE : VELTRA-MICRO-PICTORIAL',
+    { useInnerText: true },
+  );
+  await expect(card.getByTestId('result-sync')).toHaveText('Sync');
+  await expect(card.getByTestId('result-sync').locator('ion-icon[slot="start"]')).toHaveCount(1);
+});
+
+test('a synced result leaves the phone, the others move up, and the server holds both numbers', async ({
+  app,
+  page,
+}) => {
+  const [a, b] = [resultRecord(unique('ada first')), resultRecord(unique('bayo second'))];
+  const { user, list, form } = await openList(app, page, [a, b]);
+  expect(await list.names()).toEqual([a['customer_name'], b['customer_name']]);
+
+  const sent = page.waitForRequest((r) => isSync(new URL(r.url())) && r.method() === 'POST');
+  await list.sync(0);
+  await form.expectOpen();
+  await form.send(' CIF-0042 ', 'CEF 7');
+  const request = await sent;
+  expect(await request.headerValue('authorization')).toBe(`Bearer ${user.api_token}`);
+  expect(request.postDataJSON()).toEqual({ ...a, username: ' CIF-0042 ', cef_number: 'CEF 7' });
+  await expect(form.toast).toHaveText('Test synced successfully');
+  await form.expectClosed();
+  await expect.poll(() => list.names()).toEqual([b['customer_name']]);
+  expect(await app.storeValue('test')).toEqual([b]);
+
+  const onServer = (await syncedResults()).find((r) => r.customer_name === a['customer_name']);
+  expect(onServer).toMatchObject({
+    cif_number: ' CIF-0042 ',
+    cef_number: 'CEF 7',
+    slug: 'veltra-sme',
+    officer_username: officer().username,
+  });
+  expect(onServer?.result['answers']).toEqual(a['answers']);
+
+  // Sending the only record left leaves an empty list.
+  await list.sync(0);
+  await form.send('CIF-2', 'CEF-2');
+  await form.expectClosed();
+  await expect(list.cards).toHaveCount(0);
+  expect(await app.storeValue('test')).toEqual([]);
+});
+
+test('"Submit" with empty fields shows the error lines and sends nothing', async ({
+  app,
+  page,
+}) => {
+  const { list, form } = await openList(app, page, [resultRecord(unique('cade'))]);
+  let requests = 0;
+  page.on('request', (r) => {
+    if (isSync(new URL(r.url()))) requests++;
+  });
+  await list.sync(0);
+  await form.submit();
+  await expect(form.errors).toHaveText(['Please Enter CIF number', 'Please Enter CEF number.']);
+  await form.cif.fill('123');
+  await form.submit();
+  await expect(form.errors).toHaveText(['Please Enter CEF number.']);
+  expect(requests).toBe(0);
+});
+
+for (const { failure, fail, why } of [
+  {
+    failure: 'the server is unreachable',
+    fail: (r: Route) => r.abort('connectionrefused'),
+    why: 'connection',
+  },
+  {
+    failure: 'the server answers 500',
+    fail: (r: Route) => answer(r, 500, '{"message":"Internal server error"}', 'application/json'),
+    why: 'status (HTTP 500)',
+  },
+  {
+    failure: 'the server answers 200 with a body that is not JSON',
+    fail: (r: Route) => answer(r, 200, 'OK', 'text/plain'),
+    why: 'not-json (HTTP 200)',
+  },
+]) {
+  test(`when ${failure} the record and the form stay; "Submit" again sends again`, async ({
+    app,
+    page,
+  }) => {
+    const record = resultRecord(unique('dayo'));
+    const { list, form } = await openList(app, page, [record]);
+    await interceptSync(page, fail);
+    await list.sync(0);
+    await form.send('CIF-9', 'CEF-9');
+    await expect(form.toast).toHaveText('error');
+    await form.expectOpen();
+    await expect(form.cif).toHaveValue('CIF-9');
+    await expect(form.cef).toHaveValue('CEF-9');
+    expect(await app.storeValue('test')).toEqual([record]);
+    expect((await app.debugLog()).join('\n')).toContain(`request failed: ${why}`);
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await form.submit();
+    await form.expectClosed();
+    await expect(list.cards).toHaveCount(0);
+  });
+}
+
+test('a send that gets no answer in 30 seconds fails like any other', async ({ app, page }) => {
+  await page.clock.install();
+  const record = resultRecord(unique('efe'));
+  const { list, form } = await openList(app, page, [record]);
+  const held: Route[] = [];
+  await interceptSync(page, async (route) => {
+    held.push(route);
+  });
+  await list.sync(0);
+  await form.send('CIF-1', 'CEF-1');
+  await expect.poll(() => held.length).toBe(1);
+  await page.clock.fastForward(29_000);
+  await expect(form.toast).toHaveCount(0);
+  await page.clock.fastForward(1_500);
+  await expect(form.toast).toHaveText('error');
+  await form.expectOpen();
+  expect(await app.storeValue('test')).toEqual([record]);
+  expect((await app.debugLog()).join('\n')).toContain('request failed: timeout');
+  await held[0].abort().catch(() => undefined);
+});
+
+test('a successful answer without a message still removes the record', async ({ app, page }) => {
+  const { list, form } = await openList(app, page, [resultRecord(unique('femi'))]);
+  await interceptSync(page, (route) => answer(route, 200, '{}', 'application/json'));
+  await list.sync(0);
+  await form.send('C', 'E');
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  await form.expectClosed();
+  await expect(list.cards).toHaveCount(0);
+  expect(await app.storeValue('test')).toEqual([]);
+});
+
+test('the header back arrow closes the form, sends nothing, and the list is read again', async ({
+  app,
+  page,
+}) => {
+  const first = resultRecord(unique('gbenga'));
+  const { list, form } = await openList(app, page, [first]);
+  let requests = 0;
+  page.on('request', (r) => {
+    if (isSync(new URL(r.url()))) requests++;
+  });
+  await list.sync(0);
+  // Something else changes the stored list while the form is open.
+  const added = resultRecord(unique('halima'));
+  await app.setStoreValue('test', [first, added]);
+  await form.back();
+  await form.expectClosed();
+  await expect.poll(() => list.names()).toEqual([first['customer_name'], added['customer_name']]);
+  expect(requests).toBe(0);
+});
+
+test('the back button on the list exits from a fresh dashboard; after a sync form it opens a new dashboard', async ({
+  app,
+  page,
+}) => {
+  const { list, form } = await openList(app, page, [resultRecord(unique('ife'))]);
+  await app.pressBack();
+  await expect.poll(() => app.exitRequests()).toBe(1);
+  await list.expectShown();
+
+  await list.sync(0);
+  await form.back();
+  await form.expectClosed();
+  await app.pressBack();
+  const home = new HomeScreen(page);
+  await home.expectShown();
+  await home.shell.expectStack('HomePage');
+  expect(await app.exitRequests()).toBe(1);
+});
+
+test('the hardware back button on the open form makes a new dashboard the root, nothing sent', async ({
+  app,
+  page,
+}) => {
+  const record = resultRecord(unique('jide'));
+  const { list, form } = await openList(app, page, [record]);
+  await list.sync(0);
+  await form.cif.fill('1');
+  await app.pressBack();
+  await form.expectClosed();
+  const home = new HomeScreen(page);
+  await home.shell.expectStack('HomePage');
+  expect(await app.storeValue('test')).toEqual([record]);
+});
+
+test('the debug log of a sign-in, a sync and a bank refresh holds no secret', async ({
+  app,
+  page,
+}) => {
+  const { username, password } = officer();
+  const record = resultRecord(unique('kemi'));
+  await app.open({ test: [record] });
+  const login = new LoginScreen(page);
+  await login.signIn(username, password);
+  const home = new HomeScreen(page);
+  await home.expectShown();
+  const user = await app.waitForStoreValue<{ api_token: string }>('user');
+  await home.openSync();
+  const list = new TestIndexScreen(page);
+  await list.expectShown();
+  await list.sync(0);
+  const form = new TestModalScreen(page);
+  await form.send('CIF-K', 'CEF-K');
+  await form.expectClosed();
+  await expect.poll(() => app.storeValue('download_today')).toMatchObject({ download: true });
+
+  const log = (await app.debugLog()).join('\n');
+  expect(log).toContain('sent result was removed');
+  for (const secret of [
+    password,
+    user.api_token,
+    'Bearer',
+    'Authorization',
+    'api_token',
+    '/api/questions',
+  ]) {
+    expect(log).not.toContain(secret);
+  }
+});
