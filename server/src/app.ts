@@ -83,7 +83,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const bankDir = options.bankDir ?? DEFAULT_BANK_DIR;
   const corsOrigins = options.corsOrigins ?? corsOriginsFromEnv(process.env.VELTRA_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS;
   const store = new Store(options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH, { background: true });
-  const limiter = new LoginLimiter({ ...DEFAULT_RATE_LIMIT, ...options.rateLimit }, options.now);
+  const limiter = new LoginLimiter(store.db, { ...DEFAULT_RATE_LIMIT, ...options.rateLimit }, options.now);
 
   const log = options.log ?? {};
   const app = Fastify({

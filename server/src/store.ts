@@ -82,6 +82,12 @@ const MIGRATIONS: string[] = [
      imported_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
    );
    CREATE INDEX banks_by_slug ON banks (slug, id);`,
+  // Failed logins, shared by every process that serves the file (see LoginLimiter).
+  `CREATE TABLE login_failures (
+     key TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX login_failures_by_key ON login_failures (key, at);`,
 ];
 
 export class Store {
@@ -154,14 +160,18 @@ export class Store {
          applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
        )`,
     );
-    const row = this.db.prepare('SELECT MAX(version) AS v FROM migrations').get() as { v: number | null };
-    const current = row.v ?? 0;
-    MIGRATIONS.slice(current).forEach((sql, i) => {
-      this.db.transaction(() => {
-        this.db.exec(sql);
-        this.db.prepare('INSERT INTO migrations (version) VALUES (?)').run(current + i + 1);
-      })();
-    });
+    // One write transaction from the read of the version on, so that processes starting together
+    // on the same file cannot both apply a step.
+    this.db
+      .transaction(() => {
+        const row = this.db.prepare('SELECT MAX(version) AS v FROM migrations').get() as { v: number | null };
+        const current = row.v ?? 0;
+        MIGRATIONS.slice(current).forEach((sql, i) => {
+          this.db.exec(sql);
+          this.db.prepare('INSERT INTO migrations (version) VALUES (?)').run(current + i + 1);
+        });
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {

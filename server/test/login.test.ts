@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../src/app.ts';
 import { sha256Hex } from '../src/passwords.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -106,5 +108,34 @@ describe('failed sign-in limit', () => {
     // Five failures spread over names that each stay under their own limit of three.
     for (const name of ['x1', 'x2', 'x3', 'x4', 'x5']) assert.equal((await attempt(name, 'wrong')).status, 200);
     assert.equal((await attempt('dayo', 'right')).status, 429);
+  });
+});
+
+describe('failed sign-in limit shared by servers on one database file', () => {
+  let first: TestServer;
+  let second: RunningServer;
+  before(async () => {
+    const rateLimit = { maxFailures: 2, maxFailuresPerIp: 1000 };
+    first = await startTestServer({ rateLimit });
+    await first.store.addOfficer({ username: 'ebere', password: 'right' });
+    second = await startServer({ dbPath: join(first.dir, 'veltra.db'), log: false, rateLimit });
+  });
+  after(async () => {
+    await second.close();
+    await first.stop();
+  });
+
+  const attempt = (url: string, password: string) =>
+    fetch(url + '/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'ebere', password }),
+    });
+
+  it('counts failures made on either server, and a success on one clears them for both', async () => {
+    assert.equal((await attempt(first.url, 'wrong')).status, 200);
+    assert.equal((await attempt(second.url, 'right')).status, 200); // one failure so far: allowed, and cleared
+    for (const url of [first.url, second.url]) assert.equal((await attempt(url, 'wrong')).status, 200);
+    for (const url of [first.url, second.url]) assert.equal((await attempt(url, 'right')).status, 429);
   });
 });
