@@ -33,6 +33,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Clock for the login limiter, for tests. */
   now?: () => number;
+  /** "elsewhere" when another process on the same file checkpoints the WAL (the workers of `serve --workers N`). Default "thread". */
+  checkpoint?: 'thread' | 'elsewhere';
 }
 
 export interface VeltraApp {
@@ -82,7 +84,9 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const bankDir = options.bankDir ?? DEFAULT_BANK_DIR;
   const corsOrigins = options.corsOrigins ?? corsOriginsFromEnv(process.env.VELTRA_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS;
-  const store = new Store(options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH, { background: true });
+  const store = new Store(options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH, {
+    checkpoint: options.checkpoint ?? 'thread',
+  });
   const limiter = new LoginLimiter(store.db, { ...DEFAULT_RATE_LIMIT, ...options.rateLimit }, options.now);
 
   const log = options.log ?? {};

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
+import { startCluster } from './cluster.ts';
 import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
@@ -11,7 +12,9 @@ import { Store, type StoredResult } from './store.ts';
 const USAGE = `Usage: cli <command> [options]
 
 Commands:
-  serve [--port N] [--host ADDRESS]      run the server (default ${DEFAULT_HOST}:${DEFAULT_PORT})
+  serve [--port N] [--host ADDRESS] [--workers N]
+                                          run the server (default ${DEFAULT_HOST}:${DEFAULT_PORT}, one process);
+                                          with --workers N, N processes share the port and the database
   add-officer <username> [--name NAME] [--password P | --password-stdin]
                                           add an officer; without a password a random one is printed
   list-results [--json]                  show the synced results
@@ -39,29 +42,48 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** On the first start, with no officer in the database: the officer "demo". */
+async function ensureDemoOfficer(store: Store): Promise<void> {
+  if (store.officerCount() !== 0) return;
+  const fromEnv = process.env.VELTRA_DEMO_PASSWORD;
+  const password = fromEnv || randomPassword();
+  await store.addOfficer({ username: 'demo', name: 'Demo Officer', password });
+  console.log(
+    fromEnv
+      ? 'Created the officer "demo" with the password from VELTRA_DEMO_PASSWORD.'
+      : `Created the officer "demo" with the password ${password} (shown only this once).`,
+  );
+}
+
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { port: { type: 'string' }, host: { type: 'string' }, db: { type: 'string' } },
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      workers: { type: 'string' },
+    },
   });
   const port = Number(values.port ?? process.env.VELTRA_PORT ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${values.port}`);
-  const server = await startServer({
-    dbPath: dbPathOf(values),
-    port,
-    host: values.host ?? process.env.VELTRA_HOST ?? DEFAULT_HOST,
-  });
-  if (server.store.officerCount() === 0) {
-    const fromEnv = process.env.VELTRA_DEMO_PASSWORD;
-    const password = fromEnv || randomPassword();
-    await server.store.addOfficer({ username: 'demo', name: 'Demo Officer', password });
-    console.log(
-      fromEnv
-        ? 'Created the officer "demo" with the password from VELTRA_DEMO_PASSWORD.'
-        : `Created the officer "demo" with the password ${password} (shown only this once).`,
-    );
+  const workers = Number(values.workers ?? process.env.VELTRA_WORKERS ?? 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new UsageError(`Not a number of workers: ${values.workers ?? process.env.VELTRA_WORKERS}`);
   }
-  console.log(`Veltra reference server listening on ${server.url}`);
+  const dbPath = dbPathOf(values);
+  if (workers > 1 && dbPath === ':memory:') throw new UsageError('--workers needs a database file, not :memory:');
+  const host = values.host ?? process.env.VELTRA_HOST ?? DEFAULT_HOST;
+
+  let server: { url: string; close(): Promise<void> };
+  if (workers === 1) {
+    const single = await startServer({ dbPath, port, host });
+    await ensureDemoOfficer(single.store);
+    server = single;
+  } else {
+    server = await startCluster({ dbPath, port, host, workers, prepare: ensureDemoOfficer });
+  }
+  console.log(`Veltra reference server listening on ${server.url}${workers > 1 ? ` (${workers} workers)` : ''}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -95,9 +95,14 @@ export class Store {
   private readonly stmts;
   private readonly checkpointer?: Checkpointer;
 
-  /** With `background` the WAL is checkpointed by a thread of its own (for the server; the CLI needs none). */
-  constructor(dbPath: string, options: { background?: boolean } = {}) {
+  /**
+   * Who copies the WAL back into the database file: SQLite itself after a commit ("auto", for the
+   * CLI), a thread of this store's own ("thread", for a server), or another process on the same
+   * file ("elsewhere", for the workers of `serve --workers N`, whose primary runs the thread).
+   */
+  constructor(dbPath: string, options: { checkpoint?: 'auto' | 'thread' | 'elsewhere' } = {}) {
     const inMemory = dbPath === ':memory:';
+    const checkpoint = inMemory ? 'auto' : (options.checkpoint ?? 'auto');
     if (!inMemory) mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     // Results carry photos of some hundred KB; large pages keep their overflow chains short.
@@ -106,8 +111,8 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL stays consistent after a crash; only the last commits may be lost on power loss.
     this.db.pragma('synchronous = NORMAL');
-    if (options.background && !inMemory) {
-      this.db.pragma('wal_autocheckpoint = 0');
+    if (checkpoint !== 'auto') this.db.pragma('wal_autocheckpoint = 0');
+    if (checkpoint === 'thread') {
       this.checkpointer = new Checkpointer(dbPath, () => {
         if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
       });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -162,8 +163,13 @@ describe('serve', () => {
   after(() => rm(dir, { recursive: true, force: true }));
 
   /** Starts `serve --port 0`, waits for its address, and stops it after `use`. */
-  async function serving(db: string, env: Record<string, string>, use: (url: string, stdout: () => string) => Promise<void>) {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve', '--port', '0'], {
+  async function serving(
+    db: string,
+    env: Record<string, string>,
+    use: (url: string, stdout: () => string) => Promise<void>,
+    extraArgs: string[] = [],
+  ) {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve', '--port', '0', ...extraArgs], {
       env: { ...process.env, VELTRA_DB: join(dir, db), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -180,9 +186,9 @@ describe('serve', () => {
     try {
       await use(url, () => out);
     } finally {
-      const closed = new Promise((ok) => child.on('close', ok));
+      const closed = new Promise<number | null>((ok) => child.on('close', ok));
       child.kill('SIGTERM');
-      await closed;
+      assert.equal(await closed, 0, `serve did not stop cleanly:\n${out}`);
     }
   }
 
@@ -206,4 +212,85 @@ describe('serve', () => {
       assert.equal((await loginReply(url, 'demo', password)).success, true);
     });
   });
+
+  /** Pids of the processes that logged a request to `path`. */
+  const servedBy = (log: string, path: string) =>
+    new Set(
+      log
+        .split('\n')
+        .filter((l) => l.includes(`"path":"${path}"`))
+        .map((l) => (JSON.parse(l) as { pid: number }).pid),
+    );
+
+  it('with --workers 2, creates the demo officer once and stores a record sent to both workers at once only once', async () => {
+    await serving(
+      'workers.db',
+      { VELTRA_DEMO_PASSWORD: 'demo-pass-w' },
+      async (url, out) => {
+        assert.match(out(), /listening on http:\/\/127\.0\.0\.1:\d+ \(2 workers\)/);
+        assert.equal(out().split('Created the officer "demo"').length - 1, 1, out());
+        const reply = await loginReply(url, 'demo', 'demo-pass-w');
+        const token = (reply.message as { api_token: string }).api_token;
+        const body = JSON.stringify(syncBody({ customer_name: 'Sent from two phones' }));
+        const replies = await Promise.all(
+          Array.from({ length: 16 }, () => postOnNewConnection(url, '/api/sync', body, { authorization: `Bearer ${token}` })),
+        );
+        assert.deepEqual(replies.map((r) => r.status), Array(16).fill(200));
+        const messages = replies.map((r) => (JSON.parse(r.text) as { message: string }).message).sort();
+        assert.deepEqual(messages, [...Array(15).fill('Test already synced'), 'Test synced successfully']);
+        assert.ok(servedBy(out(), '/api/sync').size >= 2, `one worker served every sync:\n${out()}`);
+      },
+      ['--workers', '2'],
+    );
+    const list = await cli(['list-results', '--json'], { VELTRA_DB: join(dir, 'workers.db') });
+    assert.equal(JSON.parse(list.stdout).filter((r: { customer_name: string }) => r.customer_name === 'Sent from two phones').length, 1);
+  });
+
+  it('with --workers 2, counts failed sign-ins made on either worker against one limit', async () => {
+    await serving(
+      'workers-limit.db',
+      { VELTRA_DEMO_PASSWORD: 'demo-pass-l' },
+      async (url, out) => {
+        const attempt = (password: string) =>
+          postOnNewConnection(url, '/api/login', JSON.stringify({ username: 'demo', password }));
+        for (let i = 0; i < 10; i++) assert.equal((await attempt('wrong')).status, 200); // the default limit is 10
+        const refused = await attempt('demo-pass-l');
+        assert.equal(refused.status, 429);
+        assert.ok(servedBy(out(), '/api/login').size >= 2, `one worker served every sign-in:\n${out()}`);
+      },
+      ['--workers', '2'],
+    );
+  });
+
+  it('refuses a number of workers that is not a whole number from 1', async () => {
+    for (const n of ['0', '-2', 'two', '1.5']) {
+      const run = await cli(['serve', '--port', '0', `--workers=${n}`], { VELTRA_DB: join(dir, 'never.db') });
+      assert.equal(run.code, 2, n);
+      assert.match(run.stderr, /Not a number of workers/, n);
+    }
+  });
 });
+
+/** A POST on a connection of its own, so that node:cluster can hand it to any worker. */
+function postOnNewConnection(
+  url: string,
+  path: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((done, fail) => {
+    const req = request(url + path, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+    req.on('error', fail);
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, text }));
+    });
+    req.end(body);
+  });
+}
