@@ -11,12 +11,6 @@ async function markDashboard(home: HomeScreen): Promise<void> {
   await home.root.evaluate((el) => el.setAttribute('data-e2e-old', ''));
 }
 
-/**
- * `Navigation.setRoot('HomePage')` while the dashboard is shown is a same-URL
- * navigation, which the router ignores: no new dashboard, no new handler.
- * Expected to fail until the shell makes that root a new page.
- */
-
 async function expectNewDashboard(home: HomeScreen): Promise<void> {
   await home.shell.expectStack('HomePage');
   await expect(home.root).not.toHaveAttribute('data-e2e-old');
