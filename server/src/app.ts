@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import { isAscii } from 'node:buffer';
 import type { Writable } from 'node:stream';
 import { isTestType, readBuiltInBank } from './banks.ts';
 import {
@@ -109,8 +110,11 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    req.rawJson = body as Buffer;
-    parseJson(req, (body as Buffer).toString('utf8'), done);
+    const bytes = body as Buffer;
+    req.rawJson = bytes;
+    // Photos travel as base64, so a body is nearly always ASCII; decoding it as latin1 then gives
+    // the same text and skips the UTF-8 decoder's work.
+    parseJson(req, isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8'), done);
   });
 
   const allowed = originMatcher(corsOrigins);

@@ -49,13 +49,19 @@ describe('POST /api/sync', () => {
     assert.deepEqual(stored.result, body);
   });
 
-  it('keeps the body byte for byte as the app sent it', async () => {
-    const text = JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá \u00e9' }), null, 2);
-    assert.equal((await sync(text)).status, 200);
-    const row = server.store.db.prepare('SELECT body FROM results ORDER BY id DESC LIMIT 1').get() as { body: Buffer };
-    assert.equal(row.body.toString('utf8'), text);
-    assert.equal(server.store.listResults().at(-1)!.customer_name, 'Ọlá Àdìsá é');
-  });
+  const asSent: [string, string, string][] = [
+    ['UTF-8, laid out', JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá \u00e9' }), null, 2), 'Ọlá Àdìsá é'],
+    // the same name in plain ASCII, with \u escapes
+    ['ASCII with escapes', JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá é 2' })).replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`), 'Ọlá Àdìsá é 2'],
+  ];
+  for (const [name, text, customerName] of asSent) {
+    it(`keeps the body byte for byte as the app sent it (${name})`, async () => {
+      assert.equal((await sync(text)).status, 200);
+      const row = server.store.db.prepare('SELECT body FROM results ORDER BY id DESC LIMIT 1').get() as { body: Buffer };
+      assert.equal(row.body.toString('utf8'), text);
+      assert.equal(server.store.listResults().at(-1)!.customer_name, customerName);
+    });
+  }
 
   it('recognises a repeated sync, even with its keys in another order, and stores it once', async () => {
     const body = syncBody({ customer_name: 'Tunde' });
