@@ -5,7 +5,8 @@
  * down 4× (CDP Emulation.setCPUThrottlingRate) on a phone-sized viewport:
  * 1. Cold start: navigation to the dashboard's first paint of its content.
  * 2. Test page: its onPageLoaded to the first question rendered with the clock
- *    running (marks "veltra:test-loaded" → "veltra:first-question").
+ *    running (marks "veltra:test-loaded" → "veltra:first-question"), with the
+ *    toolkit's page transitions and overlay animations switched off.
  * 3. Answer to the next question rendered: main-thread time from the tap's
  *    handler to the render after it ("veltra:answer" → "veltra:next-question");
  *    the 400 ms overlay is waited out between answers and not counted.
@@ -129,6 +130,12 @@ interface RunFigures {
 /** One test run: start figure, then answer figures. */
 async function testRun(browser: Browser, url: string): Promise<RunFigures> {
   const page = await throttledPage(browser);
+  // Page transitions and overlay animations are not part of these figures: switch them off.
+  await page.addInitScript(() => {
+    (window as unknown as { Ionic: { config: Record<string, unknown> } }).Ionic = {
+      config: { animated: false },
+    };
+  });
   await seedSignedIn(page, url);
   await page.goto(url + '/');
   await page.getByTestId('test-type-veltra-sme').click();
