@@ -10,7 +10,8 @@
  * 3. Answer to the next question rendered: main-thread time from the tap's
  *    handler to the render after it ("veltra:answer" → "veltra:next-question");
  *    the 400 ms overlay is waited out between answers and not counted.
- * 4. Initial JavaScript, gzip.
+ * 4. Initial JavaScript, gzip, beside that of Ionic's blank starter
+ *    (bench/blank-app), built in the same run from the same packages.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -30,12 +31,13 @@ const STORE = { db: 'veltra', table: '_ionickv' };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1];
 
-function build(out: string): void {
+function build(out: string, project = 'veltra'): void {
   execFileSync(
     process.execPath,
     [
       'node_modules/@angular/cli/bin/ng.js',
       'build',
+      project,
       '--configuration',
       'production',
       '--output-path',
@@ -199,6 +201,8 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'veltra-ui-bench-'));
   console.log('building the app (production) ...');
   build(join(work, 'app'));
+  // The yardstick for initial JavaScript: Ionic's blank starter, built here from the same packages.
+  build(join(work, 'blank'), 'blank-app');
   const browserDir = join(work, 'app', 'browser');
   const server = await serveStatic(browserDir, 0);
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -218,6 +222,7 @@ async function main(): Promise<void> {
       recorded.push(...run.recorded);
     }
     const js = initialJsGzip(browserDir);
+    const blank = initialJsGzip(join(work, 'blank', 'browser'));
 
     const rows: [string, string, string][] = [
       ['cold start to the dashboard (median)', `${median(cold).toFixed(0)} ms`, '≤ 1200 ms'],
@@ -230,7 +235,11 @@ async function main(): Promise<void> {
       ['answer to next question rendered (median)', `${median(answers).toFixed(1)} ms`, '≤ 16 ms'],
       ['answer to next question rendered (p95)', `${p95(answers).toFixed(1)} ms`, ''],
       ['  of which: the run recording the answer', `${median(recorded).toFixed(1)} ms`, ''],
-      ['initial JavaScript, gzip', `${(js.bytes / 1024).toFixed(1)} kB in ${js.files} files`, ''],
+      [
+        'initial JavaScript, gzip',
+        `${(js.bytes / 1024).toFixed(1)} kB in ${js.files} files`,
+        `≤ ${(blank.bytes / 1024).toFixed(1)} kB (Ionic blank starter)`,
+      ],
     ];
     console.log(
       `\nChromium, CPU throttled ${THROTTLE}×; ${COLD_RUNS} cold starts, ${TEST_RUNS} runs, ${answers.length} answers\n`,
