@@ -30,7 +30,7 @@ export class TestIndexScreen {
     await expect(this.overlay).toHaveCount(0);
   }
 
-  /** The customer names of the cards, as their text stands. */
+  /** The customer names of the cards, as shown (first letter of each word in capitals). */
   async names(): Promise<string[]> {
     return this.cards.getByTestId('result-name').allTextContents();
   }
