@@ -45,6 +45,27 @@ test('signing in opens the dashboard as the only page, stores the officer and su
   await home.expectShown();
 });
 
+test('a double tap on "Sign In" sends one request and opens one dashboard', async ({
+  app,
+  page,
+}) => {
+  const { username, password } = officer();
+  await app.open();
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  let requests = 0;
+  page.on('request', (r) => {
+    if (isLogin(new URL(r.url())) && r.method() === 'POST') requests++;
+  });
+  await login.username.fill(username);
+  await login.password.fill(password);
+  await login.signInButton.dblclick();
+  const home = new HomeScreen(page);
+  await home.expectShown();
+  await home.shell.expectStack('HomePage');
+  expect(requests).toBe(1);
+});
+
 test('a refusal shows the server text unchanged; nothing is stored and the fields keep their text', async ({
   app,
   page,

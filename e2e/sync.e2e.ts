@@ -48,32 +48,55 @@ test('no stored results: the list shows its header and an empty body', async ({ 
   await expect(list.root.locator('ion-back-button')).toBeVisible();
 });
 
-test('a card shows the badge, the name with capital initials and the line in capitals', async ({
+test('a card shows the badge as typed, the name with capital initials and the line in capitals', async ({
   app,
   page,
 }) => {
-  const { list } = await openList(app, page, [
-    resultRecord('bola mcDonald okafor', 'veltra-micro-pictorial'),
-  ]);
-  const card = list.cards.first();
-  await expect(card.getByTestId('result-badge')).toHaveText('b');
-  await expect(card.getByTestId('result-name')).toHaveText('Bola McDonald Okafor', {
-    useInnerText: true,
-  });
-  await expect(card.getByTestId('result-name')).toHaveCSS('font-weight', '700');
-  await expect(card.getByTestId('result-line')).toHaveText(
-    'BVN NUMBER : 22334455667 | TEST TYPE : VELTRA-MICRO-PICTORIAL',
-    { useInnerText: true },
+  const cards = [
+    {
+      record: resultRecord('bola mcDonald okafor', 'veltra-micro-pictorial'),
+      badge: 'b',
+      name: 'Bola McDonald Okafor',
+      line: 'BVN NUMBER : 22334455667 | TEST TYPE : VELTRA-MICRO-PICTORIAL',
+    },
+    {
+      record: { ...resultRecord("jean-luc o'brien", 'veltra-sme'), bvn_number: 'ab1' },
+      badge: 'j',
+      name: "Jean-Luc O'brien",
+      line: 'BVN NUMBER : AB1 | TEST TYPE : VELTRA-SME',
+    },
+    {
+      record: resultRecord('ÉMILE zola', 'veltra-micro'),
+      badge: 'É',
+      name: 'ÉMILE Zola',
+      line: 'BVN NUMBER : 22334455667 | TEST TYPE : VELTRA-MICRO',
+    },
+  ];
+  const { list } = await openList(
+    app,
+    page,
+    cards.map((c) => c.record),
   );
-  await expect(card.getByTestId('result-sync')).toHaveText('Sync');
-  await expect(card.getByTestId('result-sync').locator('ion-icon[slot="start"]')).toHaveCount(1);
+  await expect(list.cards).toHaveCount(cards.length);
+  for (const [i, { badge, name, line }] of cards.entries()) {
+    const card = list.cards.nth(i);
+    // The text itself carries the capitals, so what is read is what is seen.
+    for (const useInnerText of [false, true]) {
+      await expect(card.getByTestId('result-badge')).toHaveText(badge, { useInnerText });
+      await expect(card.getByTestId('result-name')).toHaveText(name, { useInnerText });
+      await expect(card.getByTestId('result-line')).toHaveText(line, { useInnerText });
+    }
+    await expect(card.getByTestId('result-name')).toHaveCSS('font-weight', '700');
+    await expect(card.getByTestId('result-sync')).toHaveText('Sync');
+    await expect(card.getByTestId('result-sync').locator('ion-icon[slot="start"]')).toHaveCount(1);
+  }
 });
 
 test('a synced result leaves the phone, the others move up, and the server holds both numbers', async ({
   app,
   page,
 }) => {
-  const [a, b] = [resultRecord(unique('ada first')), resultRecord(unique('bayo second'))];
+  const [a, b] = [resultRecord(unique('Ada First')), resultRecord(unique('Bayo Second'))];
   const { user, list, form } = await openList(app, page, [a, b]);
   expect(await list.names()).toEqual([a['customer_name'], b['customer_name']]);
 
@@ -104,6 +127,31 @@ test('a synced result leaves the phone, the others move up, and the server holds
   await form.expectClosed();
   await expect(list.cards).toHaveCount(0);
   expect(await app.storeValue('test')).toEqual([]);
+});
+
+test('a double tap on "Sync" opens one form, and a double tap on "Submit" sends once', async ({
+  app,
+  page,
+}) => {
+  const record = resultRecord(unique('Bisi Double'));
+  const { list, form } = await openList(app, page, [record]);
+  let requests = 0;
+  page.on('request', (r) => {
+    if (isSync(new URL(r.url())) && r.method() === 'POST') requests++;
+  });
+  await list.cards.first().getByTestId('result-sync').dblclick();
+  await form.expectOpen();
+  await expect(page.locator('ion-modal')).toHaveCount(1);
+  await form.cif.fill('CIF-D');
+  await form.cef.fill('CEF-D');
+  await form.root.getByTestId('test-modal-submit').dblclick();
+  await form.expectClosed();
+  await expect(list.cards).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(requests).toBe(1);
+  expect(
+    (await syncedResults()).filter((r) => r.customer_name === record['customer_name']),
+  ).toHaveLength(1);
 });
 
 test('"Submit" with empty fields shows the error lines and sends nothing', async ({
@@ -200,7 +248,7 @@ test('the header back arrow closes the form, sends nothing, and the list is read
   app,
   page,
 }) => {
-  const first = resultRecord(unique('gbenga'));
+  const first = resultRecord(unique('Gbenga'));
   const { list, form } = await openList(app, page, [first]);
   let requests = 0;
   page.on('request', (r) => {
@@ -208,7 +256,7 @@ test('the header back arrow closes the form, sends nothing, and the list is read
   });
   await list.sync(0);
   // Something else changes the stored list while the form is open.
-  const added = resultRecord(unique('halima'));
+  const added = resultRecord(unique('Halima'));
   await app.setStoreValue('test', [first, added]);
   await form.back();
   await form.expectClosed();
@@ -248,6 +296,33 @@ test('the hardware back button on the open form makes a new dashboard the root, 
   const home = new HomeScreen(page);
   await home.shell.expectStack('HomePage');
   expect(await app.storeValue('test')).toEqual([record]);
+});
+
+test('a send still outstanding when the back button leaves the form still removes the record and shows its toast', async ({
+  app,
+  page,
+}) => {
+  const [kept, sent] = [resultRecord(unique('Kept')), resultRecord(unique('Sent'))];
+  const { list, form } = await openList(app, page, [kept, sent]);
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await interceptSync(page, async (route) => {
+    await held;
+    await answer(route, 200, '{"message":"Late but synced"}', 'application/json');
+  });
+  await list.sync(1);
+  await form.send('CIF-L', 'CEF-L');
+  await expect(page.locator('ion-loading .loading-content')).toHaveText('Loading Please Wait...');
+  await app.pressBack();
+  const home = new HomeScreen(page);
+  await home.shell.expectStack('HomePage');
+  await form.expectClosed();
+  expect(await app.storeValue('test')).toEqual([kept, sent]);
+  release();
+  await expect(form.toast).toHaveText('Late but synced');
+  await expect.poll(() => app.storeValue('test')).toEqual([kept]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await home.shell.expectStack('HomePage');
 });
 
 test('the debug log of a sign-in, a sync and a bank refresh holds no secret', async ({

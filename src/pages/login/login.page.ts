@@ -29,6 +29,8 @@ export class LoginPage extends PageBase {
   private readonly log = inject(DebugLog);
 
   login_object: LoginObject = {};
+  /** A request is on its way: the overlay covers "Sign In" only once it is presented. */
+  private signingIn = false;
 
   onInput(key: keyof LoginObject, event: Event): void {
     const detail = (event as CustomEvent<{ value?: string | null }>).detail;
@@ -36,24 +38,29 @@ export class LoginPage extends PageBase {
   }
 
   login(): void {
+    if (this.signingIn) return;
+    this.signingIn = true;
     const loading = this.presentLoading();
     // The texts as they stand, untrimmed; untouched fields stay absent.
     this.api.login({ ...this.login_object }).then(
       async (reply) => {
         await close(loading);
         if (reply.success === true) {
+          // `signingIn` stays set: the dashboard is replacing this page.
           void this.nav.setRoot('HomePage');
           this.store
             .set('user', reply.message)
             .catch((error: unknown) => this.log.log('storing the officer record failed', error));
           return;
         }
+        this.signingIn = false;
         this.showAlert(typeof reply.message === 'string' ? reply.message : '');
       },
       async (error: unknown) => {
         // The failure names its kind and status only, never the request or the reply.
         this.log.log('sign-in request failed', error);
         await close(loading);
+        this.signingIn = false;
         this.showAlert('Network error!');
       },
     );

@@ -22,6 +22,7 @@ import { Today } from '../../platform/today';
 import { AppConstants } from '../../providers/app-constants';
 import { TestType } from '../test/question-bank';
 import { BankRefresh, RefreshGuard } from './bank-refresh';
+import { cardLine, initialOf, nameShown } from './result-card';
 
 /** One guard for the whole app: it outlives every list page. */
 export const REFRESH_GUARD = new InjectionToken<RefreshGuard>('REFRESH_GUARD', {
@@ -71,8 +72,20 @@ export class TestIndexPage extends PageBase {
   });
 
   readonly syncIcon = sync;
+  readonly nameShown = nameShown;
+  readonly initial = initialOf;
+  readonly cardLine = cardLine;
+  private readonly list = signal<StoredResult[]>([]);
+  /** A sync form is open or on its way: a second "Sync" tap opens no second form. */
+  private formOpen = false;
+
   /** The stored list as last read; the cards show it. */
-  readonly localAns = signal<StoredResult[]>([]);
+  get localAns(): StoredResult[] {
+    return this.list();
+  }
+  set localAns(list: StoredResult[]) {
+    this.list.set(list);
+  }
 
   override onPageLoaded(): void {
     void this.getTestData();
@@ -84,7 +97,7 @@ export class TestIndexPage extends PageBase {
     const loading = this.presentLoader();
     try {
       const list = await this.store.get('test');
-      if (Array.isArray(list)) this.localAns.set(list as StoredResult[]);
+      if (Array.isArray(list)) this.localAns = list as StoredResult[];
     } catch (error) {
       this.log.log('reading the stored results failed', error);
     } finally {
@@ -98,10 +111,18 @@ export class TestIndexPage extends PageBase {
 
   /** Opens the sync form for one record; the list is read again however it closes. */
   openModal(name: string, index: number): void {
+    if (this.formOpen) return;
+    this.formOpen = true;
     this.log.log(`opening the sync form for ${name}`);
-    void this.nav.modal('TestModalPage', { param: this.localAns()[index], index }, () => {
-      void this.getTestData();
-    });
+    this.nav
+      .modal('TestModalPage', { param: this.localAns[index], index }, () => {
+        this.formOpen = false;
+        void this.getTestData();
+      })
+      .catch((error: unknown) => {
+        this.formOpen = false;
+        this.log.log('opening the sync form failed', error);
+      });
   }
 
   /** Starts the bank refresh, or decides not to; the list never waits for it. */
@@ -119,9 +140,5 @@ export class TestIndexPage extends PageBase {
 
   moveFile(name: string): Promise<void> {
     return this.refresh.moveFile(name);
-  }
-
-  initial(name: string | undefined): string {
-    return Array.from(name ?? '')[0] ?? '';
   }
 }

@@ -35,6 +35,8 @@ export class TestModalPage extends PageBase {
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
   private gone = false;
+  /** A request is on its way: a second "Submit" sends nothing more. */
+  private sending = false;
 
   /** The record to send, as the list page holds it, and its index there. */
   readonly param: object;
@@ -49,6 +51,21 @@ export class TestModalPage extends PageBase {
     { key: 'cif_number', label: 'Enter CIF Number' },
     { key: 'cef_number', label: 'CEF Number' },
   ];
+
+  /** The two numbers, unset until their field's first change. */
+  get cif_number(): string | undefined {
+    return this.form.cif_number;
+  }
+  get cef_number(): string | undefined {
+    return this.form.cef_number;
+  }
+  /** While a flag is true, its field's error line shows. */
+  get cif_number_validation(): boolean {
+    return this.form.cif_number_validation;
+  }
+  get cef_number_validation(): boolean {
+    return this.form.cef_number_validation;
+  }
 
   constructor() {
     super();
@@ -83,14 +100,18 @@ export class TestModalPage extends PageBase {
   }
 
   submit(): void {
+    // The overlay covers the form only once it is presented; a second tap can come first.
+    if (this.sending) return;
     const numbers = this.form.submit();
     if (!numbers) return;
+    this.sending = true;
     const loading = this.presentLoader();
     this.api.sendTest(syncPayload(this.param, numbers)).then(
       async (reply) => {
         // The write is started before the form goes, so the list's re-read sees it.
         await this.removeFromLocalStorage();
         await close(loading);
+        // `sending` stays set: the form is on its way out and sends nothing more.
         void this.presentToast(typeof reply.message === 'string' ? reply.message : '');
         // Left by the back button meanwhile: another modal may be on top now.
         if (!this.gone) void this.nav.dismiss();
@@ -98,6 +119,7 @@ export class TestModalPage extends PageBase {
       async (error: unknown) => {
         this.log.log('sync request failed', error);
         await close(loading);
+        this.sending = false;
         void this.presentToast('error');
       },
     );
