@@ -154,6 +154,36 @@ test('a double tap on "Sync" opens one form, and a double tap on "Submit" sends 
   ).toHaveLength(1);
 });
 
+test('the header back arrow tapped right after "Submit" waits for the send: the list shows the record gone', async ({
+  app,
+  page,
+}) => {
+  const record = resultRecord(unique('Tunde Quick'));
+  const { list, form } = await openList(app, page, [record]);
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await interceptSync(page, async (route) => {
+    await held;
+    await answer(route, 200, '{"message":"Synced"}', 'application/json');
+  });
+  await list.sync(0);
+  await form.cif.fill('CIF-Q');
+  await form.cef.fill('CEF-Q');
+  // Both taps in one go, before the overlay can cover the arrow.
+  await form.root.evaluate((el) => {
+    (el.querySelector('[data-testid="test-modal-submit"]') as HTMLElement).click();
+    (el.querySelector('[data-testid="test-modal-back"]') as HTMLElement).click();
+  });
+  // Long enough for a form closed at once to be gone and the list read again.
+  await page.waitForTimeout(1000);
+  await form.expectOpen();
+  release();
+  await expect(form.toast).toHaveText('Synced');
+  await form.expectClosed();
+  await expect(list.cards).toHaveCount(0);
+  expect(await app.storeValue('test')).toEqual([]);
+});
+
 test('"Submit" with empty fields shows the error lines and sends nothing', async ({
   app,
   page,

@@ -98,10 +98,21 @@ describe('bank refresh chain', () => {
     expect(copy('veltra-sme')).toBe(OLD);
   });
 
-  it('uses the stored token, percent-encoded, in the URL', async () => {
-    const { fake, make } = setUp({ store: { user: { api_token: 'a&b#c' }, download_today: {} } });
-    await make().getUser();
-    expect(fake.requests[0]).toBe(url('veltra-sme', 'a%26b%23c'));
+  it.each([
+    { token: 'a&b#c', requests: [url('veltra-sme', 'a%26b%23c')] },
+    // Cannot be percent-encoded: the chain ends quietly, without a rejection.
+    { token: 'bad\uD800', requests: [] },
+  ])('uses the stored token $token, percent-encoded, in the URL', async ({ token, requests }) => {
+    const { fake, log, guard, make, copy } = setUp({
+      store: { user: { api_token: token }, download_today: {} },
+      oldCopies: true,
+    });
+    await expect(make().getUser()).resolves.toBeUndefined();
+    // The fake server knows only TOKEN: the first download fails and ends the chain.
+    expect(fake.requests).toEqual(requests);
+    expect(copy('veltra-sme')).toBe(OLD);
+    expect(log.text).toContain('download of veltra-sme failed');
+    expect(guard.running).toBe(false);
   });
 
   it.each([

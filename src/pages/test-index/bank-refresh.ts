@@ -99,11 +99,9 @@ export class BankRefresh {
   async downloadJson(slug: TestType): Promise<void> {
     const { download, files } = this.deps;
     try {
-      await download.download(
-        questionsUrl(this.deps.baseUrl, slug, this.api_token),
-        'data',
-        TEMP_FILE,
-      );
+      // Inside the try: a token that cannot be percent-encoded (a lone surrogate) throws here.
+      const url = questionsUrl(this.deps.baseUrl, slug, this.api_token);
+      await download.download(url, 'data', TEMP_FILE);
     } catch (error) {
       this.note(`bank refresh: download of ${slug} failed`, error);
       return;
@@ -166,9 +164,17 @@ export class BankRefresh {
       return;
     }
     let detail = describeError(error).replace(QUESTIONS_URL, '[questions URL]');
-    for (const secret of [this.api_token, encodeURIComponent(this.api_token)]) {
+    for (const secret of [this.api_token, encodedOrEmpty(this.api_token)]) {
       if (secret !== '') detail = detail.split(secret).join('[token]');
     }
     this.deps.log.log(message + ': ' + detail);
+  }
+}
+
+function encodedOrEmpty(token: string): string {
+  try {
+    return encodeURIComponent(token);
+  } catch {
+    return '';
   }
 }

@@ -158,8 +158,13 @@ export class TestModalPage extends PageBase {
     return this.feedback.toast(text);
   }
 
-  /** The header back arrow: nothing is sent. */
+  /**
+   * The header back arrow: nothing is sent. Not while a send is under way
+   * (the overlay covers the arrow once it is presented): the list would
+   * read itself again before the removal and keep showing the sent record.
+   */
   close(): void {
+    if (this.sending) return;
     void this.nav.dismiss();
   }
 
