@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { Page } from '@playwright/test';
+import { Page, Route } from '@playwright/test';
 import { CustnameForm, Details } from './pages/custname-form';
 import { HomeScreen, TestTypeSlug } from './pages/home';
 import { InstructionsScreen } from './pages/instructions';
@@ -109,6 +109,27 @@ test('the picture test shows the lower-cased pictures and only a picture answers
       .toBeGreaterThan(0);
   }
 
+  // The speaker column of a 141 px cell stays 48 px wide, at most 35% of the cell.
+  const cellSpeaker = await screen.optionSpeaker(0).evaluate((el) => ({
+    width: el.getBoundingClientRect().width,
+    cell: (el.parentElement as Element).getBoundingClientRect().width,
+    icon: (el.querySelector('svg') as SVGElement).getBoundingClientRect().width,
+    text: parseFloat(getComputedStyle(el.closest('.question-area') as Element).fontSize),
+  }));
+  expect(cellSpeaker.cell).toBe(141);
+  expect(cellSpeaker.width).toBeGreaterThanOrEqual(48);
+  expect(cellSpeaker.width).toBeLessThanOrEqual(141 * 0.35);
+  expect(cellSpeaker.icon / cellSpeaker.text).toBeCloseTo(3.2, 1);
+
+  // While pressed, the picture's border is 5 px solid #126efb.
+  const box = (await screen.option(0).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(screen.option(0)).toHaveCSS('border', '5px solid rgb(18, 110, 251)');
+  await page.mouse.move(box.x - 200, box.y - 200);
+  await page.mouse.up();
+  await expect(screen.counter).toHaveText('1/24');
+
   // Neither the speaker nor the empty part of the cell answers; the speaker marks its cell.
   await screen.optionSpeaker(1).click();
   await expect(screen.root.getByTestId('option-cell-1')).toHaveClass(/audio_playing/);
@@ -182,6 +203,10 @@ test.describe('after completion', () => {
       await expect(screen.counter).toHaveText('1/5');
       await page.clock.runFor('03:01');
       await expect(screen.completion).toBeVisible();
+      await expect(screen.title).toHaveText('Section Two');
+      await expect(screen.counter).toHaveCount(0);
+      await expect(screen.questionArea).toHaveCount(0);
+      await expect(screen.completion.getByTestId('goto-dashboard')).toHaveText('Go To Dashboard');
       const [record] = await app.waitForStoreValue<StoredRecord[]>('test');
       expect(record.answers).toHaveLength(29);
 
@@ -194,4 +219,117 @@ test.describe('after completion', () => {
       await expect.poll(() => app.exitRequests()).toBe(1);
     });
   }
+});
+
+const BEFORE_QUESTIONS: {
+  name: string;
+  bank: (route: Route) => Promise<void>;
+  overlay: boolean;
+}[] = [
+  {
+    name: 'while the question set loads',
+    bank: async (route) => {
+      await new Promise((done) => setTimeout(done, 3000));
+      await route.continue();
+    },
+    overlay: true,
+  },
+  { name: 'when no question set can be read', bank: (route) => route.abort(), overlay: false },
+];
+
+test.describe('before any question', () => {
+  for (const { name, bank, overlay } of BEFORE_QUESTIONS) {
+    test(`${name}: "Section One", 1/24, an empty clock and only the question's speaker`, async ({
+      app,
+      page,
+    }) => {
+      await page.route('**/assets/data/veltra-sme.json', bank);
+      await app.open(SIGNED_IN);
+      await new HomeScreen(page).choose('veltra-sme');
+      const form = new CustnameForm(page);
+      await form.fill(DETAILS);
+      await form.submit();
+      await new InstructionsScreen(page).continue();
+      const screen = new TestScreen(page);
+      await screen.expectShown();
+      if (overlay) await expect(screen.overlay).toHaveCount(1);
+      else await expect(screen.overlay).toHaveCount(0);
+      await expect(screen.title).toHaveText('Section One');
+      await expect(screen.counter).toHaveText('1/24');
+      await expect(screen.clock).toHaveText('');
+      await expect(screen.options).toHaveCount(0);
+      await expect(screen.root.locator('.question-text')).toBeEmpty();
+      await expect(screen.questionSpeaker).toBeVisible();
+      await expect(screen.completion).toHaveCount(0);
+      await expect(screen.root.locator('ion-menu-button')).toHaveCount(0);
+      if (overlay) return;
+      // The way out is the guard and its prompt.
+      await screen.back();
+      await screen.expectPrompt();
+      await screen.answerPrompt('Yes');
+      await new HomeScreen(page).shell.expectStack('HomePage');
+    });
+  }
+});
+
+test('the text layout: speakers 3.2 times the text in a quarter column, focus and reading styles, named controls', async ({
+  app,
+  page,
+}) => {
+  const screen = await startTest(app, page, 'veltra-sme');
+  const speakers = screen.root.locator('.speaker');
+  await expect(speakers).toHaveCount((await screen.options.count()) + 1);
+  for (const speaker of await speakers.all()) {
+    const size = await speaker.evaluate((el) => {
+      const text = parseFloat(getComputedStyle(el.closest('.question-area') as Element).fontSize);
+      const icon = (el.querySelector('svg') as SVGElement).getBoundingClientRect().width;
+      const row = (el.parentElement as Element).getBoundingClientRect().width;
+      return { ratio: icon / text, share: el.getBoundingClientRect().width / row };
+    });
+    expect(size.ratio).toBeCloseTo(3.2, 1);
+    expect(size.share).toBeLessThanOrEqual(0.25);
+  }
+
+  // Every control has a name, read from its label or its text; the clock's heading is the
+  // time itself. (Attributes, not the accessibility tree, which the fault below hides.)
+  await expect(screen.root.getByTestId('test-back').locator('button')).toHaveAttribute(
+    'aria-label',
+    'Back',
+  );
+  for (const speaker of await speakers.all()) {
+    await expect(speaker).toHaveAttribute('aria-label', /\S/);
+  }
+  for (const option of await screen.options.all()) await expect(option).not.toBeEmpty();
+  await expect(screen.clock).not.toHaveAttribute('aria-label');
+  await expect(screen.clock).toHaveText(/^\s*\d\d:\d\d\s*$/);
+
+  await screen.option(0).focus();
+  await expect(screen.option(0)).toHaveCSS('background-color', 'rgb(8, 71, 166)');
+  await expect(screen.option(0)).toHaveCSS('color', 'rgb(255, 255, 255)');
+
+  await screen.questionSpeaker.click();
+  const heading = screen.root.locator('.question-text');
+  await expect(heading).toHaveClass(/audio_playing/);
+  await expect(heading).toHaveCSS('background-color', 'rgb(231, 138, 70)');
+  await expect(heading).toHaveCSS('color', 'rgb(255, 255, 255)');
+});
+
+// Known fault, outside the screens: when two loading overlays overlap (the downloaded bank
+// missing, then the built-in one; or the end of a section), the toolkit leaves the page
+// container aria-hidden after both have closed, so assistive technology finds no controls.
+test('the question and the completion view stay reachable by assistive technology', async ({
+  app,
+  page,
+}) => {
+  test.fail();
+  await page.clock.install();
+  const screen = await startTest(app, page, 'veltra-micro');
+  const outlet = page.locator('ion-router-outlet#main');
+  await expect(outlet).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(screen.root.getByRole('button', { name: 'Back' })).toBeVisible();
+  await page.clock.runFor('09:01');
+  await page.clock.runFor('03:01');
+  await expect(screen.completion).toBeVisible();
+  await expect(outlet).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(screen.completion.getByRole('button', { name: 'Go To Dashboard' })).toBeVisible();
 });
