@@ -79,6 +79,29 @@ test.describe('customer details form', () => {
     });
   }
 
+  test('the form shows "Start Test", its four labelled fields in order and "Submit"', async ({
+    app,
+    page,
+  }) => {
+    await app.open(SIGNED_IN);
+    await new HomeScreen(page).choose('veltra-sme');
+    const form = new CustnameForm(page);
+    await expect(form.root.locator('ion-title')).toHaveText('Start Test');
+    await expect(form.root.getByRole('button', { name: 'Back' })).toBeVisible();
+    const fields = [
+      ['name', 'Customer Name', 'text'],
+      ['bvn', 'BVN Number', 'numeric'],
+      ['location', 'Customer Branch Location', 'text'],
+      ['loan_amount', 'Loan Amount', 'numeric'],
+    ] as const;
+    await expect(form.root.getByRole('textbox')).toHaveCount(fields.length);
+    for (const [k, [key, label, mode]] of fields.entries()) {
+      await expect(form.root.getByRole('textbox').nth(k)).toHaveAccessibleName(label);
+      await expect(form.input(key)).toHaveAttribute('inputmode', mode);
+    }
+    await expect(form.root.getByRole('button', { name: 'Submit' })).toBeVisible();
+  });
+
   test('the BVN line appears with the 12th digit and goes with its removal', async ({
     app,
     page,
@@ -120,6 +143,19 @@ test.describe('customer details form', () => {
   });
 });
 
+const INSTRUCTION_ITEMS = [
+  'This questionnaire is a part of our assessment process for offering the loan.',
+  'By taking this test you accept that the decision of giving the loan is at the sole discretion of the company and the company may take its decision based on the questionnaire, the documents given as well as any other method that may deem fit.',
+  'This questionnaire has two sections and will take between 9 to 12 minutes for completion of the test.',
+  'The first section will last for 9 minutes and will have 24 questions which will be presented to all.',
+  'The second section of the questionnaire will be presented only in some cases. If presented, the second section would last for 3 minutes and will have 5 questions.',
+  'Some of the questions may be in the forced choice format, where the questions have two options and you have to choose any one of them. There may be situations where you may find both the options equally appealing, but you will have to choose only one of them. In other situations, you may find that neither of the given options is appealing to you in this case also, you are expected to choose the one which is relatively more appealing to you.',
+  'The situations described in certain questions may be hypothetical, and you may or may not have faced them. There are no right or wrong answers. Please choose an answer which is the most suitable choice for you.',
+  'You have to answer these questions assuming yourself in the situation stated and what you would naturally do. Try to give the first response that comes to your mind. Please do not spend time analysing or debating the situations. It is important that all the questions are answered.',
+  'We acknowledge that everyone is different, and the answers are not to form a judgment of who is right or wrong.',
+  'In order to ensure that the borrower is taking the test, the system will click photographs at random during the process of the test. By accepting to give the test, you will be giving your consent to your photographs being taken during the duration of the test.',
+];
+
 test('the instructions show their ten items and open the test screen', async ({ app, page }) => {
   await app.open(SIGNED_IN);
   await new HomeScreen(page).choose('veltra-sme');
@@ -139,15 +175,12 @@ test('the instructions show their ten items and open the test screen', async ({ 
     'font-weight',
     '700',
   );
+  await expect(root.locator('ion-menu-button')).toHaveCount(0);
   const items = await instructions.items();
   expect(items).toHaveLength(10);
-  expect(items[0]).toBe(
-    'This questionnaire is a part of our assessment process for offering the loan.',
-  );
-  expect(items[7]).toBe(
-    'You have to answer these questions assuming yourself in the situation stated and what you would naturally do. Try to give the first response that comes to your mind. Please do not spend time analysing or debating the situations. It is important that all the questions are answered.',
-  );
+  expect(items).toEqual(INSTRUCTION_ITEMS);
   await expect(root.locator('li').first()).toHaveCSS('text-align', 'justify');
+  await expect(root.getByRole('button', { name: 'Continue' })).toBeVisible();
   await instructions.continue();
   await instructions.shell.expectStack('InstructionsPage', 'TestPage');
 });

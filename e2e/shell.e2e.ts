@@ -45,3 +45,27 @@ test('logout from the menu keeps results and marker and leaves only the login sc
   await app.restart();
   await shell.expectOn('LoginPage');
 });
+
+test.describe('side menu', () => {
+  test('the dashboard button opens "Menu" with its one entry, "Logout"', async ({ app, page }) => {
+    await app.open({ user: USER });
+    const shell = new Shell(page);
+    await shell.expectOn('HomePage');
+    await shell.openMenu();
+    await expect(shell.menu.locator('ion-title')).toHaveText('Menu');
+    await expect(shell.menu.locator('ion-item')).toHaveText(['Logout']);
+  });
+
+  test('a swipe from the screen edge does not open it', async ({ app, page }) => {
+    await app.open({ user: USER });
+    const shell = new Shell(page);
+    await shell.expectOn('HomePage');
+    await page.waitForTimeout(400);
+    await page.mouse.move(2, 400);
+    await page.mouse.down();
+    await page.mouse.move(300, 400, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+    expect(await shell.menuOpen()).toBe(false);
+  });
+});

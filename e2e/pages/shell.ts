@@ -40,12 +40,21 @@ export class Shell {
       .toEqual(tags);
   }
 
+  get menu(): Locator {
+    return this.page.getByTestId('side-menu');
+  }
+
+  /** Whether the side menu is open, as the toolkit reports it. */
+  async menuOpen(): Promise<boolean> {
+    return this.page.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen(),
+    );
+  }
+
+  /** Opens the side menu with the dashboard's menu button, the only way to open it. */
   async openMenu(): Promise<void> {
-    await this.page.evaluate(async () => {
-      const menu = document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> };
-      await menu.open();
-    });
-    await expect(this.page.getByTestId('side-menu')).toBeVisible();
+    await this.current('HomePage').getByRole('button', { name: 'Open menu' }).click();
+    await expect(this.menu).toBeVisible();
   }
 
   async logout(): Promise<void> {

@@ -80,7 +80,8 @@ export class AppRoot {
           .set('download_today', INITIAL_DOWNLOAD_MARKER)
           .catch((error: unknown) => this.log.log('writing the download marker failed', error));
       },
-      () => undefined,
+      // Nothing is written: a marker that cannot be read may still be there.
+      (error: unknown) => this.log.log('reading the download marker failed', error),
     );
   }
 

@@ -1,0 +1,172 @@
+import '@angular/compiler';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { MenuController } from '@ionic/angular';
+import { describe, expect, it } from 'vitest';
+import { MemoryDebugLog, DebugLog } from '../platform/debug-log';
+import {
+  InMemoryKeyValueStore,
+  KeyValueStore,
+  type StoreOperation,
+} from '../platform/key-value-store';
+import { FakeSystemUi, SystemUi } from '../platform/system-ui';
+import { AppRoot } from './app-root';
+import { Navigation } from './navigation';
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+interface Failure {
+  op: StoreOperation;
+  key: string;
+}
+
+/** A store whose operations on the given keys reject. */
+class FailingStore extends InMemoryKeyValueStore {
+  constructor(
+    initial: Record<string, unknown>,
+    private readonly failures: Failure[],
+  ) {
+    super(initial);
+  }
+  private fails(op: StoreOperation, key: string): boolean {
+    return this.failures.some((f) => f.op === op && f.key === key);
+  }
+  override get<T>(key: string): Promise<T | null> {
+    return this.fails('get', key) ? Promise.reject(new Error('get failed')) : super.get<T>(key);
+  }
+  override set(key: string, value: unknown): Promise<void> {
+    return this.fails('set', key) ? Promise.reject(new Error('set failed')) : super.set(key, value);
+  }
+  override remove(key: string): Promise<void> {
+    return this.fails('remove', key)
+      ? Promise.reject(new Error('remove failed'))
+      : super.remove(key);
+  }
+}
+
+function shell(store: InMemoryKeyValueStore, systemUi = new FakeSystemUi()) {
+  const events: string[] = [];
+  const nav = {
+    setRoot: async (page: string, params?: unknown) => {
+      events.push(`setRoot ${page}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
+      return true;
+    },
+  };
+  const menu = {
+    close: async () => {
+      events.push('menu closed');
+      return true;
+    },
+  };
+  const log = new MemoryDebugLog();
+  const injector = Injector.create({
+    providers: [
+      { provide: KeyValueStore, useValue: store },
+      { provide: SystemUi, useValue: systemUi },
+      { provide: DebugLog, useValue: log },
+      { provide: MenuController, useValue: menu },
+      { provide: Navigation, useValue: nav },
+    ],
+  });
+  const root = runInInjectionContext(injector, () => new AppRoot());
+  return { root, events, log, store };
+}
+
+const MARKER = { download: false, date: '' };
+
+describe('start-up', () => {
+  it.each<{
+    name: string;
+    stored: Record<string, unknown>;
+    failures?: Failure[];
+    first: string;
+    marker: unknown;
+    logged?: RegExp;
+  }>([
+    { name: 'an empty store', stored: {}, first: 'LoginPage', marker: MARKER },
+    { name: 'an empty officer record', stored: { user: {} }, first: 'HomePage', marker: MARKER },
+    {
+      name: 'an officer record and a marker',
+      stored: { user: { api_token: 't' }, download_today: { download: true, date: '2026-01-02' } },
+      first: 'HomePage',
+      marker: { download: true, date: '2026-01-02' },
+    },
+    // Whatever the marker holds, it stays.
+    {
+      name: 'a marker of false',
+      stored: { download_today: false },
+      first: 'LoginPage',
+      marker: false,
+    },
+    { name: 'a marker of ""', stored: { download_today: '' }, first: 'LoginPage', marker: '' },
+    {
+      name: 'an unreadable officer record',
+      stored: { user: { api_token: 't' } },
+      failures: [{ op: 'get', key: 'user' }],
+      first: 'LoginPage',
+      marker: MARKER,
+      logged: /officer record/,
+    },
+    {
+      name: 'an unreadable marker',
+      stored: {},
+      failures: [{ op: 'get', key: 'download_today' }],
+      first: 'LoginPage',
+      marker: null,
+      logged: /download marker/,
+    },
+    {
+      name: 'a marker that cannot be written',
+      stored: { user: {} },
+      failures: [{ op: 'set', key: 'download_today' }],
+      first: 'HomePage',
+      marker: null,
+      logged: /download marker/,
+    },
+  ])('$name: first screen $first', async ({ stored, failures = [], first, marker, logged }) => {
+    const { root, events, log, store } = shell(new FailingStore(stored, failures));
+    expect(root.rootPage).toBeNull();
+    await settle();
+    expect(root.rootPage).toBe(first);
+    expect(events).toEqual([`setRoot ${first}`]);
+    expect(store.peek('download_today')).toEqual(marker);
+    expect(store.calls.filter((c) => c.op === 'set').map((c) => c.key)).toEqual(
+      marker === null || 'download_today' in stored ? [] : ['download_today'],
+    );
+    if (logged) expect(log.text).toMatch(logged);
+  });
+
+  it('styles the status bar and hides the splash once ready, without waiting for the store', async () => {
+    const store = new InMemoryKeyValueStore();
+    store.get = () => new Promise(() => undefined);
+    const systemUi = new FakeSystemUi();
+    const { root } = shell(store, systemUi);
+    await settle();
+    expect(systemUi.calls).toEqual(['ready', 'statusBar', 'hideSplash']);
+    expect(root.rootPage).toBeNull();
+  });
+});
+
+describe('logout', () => {
+  it.each<{ name: string; failures: Failure[] }>([
+    { name: 'the officer record removed', failures: [] },
+    { name: 'a failed removal', failures: [{ op: 'remove', key: 'user' }] },
+  ])(
+    'closes the menu, then shows only the login screen, keeping results and marker ($name)',
+    async ({ failures }) => {
+      const stored = {
+        user: { api_token: 't' },
+        test: [{ customer_name: 'Bola' }],
+        download_today: { download: true, date: '2026-01-02' },
+      };
+      const { root, events, store } = shell(new FailingStore(stored, failures));
+      await settle();
+      events.length = 0;
+      await root.onLogoutTapped();
+      await settle();
+      expect(events).toEqual(['menu closed', 'setRoot LoginPage']);
+      expect(store.peek('user')).toEqual(failures.length ? stored.user : null);
+      expect(store.peek('test')).toEqual(stored.test);
+      expect(store.peek('download_today')).toEqual(stored.download_today);
+    },
+  );
+});

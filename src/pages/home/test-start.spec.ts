@@ -1,0 +1,155 @@
+import '@angular/compiler';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { Navigation, type NavParamsMap } from '../../app/navigation';
+import { BackButton, FakeBackButton } from '../../platform/back-button';
+import { CustnameModalPage } from '../custname-modal/custname-modal.page';
+import { InstructionsPage } from '../instructions/instructions.page';
+import { HomePage, type TestTypeSlug } from './home.page';
+
+type Call = [op: string, page?: string, params?: NavParamsMap];
+
+/** Records every page stack operation; `params` are what the next page reads. */
+class FakeNavigation {
+  readonly calls: Call[] = [];
+  params: NavParamsMap = {};
+  onDismiss: ((value: unknown) => void) | null = null;
+
+  pageParams(): NavParamsMap {
+    return this.params;
+  }
+  async modal(page: string, params: NavParamsMap, onDismiss: (value: unknown) => void) {
+    this.calls.push(['modal', page, params]);
+    this.onDismiss = onDismiss;
+  }
+  async setRoot(page: string, params?: NavParamsMap) {
+    this.calls.push(['setRoot', page, params]);
+    return true;
+  }
+  async push(page: string, params?: NavParamsMap) {
+    this.calls.push(['push', page, params]);
+    return true;
+  }
+  async dismiss(value?: unknown) {
+    this.calls.push(['dismiss', undefined, value as NavParamsMap]);
+  }
+  exit(): void {
+    this.calls.push(['exit']);
+  }
+}
+
+function create<T>(page: new () => T, nav = new FakeNavigation(), back = new FakeBackButton()) {
+  const injector = Injector.create({
+    providers: [
+      { provide: Navigation, useValue: nav },
+      { provide: BackButton, useValue: back },
+    ],
+  });
+  return { page: runInInjectionContext(injector, () => new page()), nav, back };
+}
+
+/** Types the details into a form and submits it; returns the value it was dismissed with. */
+function submitForm(details: Record<'name' | 'bvn' | 'location' | 'loan_amount', string>) {
+  const { page, nav } = create(CustnameModalPage);
+  for (const [key, text] of Object.entries(details)) page.validate(key as 'name', text);
+  page.submit();
+  const dismissed = nav.calls.find(([op]) => op === 'dismiss');
+  return dismissed?.[2];
+}
+
+const TYPED = { name: '  Ada ', bvn: '1', location: '   ', loan_amount: '0' };
+
+describe('starting a test: the parameters of each step', () => {
+  it.each<TestTypeSlug>(['veltra-sme', 'veltra-micro', 'veltra-micro-pictorial'])(
+    '%s: form result, then dashboard to instructions without audio, then instructions to test with audio true',
+    (slug) => {
+      const result = submitForm(TYPED);
+      expect(result).toEqual({
+        customer_name: '  Ada ',
+        bvn_number: '1',
+        audio: true,
+        location: '   ',
+        loan_amount: '0',
+      });
+
+      const home = create(HomePage);
+      home.page.openAlert(slug);
+      expect(home.nav.calls).toEqual([['modal', 'CustnameModalPage', {}]]);
+      home.nav.onDismiss?.(result);
+      const [, root, toInstructions] = home.nav.calls[1];
+      expect(root).toBe('InstructionsPage');
+      // Exactly these keys: the form's audio flag is not passed on.
+      expect(toInstructions).toStrictEqual({
+        test_type: slug,
+        customer_name: '  Ada ',
+        bvn_number: '1',
+        location: '   ',
+        loan_amount: '0',
+      });
+
+      const nav = new FakeNavigation();
+      nav.params = toInstructions as NavParamsMap;
+      const instructions = create(InstructionsPage, nav).page;
+      instructions.goToTestPage();
+      expect(nav.calls).toStrictEqual([['push', 'TestPage', { ...toInstructions, audio: true }]]);
+    },
+  );
+
+  it.each<{ name: string; value: unknown }>([
+    { name: 'the header back arrow ("")', value: '' },
+    { name: 'no value', value: undefined },
+    { name: 'null', value: null },
+  ])('a form dismissed with $name starts nothing', ({ value }) => {
+    const { page, nav } = create(HomePage);
+    page.openModal('veltra-sme');
+    nav.onDismiss?.(value);
+    expect(nav.calls).toEqual([['modal', 'CustnameModalPage', {}]]);
+  });
+
+  it("the form's back arrow dismisses it with the empty text", () => {
+    const { page, nav } = create(CustnameModalPage);
+    page.validate('name', 'Ada');
+    page.close();
+    expect(nav.calls).toEqual([['dismiss', undefined, '']]);
+  });
+
+  it('a fresh form has every field unset and every flag false; submit flags all four', () => {
+    const { page, nav } = create(CustnameModalPage);
+    const fields = () => [page.customer_name, page.bvn_number, page.location, page.loan_amount];
+    const flags = () => [
+      page.customer_name_validation,
+      page.bvn_number_validation,
+      page.location_validation,
+      page.loan_amount_validation,
+    ];
+    expect(fields()).toEqual([undefined, undefined, undefined, undefined]);
+    expect(flags()).toEqual([false, false, false, false]);
+    expect(page.audio).toBe(true);
+    page.submit();
+    expect(flags()).toEqual([true, true, true, true]);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('the sync button pushes the offline results list with no parameters', () => {
+    const { page, nav } = create(HomePage);
+    page.openIndexPage();
+    expect(nav.calls).toEqual([['push', 'TestIndexPage', undefined]]);
+  });
+});
+
+describe('hardware back-button handlers installed at creation', () => {
+  it.each<{ name: string; page: new () => unknown; call: Call }>([
+    { name: 'HomePage', page: HomePage, call: ['exit'] },
+    {
+      name: 'CustnameModalPage',
+      page: CustnameModalPage,
+      call: ['setRoot', 'HomePage', undefined],
+    },
+    { name: 'InstructionsPage', page: InstructionsPage, call: ['setRoot', 'HomePage', undefined] },
+  ])('$name installs one handler: $call', ({ page, call }) => {
+    const { nav, back } = create(page);
+    expect(back.handlers).toHaveLength(1);
+    back.press();
+    expect(nav.calls).toEqual([call]);
+  });
+});
