@@ -13,9 +13,10 @@ const MARKER = { download: false, date: '' };
 const unique = (name: string) => `${name} ${test.info().workerIndex}-${Date.now()}`;
 
 /** Opens the list from the dashboard with `records` stored, signed in for real. */
-async function openList(app: App, page: Page, records: Record<string, unknown>[]) {
+async function openList(app: App, page: Page, records?: Record<string, unknown>[]) {
   const user = await signInThroughApi();
-  await app.open({ user, test: records, download_today: MARKER });
+  const stored = records === undefined ? {} : { test: records };
+  await app.open({ user, ...stored, download_today: MARKER });
   await new HomeScreen(page).expectShown();
   await new HomeScreen(page).openSync();
   const list = new TestIndexScreen(page);
@@ -42,11 +43,17 @@ async function interceptSync(page: Page, handle: (route: Route) => Promise<void>
   );
 }
 
-test('no stored results: the list shows its header and an empty body', async ({ app, page }) => {
-  const { list } = await openList(app, page, []);
-  await expect(list.cards).toHaveCount(0);
-  await expect(list.root.locator('ion-back-button')).toBeVisible();
-});
+for (const { stored, records } of [
+  { stored: 'no key "test"', records: undefined },
+  { stored: 'an empty list', records: [] },
+]) {
+  test(`with ${stored} the list shows its header and an empty body`, async ({ app, page }) => {
+    const { list } = await openList(app, page, records);
+    await expect(list.cards).toHaveCount(0);
+    await expect(list.root.locator('ion-back-button')).toBeVisible();
+    await expect(list.overlay).toHaveCount(0);
+  });
+}
 
 test('a card shows the badge as typed, the name with capital initials and the line in capitals', async ({
   app,
@@ -372,7 +379,10 @@ test('the debug log of a sign-in, a sync and a bank refresh holds no secret', as
   await list.expectShown();
   await list.sync(0);
   const form = new TestModalScreen(page);
+  const sent = page.waitForRequest((r) => isSync(new URL(r.url())) && r.method() === 'POST');
   await form.send('CIF-K', 'CEF-K');
+  // The record stored by the sign-in is used by the very next request.
+  expect(await (await sent).headerValue('authorization')).toBe(`Bearer ${user.api_token}`);
   await form.expectClosed();
   await expect.poll(() => app.storeValue('download_today')).toMatchObject({ download: true });
 
