@@ -314,14 +314,12 @@ test('the text layout: speakers 3.2 times the text in a quarter column, focus an
   await expect(heading).toHaveCSS('color', 'rgb(255, 255, 255)');
 });
 
-// Known fault, outside the screens: when two loading overlays overlap (the downloaded bank
-// missing, then the built-in one; or the end of a section), the toolkit leaves the page
-// container aria-hidden after both have closed, so assistive technology finds no controls.
+// When two loading overlays overlap (the downloaded bank missing, then the built-in one; or
+// the end of a section), the toolkit alone would leave the page container aria-hidden.
 test('the question and the completion view stay reachable by assistive technology', async ({
   app,
   page,
 }) => {
-  test.fail();
   await page.clock.install();
   const screen = await startTest(app, page, 'veltra-micro');
   const outlet = page.locator('ion-router-outlet#main');

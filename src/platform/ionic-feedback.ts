@@ -25,6 +25,7 @@ export class IonicFeedback extends Feedback {
       dismiss: async () => {
         await presented.catch(() => undefined);
         await overlay.dismiss();
+        restorePageToAssistiveTech();
       },
     };
   }
@@ -36,6 +37,22 @@ export class IonicFeedback extends Feedback {
       message: options.message,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
+    void alert.onDidDismiss().then(restorePageToAssistiveTech);
     await alert.present();
   }
+}
+
+const BLOCKING_OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover';
+
+/**
+ * The toolkit hides the page from assistive technology while an overlay is
+ * up, and shows it again only when the overlay that closes is the last one.
+ * Two overlays that overlap (the second bank read, the end of a section) can
+ * leave the page hidden for good, so check again once ours have gone.
+ */
+function restorePageToAssistiveTech(): void {
+  const open = [...document.querySelectorAll(BLOCKING_OVERLAYS)].some(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+  if (!open) document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }
