@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CapacitorFileDownload } from './capacitor-file-download';
 import { CapacitorLocalFiles } from './capacitor-local-files';
 
@@ -36,6 +36,30 @@ describe('CapacitorFileDownload on the web', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(failure?.message).toMatch(error);
     expect(failure?.message).not.toContain(TOKEN);
+    expect(await files.readJson('data', path)).toEqual({ old: true });
+  });
+
+  it('ends a download that never answers, and keeps the old file', async () => {
+    const path = target();
+    await files.writeText('data', path, '{"old":true}');
+    const hanging = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(
+        (_input, init) =>
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            ),
+          ),
+      );
+    try {
+      const quick = new CapacitorFileDownload(false, 50);
+      await expect(
+        quick.download(`/api/questions/veltra-sme?api_token=${TOKEN}`, 'data', path),
+      ).rejects.toThrow(/timed out/);
+    } finally {
+      hanging.mockRestore();
+    }
     expect(await files.readJson('data', path)).toEqual({ old: true });
   });
 });

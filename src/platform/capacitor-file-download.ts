@@ -12,7 +12,11 @@ import { FileRoot } from './local-files';
  * the HTTP status.
  */
 export class CapacitorFileDownload extends FileDownload {
-  constructor(private readonly native = Capacitor.isNativePlatform()) {
+  constructor(
+    private readonly native = Capacitor.isNativePlatform(),
+    /** A web download that has not finished by then fails (the plugin's own limits apply on Android). */
+    private readonly webTimeoutMs = 120_000,
+  ) {
     super();
   }
 
@@ -22,18 +26,31 @@ export class CapacitorFileDownload extends FileDownload {
 
   /** fetch, then the body text written through the Filesystem's IndexedDB files. */
   private async webDownload(url: string, root: FileRoot, path: string): Promise<void> {
-    let response: Response;
-    try {
-      response = await fetch(url, { cache: 'no-store' });
-    } catch {
-      throw new Error('download failed: no connection');
-    }
-    if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
+    // A download that hangs must end, or the caller waits (and holds its files) for ever.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.webTimeoutMs);
     let body: string;
     try {
-      body = await response.text();
-    } catch {
-      throw new Error('download failed: connection lost while reading');
+      let response: Response;
+      try {
+        response = await fetch(url, { cache: 'no-store', signal: abort.signal });
+      } catch {
+        throw new Error(
+          abort.signal.aborted ? 'download failed: timed out' : 'download failed: no connection',
+        );
+      }
+      if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
+      try {
+        body = await response.text();
+      } catch {
+        throw new Error(
+          abort.signal.aborted
+            ? 'download failed: timed out'
+            : 'download failed: connection lost while reading',
+        );
+      }
+    } finally {
+      clearTimeout(timer);
     }
     await Filesystem.writeFile({
       directory: directoryOf(root),
