@@ -52,7 +52,7 @@ describe('POST /api/sync', () => {
   const asSent: [string, string, string][] = [
     ['UTF-8, laid out', JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá \u00e9' }), null, 2), 'Ọlá Àdìsá é'],
     // the same name in plain ASCII, with \u escapes
-    ['ASCII with escapes', JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá é 2' })).replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`), 'Ọlá Àdìsá é 2'],
+    ['ASCII with escapes', JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá é 2' })).replace(/[^ -~\t\n\r]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`), 'Ọlá Àdìsá é 2'],
   ];
   for (const [name, text, customerName] of asSent) {
     it(`keeps the body byte for byte as the app sent it (${name})`, async () => {
