@@ -237,10 +237,12 @@ function pictureElement(v: unknown, where: string, folder: number, file: string)
   return { text, say, picture: { caption, icons, file: `images/${path}.png` } };
 }
 
-function readBlock(raw: unknown, k: number, info: BankInfo): Block {
+function readBlock(raw: unknown, k: number, info: BankInfo, after: number): Block {
   const where = `blocks[${k}]`;
   const o = obj(raw, where);
-  const folder = k + 1;
+  // A block may name its folder (the server's block numbers have gaps); otherwise the next one.
+  const folder = o['folder'] === undefined ? after + 1 : num(o['folder'], `${where}.folder`);
+  if (folder <= after) fail(where, `folder ${folder} must come after folder ${after}`);
   const situation = info.pictorial
     ? pictureElement(o['situation'], `${where}.situation`, folder, '0')
     : wordElement(o['situation'], `${where}.situation`);
@@ -259,7 +261,7 @@ function readBlock(raw: unknown, k: number, info: BankInfo): Block {
   if (seen.size !== 4) fail(where, 'the four statements stand for the four different parameters');
   if (new Set(statements.map((s) => s.element.text)).size !== 4)
     fail(where, 'statements must differ');
-  return { folder, firstParentId: 6 * k + 1, situation, statements };
+  return { folder, firstParentId: 6 * folder - 5, situation, statements };
 }
 
 function readQuestion(raw: unknown, k: number, info: BankInfo, firstParentId: number): NfcQuestion {
@@ -320,15 +322,19 @@ export function loadPool(slug: string): Pool {
     const seed = num(doc['seed'], 'seed');
     const targetBytes = num(doc['target_bytes'], 'target_bytes');
     const firstParentId = num(doc['first_question_parent_id'], 'first_question_parent_id');
-    const blocks = list(doc['blocks'], 'blocks').map((b, k) => readBlock(b, k, info));
-    if (firstParentId <= 6 * blocks.length)
+    const blocks: Block[] = [];
+    for (const [k, b] of list(doc['blocks'], 'blocks').entries())
+      blocks.push(readBlock(b, k, info, blocks[blocks.length - 1]?.folder ?? 0));
+    if (firstParentId <= 6 * (blocks[blocks.length - 1]?.folder ?? 0))
       fail('first_question_parent_id', 'must come after the last block');
     const questions = list(doc['questions'], 'questions').map((q, k) =>
       readQuestion(q, k, info, firstParentId),
     );
-    // Block folders are 1..blocks; question folders must not land on one of them.
+    // Question folders must not land on a block folder.
+    const blockFolders = new Set(blocks.map((b) => b.folder));
     for (const q of questions) {
-      if (q.folder <= blocks.length)
+      if (q.folder < 1) fail(`parent_id ${q.parentId}`, `gives no folder (q${q.folder})`);
+      if (blockFolders.has(q.folder))
         fail(`parent_id ${q.parentId}`, `folder q${q.folder} is a block folder`);
     }
     for (const p of PARAMETERS) {
