@@ -36,6 +36,15 @@ const firstBlockStart = (set: Json[]): number =>
 /** Applies an edit to every copy of a question, so that its copies stay alike. */
 const everywhere = (bank: Bank, id: unknown, edit: (q: Json) => void): void =>
   bank.forEach((set) => set.filter((q) => q['id'] === id).forEach(edit));
+/** Moves the questions at parent_id from..to by delta, with their blocks' forced_question_child_id. */
+const moveParents = (bank: Bank, from: number, to: number, delta: number): void => {
+  bank.flat().forEach((q) => {
+    const p = q['parent_id'] as number;
+    if (p < from || p > to) return;
+    q['parent_id'] = p + delta;
+    if (q['forced_question_child_id'] !== null) q['forced_question_child_id'] += delta;
+  });
+};
 const firstOfType = (set: Json[], type: string): Json =>
   set.find((q) => q['type'] === type) as Json;
 
@@ -183,6 +192,40 @@ describe('checkBank', () => {
         o['translations'][0]['text'] = o['text'];
       },
       error: /option 0 text "images\/q\d+\/a.png", expected "Images\/q\d+\/a.png"/,
+    },
+    {
+      name: 'a question time stamp with month 13',
+      edit: (b) => everywhere(b, 30001, (q) => (q['created_at'] = '2019-13-01 10:00:00')),
+      error: /question id 30001 .*bad time stamps/,
+    },
+    {
+      name: 'no block at parent_id 97 to 102 (folder q17)',
+      edit: (b) => moveParents(b, 97, 102, -48),
+      error: /veltra-micro: no forced-choice question has parent_id 97/,
+    },
+    {
+      name: 'a block in folder q7',
+      edit: (b) => moveParents(b, 43, 48, -6),
+      error: /veltra-micro: recordings folder q7 must stay unused/,
+    },
+    {
+      name: 'no question at parent_id 246 (folder q46)',
+      edit: (b) => moveParents(b, 246, 246, 1),
+      error: /veltra-micro: no other question has parent_id 246/,
+    },
+    {
+      name: 'a picture question outside the pool of 84',
+      slug: 'veltra-micro-pictorial',
+      edit: (b) => {
+        moveParents(b, 84, 84, 1);
+        everywhere(b, 40084, (q) => {
+          for (const e of [q, ...q['options']]) {
+            e['text'] = e['text'].replace('/q34/', '/q35/');
+            e['translations'][0]['text'] = e['text'];
+          }
+        });
+      },
+      error: /veltra-micro-pictorial: no other question has parent_id 84/,
     },
     {
       name: 'a missing recording',

@@ -29,7 +29,16 @@ interface BankRules {
   parameterIds: Record<Name, number>;
   nfcOffset: number;
   pictorial: boolean;
+  /**
+   * Narration numbers as the server numbers them: the pool holds a forced-choice
+   * question at each of `forced` and another question at each of `other` (and
+   * nothing else when `exact`), and no question uses a folder of `noFolders`.
+   */
+  narration: { forced: number[]; other: number[]; exact: boolean; noFolders: number[] };
 }
+
+const span = (from: number, to: number): number[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 export const RULES: Record<string, BankRules> = {
   'veltra-micro': {
@@ -37,18 +46,24 @@ export const RULES: Record<string, BankRules> = {
     parameterIds: { 'Business Acumen': 1, Consistency: 2, Integrity: 3, 'Risk Taking': 4 },
     nfcOffset: 200,
     pictorial: false,
+    // Folders q1 to q200 but never q7; block q17 and question q46 among them.
+    narration: { forced: span(97, 102), other: [246], exact: false, noFolders: [7] },
   },
   'veltra-micro-pictorial': {
     organizationId: 4,
     parameterIds: { 'Business Acumen': 5, Consistency: 6, Integrity: 7, 'Risk Taking': 8 },
     nfcOffset: 50,
     pictorial: true,
+    // A pool of 84: ten blocks (q1 to q10) and 24 other questions (q11 to q34).
+    narration: { forced: span(1, 60), other: span(61, 84), exact: true, noFolders: [] },
   },
   'veltra-sme': {
     organizationId: 5,
     parameterIds: { 'Business Acumen': 9, Consistency: 10, Integrity: 11, 'Risk Taking': 12 },
     nfcOffset: 200,
     pictorial: false,
+    // Block q3 and question q59 among the folders.
+    narration: { forced: span(13, 18), other: [259], exact: false, noFolders: [] },
   },
 };
 
@@ -109,7 +124,8 @@ const PAIRS: readonly [number, number][] = [
   [3, 4],
 ];
 const LETTERS = ['a', 'b', 'c', 'd'];
-const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+/** "yyyy-MM-dd HH:mm:ss" with a real month, day, hour, minute and second. */
+const STAMP = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 /** A content fault, with the place it was found. */
 export class ContentFault extends Error {}
@@ -298,9 +314,32 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
     if (blockFolders.has(f))
       throw bankFault(`recordings folder q${f} is used by a block and by another question`);
   }
+  narrationChecks();
   summary.blocks = [...blockFolders].sort((a, b) => a - b);
   summary.questions = [...nfcFolders].sort((a, b) => a - b);
   return summary;
+
+  function narrationChecks(): void {
+    const { forced, other, exact, noFolders } = rules.narration;
+    const pool = { forced: new Set<number>(), other: new Set<number>() };
+    for (const set of sets) {
+      for (const q of set) {
+        (q.type === '4' || q.type === '5' ? pool.forced : pool.other).add(q.parent_id);
+      }
+    }
+    for (const [kind, want, got] of [
+      ['forced-choice question', forced, pool.forced],
+      ['other question', other, pool.other],
+    ] as const) {
+      const lacking = want.find((n) => !got.has(n));
+      if (lacking !== undefined) throw bankFault(`no ${kind} has parent_id ${lacking}`);
+      const extra = exact ? [...got].find((n) => !want.includes(n)) : undefined;
+      if (extra !== undefined)
+        throw bankFault(`${kind} at parent_id ${extra}, outside ${want[0]} to ${want.at(-1)}`);
+    }
+    const banned = noFolders.find((f) => blockFolders.has(f) || nfcFolders.has(f));
+    if (banned !== undefined) throw bankFault(`recordings folder q${banned} must stay unused`);
+  }
 
   function questionChecks(q: Q, fault: (q: Q, m: string) => ContentFault): void {
     if (!sameKeys(q, QUESTION_FIELDS))
