@@ -324,7 +324,7 @@ test('the question and the completion view stay reachable by assistive technolog
   const screen = await startTest(app, page, 'veltra-micro');
   const outlet = page.locator('ion-router-outlet#main');
   await expect(outlet).not.toHaveAttribute('aria-hidden', 'true');
-  await expect(screen.root.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(screen.root.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
   await page.clock.runFor('09:01');
   await page.clock.runFor('03:01');
   await expect(screen.completion).toBeVisible();

@@ -24,14 +24,16 @@ export class Navigation {
   private params: NavParamsMap = {};
   private inFlight: InFlight | null = null;
   private serial = 0;
+  private readonly openModals = new Set<PageName>();
 
   /** Parameters of the page being created. */
   pageParams(): NavParamsMap {
     return this.params;
   }
 
+  /** A second push of the page being pushed (a double tap) joins the first. */
   push(page: PageName, params: NavParamsMap = {}): Promise<boolean> {
-    return this.go(page, params, false);
+    return this.underWay(page, false) ?? this.go(page, params, false);
   }
 
   /**
@@ -40,7 +42,8 @@ export class Navigation {
    * so a leave guard may ask for the page it is being left for.
    */
   setRoot(page: PageName, params: NavParamsMap = {}): Promise<boolean> {
-    if (this.inFlight?.root && this.inFlight.page === page) return this.inFlight.done;
+    const joined = this.underWay(page, true);
+    if (joined) return joined;
     void this.dismissAllModals();
     return this.go(page, params, true);
   }
@@ -55,12 +58,23 @@ export class Navigation {
     params: NavParamsMap,
     onDismiss: (value: unknown) => void,
   ): Promise<void> {
-    const component = await PAGES[page].load();
-    this.params = params;
-    const modal = await this.modals.create({ component, backdropDismiss: false });
-    void modal.onDidDismiss().then(({ data }) => onDismiss(data));
-    this.params = params;
-    await modal.present();
+    // A page already open as a modal is not opened again over itself (a double tap).
+    if (this.openModals.has(page)) return;
+    this.openModals.add(page);
+    try {
+      const component = await PAGES[page].load();
+      this.params = params;
+      const modal = await this.modals.create({ component, backdropDismiss: false });
+      void modal.onDidDismiss().then(({ data }) => {
+        this.openModals.delete(page);
+        onDismiss(data);
+      });
+      this.params = params;
+      await modal.present();
+    } catch (error) {
+      this.openModals.delete(page);
+      throw error;
+    }
   }
 
   /** Ends the modal page on top with `value`. */
@@ -70,6 +84,12 @@ export class Navigation {
 
   exit(): void {
     this.backButton.exitApp();
+  }
+
+  /** The same navigation, when it is already under way. */
+  private underWay(page: PageName, root: boolean): Promise<boolean> | null {
+    const flight = this.inFlight;
+    return flight && flight.page === page && flight.root === root ? flight.done : null;
   }
 
   private go(page: PageName, params: NavParamsMap, root: boolean): Promise<boolean> {

@@ -14,6 +14,8 @@ export interface AlertOptions {
   subHeader?: string;
   message?: string;
   buttons: AlertButton[];
+  /** Runs once the alert has closed, by a button or otherwise (the back button, a tap beside it). */
+  onDismiss?: () => void;
 }
 
 export type SpinnerKind = 'default' | 'bubbles';
@@ -75,11 +77,17 @@ export class FakeFeedback extends Feedback {
     this.events.push({ kind: 'alert', options });
   }
 
-  /** Presses a button of the last alert shown. */
+  /** Presses a button of the last alert shown; the alert then closes. */
   press(buttonText: string): void {
     const last = this.alerts.at(-1);
     const button = last?.buttons.find((b) => b.text === buttonText);
     if (!button) throw new Error(`no alert button "${buttonText}"`);
     button.handler?.();
+    last?.onDismiss?.();
+  }
+
+  /** Closes the last alert without a button, as the back button or a tap beside it does. */
+  dismissAlert(): void {
+    this.alerts.at(-1)?.onDismiss?.();
   }
 }

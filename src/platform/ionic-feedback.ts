@@ -37,7 +37,10 @@ export class IonicFeedback extends Feedback {
       message: options.message,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
-    void alert.onDidDismiss().then(restorePageToAssistiveTech);
+    void alert.onDidDismiss().then(() => {
+      restorePageToAssistiveTech();
+      options.onDismiss?.();
+    });
     await alert.present();
   }
 }

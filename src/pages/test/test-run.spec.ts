@@ -384,12 +384,30 @@ describe('leaving the test screen', () => {
           expect.objectContaining({ text: 'Yes' }),
           expect.objectContaining({ text: 'No' }),
         ],
+        onDismiss: expect.any(Function),
       },
     ]);
     h.feedback.press('No');
     await h.advance(1000);
     expect(h.run.displayTime).toBe('08:59');
     expect(h.dashboards).toBe(0);
+  });
+
+  it.each([
+    ['"No"', (h: ReturnType<typeof makeHarness>) => h.feedback.press('No')],
+    [
+      'the back button or a tap beside it',
+      (h: ReturnType<typeof makeHarness>) => h.feedback.dismissAlert(),
+    ],
+  ])('one exit prompt at a time; after %s the next departure asks again', async (_, close) => {
+    const h = makeHarness();
+    await h.start();
+    expect(h.run.canLeavePage()).toBe(false);
+    expect(h.run.canLeavePage()).toBe(false);
+    expect(h.feedback.alerts).toHaveLength(1);
+    close(h);
+    expect(h.run.canLeavePage()).toBe(false);
+    expect(h.feedback.alerts).toHaveLength(2);
   });
 
   it('"Yes" abandons the run: dashboard, nothing stored, no photo, camera and clock stopped', async () => {
