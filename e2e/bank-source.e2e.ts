@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { Page } from '@playwright/test';
-import { CustnameForm } from './pages/custname-form';
 import { HomeScreen } from './pages/home';
-import { InstructionsScreen } from './pages/instructions';
 import { TestIndexScreen } from './pages/test-index';
 import { TestScreen } from './pages/test-screen';
 import { expect, test } from './support/app';
+import { SIGNED_IN, toInstructions } from './support/journeys';
 
-const SIGNED_IN = { user: { api_token: 't' } };
 const MARK = 'From the server: ';
 
 interface BankQuestion {
@@ -24,11 +22,7 @@ const builtInIds = new Set(builtIn.flat().map((q) => q.id));
 const markedBank = JSON.stringify([builtIn[0].map((q) => ({ ...q, text: MARK + q.text }))]);
 
 async function openTest(page: Page): Promise<TestScreen> {
-  await new HomeScreen(page).choose('veltra-sme');
-  const form = new CustnameForm(page);
-  await form.fill({ customer_name: 'Ada', bvn_number: '1', location: 'Aba', loan_amount: '1' });
-  await form.submit();
-  await new InstructionsScreen(page).continue();
+  await (await toInstructions(page, 'veltra-sme')).continue();
   const screen = new TestScreen(page);
   await screen.expectShown();
   return screen;

@@ -1,22 +1,13 @@
 import { Page } from '@playwright/test';
-import { CustnameForm } from './pages/custname-form';
 import { HomeScreen } from './pages/home';
 import { InstructionsScreen } from './pages/instructions';
 import { TestScreen } from './pages/test-screen';
 import { App, expect, test } from './support/app';
+import { SIGNED_IN, toInstructions } from './support/journeys';
 
-const SIGNED_IN = { user: { api_token: 't' } };
-const DETAILS = { customer_name: 'Ada', bvn_number: '1', location: 'Aba', loan_amount: '1' };
-
-async function toInstructions(app: App, page: Page): Promise<InstructionsScreen> {
+async function openInstructions(app: App, page: Page): Promise<InstructionsScreen> {
   await app.open(SIGNED_IN);
-  await new HomeScreen(page).choose('veltra-micro-pictorial');
-  const form = new CustnameForm(page);
-  await form.fill(DETAILS);
-  await form.submit();
-  const instructions = new InstructionsScreen(page);
-  await instructions.expectShown();
-  return instructions;
+  return toInstructions(page, 'veltra-micro-pictorial');
 }
 
 // A hurried double tap must act once: one form, one exit prompt.
@@ -31,7 +22,7 @@ test('a double tap on a test type opens one customer details form', async ({ app
 });
 
 test('a double tap on the back arrow during a run shows one exit prompt', async ({ app, page }) => {
-  await toInstructions(app, page);
+  await openInstructions(app, page);
   await page.getByTestId('instructions-continue').click();
   const screen = new TestScreen(page);
   await screen.waitForQuestion();
@@ -49,7 +40,7 @@ test('a double tap on the back arrow during a run shows one exit prompt', async 
 
 test('a phone on its side keeps every option picture on the screen', async ({ app, page }) => {
   await page.setViewportSize({ width: 640, height: 360 });
-  await toInstructions(app, page);
+  await openInstructions(app, page);
   await page.getByTestId('instructions-continue').click();
   const screen = new TestScreen(page);
   // Section two's questions have three or four pictures: two rows.

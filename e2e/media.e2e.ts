@@ -1,34 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { Page } from '@playwright/test';
-import { CustnameForm } from './pages/custname-form';
-import { HomeScreen } from './pages/home';
-import { InstructionsScreen } from './pages/instructions';
 import { TestScreen } from './pages/test-screen';
-import { App, expect, test } from './support/app';
+import { expect, test } from './support/app';
+import { DETAILS, startTest } from './support/journeys';
 import { WebFile, webFiles } from './support/web-files';
 
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
-
-/** Dashboard → form → instructions → a "veltra-sme" test screen showing its first question. */
-async function startTest(app: App, page: Page, customer_name = 'Ada Obi'): Promise<TestScreen> {
-  await app.open({ user: { api_token: 't' } });
-  await new HomeScreen(page).choose('veltra-sme');
-  const form = new CustnameForm(page);
-  await form.fill({ customer_name, bvn_number: '12345', location: 'Ikeja', loan_amount: '5000' });
-  await form.submit();
-  await new InstructionsScreen(page).continue();
-  const screen = new TestScreen(page);
-  await screen.expectShown();
-  await screen.waitForQuestion();
-  return screen;
-}
 
 test('a run past its photo seconds keeps the first 1280×1280 JPEG in the record and writes every photo to the customer folder', async ({
   app,
   page,
 }) => {
   await page.clock.install();
-  const screen = await startTest(app, page, 'Ada/Obi');
+  const screen = await startTest(app, page, 'veltra-sme', { ...DETAILS, customer_name: 'Ada/Obi' });
   // The check only asks for pictures once the preview shows the fake camera.
   await expect
     .poll(() =>
@@ -127,7 +111,7 @@ test('a speaker plays its recording to the end, another speaker takes over, an a
 }) => {
   test.setTimeout(90_000);
   await spyOnAudio(page);
-  const screen = await startTest(app, page);
+  const screen = await startTest(app, page, 'veltra-sme');
   const folder = folderOf(await screen.waitForQuestion());
   const questionText = screen.root.getByTestId('question-text');
 
@@ -183,7 +167,7 @@ test('a missing recording marks its element, plays nothing, and narration and th
     missing.push(new URL(route.request().url()).pathname);
     return route.fulfill({ status: 404, body: 'not found' });
   });
-  const screen = await startTest(app, page);
+  const screen = await startTest(app, page, 'veltra-sme');
   const folder = folderOf(await screen.waitForQuestion());
   const questionText = screen.root.getByTestId('question-text');
 

@@ -1,18 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { Page, Route } from '@playwright/test';
+import { Route } from '@playwright/test';
 import { CustnameForm, Details } from './pages/custname-form';
-import { HomeScreen, TestTypeSlug } from './pages/home';
+import { HomeScreen } from './pages/home';
 import { InstructionsScreen } from './pages/instructions';
 import { TestScreen } from './pages/test-screen';
 import { App, expect, test } from './support/app';
-
-const SIGNED_IN = { user: { api_token: 't' } };
-const DETAILS: Details = {
-  customer_name: 'Ada Obi',
-  bvn_number: '12345',
-  location: 'Ikeja',
-  loan_amount: '5000',
-};
+import { DETAILS, SIGNED_IN, startTest } from './support/journeys';
 
 interface StoredAnswer {
   question_id: number;
@@ -20,26 +13,6 @@ interface StoredAnswer {
 }
 interface StoredRecord extends Record<string, unknown> {
   answers: StoredAnswer[];
-}
-
-/** Dashboard → form → instructions → test screen; resolves once the first question shows. */
-async function startTest(
-  app: App,
-  page: Page,
-  slug: TestTypeSlug,
-  details = DETAILS,
-  store: Record<string, unknown> = SIGNED_IN,
-): Promise<TestScreen> {
-  await app.open(store);
-  await new HomeScreen(page).choose(slug);
-  const form = new CustnameForm(page);
-  await form.fill(details);
-  await form.submit();
-  await new InstructionsScreen(page).continue();
-  const screen = new TestScreen(page);
-  await screen.expectShown();
-  await screen.waitForQuestion();
-  return screen;
 }
 
 const counters = (from: number, to: number, of: number) =>
