@@ -2,20 +2,10 @@ import { Route } from '@playwright/test';
 import { HomeScreen } from './pages/home';
 import { LoginScreen } from './pages/login';
 import { expect, test } from './support/app';
+import { answer } from './support/routes';
 import { officer } from './support/server';
 
 const isLogin = (url: URL) => url.pathname === '/api/login';
-
-/** Answers an intercepted API request itself, with the CORS headers the real server would send. */
-async function answer(route: Route, status: number, body: string, contentType: string) {
-  const origin = (await route.request().headerValue('origin')) ?? '*';
-  await route.fulfill({
-    status,
-    body,
-    contentType,
-    headers: { 'access-control-allow-origin': origin },
-  });
-}
 
 test('signing in opens the dashboard as the only page, stores the officer and survives a restart', async ({
   app,

@@ -4,6 +4,7 @@ import { LoginScreen } from './pages/login';
 import { TestIndexScreen } from './pages/test-index';
 import { TestModalScreen } from './pages/test-modal';
 import { App, expect, test } from './support/app';
+import { answer } from './support/routes';
 import { officer, resultRecord, signInThroughApi, syncedResults } from './support/server';
 
 const isSync = (url: URL) => url.pathname === '/api/sync';
@@ -23,17 +24,6 @@ async function openList(app: App, page: Page, records?: Record<string, unknown>[
   await list.expectShown();
   await list.expectLoaded();
   return { user, list, form: new TestModalScreen(page) };
-}
-
-/** Answers an intercepted sync itself, with the CORS header the real server would send. */
-async function answer(route: Route, status: number, body: string, contentType: string) {
-  const origin = (await route.request().headerValue('origin')) ?? '*';
-  await route.fulfill({
-    status,
-    body,
-    contentType,
-    headers: { 'access-control-allow-origin': origin },
-  });
 }
 
 /** Intercepts the sync POST only; its preflight goes through. */
