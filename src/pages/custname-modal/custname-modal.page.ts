@@ -14,6 +14,7 @@ import { PageBase } from '../../app/page-lifecycle';
 import { Navigation } from '../../app/navigation';
 import { BackButton } from '../../platform/back-button';
 import { CustnameForm, ERROR_LINES, FieldKey } from './custname-form';
+import { inputText } from '../../app/input-text';
 
 interface FieldView {
   key: FieldKey;
@@ -102,8 +103,7 @@ export class CustnameModalPage extends PageBase {
   }
 
   onInput(key: FieldKey, event: Event): void {
-    const detail = (event as CustomEvent<{ value?: string | null }>).detail;
-    this.validate(key, detail.value ?? '');
+    this.validate(key, inputText(event));
   }
 
   submit(): void {

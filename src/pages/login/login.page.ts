@@ -6,6 +6,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { Feedback, LoadingHandle } from '../../platform/feedback';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { VeltraApiProvider } from '../../providers/veltra-api.provider';
+import { inputText } from '../../app/input-text';
 
 /** The sign-in form: a member appears only once its field has been edited. */
 export interface LoginObject {
@@ -33,8 +34,7 @@ export class LoginPage extends PageBase {
   private signingIn = false;
 
   onInput(key: keyof LoginObject, event: Event): void {
-    const detail = (event as CustomEvent<{ value?: string | null }>).detail;
-    this.login_object[key] = detail.value ?? '';
+    this.login_object[key] = inputText(event);
   }
 
   login(): void {

@@ -18,6 +18,7 @@ import { Feedback, LoadingHandle } from '../../platform/feedback';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { VeltraApiProvider } from '../../providers/veltra-api.provider';
 import { SYNC_ERROR_LINES, SyncFieldKey, SyncForm, syncPayload, withoutSent } from './sync-form';
+import { inputText } from '../../app/input-text';
 
 /** The sync form: sends one stored result with the applicant's CIF and CEF numbers. */
 @Component({
@@ -95,8 +96,7 @@ export class TestModalPage extends PageBase {
   }
 
   onInput(key: SyncFieldKey, event: Event): void {
-    const detail = (event as CustomEvent<{ value?: string | null }>).detail;
-    this.validate(key, detail.value ?? '');
+    this.validate(key, inputText(event));
   }
 
   submit(): void {
