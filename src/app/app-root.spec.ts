@@ -2,15 +2,15 @@ import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { MenuController } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
-import { MemoryDebugLog, DebugLog } from '../platform/debug-log';
-import {
-  InMemoryKeyValueStore,
-  KeyValueStore,
-  type StoreOperation,
-} from '../platform/key-value-store';
-import { FakeSystemUi, SystemUi } from '../platform/system-ui';
+import { DebugLog } from '../platform/debug-log';
+import { MemoryDebugLog } from '../testing/debug-log.fake';
+import { KeyValueStore } from '../platform/key-value-store';
+import { InMemoryKeyValueStore, type StoreOperation } from '../testing/key-value-store.fake';
+import { SystemUi } from '../platform/system-ui';
+import { FakeSystemUi } from '../testing/system-ui.fake';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
+import { resultsStoreProvider } from './results-store.provider';
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
@@ -61,6 +61,7 @@ function shell(store: InMemoryKeyValueStore, systemUi = new FakeSystemUi()) {
   const injector = Injector.create({
     providers: [
       { provide: KeyValueStore, useValue: store },
+      resultsStoreProvider,
       { provide: SystemUi, useValue: systemUi },
       { provide: DebugLog, useValue: log },
       { provide: MenuController, useValue: menu },

@@ -12,14 +12,11 @@ import {
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
-import { DebugLog } from '../platform/debug-log';
-import { KeyValueStore } from '../platform/key-value-store';
+import { DebugLog, logFailure } from '../platform/debug-log';
+import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
 import { SystemUi } from '../platform/system-ui';
 import { Navigation } from './navigation';
-import { PageName } from './page-registry';
-
-/** The marker written at first start, so that the first bank download can happen. */
-export const INITIAL_DOWNLOAD_MARKER = { download: false, date: '' };
+import type { PageName } from './page-names';
 
 @Component({
   selector: 'app-root',
@@ -39,7 +36,7 @@ export const INITIAL_DOWNLOAD_MARKER = { download: false, date: '' };
   ],
 })
 export class AppRoot {
-  private readonly store = inject(KeyValueStore);
+  private readonly results = inject(ResultsStore);
   private readonly systemUi = inject(SystemUi);
   private readonly log = inject(DebugLog);
   private readonly menu = inject(MenuController);
@@ -56,13 +53,13 @@ export class AppRoot {
 
   initializeApp(): void {
     void this.systemUi.ready().then(async () => {
-      await this.systemUi.setDefaultStatusBar().catch((e) => this.log.log('status bar', e));
-      await this.systemUi.hideSplash().catch((e) => this.log.log('splash screen', e));
+      await this.systemUi.setDefaultStatusBar().catch(logFailure(this.log, 'status bar'));
+      await this.systemUi.hideSplash().catch(logFailure(this.log, 'splash screen'));
     });
   }
 
   getUser(): void {
-    this.store.get('user').then(
+    this.results.readUser().then(
       (user) => this.showRoot(user !== null ? 'HomePage' : 'LoginPage'),
       (error: unknown) => {
         // Without a readable officer record nobody is signed in.
@@ -73,20 +70,21 @@ export class AppRoot {
   }
 
   download_today(): void {
-    this.store.get('download_today').then(
+    this.results.readDownloadMarker().then(
       (marker) => {
         if (marker !== null) return;
-        this.store
-          .set('download_today', INITIAL_DOWNLOAD_MARKER)
-          .catch((error: unknown) => this.log.log('writing the download marker failed', error));
+        this.results
+          .writeDownloadMarker(INITIAL_DOWNLOAD_MARKER)
+          .catch(logFailure(this.log, 'writing the download marker failed'));
       },
       // Nothing is written: a marker that cannot be read may still be there.
-      (error: unknown) => this.log.log('reading the download marker failed', error),
+      logFailure(this.log, 'reading the download marker failed'),
     );
   }
 
   logout(): void {
-    this.store.remove('user').catch(() => undefined);
+    // Not waited for, and not reported: the login screen is shown regardless.
+    this.results.removeUser().catch(logFailure(this.log, 'removing the officer record failed'));
     void this.nav.setRoot('LoginPage');
   }
 
@@ -95,7 +93,7 @@ export class AppRoot {
     this.logout();
   }
 
-  private showRoot(page: PageName): void {
+  private showRoot(page: 'HomePage' | 'LoginPage'): void {
     this.rootPage = page;
     void this.nav.setRoot(page);
   }

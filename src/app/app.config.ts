@@ -4,9 +4,15 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+} from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { routes } from './page-registry';
+import { PAGE_REGISTRY } from './page-names';
+import { PAGES, routes } from './page-registry';
 import { platformProviders } from './platform.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -14,10 +20,16 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // The hardware back button is on for the web too, so tests can drive it.
-    provideIonicAngular({ hardwareBackButton: true, swipeBackEnabled: false }),
+    // Modal parameters reach the page's inputs through setInput.
+    provideIonicAngular({
+      hardwareBackButton: true,
+      swipeBackEnabled: false,
+      useSetInputAPI: true,
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen is chosen from the store, never from the address bar.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    provideRouter(routes, withDisabledInitialNavigation(), withComponentInputBinding()),
+    { provide: PAGE_REGISTRY, useValue: PAGES },
     provideHttpClient(withFetch()),
     ...platformProviders,
   ],

@@ -18,11 +18,13 @@ import { MathRandom, RandomSource } from '../platform/random';
 import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
-import { IonicBackButton } from './navigation';
+import { IonicBackButton } from '../platform/ionic-back-button';
+import { resultsStoreProvider } from './results-store.provider';
 
 /** The real device services behind the app's seams. */
 export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useFactory: () => new IonicKeyValueStore() },
+  resultsStoreProvider,
   { provide: DebugLog, useFactory: () => new ConsoleDebugLog() },
   { provide: Feedback, useClass: IonicFeedback },
   { provide: BackButton, useClass: IonicBackButton },

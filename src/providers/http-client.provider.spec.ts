@@ -5,8 +5,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { InMemoryKeyValueStore, KeyValueStore } from '../platform/key-value-store';
-import { FakeLocalFiles, LocalFiles } from '../platform/local-files';
+import { resultsStoreProvider } from '../app/results-store.provider';
+import { KeyValueStore } from '../platform/key-value-store';
+import { InMemoryKeyValueStore } from '../testing/key-value-store.fake';
+import { questionsUrl } from './api-token';
 import { AppConstants } from './app-constants';
 import { HttpClientProvider, RequestFailure } from './http-client.provider';
 import { VeltraApiProvider } from './veltra-api.provider';
@@ -23,7 +25,6 @@ beforeAll(() => {
 
 function setUp(initial: Record<string, unknown> = {}) {
   const store = new InMemoryKeyValueStore(initial);
-  const files = new FakeLocalFiles();
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -31,12 +32,11 @@ function setUp(initial: Record<string, unknown> = {}) {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: KeyValueStore, useValue: store },
-      { provide: LocalFiles, useValue: files },
+      resultsStoreProvider,
     ],
   });
   return {
     store,
-    files,
     http: TestBed.inject(HttpClientProvider),
     api: TestBed.inject(VeltraApiProvider),
     backend: TestBed.inject(HttpTestingController),
@@ -190,23 +190,13 @@ describe('VeltraApiProvider', () => {
     expect(await sync).toEqual({ message: 'Test synced' });
   });
 
-  it('reads the downloaded bank from the data directory and the built-in one from the assets', async () => {
-    const { api, files } = setUp();
-    files.putText('data', 'veltra-micro.json', '[["downloaded"]]');
-    files.assets.set('assets/data/veltra-micro.json', '[["built-in"]]');
-    expect(await api.getDataFileVeltra('veltra-micro')).toEqual([['downloaded']]);
-    expect(await api.getData('veltra-micro')).toEqual([['built-in']]);
-    await expect(api.getDataFileVeltra('veltra-sme')).rejects.toThrow();
-  });
-
   it.each([
     { token: 'abc123', query: 'abc123' },
     { token: 'a&slug=x#y', query: 'a%26slug%3Dx%23y' },
     { token: 'p+q r', query: 'p%2Bq%20r' },
     { token: '', query: '' },
   ])('puts the token $token into the questions URL as "$query"', ({ token, query }) => {
-    const { api } = setUp();
-    expect(api.questionsUrl('veltra-sme', token)).toBe(
+    expect(questionsUrl(AppConstants.BASE_URL, 'veltra-sme', token)).toBe(
       `${AppConstants.BASE_URL}/api/questions/veltra-sme?api_token=${query}`,
     );
   });

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
-import { KeyValueStore } from '../platform/key-value-store';
+import { ResultsStore } from '../model/results-store';
 import { tokenOf } from './api-token';
 
 /** How long a request may wait for its answer before it counts as failed. */
@@ -42,13 +42,13 @@ export class RequestFailure extends Error {
 @Injectable({ providedIn: 'root' })
 export class HttpClientProvider {
   private readonly http = inject(HttpClient);
-  private readonly store = inject(KeyValueStore);
+  private readonly results = inject(ResultsStore);
   private readonly timeoutMs = inject(HTTP_TIMEOUT_MS);
 
   async post(url: string, body: object): Promise<HttpReply> {
     let user: unknown;
     try {
-      user = await this.store.get('user');
+      user = await this.results.readUser();
     } catch {
       throw new RequestFailure('store');
     }

@@ -1,10 +1,7 @@
 /**
- * The question bank: its types, the check that a parsed file is a bank the
- * run can use, and the two places a bank is read from.
+ * The question bank: its types and the check that a parsed file is a bank
+ * the run can use. No framework: the server and the content tools use it too.
  */
-import type { LocalFiles } from '../../platform/local-files';
-
-export type TestType = 'veltra-sme' | 'veltra-micro' | 'veltra-micro-pictorial';
 
 /** The four traits, in their fixed tie-break order. */
 export const PARAMETER_NAMES = [
@@ -155,21 +152,6 @@ export function validateQuestionBank(data: unknown): BankCheck {
     }
   }
   return { ok: true, bank: data as QuestionBank };
-}
-
-/** The two bank reads; both deliver parsed JSON or fail. */
-export interface BankSource {
-  /** The downloaded copy: data directory + slug + ".json". */
-  getDataFileVeltra(slug: string): Promise<unknown>;
-  /** The built-in copy: "assets/data/" + slug + ".json". */
-  getData(slug: string): Promise<unknown>;
-}
-
-export function createBankSource(files: LocalFiles): BankSource {
-  return {
-    getDataFileVeltra: (slug) => files.readJson('data', slug + '.json'),
-    getData: (slug) => files.readAssetJson('assets/data/' + slug + '.json'),
-  };
 }
 
 /** Reads through `read` and checks the result; a bank that breaks the format counts as a failed read. */

@@ -2,22 +2,21 @@
  * Small banks and a wired-up run for the engine's tests and benchmark.
  * Framework-free; uses the platform fakes only.
  */
-import { FakeCameraPreview } from '../../platform/camera-preview';
-import { MemoryDebugLog } from '../../platform/debug-log';
-import { FakeFeedback } from '../../platform/feedback';
-import { InMemoryKeyValueStore } from '../../platform/key-value-store';
-import { FakeLocalFiles } from '../../platform/local-files';
-import { FakeNativeAudio } from '../../platform/native-audio';
-import { SequenceRandom } from '../../platform/random';
-import { FakeTimers, type TimerHandle } from '../../platform/timers';
-import { FixedToday } from '../../platform/today';
-import {
-  PARAMETER_NAMES,
-  createBankSource,
-  type Question,
-  type QuestionSet,
-} from './question-bank';
-import { TestRun, type TestLaunchParams, type TestRunDeps } from './test-run';
+import { PARAMETER_NAMES, type Question, type QuestionSet } from '../model/question-bank';
+import type { TestLaunchParams } from '../model/result-record';
+import { ResultsStore } from '../model/results-store';
+import { createBankSource } from '../pages/test/bank-loading';
+import { TestRun, type TestRunDeps } from '../pages/test/test-run';
+import type { TimerHandle } from '../platform/timers';
+import { FakeCameraPreview } from './camera-preview.fake';
+import { MemoryDebugLog } from './debug-log.fake';
+import { FakeFeedback } from './feedback.fake';
+import { InMemoryKeyValueStore } from './key-value-store.fake';
+import { FakeLocalFiles } from './local-files.fake';
+import { FakeNativeAudio } from './native-audio.fake';
+import { SequenceRandom } from './random.fake';
+import { FakeTimers } from './timers.fake';
+import { FixedToday } from './today.fake';
 
 const parameter = (name: string) => ({ id: PARAMETER_NAMES.indexOf(name as never) + 1, name });
 
@@ -141,7 +140,7 @@ export function makeHarness(options: HarnessOptions = {}) {
   let dashboards = 0;
   let changes = 0;
   const deps: TestRunDeps = {
-    store,
+    results: new ResultsStore(store),
     files,
     bankSource: createBankSource(files),
     camera,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLocalFiles } from '../../platform/local-files';
-import { makeSet } from './engine.fixture';
-import { createBankSource, readBank, validateQuestionBank, type Question } from './question-bank';
+import { FakeLocalFiles } from '../testing/local-files.fake';
+import { makeSet } from '../testing/engine.fixture';
+import { createBankSource } from '../pages/test/bank-loading';
+import { readBank, validateQuestionBank, type Question } from './question-bank';
 
 type Mutable = Record<string, unknown>;
 
