@@ -124,16 +124,17 @@ describe('starting a test: the parameters of each step', () => {
 
   it('a fresh form has every field unset and every flag false; submit flags all four', () => {
     const { page, nav } = create(CustnameModalPage);
-    const fields = () => [page.customer_name, page.bvn_number, page.location, page.loan_amount];
+    const { form } = page;
+    const fields = () => [form.customer_name, form.bvn_number, form.location, form.loan_amount];
     const flags = () => [
-      page.customer_name_validation,
-      page.bvn_number_validation,
-      page.location_validation,
-      page.loan_amount_validation,
+      form.customer_name_validation,
+      form.bvn_number_validation,
+      form.location_validation,
+      form.loan_amount_validation,
     ];
     expect(fields()).toEqual([undefined, undefined, undefined, undefined]);
     expect(flags()).toEqual([false, false, false, false]);
-    expect(page.audio).toBe(true);
+    expect(form.audio).toBe(true);
     page.submit();
     expect(flags()).toEqual([true, true, true, true]);
     expect(nav.calls).toEqual([]);

@@ -54,21 +54,6 @@ export class TestModalPage extends PageBase {
     { key: 'cef_number', label: 'CEF Number' },
   ];
 
-  /** The two numbers, unset until their field's first change. */
-  get cif_number(): string | undefined {
-    return this.form.cif_number;
-  }
-  get cef_number(): string | undefined {
-    return this.form.cef_number;
-  }
-  /** While a flag is true, its field's error line shows. */
-  get cif_number_validation(): boolean {
-    return this.form.cif_number_validation;
-  }
-  get cef_number_validation(): boolean {
-    return this.form.cef_number_validation;
-  }
-
   constructor() {
     super();
     inject(DestroyRef).onDestroy(() => (this.gone = true));
