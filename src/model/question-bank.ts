@@ -25,14 +25,16 @@ export interface Parameter {
 
 export interface Option {
   id: number;
-  value: string;
+  /** Read for forced-choice options; another question's option may leave it out. */
+  value?: string | null;
   question_id?: number;
   parameter_id?: number | null;
   linkage?: null;
   created_at?: string;
   updated_at?: string;
   text: string;
-  parameter: Parameter | null;
+  /** Left out or null: the option counts for no parameter. */
+  parameter?: Parameter | null;
   translations?: unknown[];
 }
 
@@ -69,6 +71,9 @@ export type BankCheck = { ok: true; bank: QuestionBank } | { ok: false; error: s
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A member left out or null: both mean "none". */
+const isAbsent = (v: unknown): boolean => v === undefined || v === null;
+
 const hasName = (v: unknown): boolean => isObject(v) && typeof v['name'] === 'string';
 
 /** Why a question cannot be used, or null when it can. */
@@ -83,14 +88,20 @@ function questionFault(q: unknown): string | null {
   if (!isForcedChoice(q as { type: string }) && !hasName(q['parameter'])) {
     return 'has no parameter with a name';
   }
+  const forced = isForcedChoice(q as { type: string });
   for (let k = 0; k < options.length; k++) {
     const o: unknown = options[k];
     if (!isObject(o)) return `option ${k} is not an object`;
     if (!Number.isInteger(o['id'])) return `option ${k} has no integer id`;
-    if (typeof o['value'] !== 'string') return `option ${k} has no string value`;
+    // Only a forced-choice option's value is scored; elsewhere it may be left out.
+    const value = o['value'];
+    if (forced ? typeof value !== 'string' : !isAbsent(value) && typeof value !== 'string') {
+      return `option ${k} has no string value`;
+    }
     if (typeof o['text'] !== 'string') return `option ${k} has no string text`;
+    // A parameter left out counts nothing, like a null one.
     const p = o['parameter'];
-    if (p !== null && !hasName(p)) return `option ${k} has a parameter without a name`;
+    if (!isAbsent(p) && !hasName(p)) return `option ${k} has a parameter without a name`;
   }
   return null;
 }

@@ -182,7 +182,7 @@ export function makeHarness(options: HarnessOptions = {}) {
       const q = run.currentQuestion;
       const o = q?.options[option];
       if (!q || !o) throw new Error('no question or option to tap');
-      run.selectedAns(q.id, o.id, o.parameter?.name ?? null, o.value);
+      run.selectedAns(q.id, o.id, o.parameter?.name ?? null, o.value ?? '');
     },
     /** Taps and waits for the between-questions overlay to close. */
     async answer(count = 1, option = 0) {
