@@ -86,7 +86,7 @@ async function finishFigures() {
     const results = new ResultsStore(store);
     const mb = (JSON.stringify(list).length + 200_000) / 1e6;
     const t = await time(5, async () => {
-      await results.appendResult(record(count));
+      await results.appendResultOnce(record(count));
       store.data.set('test', JSON.stringify(list)); // back to `count` records for the next sample
     });
     if (count > 0) perMb.push(t / mb);
