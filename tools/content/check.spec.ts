@@ -411,13 +411,14 @@ describe('captionFontPx', () => {
   const PAPER = 0xf4f8fe;
   const RULE = 0xe78a46;
   const INK = 0x0847a6;
-  /** A 280 x 280 card: orange rule at rows 170-172, a capital 28 px tall at rows 190-217, a lower-case letter beside it. */
+  /** A 280 x 280 card: orange rule at rows 170-172, a capital 28 px tall at rows 190-217 and two lower-case letters. */
   const card = (): number[][] =>
     Array.from({ length: 280 }, (_, y) =>
       Array.from({ length: 280 }, (_, x) => {
         if (y >= 170 && y <= 172 && x >= 4 && x < 276) return RULE;
         if (y >= 190 && y <= 217 && x >= 40 && x < 60) return INK; // the first capital
-        if (y >= 198 && y <= 225 && x >= 64 && x < 80) return INK; // a letter with a descender
+        if (y >= 198 && y <= 225 && x >= 60 && x < 76) return INK; // a letter with a descender, touching it
+        if (y >= 200 && y <= 217 && x >= 84 && x < 100) return INK; // a letter on the baseline
         return PAPER;
       }),
     );
@@ -453,7 +454,7 @@ describe('captionFontPx', () => {
     ]);
   };
 
-  it('reads the font size from the height of the first capital, not the whole line', () => {
+  it('reads the font size from the first capital down to the baseline, not the descender joined to it', () => {
     const pixels = palettePixels(encode(card()));
     if (typeof pixels === 'string') throw new Error(pixels);
     expect(captionFontPx(pixels)).toBeCloseTo(28 / CAP_HEIGHT_EM, 5);

@@ -757,8 +757,9 @@ const distance = (a: number, b: number): number =>
 /**
  * Measures a generated picture's caption: the font size, in picture pixels, at
  * which its first line is drawn. The caption sits below the orange rule and
- * starts with a capital letter, whose ink height is the font's cap height; so
- * the font size is that height divided by CAP_HEIGHT_EM.
+ * starts with a capital letter, which reaches from the baseline (the row on
+ * which most of the line's columns end) up to the font's cap height; so the
+ * font size is that height divided by CAP_HEIGHT_EM.
  */
 export function captionFontPx(img: Pixels): number | string {
   const { width, height, rgb } = img;
@@ -794,14 +795,22 @@ export function captionFontPx(img: Pixels): number | string {
   let right = left;
   while (right + 1 < width - margin && inkColumn(right + 1)) right++;
   let glyphTop = bottom;
-  let glyphBottom = top;
-  for (let y = top; y <= bottom; y++) {
-    if (inkRow(y, left, right + 1)) {
-      glyphTop = Math.min(glyphTop, y);
-      glyphBottom = Math.max(glyphBottom, y);
+  for (let y = bottom; y >= top; y--) if (inkRow(y, left, right + 1)) glyphTop = y;
+  // The baseline: the row on which most columns of the line end (descenders are few).
+  const ends = new Map<number, number>();
+  for (let x = margin; x < width - margin; x++) {
+    for (let y = bottom; y >= top; y--) {
+      if (ink(x, y)) {
+        ends.set(y, (ends.get(y) ?? 0) + 1);
+        break;
+      }
     }
   }
-  return (glyphBottom - glyphTop + 1) / CAP_HEIGHT_EM;
+  let baseline = bottom;
+  let most = 0;
+  for (const [y, n] of ends)
+    if (n > most || (n === most && y > baseline)) [baseline, most] = [y, n];
+  return (baseline - glyphTop + 1) / CAP_HEIGHT_EM;
 }
 
 /** Reads media from src/, once per path. */
