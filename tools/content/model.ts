@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'yaml';
+import { testTypeOf, type TestType, type TestTypeInfo } from '../../src/model/test-types.ts';
 
 export const CONTENT_DIR = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = join(CONTENT_DIR, '..', '..');
@@ -22,7 +23,7 @@ export const DATA_DIR = join(ASSETS_DIR, 'data');
 export const PARAMETERS = ['Integrity', 'Consistency', 'Risk Taking', 'Business Acumen'] as const;
 export type ParameterName = (typeof PARAMETERS)[number];
 
-export type Slug = 'veltra-micro' | 'veltra-micro-pictorial' | 'veltra-sme';
+export type Slug = TestType;
 
 /** What the bank format fixes for each test type. */
 export interface BankInfo {
@@ -46,31 +47,20 @@ function parameterIds(first: number): Record<ParameterName, number> {
   };
 }
 
+/** The test-type table's narration offset and layout, with what only the generator needs. */
+const bank = (slug: Slug, rest: Omit<BankInfo, 'slug' | 'nfcOffset' | 'pictorial'>): BankInfo => {
+  const type = testTypeOf(slug) as TestTypeInfo;
+  return { slug, nfcOffset: type.narrationOffset, pictorial: type.pictures, ...rest };
+};
+
 export const BANKS: readonly BankInfo[] = [
-  {
-    slug: 'veltra-micro',
-    organizationId: 3,
-    parameterIds: parameterIds(1),
-    nfcOffset: 200,
-    pictorial: false,
-    idBase: 30000,
-  },
-  {
-    slug: 'veltra-micro-pictorial',
+  bank('veltra-micro', { organizationId: 3, parameterIds: parameterIds(1), idBase: 30000 }),
+  bank('veltra-micro-pictorial', {
     organizationId: 4,
     parameterIds: parameterIds(5),
-    nfcOffset: 50,
-    pictorial: true,
     idBase: 40000,
-  },
-  {
-    slug: 'veltra-sme',
-    organizationId: 5,
-    parameterIds: parameterIds(9),
-    nfcOffset: 200,
-    pictorial: false,
-    idBase: 50000,
-  },
+  }),
+  bank('veltra-sme', { organizationId: 5, parameterIds: parameterIds(9), idBase: 50000 }),
 ];
 
 export function bankInfo(slug: string): BankInfo {
