@@ -1,11 +1,9 @@
 import { Page, Route } from '@playwright/test';
 import { HomeScreen } from './pages/home';
-import { TestIndexScreen } from './pages/test-index';
-import { TestModalScreen } from './pages/test-modal';
 import { TestScreen } from './pages/test-screen';
 import { App, expect, test } from './support/app';
-import { SIGNED_IN, startTest } from './support/journeys';
-import { resultRecord, signInThroughApi, syncedResults } from './support/server';
+import { SIGNED_IN, openList, startTest, toOfflineList } from './support/journeys';
+import { resultRecord, syncedResults } from './support/server';
 
 const REFUSE_FLAG = 'veltra-e2e-refuse-store-writes';
 
@@ -38,15 +36,6 @@ const setRefusal = (page: Page, on: boolean) =>
 const storedNames = async (app: App) =>
   ((await app.storeValue<{ customer_name: string }[]>('test')) ?? []).map((r) => r.customer_name);
 
-async function openList(page: Page): Promise<TestIndexScreen> {
-  await new HomeScreen(page).expectShown();
-  await new HomeScreen(page).openSync();
-  const list = new TestIndexScreen(page);
-  await list.expectShown();
-  await list.expectLoaded();
-  return list;
-}
-
 test('a result the store refuses survives leaving and a restart, and is stored once the store works', async ({
   app,
   page,
@@ -78,13 +67,13 @@ test('a result the store refuses survives leaving and a restart, and is stored o
   expect(await storedNames(app)).toEqual([]);
 
   await setRefusal(page, false);
-  const list = await openList(page);
+  const list = await toOfflineList(page);
   expect(await list.names()).toEqual(['Ada Obi']);
   expect(await storedNames(app)).toEqual(['Ada Obi']);
 
   // Stored exactly once: later starts and openings add nothing.
   await app.restart();
-  await openList(page);
+  await toOfflineList(page);
   expect(await storedNames(app)).toEqual(['Ada Obi']);
 });
 
@@ -92,19 +81,12 @@ const unique = (name: string) => `${name} ${test.info().workerIndex}-${Date.now(
 const isSyncPost = (route: Route) =>
   new URL(route.request().url()).pathname === '/api/sync' && route.request().method() === 'POST';
 
-/** The list opened with `records` stored, signed in for real. */
-async function listOf(app: App, page: Page, records: Record<string, unknown>[]) {
-  const user = await signInThroughApi();
-  await app.open({ user, test: records, download_today: { download: false, date: '' } });
-  return { list: await openList(page), form: new TestModalScreen(page) };
-}
-
 test('a reply lost on the way back: "error", then a second "Sync" is answered "already synced" and the server holds one row', async ({
   app,
   page,
 }) => {
   const record = resultRecord(unique('Kemi Lost Reply'));
-  const { list, form } = await listOf(app, page, [record]);
+  const { list, form } = await openList(app, page, [record]);
   // The request reaches the server, which stores it; its reply never reaches the phone.
   await page.route('**/api/sync', async (route) => {
     if (!isSyncPost(route)) return route.continue();
@@ -137,7 +119,7 @@ test('a 300 KB result synced over a link slower than 30 s for the whole upload s
     ...resultRecord(unique('Tunde Slow Link')),
     images: [photo],
   };
-  const { list, form } = await listOf(app, page, [record]);
+  const { list, form } = await openList(app, page, [record]);
 
   // Some 7 kB/s up, as a field GPRS link gives: the upload alone takes over 40 s.
   const cdp = await page.context().newCDPSession(page);
