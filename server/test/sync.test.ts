@@ -57,7 +57,7 @@ describe('POST /api/sync', () => {
   for (const [name, text, customerName] of asSent) {
     it(`keeps the body byte for byte as the app sent it (${name})`, async () => {
       assert.equal((await sync(text)).status, 200);
-      const row = server.store.db.prepare('SELECT body FROM results ORDER BY id DESC LIMIT 1').get() as { body: Buffer };
+      const row = server.store.db.prepare('SELECT body FROM result_bodies ORDER BY result_id DESC LIMIT 1').get() as { body: Buffer };
       assert.equal(row.body.toString('utf8'), text);
       assert.equal(server.store.listResults().at(-1)!.customer_name, customerName);
     });
