@@ -175,7 +175,8 @@ function enableOfficer(args: string[]): Promise<void> {
  * Text stored from the app, made safe to print: control characters (which could move the cursor,
  * clear the screen or retitle the terminal) and backslashes are written as escapes.
  */
-export function printable(text: string): string {
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this finds
   return text.replace(/[\\\u0000-\u001f\u007f-\u009f]/g, (c) => {
     if (c === '\\') return '\\\\';
     if (c === '\n') return '\\n';
