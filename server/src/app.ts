@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { isTestType, readBuiltInBank } from './banks.ts';
 import {
@@ -9,13 +10,17 @@ import {
   DEFAULT_CORS_ORIGINS,
   DEFAULT_DB_PATH,
   DEFAULT_HOST,
+  DAY_MS,
+  connectionLimitsFromEnv,
   corsOriginsFromEnv,
+  numberFromEnv,
   originMatcher,
+  type ConnectionLimits,
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
-import { dummyPasswordHash, verifyPassword } from './passwords.ts';
-import { Store, type Officer } from './store.ts';
-import { canonicalSha256, syncBodyProblem, type SyncBody } from './sync-body.ts';
+import { dummyPasswordHash, hashPassword, isWeakerThan, verifyPassword, type ScryptCost } from './passwords.ts';
+import { DEFAULT_TOKEN_LIFETIME_MS, MAX_CREDENTIAL_LENGTH, Store, type Officer } from './store.ts';
+import { MAX_NESTING, canonicalSha256, nestsDeeperThan, syncBodyProblem, type SyncBody } from './sync-body.ts';
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. Default: env VELTRA_DB, else server/data/veltra.db. */
@@ -32,8 +37,16 @@ export interface ServerOptions {
   log?: false | { level?: string; stream?: Writable };
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
-  /** Clock for the login limiter, for tests. */
+  /** Clock for the login limiter and the token lifetime, for tests. */
   now?: () => number;
+  /** How long a token works after its sign-in. Default: env VELTRA_TOKEN_LIFETIME_DAYS, else 30 days. */
+  tokenLifetimeMs?: number;
+  /** scrypt cost of new password hashes. Default: env VELTRA_SCRYPT_N, else N = 2^17, r = 8, p = 1. */
+  passwordCost?: ScryptCost;
+  /** Time-outs and the connection cap; parts left out come from the env, else the defaults (10 s, 60 s, 5 s, 1000). */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** WAL size beyond which it is made to start over. Default: env VELTRA_WAL_LIMIT_MB, else 128 MiB. */
+  walLimitBytes?: number;
   /** "elsewhere" when another process on the same file checkpoints the WAL (the workers of `serve --workers N`). Default "thread". */
   checkpoint?: 'thread' | 'elsewhere';
 }
@@ -52,6 +65,46 @@ export interface RunningServer extends VeltraApp {
 }
 
 const UNAUTHENTICATED = { message: 'Unauthenticated.' };
+const INVALID_LOGIN = { success: false, message: 'Invalid username or password' };
+
+/** An error that the error handler answers with its status and message. */
+function httpError(statusCode: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** The charset parameter of a Content-Type header, lower case, or undefined. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  return match ? (match[1] ?? match[2]).toLowerCase() : undefined;
+}
+
+const REASONS: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/**
+ * Answers what Node's HTTP parser refuses before any route sees it: a request whose headers or
+ * body did not arrive in time (408), headers too large (431), or bytes that are not HTTP (400).
+ * The connection is closed after the answer.
+ */
+function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request did not arrive in time.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  this.log.info({ status, reason: err.code }, 'request refused by the HTTP parser');
+  // Only where no answer to this request has begun (Node's own rule for this case).
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -85,15 +138,38 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const bankDir = options.bankDir ?? DEFAULT_BANK_DIR;
   const corsOrigins = options.corsOrigins ?? corsOriginsFromEnv(process.env.VELTRA_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS;
+  const limits = { ...connectionLimitsFromEnv(), ...options.connectionLimits };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('The headers time-out must not be longer than the request time-out');
+  }
+  const rateLimit = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
   const store = new Store(options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH, {
     checkpoint: options.checkpoint ?? 'thread',
+    now: options.now,
+    tokenLifetimeMs:
+      options.tokenLifetimeMs ?? numberFromEnv('VELTRA_TOKEN_LIFETIME_DAYS', DEFAULT_TOKEN_LIFETIME_MS / DAY_MS, 0, DAY_MS),
+    passwordCost: options.passwordCost,
+    walLimitBytes: options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
   });
-  const limiter = new LoginLimiter(store.db, { ...DEFAULT_RATE_LIMIT, ...options.rateLimit }, options.now);
+  const limiter = new LoginLimiter(store.db, rateLimit, options.now);
+  const windowMinutes = Math.ceil(rateLimit.windowMs / 60_000);
+  const tooManyFailures = {
+    success: false,
+    message: `Too many failed sign-ins. Try again in ${windowMinutes} minute${windowMinutes === 1 ? '' : 's'}.`,
+  };
 
   const log = options.log ?? {};
   const app = Fastify({
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time-outs (its default is 30 s).
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler,
     // Fastify's own request lines carry the full URL, and the questions URL carries the token.
     logController: new LogController({ disableRequestLogging: true }),
     logger:
@@ -108,13 +184,29 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
           },
   });
 
+  app.server.maxConnections = limits.maxConnections;
+
+  // Bodies are JSON in UTF-8 and nothing else, for every route: Fastify's own text/plain parser goes.
+  app.removeAllContentTypeParsers();
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const charset = charsetOf(req.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      return done(httpError(415, 'Send the body as application/json in UTF-8.'), undefined);
+    }
     const bytes = body as Buffer;
-    req.rawJson = bytes;
     // Photos travel as base64, so a body is nearly always ASCII; decoding it as latin1 then gives
     // the same text and skips the UTF-8 decoder's work.
-    parseJson(req, isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8'), done);
+    const ascii = isAscii(bytes);
+    if (!ascii && !isUtf8(bytes)) return done(httpError(400, 'The body is not valid UTF-8.'), undefined);
+    req.rawJson = bytes;
+    parseJson(req, ascii ? bytes.toString('latin1') : bytes.toString('utf8'), (err, value) => {
+      if (err) return done(err, undefined);
+      if (nestsDeeperThan(value, MAX_NESTING)) {
+        return done(httpError(400, `The body nests deeper than ${MAX_NESTING} levels.`), undefined);
+      }
+      done(null, value);
+    });
   });
 
   const allowed = originMatcher(corsOrigins);
@@ -167,26 +259,37 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     if (!username || !password) {
       return { success: false, message: 'Please enter your username and password.' };
     }
-    const wait = limiter.retryAfterMs(req.ip, username);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60000);
-      return reply
-        .code(429)
-        .header('retry-after', String(Math.ceil(wait / 1000)))
-        .send({ message: `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` });
+    // No officer has such a name or password; refused before anything is counted or stored.
+    if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) return INVALID_LOGIN;
+    const admission = limiter.admit(req.ip, username);
+    if (!admission.allowed) {
+      // A refusal the app shows with the server's words (a 429 would read as "Network error!").
+      return reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000))).send(tooManyFailures);
     }
-    const officer = store.findOfficerForLogin(username);
-    const matches = await verifyPassword(password, officer?.password_hash ?? (await dummyPasswordHash()));
-    if (!officer || !matches) {
-      limiter.recordFailure(req.ip, username);
-      return { success: false, message: 'Invalid username or password' };
+    let signedIn = false;
+    try {
+      const officer = store.findOfficerForLogin(username);
+      const cost = store.passwordCost;
+      const matches = await verifyPassword(password, officer?.password_hash ?? (await dummyPasswordHash(cost)));
+      if (!officer || !matches) return INVALID_LOGIN;
+      if (isWeakerThan(officer.password_hash, cost)) {
+        // Made with an older, lower cost: replaced now that the password is at hand.
+        try {
+          store.setPasswordHash(officer.id, await hashPassword(password, cost));
+        } catch (err) {
+          req.log.error({ err: { message: (err as Error).message } }, 'could not rehash a password');
+        }
+      }
+      const api_token = store.issueToken(officer.id);
+      if (api_token === undefined) return INVALID_LOGIN; // disabled while the password was checked
+      signedIn = true;
+      return {
+        success: true,
+        message: { id: officer.id, name: officer.name, username: officer.username, api_token },
+      };
+    } finally {
+      limiter.settle(admission.reservation, signedIn);
     }
-    limiter.recordSuccess(req.ip, username);
-    const api_token = store.issueToken(officer.id);
-    return {
-      success: true,
-      message: { id: officer.id, name: officer.name, username: officer.username, api_token },
-    };
   });
 
   // The token is checked before the body is read, so strangers cannot make the server parse 10 MB.
@@ -194,7 +297,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     const problem = syncBodyProblem(req.body);
     if (problem) return reply.code(422).send({ message: problem });
     const body = req.body as SyncBody;
-    const saved = store.saveResult({
+    const saved = await store.storeResult({
       officerId: req.officer!.id,
       cifNumber: body.username,
       cefNumber: body.cef_number,
@@ -202,6 +305,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
       customerName: body.customer_name,
       bvnNumber: body.bvn_number,
       dateOfTest: body.date_of_test,
+      answerCount: body.answers.length,
+      photoCount: body.images.filter((image) => image !== null).length,
       body: req.rawJson ?? Buffer.from(JSON.stringify(body)),
       bodySha256: canonicalSha256(body),
     });

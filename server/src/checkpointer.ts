@@ -1,21 +1,49 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
+export const DEFAULT_WAL_LIMIT_BYTES = 128 * 1024 * 1024;
+
 // The WAL is copied back into the database file by a thread of its own. Left to SQLite's
 // automatic checkpoint, that copy (with its fsync) would land on whichever request happened
 // to fill the WAL, stalling every request queued behind it.
+//
+// A passive checkpoint copies what is in the WAL without stopping anyone, but the WAL only
+// starts over from its beginning when a write begins while every frame has been copied. Under
+// steady writes from other threads that moment hardly ever comes, and the file grew without end
+// (6 GB in 30 s of syncs). The writer threads therefore checkpoint themselves once the WAL has
+// outgrown the limit (see ResultWriter), which lets their next commit start it over;
+// journal_size_limit then cuts the file back. Should the WAL still reach twice the limit (several
+// processes writing at once), this thread runs a RESTART checkpoint, which holds writers back
+// until all is copied and makes the next write start the WAL over. When nothing has been written
+// for a second, a TRUNCATE checkpoint empties the file.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.dbPath);
 db.pragma('busy_timeout = 1000');
+const pageSize = db.pragma('page_size', { simple: true });
+const limitFrames = Math.max(1, Math.floor(workerData.walLimitBytes / pageSize));
+const idleRounds = Math.max(1, Math.ceil(1000 / workerData.intervalMs));
+const run = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
+let lastLog = -1;
+let unchanged = 0;
 const checkpoint = () => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) { parentPort.postMessage(String(err)); }
+  try {
+    let r = run('PASSIVE');
+    unchanged = r.log === lastLog ? unchanged + 1 : 0;
+    if (r.log > 0 && r.log === r.checkpointed && unchanged >= idleRounds) {
+      r = run('TRUNCATE');
+    } else if (r.log > 2 * limitFrames && unchanged === 0) {
+      // (with the log unchanged since the last round, the WAL is already waiting to start over)
+      r = run('RESTART');
+    }
+    lastLog = r.log;
+  } catch (err) { parentPort.postMessage(String(err)); }
 };
 const timer = setInterval(checkpoint, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
-  checkpoint();
+  try { run('TRUNCATE'); } catch { checkpoint(); }
   db.close();
   parentPort.close();
 });
@@ -25,9 +53,19 @@ export class Checkpointer {
   private readonly worker: Worker;
 
   /** `onFailure` runs if the thread cannot work, so that the caller can checkpoint by itself again. */
-  constructor(dbPath: string, onFailure: (reason: string) => void, intervalMs = 250) {
+  constructor(
+    dbPath: string,
+    onFailure: (reason: string) => void,
+    options: { walLimitBytes?: number; intervalMs?: number } = {},
+  ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { dbPath, intervalMs, driver } });
+    const workerData = {
+      dbPath,
+      driver,
+      intervalMs: options.intervalMs ?? 50,
+      walLimitBytes: options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES,
+    };
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData });
     this.worker.on('error', (err) => onFailure(String(err)));
     this.worker.on('message', (reason) => onFailure(String(reason)));
     this.worker.unref();

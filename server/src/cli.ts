@@ -7,7 +7,7 @@ import { startCluster } from './cluster.ts';
 import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
-import { Store, type StoredResult } from './store.ts';
+import { Store, type ResultSummary } from './store.ts';
 
 const USAGE = `Usage: cli <command> [options]
 
@@ -17,6 +17,9 @@ Commands:
                                           with --workers N, N processes share the port and the database
   add-officer <username> [--name NAME] [--password P | --password-stdin]
                                           add an officer; without a password a random one is printed
+  revoke-tokens <username>               withdraw every token of the officer (the app must sign in again)
+  disable-officer <username>             refuse the officer's sign-ins and withdraw their tokens
+  enable-officer <username>              let a disabled officer sign in again
   list-results [--json]                  show the synced results
   import-bank <slug> <file.json>         check a question bank and serve it from now on
                                           (slugs: ${TEST_TYPES.join(', ')})
@@ -124,33 +127,119 @@ async function addOfficer(args: string[]): Promise<void> {
   }
 }
 
-function resultTable(results: StoredResult[]): string {
+async function withOfficer(
+  args: string[],
+  command: string,
+  use: (store: Store, officer: { id: number; username: string; disabled_at: string | null }) => void,
+): Promise<void> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { db: { type: 'string' } } });
+  if (positionals.length !== 1) throw new UsageError(`${command} takes one user name`);
+  const store = new Store(dbPathOf(values));
+  try {
+    const officer = store.officer(positionals[0]);
+    if (!officer) throw new Error(`There is no officer named "${positionals[0]}"`);
+    use(store, officer);
+  } finally {
+    await store.close();
+  }
+}
+
+const tokens = (n: number) => `${n} token${n === 1 ? '' : 's'}`;
+
+function revokeTokens(args: string[]): Promise<void> {
+  return withOfficer(args, 'revoke-tokens', (store, officer) => {
+    const n = store.revokeTokens(officer.id);
+    console.log(`Withdrew ${tokens(n)} of "${officer.username}"; the app must sign in again.`);
+  });
+}
+
+function disableOfficer(args: string[]): Promise<void> {
+  return withOfficer(args, 'disable-officer', (store, officer) => {
+    const n = store.setDisabled(officer.id, true);
+    console.log(`Disabled the officer "${officer.username}" and withdrew ${tokens(n)}; sign-ins are refused.`);
+  });
+}
+
+function enableOfficer(args: string[]): Promise<void> {
+  return withOfficer(args, 'enable-officer', (store, officer) => {
+    store.setDisabled(officer.id, false);
+    console.log(
+      officer.disabled_at === null
+        ? `The officer "${officer.username}" was not disabled.`
+        : `Enabled the officer "${officer.username}"; they can sign in again.`,
+    );
+  });
+}
+
+/**
+ * Text stored from the app, made safe to print: control characters (which could move the cursor,
+ * clear the screen or retitle the terminal) and backslashes are written as escapes.
+ */
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this finds
+  return text.replace(/[\\\u0000-\u001f\u007f-\u009f]/g, (c) => {
+    if (c === '\\') return '\\\\';
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    return `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+}
+
+function resultTable(results: ResultSummary[]): string {
   if (results.length === 0) return 'No results have been synced.';
   const header = ['id', 'received', 'officer', 'test type', 'customer', 'CIF', 'CEF', 'BVN', 'tested', 'answers', 'photos'];
-  const rows = results.map((r) => [
-    String(r.id),
-    r.received_at,
-    r.officer_username,
-    r.slug,
-    r.customer_name,
-    r.cif_number,
-    r.cef_number,
-    r.bvn_number,
-    r.date_of_test,
-    String(Array.isArray(r.result.answers) ? r.result.answers.length : 0),
-    String(Array.isArray(r.result.images) ? r.result.images.filter((i) => i !== null).length : 0),
-  ]);
+  const rows = results.map((r) =>
+    [
+      String(r.id),
+      r.received_at,
+      r.officer_username,
+      r.slug,
+      r.customer_name,
+      r.cif_number,
+      r.cef_number,
+      r.bvn_number,
+      r.date_of_test,
+      String(r.answer_count),
+      String(r.photo_count),
+    ].map(printable),
+  );
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+// JSON.stringify leaves DEL and the C1 controls as they are; as \u escapes they mean the same.
+const escapeC1 = (json: string) =>
+  json.replace(/[\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+/** Writes, waiting whenever the pipe is full, so that memory holds one record at a time. */
+async function write(text: string): Promise<void> {
+  if (!process.stdout.write(text)) await new Promise((resolve) => process.stdout.once('drain', resolve));
+}
+
+/**
+ * The results as one JSON list, written one record at a time. Each record's `result` is its body
+ * as stored (the app's JSON text, which was checked when it arrived), so it is neither parsed
+ * nor rebuilt.
+ */
+async function streamResultsJson(store: Store): Promise<void> {
+  let first = true;
+  for (const { body, ...row } of store.iterateResults()) {
+    const fields = escapeC1(JSON.stringify(row, null, 2)).replace(/\n}$/, ',\n  "result": ');
+    const text = body.toString('utf8');
+    await write(`${first ? '[\n' : ',\n'}  ${fields.replace(/\n/g, '\n  ')}${escapeC1(text)}\n  }`);
+    first = false;
+  }
+  await write(first ? '[]\n' : '\n]\n');
 }
 
 async function listResults(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { json: { type: 'boolean' }, db: { type: 'string' } } });
   const store = new Store(dbPathOf(values));
   try {
-    const results = store.listResults();
-    console.log(values.json ? JSON.stringify(results, null, 2) : resultTable(results));
+    if (values.json) await streamResultsJson(store);
+    else console.log(resultTable(store.resultSummaries()));
   } finally {
     await store.close();
   }
@@ -176,6 +265,9 @@ async function importBank(args: string[]): Promise<void> {
 const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   serve,
   'add-officer': addOfficer,
+  'revoke-tokens': revokeTokens,
+  'disable-officer': disableOfficer,
+  'enable-officer': enableOfficer,
   'list-results': listResults,
   'import-bank': importBank,
 };

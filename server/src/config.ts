@@ -44,3 +44,46 @@ export function originMatcher(origins: string[]): (origin: string) => boolean {
     });
   };
 }
+
+/**
+ * A number from env `name`, at least `min`, else `fallback` when it is not set; both in the
+ * unit the variable is written in (say days). `scale` turns that into the unit of the code (ms).
+ */
+export function numberFromEnv(name: string, fallback: number, min = 0, scale = 1): number {
+  const value = process.env[name];
+  if (value === undefined || value.trim() === '') return fallback * scale;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number from ${min}, not "${value}"`);
+  return n * scale;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Limits on connections: what a slow or idle client may hold. */
+export interface ConnectionLimits {
+  /** All request headers must have arrived this long after the request began. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived this long after it began. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Connections one process holds at most; further ones are closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1000,
+};
+
+export function connectionLimitsFromEnv(): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  return {
+    headersTimeoutMs: numberFromEnv('VELTRA_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
+    requestTimeoutMs: numberFromEnv('VELTRA_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
+    keepAliveTimeoutMs: numberFromEnv('VELTRA_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1),
+    maxConnections: numberFromEnv('VELTRA_MAX_CONNECTIONS', d.maxConnections, 1),
+  };
+}

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { sha256Hex } from './passwords.ts';
 
 export interface RateLimitOptions {
   /** Failed logins allowed per address and user name within the window. */
@@ -14,15 +15,27 @@ export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
   windowMs: 15 * 60 * 1000,
 };
 
+/** A sign-in attempt that may go ahead; its outcome must be reported with `settle`. */
+export interface Reservation {
+  userKey: string;
+  ipRow: number | bigint;
+}
+
+export type Admission = { allowed: true; reservation: Reservation } | { allowed: false; retryAfterMs: number };
+
 /**
  * Counts failed logins in a sliding window. The counts live in the database (table
  * `login_failures`), so that every process serving the same file sees the same counts and a
- * restart keeps them. The check and the count of one attempt are not one transaction: attempts
- * racing in parallel can each pass the check, as they could with counts in memory.
+ * restart keeps them. An attempt is counted as a failure before its password is checked, in the
+ * same write transaction as the check of the limit, so attempts arriving together cannot all
+ * pass the check: at most the limit's number of passwords are checked per key. A success then
+ * takes its count back. Keys are hashes, so a long user name costs no space.
  */
 export class LoginLimiter {
   private lastSweep = 0;
   private readonly stmts;
+  private readonly reserveTx;
+  private readonly succeedTx;
 
   constructor(
     db: Database.Database,
@@ -36,31 +49,37 @@ export class LoginLimiter {
       ),
       insert: db.prepare<[string, number]>('INSERT INTO login_failures (key, at) VALUES (?, ?)'),
       forget: db.prepare<[string]>('DELETE FROM login_failures WHERE key = ?'),
+      forgetRow: db.prepare<[number | bigint]>('DELETE FROM login_failures WHERE rowid = ?'),
       expire: db.prepare<[number]>('DELETE FROM login_failures WHERE at <= ?'),
     };
-    this.recordBoth = db.transaction((keys: string[], t: number) => {
-      for (const key of keys) this.stmts.insert.run(key, t);
+    this.reserveTx = db.transaction((userKey: string, ipKey: string, t: number): Admission => {
+      this.sweep(t);
+      const wait = Math.max(
+        this.waitFor(userKey, this.options.maxFailures, t),
+        this.waitFor(ipKey, this.options.maxFailuresPerIp, t),
+      );
+      if (wait > 0) return { allowed: false, retryAfterMs: wait };
+      this.stmts.insert.run(userKey, t);
+      const ipRow = this.stmts.insert.run(ipKey, t).lastInsertRowid;
+      return { allowed: true, reservation: { userKey, ipRow } };
+    });
+    this.succeedTx = db.transaction((r: Reservation) => {
+      this.stmts.forget.run(r.userKey);
+      this.stmts.forgetRow.run(r.ipRow);
     });
   }
 
-  private readonly recordBoth: (keys: string[], t: number) => void;
-
-  /** Milliseconds until another attempt is allowed, or 0 when one is allowed now. */
-  retryAfterMs(ip: string, username: string): number {
-    const t = this.now();
-    this.sweep(t);
-    return Math.max(
-      this.waitFor(userKey(ip, username), this.options.maxFailures, t),
-      this.waitFor(ipKey(ip), this.options.maxFailuresPerIp, t),
-    );
+  /**
+   * Checks the limits and, when the attempt may go ahead, counts it as a failure at once, in one
+   * write transaction (IMMEDIATE: it holds the write lock from its first read on, across processes).
+   */
+  admit(ip: string, username: string): Admission {
+    return this.reserveTx.immediate(userKey(ip, username), ipKey(ip), this.now());
   }
 
-  recordFailure(ip: string, username: string): void {
-    this.recordBoth([userKey(ip, username), ipKey(ip)], this.now());
-  }
-
-  recordSuccess(ip: string, username: string): void {
-    this.stmts.forget.run(userKey(ip, username));
+  /** A success forgets the failures of the address and user name, and its own count; a failure keeps it. */
+  settle(reservation: Reservation, succeeded: boolean): void {
+    if (succeeded) this.succeedTx.immediate(reservation);
   }
 
   private waitFor(key: string, max: number, t: number): number {
@@ -76,5 +95,7 @@ export class LoginLimiter {
   }
 }
 
-const userKey = (ip: string, username: string) => `u\n${ip}\n${username.toLowerCase()}`;
-const ipKey = (ip: string) => `i\n${ip}`;
+/** The key of the failures of one user name from one address (the user name's case does not count). */
+export const userKey = (ip: string, username: string) => sha256Hex(`u\n${ip}\n${username.toLowerCase()}`);
+/** The key of the failures from one address. */
+export const ipKey = (ip: string) => sha256Hex(`i\n${ip}`);

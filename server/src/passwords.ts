@@ -1,42 +1,86 @@
-import { randomBytes, scrypt, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+
+/** scrypt's cost parameters; memory use is 128 * N * r bytes per hash. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
 
 // Stored form: scrypt$N$r$p$<salt base64>$<key base64>, so the cost can be raised later
-// without invalidating hashes made with the old one.
-const DEFAULT_COST = { N: 16384, r: 8, p: 1 };
+// without invalidating hashes made with the old one (they are rehashed at the next sign-in).
+export const DEFAULT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
+// Hashes beyond these are not ours; checking them could take any amount of memory.
+const MAX_N = 2 ** 20;
+const MAX_R = 32;
+const MAX_P = 16;
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+/**
+ * The cost of new hashes: VELTRA_SCRYPT_N (a power of two from 2^10) with r = 8, p = 1, else
+ * the default. A lower N is for test runs only.
+ */
+export function passwordCostFromEnv(env: NodeJS.ProcessEnv = process.env): ScryptCost {
+  const value = env.VELTRA_SCRYPT_N;
+  if (value === undefined || value.trim() === '') return DEFAULT_COST;
+  const N = Number(value);
+  if (!Number.isInteger(N) || N < 2 ** 10 || N > MAX_N || (N & (N - 1)) !== 0) {
+    throw new Error(`VELTRA_SCRYPT_N must be a power of two from 1024 to ${MAX_N}, not "${value}"`);
+  }
+  return { ...DEFAULT_COST, N };
+}
+
+function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  // Node refuses to use more than maxmem; 128 * N * r is what scrypt needs, with room to spare.
+  const maxmem = 2 * 128 * cost.N * cost.r * cost.p;
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+    scrypt(password, salt, KEY_LENGTH, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST): Promise<string> {
   const salt = randomBytes(16);
-  const { N, r, p } = DEFAULT_COST;
-  const key = await scryptAsync(password, salt, { N, r, p });
-  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await scryptAsync(password, salt, cost);
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+function parseHash(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > MAX_N || r > MAX_R || p > MAX_P) return undefined;
+  const key = Buffer.from(parts[5], 'base64');
+  if (key.length !== KEY_LENGTH) return undefined;
+  return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  if (expected.length !== KEY_LENGTH) return false;
-  const key = await scryptAsync(password, salt, { N, r, p });
-  return timingSafeEqual(key, expected);
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const key = await scryptAsync(password, parsed.salt, parsed.cost);
+  return timingSafeEqual(key, parsed.key);
+}
+
+/** True when a stored hash was made with less work than `cost` asks for. */
+export function isWeakerThan(stored: string, cost: ScryptCost): boolean {
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  return parsed.cost.N < cost.N || parsed.cost.r < cost.r || parsed.cost.p < cost.p;
 }
 
 // A fixed hash to check against when the user name is unknown, so that a refusal takes
-// as long for an unknown officer as for a wrong password.
-let dummyHash: Promise<string> | undefined;
-export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  return dummyHash;
+// as long for an unknown officer as for a wrong password. One per cost.
+const dummyHashes = new Map<string, Promise<string>>();
+export function dummyPasswordHash(cost: ScryptCost = DEFAULT_COST): Promise<string> {
+  const key = `${cost.N}/${cost.r}/${cost.p}`;
+  let hash = dummyHashes.get(key);
+  if (!hash) {
+    hash = hashPassword(randomBytes(16).toString('hex'), cost);
+    dummyHashes.set(key, hash);
+  }
+  return hash;
 }
 
 export function newApiToken(): string {

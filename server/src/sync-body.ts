@@ -71,34 +71,51 @@ export function syncBodyProblem(body: unknown): string | undefined {
   return undefined;
 }
 
+/** How deep JSON bodies may nest (a result record nests three levels). */
+export const MAX_NESTING = 32;
+
+/** True when arrays and objects in `value` nest deeper than `max` levels. Walks without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth + 1 > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /**
  * SHA-256 of a JSON value that ignores the order of object keys and the layout of the text,
  * so that a record sent twice is recognised. Texts enter the hash with their length instead
- * of being escaped, which keeps a photo of some hundred KB cheap to hash.
+ * of being escaped, which keeps a photo of some hundred KB cheap to hash. Walks without
+ * recursion, so any depth is safe.
  */
 export function canonicalSha256(value: unknown): string {
   const hash = createHash('sha256');
-  const feed = (v: unknown): void => {
+  // Values still to feed, the next one last.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
     if (typeof v === 'string') {
       hash.update(`s${v.length}:`);
       hash.update(v);
     } else if (Array.isArray(v)) {
       hash.update(`[${v.length}:`);
-      v.forEach(feed);
+      for (let i = v.length - 1; i >= 0; i--) pending.push(v[i]);
     } else if (isObject(v)) {
       const keys = Object.keys(v)
         .filter((k) => v[k] !== undefined)
         .sort();
       hash.update(`{${keys.length}:`);
-      for (const k of keys) {
-        feed(k);
-        feed(v[k]);
-      }
+      for (let i = keys.length - 1; i >= 0; i--) pending.push(v[keys[i]], keys[i]);
     } else {
       // numbers, booleans and null: their JSON text is short and unambiguous
       hash.update(`${JSON.stringify(v)};`);
     }
-  };
-  feed(value);
+  }
   return hash.digest('hex');
 }

@@ -115,6 +115,91 @@ describe('command-line tool', () => {
     assert.deepEqual(first.result, body);
   });
 
+  it('revoke-tokens withdraws every token of an officer; disable-officer ends their tokens and refuses sign-ins', async () => {
+    const s = await serverOnSameDb();
+    await cli(['add-officer', 'lola', '--password', 'pw-lola'], env);
+    await cli(['add-officer', 'musa', '--password', 'pw-musa'], env);
+    const signIn = async (username: string, password: string) => {
+      const reply = await loginReply(s.url, username, password);
+      return reply.success ? (reply.message as { api_token: string }).api_token : reply.message;
+    };
+    const questions = async (token: string) => (await fetch(`${s.url}/api/questions/veltra-sme?api_token=${token}`)).status;
+    const sync = async (token: string) =>
+      (
+        await fetch(s.url + '/api/sync', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify(syncBody({ customer_name: `for ${token}` })),
+        })
+      ).status;
+    const lola = [await signIn('lola', 'pw-lola'), await signIn('lola', 'pw-lola')] as string[];
+    const musa = (await signIn('musa', 'pw-musa')) as string;
+
+    const revoked = await cli(['revoke-tokens', 'lola'], env);
+    assert.equal(revoked.code, 0, revoked.stderr);
+    assert.match(revoked.stdout, /Withdrew 2 tokens of "lola"/);
+    for (const token of lola) assert.deepEqual([await sync(token), await questions(token)], [401, 401]);
+    assert.equal(await sync(musa), 200, 'other officers keep theirs');
+    const again = (await signIn('lola', 'pw-lola')) as string;
+    assert.equal(await sync(again), 200, 'a new sign-in works');
+
+    const disabled = await cli(['disable-officer', 'lola'], env);
+    assert.equal(disabled.code, 0, disabled.stderr);
+    assert.match(disabled.stdout, /Disabled the officer "lola" and withdrew 1 token/);
+    assert.equal(await sync(again), 401);
+    assert.equal(await signIn('lola', 'pw-lola'), 'Invalid username or password');
+
+    const enabled = await cli(['enable-officer', 'lola'], env);
+    assert.equal(enabled.code, 0, enabled.stderr);
+    assert.equal(await sync((await signIn('lola', 'pw-lola')) as string), 200);
+
+    for (const command of ['revoke-tokens', 'disable-officer', 'enable-officer']) {
+      const run = await cli([command, 'nobody'], env);
+      assert.equal(run.code, 1, command);
+      assert.match(run.stderr, /There is no officer named "nobody"/, command);
+    }
+  });
+
+  it('add-officer hashes with scrypt N = 2^17, r = 8 unless told otherwise, and the server checks such a hash', async () => {
+    const { VELTRA_SCRYPT_N: _lowered, ...defaults } = { ...process.env, ...env };
+    const run = await new Promise<Run>((done) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'add-officer', 'strong', '--password', 'pw-strong'], { env: defaults });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c) => (stdout += c));
+      child.stderr.on('data', (c) => (stderr += c));
+      child.on('close', (code) => done({ code, stdout, stderr }));
+    });
+    assert.equal(run.code, 0, run.stderr);
+    const s = await serverOnSameDb();
+    const hash = (s.store.db.prepare("SELECT password_hash FROM officers WHERE username = 'strong'").get() as { password_hash: string })
+      .password_hash;
+    assert.match(hash, /^scrypt\$131072\$8\$1\$/);
+    assert.equal((await loginReply(s.url, 'strong', 'pw-strong')).success, true);
+  });
+
+  it('list-results prints control characters of stored texts as escapes, in the table and in JSON', async () => {
+    const s = await serverOnSameDb();
+    const token = ((await loginReply(s.url, 'hauwa', 's3cret pass')).message as { api_token: string }).api_token;
+    const name = 'Eve\u001b]0;owned\u0007\u001b[2J\u009b31m\u007f\\x';
+    const body = syncBody({ customer_name: name });
+    const res = await fetch(s.url + '/api/sync', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    assert.equal(res.status, 200);
+    // eslint-disable-next-line no-control-regex -- what must not reach the terminal (a newline may)
+    const controls = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+    const table = await cli(['list-results'], env);
+    assert.ok(!controls.test(table.stdout), 'the table holds a control character');
+    assert.ok(table.stdout.includes(String.raw`Eve\x1b]0;owned\x07\x1b[2J\x9b31m\x7f\\x`), table.stdout);
+    const json = await cli(['list-results', '--json'], env);
+    assert.ok(!controls.test(json.stdout), 'the JSON holds a control character');
+    const stored = (JSON.parse(json.stdout) as { result: unknown }[]).at(-1);
+    assert.deepEqual(stored?.result, body);
+  });
+
   it('import-bank refuses a file that is not a usable bank and stores nothing', async () => {
     const short = makeBank();
     short[0].pop(); // one question of a parameter missing
@@ -251,11 +336,14 @@ describe('serve', () => {
       'workers-limit.db',
       { VELTRA_DEMO_PASSWORD: 'demo-pass-l' },
       async (url, out) => {
-        const attempt = (password: string) =>
-          postOnNewConnection(url, '/api/login', JSON.stringify({ username: 'demo', password }));
-        for (let i = 0; i < 10; i++) assert.equal((await attempt('wrong')).status, 200); // the default limit is 10
-        const refused = await attempt('demo-pass-l');
-        assert.equal(refused.status, 429);
+        const attempt = async (password: string) =>
+          JSON.parse((await postOnNewConnection(url, '/api/login', JSON.stringify({ username: 'demo', password }))).text)
+            .message as string;
+        // 40 at once on their own connections, spread over both workers: the default limit of 10 holds.
+        const replies = await Promise.all(Array.from({ length: 40 }, () => attempt('wrong')));
+        assert.equal(replies.filter((m) => m === 'Invalid username or password').length, 10);
+        assert.equal(replies.filter((m) => m.startsWith('Too many failed sign-ins.')).length, 30);
+        assert.equal(await attempt('demo-pass-l'), 'Too many failed sign-ins. Try again in 15 minutes.');
         assert.ok(servedBy(out(), '/api/login').size >= 2, `one worker served every sign-in:\n${out()}`);
       },
       ['--workers', '2'],

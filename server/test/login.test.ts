@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../src/app.ts';
-import { sha256Hex } from '../src/passwords.ts';
+import { hashPassword, sha256Hex } from '../src/passwords.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 describe('POST /api/login', () => {
@@ -60,6 +60,23 @@ describe('POST /api/login', () => {
     assert.equal(res.status, 400);
     assert.deepEqual(await res.json(), { message: 'The body is not valid JSON.' });
   });
+
+  it('replaces a hash made with a lower scrypt cost at the next good sign-in, and the password still works', async () => {
+    await server.store.addOfficer({ username: 'obi', password: 'old cost' });
+    const officer = server.store.officer('obi')!;
+    const hashOf = () =>
+      (server.store.db.prepare('SELECT password_hash FROM officers WHERE id = ?').get(officer.id) as { password_hash: string })
+        .password_hash;
+    const current = server.store.passwordCost;
+    server.store.setPasswordHash(officer.id, await hashPassword('old cost', { ...current, N: current.N / 2 }));
+    assert.match(hashOf(), new RegExp(`^scrypt\\$${current.N / 2}\\$`));
+
+    await server.post('/api/login', { username: 'obi', password: 'wrong' });
+    assert.match(hashOf(), new RegExp(`^scrypt\\$${current.N / 2}\\$`), 'a failed sign-in changes nothing');
+    await server.login('obi', 'old cost');
+    assert.match(hashOf(), new RegExp(`^scrypt\\$${current.N}\\$${current.r}\\$${current.p}\\$`));
+    await server.login('obi', 'old cost');
+  });
 });
 
 describe('failed sign-in limit', () => {
@@ -77,38 +94,65 @@ describe('failed sign-in limit', () => {
   });
   after(() => server.stop());
 
-  const attempt = (username: string, password: string) => server.post('/api/login', { username, password });
+  const attempt = async (username: string, password: string) => {
+    const res = await server.post('/api/login', { username, password });
+    assert.equal(res.status, 200);
+    return { reply: (await res.json()) as { success: boolean; message: unknown }, retryAfter: res.headers.get('retry-after') };
+  };
+  // The window here is one minute; with the default of 15 the text says "15 minutes".
+  const REFUSED = { success: false, message: 'Too many failed sign-ins. Try again in 1 minute.' };
+  const INVALID = { success: false, message: 'Invalid username or password' };
 
-  it('refuses even the right password with 429 once the limit is reached, until the window has passed', async () => {
+  it('refuses even the right password once the limit is reached, as a refusal the app shows, until the window has passed', async () => {
     clock = 1_000;
-    for (let i = 0; i < 3; i++) assert.equal((await attempt('bola', 'wrong')).status, 200);
+    for (let i = 0; i < 3; i++) assert.deepEqual((await attempt('bola', 'wrong')).reply, INVALID);
     const blocked = await attempt('bola', 'right');
-    assert.equal(blocked.status, 429);
-    assert.match((await blocked.json()).message, /Too many failed sign-in attempts/);
-    assert.equal(blocked.headers.get('retry-after'), '60');
+    assert.deepEqual(blocked.reply, REFUSED);
+    assert.equal(blocked.retryAfter, '60');
 
     clock += WINDOW - 1;
-    assert.equal((await attempt('bola', 'right')).status, 429);
+    assert.deepEqual((await attempt('bola', 'right')).reply, REFUSED);
     clock += 1;
-    const res = await attempt('bola', 'right');
-    assert.equal(res.status, 200);
-    assert.equal((await res.json()).success, true);
+    assert.equal((await attempt('bola', 'right')).reply.success, true);
   });
 
   it('forgets the failures of an officer who then signs in', async () => {
     clock = 10 * WINDOW;
     for (let i = 0; i < 2; i++) await attempt('chidi', 'wrong');
-    assert.equal((await (await attempt('chidi', 'right')).json()).success, true);
+    assert.equal((await attempt('chidi', 'right')).reply.success, true);
     for (let i = 0; i < 2; i++) await attempt('chidi', 'wrong');
-    assert.equal((await attempt('chidi', 'right')).status, 200);
+    assert.equal((await attempt('chidi', 'right')).reply.success, true);
   });
 
   it('limits one address across user names', async () => {
     clock = 20 * WINDOW;
     // Five failures spread over names that each stay under their own limit of three.
-    for (const name of ['x1', 'x2', 'x3', 'x4', 'x5']) assert.equal((await attempt(name, 'wrong')).status, 200);
-    assert.equal((await attempt('dayo', 'right')).status, 429);
+    for (const name of ['x1', 'x2', 'x3', 'x4', 'x5']) assert.deepEqual((await attempt(name, 'wrong')).reply, INVALID);
+    assert.deepEqual((await attempt('dayo', 'right')).reply, REFUSED);
   });
+
+  it('keeps only hashes as keys, whatever the user name', async () => {
+    clock = 30 * WINDOW;
+    await attempt('A'.repeat(256), 'wrong');
+    const keys = server.store.db.prepare('SELECT DISTINCT key FROM login_failures').pluck().all() as string[];
+    assert.ok(keys.length > 0);
+    for (const key of keys) assert.match(key, /^[0-9a-f]{64}$/);
+  });
+
+  // Sent all at once: the limit holds however many arrive together, and no more passwords are checked.
+  const bursts: [string, (i: number) => string, number, number][] = [
+    ['200 wrong passwords for one officer', () => 'bola', 200, 3],
+    ['200 wrong passwords over 200 user names from one address', (i) => `burst-${i}`, 200, 5],
+  ];
+  for (const [name, username, count, limit] of bursts) {
+    it(`lets exactly the limit through of ${name}`, async () => {
+      clock += 2 * WINDOW;
+      const replies = await Promise.all(Array.from({ length: count }, (_, i) => attempt(username(i), 'wrong')));
+      const invalid = replies.filter((r) => r.reply.message === INVALID.message).length;
+      const refused = replies.filter((r) => r.reply.message === REFUSED.message).length;
+      assert.deepEqual({ invalid, refused }, { invalid: limit, refused: count - limit });
+    });
+  }
 });
 
 describe('failed sign-in limit shared by servers on one database file', () => {
@@ -133,9 +177,13 @@ describe('failed sign-in limit shared by servers on one database file', () => {
     });
 
   it('counts failures made on either server, and a success on one clears them for both', async () => {
-    assert.equal((await attempt(first.url, 'wrong')).status, 200);
-    assert.equal((await attempt(second.url, 'right')).status, 200); // one failure so far: allowed, and cleared
-    for (const url of [first.url, second.url]) assert.equal((await attempt(url, 'wrong')).status, 200);
-    for (const url of [first.url, second.url]) assert.equal((await attempt(url, 'right')).status, 429);
+    const success = async (url: string, password: string) => ((await (await attempt(url, password)).json()) as { success: boolean }).success;
+    assert.equal(await success(first.url, 'wrong'), false);
+    assert.equal(await success(second.url, 'right'), true); // one failure so far: allowed, and cleared
+    for (const url of [first.url, second.url]) assert.equal(await success(url, 'wrong'), false);
+    for (const url of [first.url, second.url]) {
+      const res = await attempt(url, 'right');
+      assert.match(((await res.json()) as { message: string }).message, /^Too many failed sign-ins/);
+    }
   });
 });
