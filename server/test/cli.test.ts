@@ -219,6 +219,28 @@ describe('command-line tool', () => {
     assert.equal(s.store.latestBank('veltra-micro'), undefined);
   });
 
+  it('import-bank takes a bank that leaves out the members a null would stand for', async () => {
+    // A lender's server may drop null members; an option without parameter counts nothing.
+    const withoutNulls = (value: unknown): unknown =>
+      Array.isArray(value)
+        ? value.map(withoutNulls)
+        : typeof value === 'object' && value !== null
+          ? Object.fromEntries(
+              Object.entries(value)
+                .filter(([, v]) => v !== null)
+                .map(([k, v]) => [k, withoutNulls(v)]),
+            )
+          : value;
+    const file = join(dir, 'no-nulls.json');
+    const text = JSON.stringify(withoutNulls(makeBank()));
+    assert.ok(!text.includes('null'));
+    await writeFile(file, text);
+    const run = await cli(['import-bank', 'veltra-sme', file], env);
+    assert.equal(run.code, 0, run.stderr);
+    const s = await serverOnSameDb();
+    assert.ok(s.store.latestBank('veltra-sme'));
+  });
+
   it('import-bank refuses an unknown slug', async () => {
     const file = join(dir, 'bank.json');
     await writeFile(file, bankFileText(makeBank()));
