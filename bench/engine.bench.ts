@@ -6,10 +6,11 @@
  */
 import { readFileSync, existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { InMemoryKeyValueStore } from '../src/platform/key-value-store';
-import { makeHarness, makeSet } from '../src/pages/test/engine.fixture';
-import { validateQuestionBank } from '../src/pages/test/question-bank';
-import type { ResultRecord } from '../src/pages/test/test-run';
+import { InMemoryKeyValueStore } from '../src/testing/key-value-store.fake';
+import { makeHarness, makeSet } from '../src/testing/engine.fixture';
+import { validateQuestionBank } from '../src/model/question-bank';
+import type { ResultRecord } from '../src/model/result-record';
+import { ResultsStore } from '../src/model/results-store';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => x.toFixed(2).padStart(9);
@@ -45,7 +46,8 @@ async function startFigures() {
   const validate = await time(runs, () => validateQuestionBank(parsed));
   const start = await time(runs, async () => {
     const h = makeHarness({ downloaded: text });
-    await h.run.getFromFile(); // read (decode + parse) + validate + getData
+    const bank = await h.run.bank.getFromFile(); // read (decode + parse) + validate
+    if (bank) h.run.getData(bank);
     if (h.run.fc_que.length !== 24) throw new Error('run did not start');
   });
   const ratio = start / parse;
@@ -81,10 +83,10 @@ async function finishFigures() {
   for (const count of [0, 50, 100, 200]) {
     const list = Array.from({ length: count }, (_, n) => record(n));
     const store = new InMemoryKeyValueStore({ test: list });
+    const results = new ResultsStore(store);
     const mb = (JSON.stringify(list).length + 200_000) / 1e6;
     const t = await time(5, async () => {
-      const stored = (await store.get<ResultRecord[]>('test')) ?? [];
-      await store.set('test', [...stored, record(count)]);
+      await results.appendResultOnce(record(count));
       store.data.set('test', JSON.stringify(list)); // back to `count` records for the next sample
     });
     if (count > 0) perMb.push(t / mb);

@@ -42,6 +42,8 @@ function build(out: string, project = 'veltra'): void {
       'production',
       '--output-path',
       out,
+      // A production build must name its server; the benchmark never reaches it.
+      ...(project === 'veltra' ? ['--define', 'VELTRA_BASE_URL="http://127.0.0.1:3000"'] : []),
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );

@@ -23,7 +23,7 @@ type BankCheck = (data: unknown) => { ok: true } | { ok: false; error: string };
 // The app's own bank check, loaded when first needed so that the server starts and serves
 // even in a checkout where the app's test engine is not there.
 async function loadBankCheck(): Promise<BankCheck> {
-  const mod = (await import('../../src/pages/test/question-bank.ts')) as { validateQuestionBank: BankCheck };
+  const mod = (await import('../../src/model/question-bank.ts')) as { validateQuestionBank: BankCheck };
   return mod.validateQuestionBank;
 }
 

@@ -12,14 +12,13 @@ import {
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
-import { DebugLog } from '../platform/debug-log';
-import { KeyValueStore } from '../platform/key-value-store';
+import { DebugLog, logFailure } from '../platform/debug-log';
+import { PendingResults } from '../model/pending-results';
+import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
+import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { Navigation } from './navigation';
-import { PageName } from './page-registry';
-
-/** The marker written at first start, so that the first bank download can happen. */
-export const INITIAL_DOWNLOAD_MARKER = { download: false, date: '' };
+import type { PageName } from './page-names';
 
 @Component({
   selector: 'app-root',
@@ -39,7 +38,9 @@ export const INITIAL_DOWNLOAD_MARKER = { download: false, date: '' };
   ],
 })
 export class AppRoot {
-  private readonly store = inject(KeyValueStore);
+  private readonly results = inject(ResultsStore);
+  private readonly pending = inject(PendingResults);
+  private readonly quota = inject(StorageQuota);
   private readonly systemUi = inject(SystemUi);
   private readonly log = inject(DebugLog);
   private readonly menu = inject(MenuController);
@@ -52,17 +53,19 @@ export class AppRoot {
     this.initializeApp();
     this.getUser();
     this.download_today();
+    this.keepStorage();
+    this.storePending();
   }
 
   initializeApp(): void {
     void this.systemUi.ready().then(async () => {
-      await this.systemUi.setDefaultStatusBar().catch((e) => this.log.log('status bar', e));
-      await this.systemUi.hideSplash().catch((e) => this.log.log('splash screen', e));
+      await this.systemUi.setDefaultStatusBar().catch(logFailure(this.log, 'status bar'));
+      await this.systemUi.hideSplash().catch(logFailure(this.log, 'splash screen'));
     });
   }
 
   getUser(): void {
-    this.store.get('user').then(
+    this.results.readUser().then(
       (user) => this.showRoot(user !== null ? 'HomePage' : 'LoginPage'),
       (error: unknown) => {
         // Without a readable officer record nobody is signed in.
@@ -73,20 +76,46 @@ export class AppRoot {
   }
 
   download_today(): void {
-    this.store.get('download_today').then(
+    this.results.readDownloadMarker().then(
       (marker) => {
         if (marker !== null) return;
-        this.store
-          .set('download_today', INITIAL_DOWNLOAD_MARKER)
-          .catch((error: unknown) => this.log.log('writing the download marker failed', error));
+        this.results
+          .writeDownloadMarker(INITIAL_DOWNLOAD_MARKER)
+          .catch(logFailure(this.log, 'writing the download marker failed'));
       },
       // Nothing is written: a marker that cannot be read may still be there.
-      (error: unknown) => this.log.log('reading the download marker failed', error),
+      logFailure(this.log, 'reading the download marker failed'),
     );
   }
 
+  /** Asks the system to keep the app's storage, and logs the answer and the use. */
+  keepStorage(): void {
+    this.quota
+      .persist()
+      .then(
+        (granted) => this.log.log(`storage: kept under pressure: ${granted ?? 'cannot be asked'}`),
+        logFailure(this.log, 'storage: asking to keep it failed'),
+      );
+    this.quota.estimate().then(
+      (use) => {
+        const line = use ? `${use.usage} of ${use.quota} bytes used` : 'use unknown';
+        this.log.log(`storage: ${line}`);
+      },
+      logFailure(this.log, 'storage: estimate failed'),
+    );
+  }
+
+  /** Results that earlier runs could not store are tried again at every start. */
+  storePending(): void {
+    this.pending
+      .flush()
+      .then((left) => left > 0 && this.log.log(`pending results: ${left} still waiting`))
+      .catch(logFailure(this.log, 'pending results: storing failed'));
+  }
+
   logout(): void {
-    this.store.remove('user').catch(() => undefined);
+    // Not waited for, and not reported: the login screen is shown regardless.
+    this.results.removeUser().catch(logFailure(this.log, 'removing the officer record failed'));
     void this.nav.setRoot('LoginPage');
   }
 
@@ -95,7 +124,7 @@ export class AppRoot {
     this.logout();
   }
 
-  private showRoot(page: PageName): void {
+  private showRoot(page: 'HomePage' | 'LoginPage'): void {
     this.rootPage = page;
     void this.nav.setRoot(page);
   }

@@ -3,10 +3,16 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { provideHttpClient } from '@angular/common/http';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+} from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { routes } from './page-registry';
+import { PAGE_REGISTRY } from './page-names';
+import { PAGES, routes } from './page-registry';
 import { platformProviders } from './platform.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -14,11 +20,19 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // The hardware back button is on for the web too, so tests can drive it.
-    provideIonicAngular({ hardwareBackButton: true, swipeBackEnabled: false }),
+    // Modal parameters reach the page's inputs through setInput.
+    provideIonicAngular({
+      hardwareBackButton: true,
+      swipeBackEnabled: false,
+      useSetInputAPI: true,
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen is chosen from the store, never from the address bar.
-    provideRouter(routes, withDisabledInitialNavigation()),
-    provideHttpClient(withFetch()),
+    provideRouter(routes, withDisabledInitialNavigation(), withComponentInputBinding()),
+    { provide: PAGE_REGISTRY, useValue: PAGES },
+    // The XMLHttpRequest backend: unlike fetch it reports upload progress, which keeps
+    // a slow upload from counting as a silent connection.
+    provideHttpClient(),
     ...platformProviders,
   ],
 };

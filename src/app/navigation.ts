@@ -1,9 +1,19 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController, NavController, Platform } from '@ionic/angular';
+import { Router, type ResolveFn } from '@angular/router';
+import { ModalController, NavController } from '@ionic/angular';
 import { BackButton } from '../platform/back-button';
-import { PAGES, PageName } from './page-registry';
+import { DebugLog, logFailure } from '../platform/debug-log';
+import { PAGE_REGISTRY, type PageName, type PageParams, type ParamsArg } from './page-names';
 
-export type NavParamsMap = Record<string, unknown>;
+/** Where a navigation carries its parameters: the router's own navigation state. */
+const PARAMS_STATE = 'veltraParams';
+
+/**
+ * The parameters of the page being navigated to, as the route's resolved
+ * `launch`, which the router binds to the page's `launch` input.
+ */
+export const launchParams: ResolveFn<unknown> = () =>
+  inject(Router).currentNavigation()?.extras.state?.[PARAMS_STATE] ?? null;
 
 interface InFlight {
   page: PageName;
@@ -12,27 +22,23 @@ interface InFlight {
 }
 
 /**
- * Page stack operations by page type: push, set root, modal and exit.
- * Navigation parameters are handed to the page being created, which reads
- * them in its constructor with `pageParams()`.
+ * Page stack operations by page type: push, set root, modal and exit. A
+ * routed page receives its parameters as its `launch` input; a modal page
+ * receives them as its inputs of the same names.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly backButton = inject(BackButton);
-  private params: NavParamsMap = {};
+  private readonly pages = inject(PAGE_REGISTRY);
+  private readonly log = inject(DebugLog);
   private inFlight: InFlight | null = null;
   private serial = 0;
   private readonly openModals = new Set<PageName>();
 
-  /** Parameters of the page being created. */
-  pageParams(): NavParamsMap {
-    return this.params;
-  }
-
   /** A second push of the page being pushed (a double tap) joins the first. */
-  push(page: PageName, params: NavParamsMap = {}): Promise<boolean> {
+  push<P extends PageName>(page: P, ...[params]: ParamsArg<P>): Promise<boolean> {
     return this.underWay(page, false) ?? this.go(page, params, false);
   }
 
@@ -41,45 +47,42 @@ export class Navigation {
    * value). Asking again for the root navigation already under way joins it,
    * so a leave guard may ask for the page it is being left for.
    */
-  setRoot(page: PageName, params: NavParamsMap = {}): Promise<boolean> {
+  setRoot<P extends PageName>(page: P, ...[params]: ParamsArg<P>): Promise<boolean> {
     const joined = this.underWay(page, true);
     if (joined) return joined;
-    void this.dismissAllModals();
+    this.dismissAllModals().catch(logFailure(this.log, 'navigation: closing the modals failed'));
     return this.go(page, params, true);
   }
 
   /**
-   * Creates the page as a modal, registers `onDismiss` for the value it is
-   * dismissed with, then presents it. The back button falls through to the
-   * page handlers while it is open (the modal's own handler never takes it).
+   * Opens the page as a modal and resolves with the value it is dismissed
+   * with (undefined when it closes without one). The back button falls
+   * through to the page handlers while it is open (the modal's own handler
+   * never takes it). A page already open as a modal is not opened again over
+   * itself (a double tap): that second call resolves with undefined at once.
    */
-  async modal(
-    page: PageName,
-    params: NavParamsMap,
-    onDismiss: (value: unknown) => void,
-  ): Promise<void> {
-    // A page already open as a modal is not opened again over itself (a double tap).
-    if (this.openModals.has(page)) return;
+  async modal<P extends PageName>(page: P, params: PageParams[P]): Promise<unknown> {
+    if (this.openModals.has(page)) return undefined;
     this.openModals.add(page);
     try {
-      const component = await PAGES[page].load();
-      this.params = params;
-      const modal = await this.modals.create({ component, backdropDismiss: false });
-      void modal.onDidDismiss().then(({ data }) => {
-        this.openModals.delete(page);
-        onDismiss(data);
+      const component = await this.pages[page].load();
+      const modal = await this.modals.create({
+        component,
+        componentProps: params ?? {},
+        backdropDismiss: false,
       });
-      this.params = params;
+      // Listened for before it is presented: a modal closed on its way in still reports.
+      const dismissed = modal.onDidDismiss();
       await modal.present();
-    } catch (error) {
+      return (await dismissed).data;
+    } finally {
       this.openModals.delete(page);
-      throw error;
     }
   }
 
   /** Ends the modal page on top with `value`. */
   async dismiss(value?: unknown): Promise<void> {
-    await this.modals.dismiss(value).catch(() => false);
+    await this.modals.dismiss(value).catch(logFailure(this.log, 'navigation: dismiss failed'));
   }
 
   exit(): void {
@@ -92,15 +95,15 @@ export class Navigation {
     return flight && flight.page === page && flight.root === root ? flight.done : null;
   }
 
-  private go(page: PageName, params: NavParamsMap, root: boolean): Promise<boolean> {
-    this.params = params;
+  private go(page: PageName, params: unknown, root: boolean): Promise<boolean> {
     // Each navigation gets its own matrix parameter, so that a new root of the page
     // already shown (a new dashboard over the dashboard) creates a new page instance
     // instead of being ignored as a navigation to the same address.
-    const url = `/${PAGES[page].segment};nav=${++this.serial}`;
+    const url = `/${this.pages[page].segment};nav=${++this.serial}`;
+    const options = { animated: true, state: { [PARAMS_STATE]: params ?? null } };
     const started = root
-      ? this.nav.navigateRoot(url, { animated: true })
-      : this.nav.navigateForward(url, { animated: true });
+      ? this.nav.navigateRoot(url, options)
+      : this.nav.navigateForward(url, options);
     const flight: InFlight = { page, root, done: started };
     this.inFlight = flight;
     const settle = () => {
@@ -117,44 +120,4 @@ export class Navigation {
       await top.dismiss(undefined);
     }
   }
-}
-
-/** The navigation parameters of the page under construction. */
-export function pageParams(): NavParamsMap {
-  return inject(Navigation).pageParams();
-}
-
-/**
- * Hardware back button over the toolkit: every handler gets the default
- * priority and stays installed, so the one installed last runs; the
- * toolkit's own stack handler, installed before any page, runs only while
- * no page has installed one.
- */
-@Injectable()
-export class IonicBackButton extends BackButton {
-  // The platform is passed in directly only by tests that drive the toolkit without Angular.
-  // eslint-disable-next-line @angular-eslint/prefer-inject
-  constructor(private readonly platform: Platform = inject(Platform)) {
-    super();
-  }
-
-  install(handler: () => void): void {
-    this.platform.backButton.subscribeWithPriority(0, () => handler());
-  }
-
-  exitApp(): void {
-    void exitApplication();
-  }
-}
-
-async function exitApplication(): Promise<void> {
-  const { Capacitor } = await import('@capacitor/core');
-  if (Capacitor.isNativePlatform()) {
-    const { App } = await import('@capacitor/app');
-    await App.exitApp();
-    return;
-  }
-  // A browser tab cannot be closed by the app; tests read this counter.
-  const w = globalThis as { veltraExitRequests?: number };
-  w.veltraExitRequests = (w.veltraExitRequests ?? 0) + 1;
 }

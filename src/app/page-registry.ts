@@ -1,21 +1,8 @@
-import { Type } from '@angular/core';
 import { CanDeactivateFn, Routes } from '@angular/router';
 import { HomePage } from '../pages/home/home.page';
+import { launchParams } from './navigation';
+import type { PageEntry, PageName } from './page-names';
 import { hasLeaveGuard } from './page-lifecycle';
-
-export type PageName =
-  | 'HomePage'
-  | 'CustnameModalPage'
-  | 'InstructionsPage'
-  | 'LoginPage'
-  | 'TestIndexPage'
-  | 'TestModalPage'
-  | 'TestPage';
-
-interface PageEntry {
-  segment: string;
-  load: () => Promise<Type<unknown>>;
-}
 
 /**
  * Every page by name. The dashboard is part of the shell and created
@@ -56,7 +43,12 @@ export const leaveGuard: CanDeactivateFn<unknown> = (page) =>
 
 export const routes: Routes = (Object.keys(PAGES) as PageName[]).map((name) => {
   const entry = PAGES[name];
+  const common = {
+    path: entry.segment,
+    canDeactivate: [leaveGuard],
+    resolve: { launch: launchParams },
+  };
   return name === 'HomePage'
-    ? { path: entry.segment, component: HomePage, canDeactivate: [leaveGuard] }
-    : { path: entry.segment, loadComponent: entry.load, canDeactivate: [leaveGuard] };
+    ? { ...common, component: HomePage }
+    : { ...common, loadComponent: entry.load };
 });

@@ -15,14 +15,18 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
 import { NativeAudio } from '../platform/native-audio';
 import { MathRandom, RandomSource } from '../platform/random';
+import { BrowserStorageQuota, StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
-import { IonicBackButton } from './navigation';
+import { IonicBackButton } from '../platform/ionic-back-button';
+import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 
 /** The real device services behind the app's seams. */
 export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useFactory: () => new IonicKeyValueStore() },
+  resultsStoreProvider,
+  pendingResultsProvider,
   { provide: DebugLog, useFactory: () => new ConsoleDebugLog() },
   { provide: Feedback, useClass: IonicFeedback },
   { provide: BackButton, useClass: IonicBackButton },
@@ -30,6 +34,7 @@ export const platformProviders: Provider[] = [
   { provide: RandomSource, useFactory: () => new MathRandom() },
   { provide: Today, useFactory: () => new SystemToday() },
   { provide: SystemUi, useFactory: () => new CapacitorSystemUi() },
+  { provide: StorageQuota, useFactory: () => new BrowserStorageQuota() },
   { provide: LocalFiles, useFactory: () => new CapacitorLocalFiles() },
   { provide: FileDownload, useFactory: () => new CapacitorFileDownload() },
   { provide: CameraPreviewService, useFactory: () => new CapacitorCameraPreview() },

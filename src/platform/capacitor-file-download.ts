@@ -73,6 +73,7 @@ export class CapacitorFileDownload extends FileDownload {
     try {
       await FileTransfer.downloadFile({ url, path: uri });
     } catch (error) {
+      // The transfer's own error is the one reported; a partial file may never have been written.
       await Filesystem.deleteFile({ directory, path: partial }).catch(() => undefined);
       throw transferError(error);
     }

@@ -17,19 +17,17 @@ export function describeError(error: unknown): string {
   }
 }
 
-function line(message: string, detail?: unknown): string {
-  return detail === undefined ? message : `${message} ${describeError(detail)}`;
+/**
+ * The failure handler of an asynchronous call whose failure changes nothing
+ * but must not pass unseen: writes `what` and the error to the debug log.
+ */
+export function logFailure(log: DebugLog, what: string): (error: unknown) => void {
+  return (error: unknown) => log.log(what, error);
 }
 
-/** Keeps every line in memory; tests read `lines`. */
-export class MemoryDebugLog extends DebugLog {
-  readonly lines: string[] = [];
-  log(message: string, detail?: unknown): void {
-    this.lines.push(line(message, detail));
-  }
-  get text(): string {
-    return this.lines.join('\n');
-  }
+/** One line of the debug log: the message, then the error described. */
+export function logLine(message: string, detail?: unknown): string {
+  return detail === undefined ? message : `${message} ${describeError(detail)}`;
 }
 
 const LOG_LIMIT = 2000;
@@ -48,7 +46,7 @@ export class ConsoleDebugLog extends DebugLog {
   }
 
   log(message: string, detail?: unknown): void {
-    const text = line(message, detail);
+    const text = logLine(message, detail);
     this.lines.push(text);
     if (this.lines.length > LOG_LIMIT) this.lines.shift();
     console.debug(`[veltra] ${text}`);

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { DebugLog, logFailure } from './debug-log';
 import { AlertOptions, Feedback, LoadingHandle, SpinnerKind } from './feedback';
 
 /** Toasts, loading overlays and alerts of the Ionic toolkit. */
@@ -8,6 +9,7 @@ export class IonicFeedback extends Feedback {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
+  private readonly log = inject(DebugLog);
 
   async toast(text: string): Promise<void> {
     const toast = await this.toasts.create({ message: text, duration: 3000, position: 'bottom' });
@@ -23,7 +25,7 @@ export class IonicFeedback extends Feedback {
     const presented = overlay.present();
     return {
       dismiss: async () => {
-        await presented.catch(() => undefined);
+        await presented.catch(logFailure(this.log, 'overlay could not be shown'));
         await overlay.dismiss();
         restorePageToAssistiveTech();
       },

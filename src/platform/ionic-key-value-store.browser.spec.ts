@@ -1,5 +1,5 @@
 import { IonicKeyValueStore } from './ionic-key-value-store';
-import { keyValueStoreContract } from './key-value-store.contract';
+import { keyValueStoreContract } from '../testing/key-value-store.contract';
 
 let n = 0;
 keyValueStoreContract(

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { InMemoryKeyValueStore } from './key-value-store';
-import { keyValueStoreContract } from './key-value-store.contract';
+import { InMemoryKeyValueStore } from '../testing/key-value-store.fake';
+import { keyValueStoreContract } from '../testing/key-value-store.contract';
 
 keyValueStoreContract('the in-memory store', async () => new InMemoryKeyValueStore());
 

@@ -5,16 +5,3 @@ export abstract class SystemUi {
   abstract setDefaultStatusBar(): Promise<void>;
   abstract hideSplash(): Promise<void>;
 }
-
-export class FakeSystemUi extends SystemUi {
-  readonly calls: string[] = [];
-  async ready(): Promise<void> {
-    this.calls.push('ready');
-  }
-  async setDefaultStatusBar(): Promise<void> {
-    this.calls.push('statusBar');
-  }
-  async hideSplash(): Promise<void> {
-    this.calls.push('hideSplash');
-  }
-}

@@ -13,12 +13,3 @@ export class SystemToday extends Today {
     return formatLocalDate(new Date());
   }
 }
-
-export class FixedToday extends Today {
-  constructor(public date = '2026-01-15') {
-    super();
-  }
-  today(): string {
-    return this.date;
-  }
-}

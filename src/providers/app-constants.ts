@@ -4,14 +4,10 @@ import { resolveBaseUrl } from './base-url';
 declare const VELTRA_BASE_URL: string | undefined;
 declare const VELTRA_PRODUCTION: boolean | undefined;
 
-const DEFAULT_BASE_URL = 'http://localhost:3000';
-
 export class AppConstants {
   /** Origin of the lender's server, without a trailing slash. */
   static readonly BASE_URL: string = resolveBaseUrl(
-    typeof VELTRA_BASE_URL === 'string' && VELTRA_BASE_URL !== ''
-      ? VELTRA_BASE_URL
-      : DEFAULT_BASE_URL,
+    typeof VELTRA_BASE_URL === 'string' ? VELTRA_BASE_URL : undefined,
     typeof VELTRA_PRODUCTION === 'boolean' ? VELTRA_PRODUCTION : false,
   );
   /** Scheduled photo times per run, the fixed first one included. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveBaseUrl } from './base-url';
+import { DEFAULT_BASE_URL, MISSING_IN_PRODUCTION, resolveBaseUrl } from './base-url';
 
 describe('the compiled-in server origin', () => {
   it.each([
@@ -19,4 +19,12 @@ describe('the compiled-in server origin', () => {
   ])('%s is refused (production %s)', (raw, production) => {
     expect(() => resolveBaseUrl(raw, production)).toThrow(/BASE_URL/);
   });
+
+  it.each([undefined, ''])(
+    'no origin (%j) is the local server in development, refused in production',
+    (raw) => {
+      expect(resolveBaseUrl(raw, false)).toBe(DEFAULT_BASE_URL);
+      expect(() => resolveBaseUrl(raw, true)).toThrow(MISSING_IN_PRODUCTION);
+    },
+  );
 });

@@ -1,3 +1,9 @@
+/** The reference server of development and the tests. */
+export const DEFAULT_BASE_URL = 'http://localhost:3000';
+
+export const MISSING_IN_PRODUCTION =
+  'A production build must name its server: build with VELTRA_BASE_URL=https://... npm run build';
+
 /** Origins allowed without TLS: the phone or workstation itself. */
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -6,7 +12,12 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
  * to the lender over https only; plain http is allowed for loopback, where
  * the reference server runs during development and tests.
  */
-export function resolveBaseUrl(raw: string, production: boolean): string {
+export function resolveBaseUrl(raw: string | undefined, production: boolean): string {
+  if (raw === undefined || raw === '') {
+    // A production app without its server's address would send results to the phone itself.
+    if (production) throw new Error(MISSING_IN_PRODUCTION);
+    return DEFAULT_BASE_URL;
+  }
   let url: URL;
   try {
     url = new URL(raw);

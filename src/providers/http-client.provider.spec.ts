@@ -1,12 +1,14 @@
 import '@angular/compiler';
-import { provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { InMemoryKeyValueStore, KeyValueStore } from '../platform/key-value-store';
-import { FakeLocalFiles, LocalFiles } from '../platform/local-files';
+import { resultsStoreProvider } from '../app/results-store.provider';
+import { KeyValueStore } from '../platform/key-value-store';
+import { InMemoryKeyValueStore } from '../testing/key-value-store.fake';
+import { questionsUrl } from './api-token';
 import { AppConstants } from './app-constants';
 import { HttpClientProvider, RequestFailure } from './http-client.provider';
 import { VeltraApiProvider } from './veltra-api.provider';
@@ -23,7 +25,6 @@ beforeAll(() => {
 
 function setUp(initial: Record<string, unknown> = {}) {
   const store = new InMemoryKeyValueStore(initial);
-  const files = new FakeLocalFiles();
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -31,12 +32,11 @@ function setUp(initial: Record<string, unknown> = {}) {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: KeyValueStore, useValue: store },
-      { provide: LocalFiles, useValue: files },
+      resultsStoreProvider,
     ],
   });
   return {
     store,
-    files,
     http: TestBed.inject(HttpClientProvider),
     api: TestBed.inject(VeltraApiProvider),
     backend: TestBed.inject(HttpTestingController),
@@ -149,7 +149,7 @@ describe('HttpClientProvider.post', () => {
     expect(await result).toEqual({ failed: expect.objectContaining({ kind: 'connection' }) });
   });
 
-  it('gives up on a request that has no answer after 30 seconds', async () => {
+  it('gives up on a request that has sent and received nothing for 30 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const { http, backend } = setUp();
     let settled: unknown = 'pending';
@@ -161,6 +161,23 @@ describe('HttpClientProvider.post', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toEqual({ failed: expect.objectContaining({ kind: 'timeout' }) });
     expect(req.cancelled).toBe(true);
+  });
+
+  it('lets a slow upload that keeps moving finish after well over 30 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { http, backend } = setUp();
+    const result = outcome(http.post(URL, { images: ['x'.repeat(300_000)] }));
+    await vi.advanceTimersByTimeAsync(0);
+    const req = backend.expectOne(URL);
+    for (let sent = 20_000; sent <= 300_000; sent += 20_000) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      req.event({ type: HttpEventType.UploadProgress, loaded: sent, total: 300_000 });
+    }
+    await vi.advanceTimersByTimeAsync(29_000);
+    req.flush('{"message":"Test synced"}');
+    expect(await result).toEqual({
+      ok: expect.objectContaining({ body: { message: 'Test synced' } }),
+    });
   });
 
   it('describes a failure without the URL, the token or the body', async () => {
@@ -190,23 +207,13 @@ describe('VeltraApiProvider', () => {
     expect(await sync).toEqual({ message: 'Test synced' });
   });
 
-  it('reads the downloaded bank from the data directory and the built-in one from the assets', async () => {
-    const { api, files } = setUp();
-    files.putText('data', 'veltra-micro.json', '[["downloaded"]]');
-    files.assets.set('assets/data/veltra-micro.json', '[["built-in"]]');
-    expect(await api.getDataFileVeltra('veltra-micro')).toEqual([['downloaded']]);
-    expect(await api.getData('veltra-micro')).toEqual([['built-in']]);
-    await expect(api.getDataFileVeltra('veltra-sme')).rejects.toThrow();
-  });
-
   it.each([
     { token: 'abc123', query: 'abc123' },
     { token: 'a&slug=x#y', query: 'a%26slug%3Dx%23y' },
     { token: 'p+q r', query: 'p%2Bq%20r' },
     { token: '', query: '' },
   ])('puts the token $token into the questions URL as "$query"', ({ token, query }) => {
-    const { api } = setUp();
-    expect(api.questionsUrl('veltra-sme', token)).toBe(
+    expect(questionsUrl(AppConstants.BASE_URL, 'veltra-sme', token)).toBe(
       `${AppConstants.BASE_URL}/api/questions/veltra-sme?api_token=${query}`,
     );
   });

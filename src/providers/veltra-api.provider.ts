@@ -1,9 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { LocalFiles } from '../platform/local-files';
-import { BankSource, createBankSource } from '../pages/test/question-bank';
 import { AppConstants } from './app-constants';
 import { HttpClientProvider } from './http-client.provider';
-import { questionsUrl } from './api-token';
 
 /** The login reply: `message` is the officer record when `success` is true, else a text. */
 export interface LoginReply {
@@ -16,11 +13,10 @@ export interface SyncReply {
   message?: unknown;
 }
 
-/** The lender's server API over `HttpClientProvider`, and the two local bank reads. */
+/** The lender's server API over `HttpClientProvider`. */
 @Injectable({ providedIn: 'root' })
 export class VeltraApiProvider {
   private readonly http = inject(HttpClientProvider);
-  private readonly banks: BankSource = createBankSource(inject(LocalFiles));
 
   /** Computed once, when the provider is created. */
   readonly api_url = AppConstants.BASE_URL + '/api/';
@@ -31,21 +27,6 @@ export class VeltraApiProvider {
 
   async sendTest(body: object): Promise<SyncReply> {
     return asObject((await this.http.post(this.api_url + 'sync', body)).body);
-  }
-
-  /** The downloaded bank of a test type, parsed. */
-  getDataFileVeltra(slug: string): Promise<unknown> {
-    return this.banks.getDataFileVeltra(slug);
-  }
-
-  /** The built-in bank of a test type, parsed. */
-  getData(slug: string): Promise<unknown> {
-    return this.banks.getData(slug);
-  }
-
-  /** The questions download URL for a slug and the officer's token. */
-  questionsUrl(slug: string, token: string): string {
-    return questionsUrl(AppConstants.BASE_URL, slug, token);
   }
 }
 

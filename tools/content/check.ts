@@ -12,7 +12,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
-import { validateQuestionBank } from '../../src/pages/test/question-bank.ts';
+import { validateQuestionBank } from '../../src/model/question-bank.ts';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SRC_DIR = join(REPO_ROOT, 'src');

@@ -16,6 +16,11 @@ export interface CustomerDetails {
   loan_amount: string;
 }
 
+/** The form's value, as opposed to "" (its back arrow) or nothing (closed some other way). */
+export function isCustomerDetails(value: unknown): value is CustomerDetails {
+  return typeof value === 'object' && value !== null;
+}
+
 export const BVN_MAX_LENGTH = 11;
 
 export const ERROR_LINES: Record<FieldKey, string> = {

@@ -56,47 +56,6 @@ export class CustnameModalPage extends PageBase {
     this.backButtonPressed();
   }
 
-  // The four fields and their flags, kept by the form.
-  get customer_name(): string | undefined {
-    return this.form.customer_name;
-  }
-  set customer_name(text: string | undefined) {
-    this.form.customer_name = text;
-  }
-  get bvn_number(): string | undefined {
-    return this.form.bvn_number;
-  }
-  set bvn_number(text: string | undefined) {
-    this.form.bvn_number = text;
-  }
-  get location(): string | undefined {
-    return this.form.location;
-  }
-  set location(text: string | undefined) {
-    this.form.location = text;
-  }
-  get loan_amount(): string | undefined {
-    return this.form.loan_amount;
-  }
-  set loan_amount(text: string | undefined) {
-    this.form.loan_amount = text;
-  }
-  get customer_name_validation(): boolean {
-    return this.form.customer_name_validation;
-  }
-  get bvn_number_validation(): boolean {
-    return this.form.bvn_number_validation;
-  }
-  get location_validation(): boolean {
-    return this.form.location_validation;
-  }
-  get loan_amount_validation(): boolean {
-    return this.form.loan_amount_validation;
-  }
-  get audio(): true {
-    return this.form.audio;
-  }
-
   /** Every change of a field's text. */
   validate(key: FieldKey, text: string): void {
     this.form.validate(key, text);

@@ -15,15 +15,14 @@ import { sync } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
 import { BackButton } from '../../platform/back-button';
-import type { CustomerDetails } from '../custname-modal/custname-form';
+import { DebugLog, logFailure } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { StorageQuota, nearlyFull } from '../../platform/storage-quota';
+import { TEST_TYPES, type TestType } from '../../model/test-types';
+import { isCustomerDetails } from '../custname-modal/custname-form';
 
-export const TEST_TYPES = [
-  { slug: 'veltra-sme', label: 'Veltra SME' },
-  { slug: 'veltra-micro', label: 'Veltra Micro Word' },
-  { slug: 'veltra-micro-pictorial', label: 'Veltra Micro Pictorial' },
-] as const;
-
-export type TestTypeSlug = (typeof TEST_TYPES)[number]['slug'];
+export const STORAGE_NEARLY_FULL =
+  "This phone's storage is nearly full. Sync the results stored on it.";
 
 /** The dashboard: starts a test of one of the three types, or opens the offline results. */
 @Component({
@@ -47,6 +46,9 @@ export type TestTypeSlug = (typeof TEST_TYPES)[number]['slug'];
 export class HomePage extends PageBase {
   private readonly nav = inject(Navigation);
   private readonly backButton = inject(BackButton);
+  private readonly log = inject(DebugLog);
+  private readonly quota = inject(StorageQuota);
+  private readonly feedback = inject(Feedback);
 
   readonly testTypes = TEST_TYPES;
   readonly syncIcon = sync;
@@ -56,22 +58,28 @@ export class HomePage extends PageBase {
     this.backButtonPressed();
   }
 
-  openAlert(slug: TestTypeSlug): void {
-    this.openModal(slug);
+  /** A phone whose storage is nearly full reminds the officer to sync. */
+  override onPageLoaded(): void {
+    this.quota
+      .estimate()
+      .then((use) => (nearlyFull(use) ? this.feedback.toast(STORAGE_NEARLY_FULL) : undefined))
+      .catch(logFailure(this.log, 'storage: the reminder to sync failed'));
+  }
+
+  openAlert(slug: TestType): void {
+    this.openModal(slug).catch(logFailure(this.log, 'the customer details form failed'));
   }
 
   /** The customer details form; a valid result makes the instructions the root page. */
-  openModal(slug: TestTypeSlug): void {
-    void this.nav.modal('CustnameModalPage', {}, (value) => {
-      if (value === undefined || value === null || value === '') return;
-      const details = value as CustomerDetails;
-      void this.nav.setRoot('InstructionsPage', {
-        test_type: slug,
-        customer_name: details.customer_name,
-        bvn_number: details.bvn_number,
-        location: details.location,
-        loan_amount: details.loan_amount,
-      });
+  async openModal(slug: TestType): Promise<void> {
+    const details = await this.nav.modal('CustnameModalPage', {});
+    if (!isCustomerDetails(details)) return;
+    await this.nav.setRoot('InstructionsPage', {
+      test_type: slug,
+      customer_name: details.customer_name,
+      bvn_number: details.bvn_number,
+      location: details.location,
+      loan_amount: details.loan_amount,
     });
   }
 

@@ -1,51 +1,70 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { Navigation, type NavParamsMap } from '../../app/navigation';
-import { BackButton, FakeBackButton } from '../../platform/back-button';
+import { Navigation } from '../../app/navigation';
+import type { TestType } from '../../model/test-types';
+import type { InstructionsParams } from '../../model/result-record';
+import { DebugLog } from '../../platform/debug-log';
+import { MemoryDebugLog } from '../../testing/debug-log.fake';
+import { Feedback } from '../../platform/feedback';
+import { FakeFeedback } from '../../testing/feedback.fake';
+import { StorageQuota } from '../../platform/storage-quota';
+import { FakeStorageQuota } from '../../testing/storage-quota.fake';
+import { BackButton } from '../../platform/back-button';
+import { FakeBackButton } from '../../testing/back-button.fake';
 import { CustnameModalPage } from '../custname-modal/custname-modal.page';
 import { InstructionsPage } from '../instructions/instructions.page';
-import { HomePage, type TestTypeSlug } from './home.page';
+import { HomePage, STORAGE_NEARLY_FULL } from './home.page';
 
-type Call = [op: string, page?: string, params?: NavParamsMap];
+type Call = [op: string, page?: string, params?: unknown];
 
-/** Records every page stack operation; `params` are what the next page reads. */
+/** Records every page stack operation; an opened modal stays open until `onDismiss`. */
 class FakeNavigation {
   readonly calls: Call[] = [];
-  params: NavParamsMap = {};
-  onDismiss: ((value: unknown) => void) | null = null;
+  private closeModal: ((value: unknown) => void) | null = null;
 
-  pageParams(): NavParamsMap {
-    return this.params;
+  /** Closes the open modal with `value`, and lets its opener act on it. */
+  async onDismiss(value: unknown) {
+    this.closeModal?.(value);
+    await new Promise((done) => setTimeout(done, 0));
   }
-  async modal(page: string, params: NavParamsMap, onDismiss: (value: unknown) => void) {
+  modal(page: string, params: unknown): Promise<unknown> {
     this.calls.push(['modal', page, params]);
-    this.onDismiss = onDismiss;
+    return new Promise((resolve) => (this.closeModal = resolve));
   }
-  async setRoot(page: string, params?: NavParamsMap) {
+  async setRoot(page: string, params?: unknown) {
     this.calls.push(['setRoot', page, params]);
     return true;
   }
-  async push(page: string, params?: NavParamsMap) {
+  async push(page: string, params?: unknown) {
     this.calls.push(['push', page, params]);
     return true;
   }
   async dismiss(value?: unknown) {
-    this.calls.push(['dismiss', undefined, value as NavParamsMap]);
+    this.calls.push(['dismiss', undefined, value]);
   }
   exit(): void {
     this.calls.push(['exit']);
   }
 }
 
-function create<T>(page: new () => T, nav = new FakeNavigation(), back = new FakeBackButton()) {
+function create<T>(
+  page: new () => T,
+  nav = new FakeNavigation(),
+  back = new FakeBackButton(),
+  quota = new FakeStorageQuota(),
+  feedback = new FakeFeedback(),
+) {
   const injector = Injector.create({
     providers: [
       { provide: Navigation, useValue: nav },
       { provide: BackButton, useValue: back },
+      { provide: DebugLog, useValue: new MemoryDebugLog() },
+      { provide: StorageQuota, useValue: quota },
+      { provide: Feedback, useValue: feedback },
     ],
   });
-  return { page: runInInjectionContext(injector, () => new page()), nav, back };
+  return { page: runInInjectionContext(injector, () => new page()), nav, back, feedback };
 }
 
 /** Types the details into a form and submits it; returns the value it was dismissed with. */
@@ -60,9 +79,9 @@ function submitForm(details: Record<'name' | 'bvn' | 'location' | 'loan_amount',
 const TYPED = { name: '  Ada ', bvn: '1', location: '   ', loan_amount: '0' };
 
 describe('starting a test: the parameters of each step', () => {
-  it.each<TestTypeSlug>(['veltra-sme', 'veltra-micro', 'veltra-micro-pictorial'])(
+  it.each<TestType>(['veltra-sme', 'veltra-micro', 'veltra-micro-pictorial'])(
     '%s: form result, then dashboard to instructions without audio, then instructions to test with audio true',
-    (slug) => {
+    async (slug) => {
       const result = submitForm(TYPED);
       expect(result).toEqual({
         customer_name: '  Ada ',
@@ -75,7 +94,7 @@ describe('starting a test: the parameters of each step', () => {
       const home = create(HomePage);
       home.page.openAlert(slug);
       expect(home.nav.calls).toEqual([['modal', 'CustnameModalPage', {}]]);
-      home.nav.onDismiss?.(result);
+      await home.nav.onDismiss(result);
       const [, root, toInstructions] = home.nav.calls[1];
       expect(root).toBe('InstructionsPage');
       // Exactly these keys: the form's audio flag is not passed on.
@@ -88,10 +107,12 @@ describe('starting a test: the parameters of each step', () => {
       });
 
       const nav = new FakeNavigation();
-      nav.params = toInstructions as NavParamsMap;
       const instructions = create(InstructionsPage, nav).page;
+      instructions.launch = toInstructions as InstructionsParams;
       instructions.goToTestPage();
-      expect(nav.calls).toStrictEqual([['push', 'TestPage', { ...toInstructions, audio: true }]]);
+      expect(nav.calls).toStrictEqual([
+        ['push', 'TestPage', { ...(toInstructions as object), audio: true }],
+      ]);
     },
   );
 
@@ -99,10 +120,10 @@ describe('starting a test: the parameters of each step', () => {
     { name: 'the header back arrow ("")', value: '' },
     { name: 'no value', value: undefined },
     { name: 'null', value: null },
-  ])('a form dismissed with $name starts nothing', ({ value }) => {
+  ])('a form dismissed with $name starts nothing', async ({ value }) => {
     const { page, nav } = create(HomePage);
-    page.openModal('veltra-sme');
-    nav.onDismiss?.(value);
+    void page.openModal('veltra-sme');
+    await nav.onDismiss(value);
     expect(nav.calls).toEqual([['modal', 'CustnameModalPage', {}]]);
   });
 
@@ -115,16 +136,17 @@ describe('starting a test: the parameters of each step', () => {
 
   it('a fresh form has every field unset and every flag false; submit flags all four', () => {
     const { page, nav } = create(CustnameModalPage);
-    const fields = () => [page.customer_name, page.bvn_number, page.location, page.loan_amount];
+    const { form } = page;
+    const fields = () => [form.customer_name, form.bvn_number, form.location, form.loan_amount];
     const flags = () => [
-      page.customer_name_validation,
-      page.bvn_number_validation,
-      page.location_validation,
-      page.loan_amount_validation,
+      form.customer_name_validation,
+      form.bvn_number_validation,
+      form.location_validation,
+      form.loan_amount_validation,
     ];
     expect(fields()).toEqual([undefined, undefined, undefined, undefined]);
     expect(flags()).toEqual([false, false, false, false]);
-    expect(page.audio).toBe(true);
+    expect(form.audio).toBe(true);
     page.submit();
     expect(flags()).toEqual([true, true, true, true]);
     expect(nav.calls).toEqual([]);
@@ -151,5 +173,20 @@ describe('hardware back-button handlers installed at creation', () => {
     expect(back.handlers).toHaveLength(1);
     back.press();
     expect(nav.calls).toEqual([call]);
+  });
+});
+
+describe("the dashboard and the phone's storage", () => {
+  it.each([
+    { usage: 91, quota: 100, toasts: [STORAGE_NEARLY_FULL] },
+    { usage: 90, quota: 100, toasts: [] },
+    { usage: 0, quota: 0, toasts: [] },
+  ])('$usage of $quota used: toasts $toasts', async ({ usage, quota, toasts }) => {
+    const storage = new FakeStorageQuota();
+    storage.use = { usage, quota };
+    const { page, feedback } = create(HomePage, undefined, undefined, storage);
+    page.onPageLoaded();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(feedback.toasts).toEqual(toasts);
   });
 });

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { Navigation, pageParams } from '../../app/navigation';
+import { Navigation } from '../../app/navigation';
+import type { InstructionsParams } from '../../model/result-record';
 import { PageBase } from '../../app/page-lifecycle';
 import { BackButton } from '../../platform/back-button';
 import { INSTRUCTIONS } from './instructions';
@@ -19,33 +20,24 @@ export class InstructionsPage extends PageBase {
 
   readonly items = INSTRUCTIONS;
 
-  // Passed on unchanged: never checked, converted or trimmed.
-  readonly test_type: unknown;
-  readonly customer_name: unknown;
-  readonly bvn_number: unknown;
-  readonly location: unknown;
-  readonly loan_amount: unknown;
+  /** The test type and the four details, passed on unchanged: never checked, converted or trimmed. */
+  @Input({ required: true }) launch!: InstructionsParams;
   readonly audio = true;
 
   constructor() {
     super();
-    const params = pageParams();
-    this.test_type = params['test_type'];
-    this.customer_name = params['customer_name'];
-    this.bvn_number = params['bvn_number'];
-    this.location = params['location'];
-    this.loan_amount = params['loan_amount'];
     this.backButtonPressed();
   }
 
   goToTestPage(): void {
+    const { customer_name, test_type, bvn_number, location, loan_amount } = this.launch;
     void this.nav.push('TestPage', {
-      customer_name: this.customer_name,
-      test_type: this.test_type,
-      bvn_number: this.bvn_number,
+      customer_name,
+      test_type,
+      bvn_number,
       audio: this.audio,
-      location: this.location,
-      loan_amount: this.loan_amount,
+      location,
+      loan_amount,
     });
   }
 

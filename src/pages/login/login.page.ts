@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
-import { DebugLog } from '../../platform/debug-log';
-import { Feedback, LoadingHandle } from '../../platform/feedback';
-import { KeyValueStore } from '../../platform/key-value-store';
+import { DebugLog, logFailure } from '../../platform/debug-log';
+import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
+import { ResultsStore } from '../../model/results-store';
 import { VeltraApiProvider } from '../../providers/veltra-api.provider';
 import { inputText } from '../../app/input-text';
 
@@ -25,7 +25,7 @@ export interface LoginObject {
 export class LoginPage extends PageBase {
   private readonly api = inject(VeltraApiProvider);
   private readonly nav = inject(Navigation);
-  private readonly store = inject(KeyValueStore);
+  private readonly results = inject(ResultsStore);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
 
@@ -44,13 +44,13 @@ export class LoginPage extends PageBase {
     // The texts as they stand, untrimmed; untouched fields stay absent.
     this.api.login({ ...this.login_object }).then(
       async (reply) => {
-        await close(loading);
+        await closeLoading(loading, this.log);
         if (reply.success === true) {
           // `signingIn` stays set: the dashboard is replacing this page.
           void this.nav.setRoot('HomePage');
-          this.store
-            .set('user', reply.message)
-            .catch((error: unknown) => this.log.log('storing the officer record failed', error));
+          this.results
+            .saveUser(reply.message)
+            .catch(logFailure(this.log, 'storing the officer record failed'));
           return;
         }
         this.signingIn = false;
@@ -59,7 +59,7 @@ export class LoginPage extends PageBase {
       async (error: unknown) => {
         // The failure names its kind and status only, never the request or the reply.
         this.log.log('sign-in request failed', error);
-        await close(loading);
+        await closeLoading(loading, this.log);
         this.signingIn = false;
         this.showAlert('Network error!');
       },
@@ -73,8 +73,4 @@ export class LoginPage extends PageBase {
   presentLoading(): Promise<LoadingHandle> {
     return this.feedback.loading('Please wait...');
   }
-}
-
-async function close(loading: Promise<LoadingHandle>): Promise<void> {
-  await loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
 }

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDebugLog } from '../../platform/debug-log';
-import { FakeFileDownload, FileDownload } from '../../platform/file-download';
-import { InMemoryKeyValueStore } from '../../platform/key-value-store';
-import { FakeLocalFiles, FileRoot } from '../../platform/local-files';
-import { FixedToday } from '../../platform/today';
-import { makeSet } from '../test/engine.fixture';
+import { MemoryDebugLog } from '../../testing/debug-log.fake';
+import { FileDownload } from '../../platform/file-download';
+import { FakeFileDownload } from '../../testing/file-download.fake';
+import { InMemoryKeyValueStore } from '../../testing/key-value-store.fake';
+import { FileRoot } from '../../platform/local-files';
+import { FakeLocalFiles } from '../../testing/local-files.fake';
+import { FixedToday } from '../../testing/today.fake';
+import { makeSet } from '../../testing/engine.fixture';
+import { ResultsStore } from '../../model/results-store';
 import { BankRefresh, RefreshGuard } from './bank-refresh';
 
 const BASE = 'https://lender.example';
@@ -39,7 +42,7 @@ function setUp(
   const guard = new RefreshGuard();
   const make = () =>
     new BankRefresh({
-      store,
+      results: new ResultsStore(store),
       download,
       files,
       log,

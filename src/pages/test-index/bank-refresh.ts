@@ -5,26 +5,31 @@
  */
 import { DebugLog, describeError } from '../../platform/debug-log';
 import type { FileDownload } from '../../platform/file-download';
-import type { KeyValueStore } from '../../platform/key-value-store';
 import type { LocalFiles } from '../../platform/local-files';
 import type { Today } from '../../platform/today';
 import { questionsUrl, tokenOf } from '../../providers/api-token';
-import { TestType, validateQuestionBank } from '../test/question-bank';
+import { validateQuestionBank } from '../../model/question-bank';
+import type { ResultsStore } from '../../model/results-store';
+import {
+  TEST_TYPE_SLUGS,
+  isTestType,
+  nextInDownloadOrder,
+  type TestType,
+} from '../../model/test-types';
 
 /** The body of the download in progress; all downloads share it. */
 export const TEMP_FILE = 'temp.json';
 
-/** The slug that follows each bank file in the chain; null after the last. */
-const NEXT: Record<string, TestType | null> = {
-  'veltra-sme.json': 'veltra-micro',
-  'veltra-micro.json': 'veltra-micro-pictorial',
-  'veltra-micro-pictorial.json': null,
-};
+/** The slug that follows a bank file in the chain; null after the last. */
+function nextAfter(name: string): TestType | null {
+  const slug = name.replace(/\.json$/, '');
+  return isTestType(slug) ? nextInDownloadOrder(slug) : null;
+}
 
 /** A questions URL inside a text, up to the next space or quote. */
 const QUESTIONS_URL = /\S*\/api\/questions\/[^\s"'`]*/g;
 
-export const FIRST_SLUG: TestType = 'veltra-sme';
+export const FIRST_SLUG: TestType = TEST_TYPE_SLUGS[0];
 
 /**
  * Whether a chain is running. One instance for the whole app, so that a
@@ -36,7 +41,7 @@ export class RefreshGuard {
 }
 
 export interface BankRefreshDeps {
-  store: KeyValueStore;
+  results: ResultsStore;
   download: FileDownload;
   files: LocalFiles;
   log: DebugLog;
@@ -61,7 +66,7 @@ export class BankRefresh {
    * however it ended.
    */
   async getUser(): Promise<void> {
-    const { store, guard } = this.deps;
+    const { results, guard } = this.deps;
     if (guard.running) {
       this.note('bank refresh already running; not started again');
       return;
@@ -70,7 +75,7 @@ export class BankRefresh {
     try {
       let user: unknown;
       try {
-        user = await store.get('user');
+        user = await results.readUser();
       } catch (error) {
         this.note('bank refresh: reading the officer record failed', error);
         return;
@@ -82,7 +87,7 @@ export class BankRefresh {
       this.api_token = tokenOf(user);
       let marker: unknown;
       try {
-        marker = await store.get('download_today');
+        marker = await results.readDownloadMarker();
       } catch (error) {
         this.note('bank refresh: reading the download marker failed', error);
         return;
@@ -142,13 +147,13 @@ export class BankRefresh {
       this.note(`bank refresh: moving the download to ${name} failed`, error);
       return;
     }
-    const next = NEXT[name];
+    const next = nextAfter(name);
     if (next) {
       await this.downloadJson(next);
       return;
     }
     try {
-      await this.deps.store.set('download_today', { download: true, date: this.date });
+      await this.deps.results.writeDownloadMarker({ download: true, date: this.date });
     } catch (error) {
       this.note('bank refresh: writing the download marker failed', error);
     }

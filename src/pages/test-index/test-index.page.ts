@@ -14,13 +14,14 @@ import { sync } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
 import { DebugLog } from '../../platform/debug-log';
-import { Feedback, LoadingHandle } from '../../platform/feedback';
+import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import { FileDownload } from '../../platform/file-download';
-import { KeyValueStore } from '../../platform/key-value-store';
 import { LocalFiles } from '../../platform/local-files';
 import { Today } from '../../platform/today';
 import { AppConstants } from '../../providers/app-constants';
-import { TestType } from '../test/question-bank';
+import type { StoredResult } from '../../model/result-record';
+import { PendingResults } from '../../model/pending-results';
+import { ResultsStore } from '../../model/results-store';
 import { BankRefresh, RefreshGuard } from './bank-refresh';
 import { cardLine, initialOf, nameShown } from './result-card';
 
@@ -29,14 +30,6 @@ export const REFRESH_GUARD = new InjectionToken<RefreshGuard>('REFRESH_GUARD', {
   providedIn: 'root',
   factory: () => new RefreshGuard(),
 });
-
-/** The members of a stored result that the list shows. */
-export interface StoredResult {
-  customer_name?: string;
-  bvn_number?: string;
-  slug?: string;
-  [key: string]: unknown;
-}
 
 /** The offline results list; opening it also refreshes the question banks. */
 @Component({
@@ -58,11 +51,12 @@ export interface StoredResult {
 })
 export class TestIndexPage extends PageBase {
   private readonly nav = inject(Navigation);
-  private readonly store = inject(KeyValueStore);
+  private readonly results = inject(ResultsStore);
+  private readonly pending = inject(PendingResults);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
   private readonly refresh = new BankRefresh({
-    store: this.store,
+    results: this.results,
     download: inject(FileDownload),
     files: inject(LocalFiles),
     log: this.log,
@@ -92,16 +86,18 @@ export class TestIndexPage extends PageBase {
     void this.getUser();
   }
 
-  /** Reads "test" under the loading overlay, which goes away in every case. */
+  /** Stores pending results, then reads "test", under the loading overlay, which goes away in every case. */
   async getTestData(): Promise<void> {
     const loading = this.presentLoader();
     try {
-      const list = await this.store.get('test');
-      if (Array.isArray(list)) this.localAns = list as StoredResult[];
+      // Results that could not be stored at their finish are stored first, so they show.
+      await this.pending.flush();
+      const list = await this.results.readResults<StoredResult>();
+      if (list) this.localAns = list;
     } catch (error) {
       this.log.log('reading the stored results failed', error);
     } finally {
-      await loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
+      await closeLoading(loading, this.log);
     }
   }
 
@@ -114,31 +110,20 @@ export class TestIndexPage extends PageBase {
     if (this.formOpen) return;
     this.formOpen = true;
     this.log.log(`opening the sync form for ${name}`);
-    this.nav
-      .modal('TestModalPage', { param: this.localAns[index], index }, () => {
+    this.nav.modal('TestModalPage', { param: this.localAns[index], index }).then(
+      () => {
         this.formOpen = false;
         void this.getTestData();
-      })
-      .catch((error: unknown) => {
+      },
+      (error: unknown) => {
         this.formOpen = false;
         this.log.log('opening the sync form failed', error);
-      });
+      },
+    );
   }
 
   /** Starts the bank refresh, or decides not to; the list never waits for it. */
   getUser(): Promise<void> {
     return this.refresh.getUser();
-  }
-
-  downloadJson(slug: TestType): Promise<void> {
-    return this.refresh.downloadJson(slug);
-  }
-
-  removeFile(name: string): Promise<void> {
-    return this.refresh.removeFile(name);
-  }
-
-  moveFile(name: string): Promise<void> {
-    return this.refresh.moveFile(name);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -10,14 +10,15 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { arrowBack } from 'ionicons/icons';
-import { Navigation, pageParams } from '../../app/navigation';
+import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
 import { BackButton } from '../../platform/back-button';
 import { DebugLog } from '../../platform/debug-log';
-import { Feedback, LoadingHandle } from '../../platform/feedback';
-import { KeyValueStore } from '../../platform/key-value-store';
+import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
+import type { StoredResult } from '../../model/result-record';
+import { ResultsStore } from '../../model/results-store';
 import { VeltraApiProvider } from '../../providers/veltra-api.provider';
-import { SYNC_ERROR_LINES, SyncFieldKey, SyncForm, syncPayload, withoutSent } from './sync-form';
+import { SYNC_ERROR_LINES, SyncFieldKey, SyncForm, syncPayload } from './sync-form';
 import { inputText } from '../../app/input-text';
 
 /** The sync form: sends one stored result with the applicant's CIF and CEF numbers. */
@@ -31,7 +32,7 @@ import { inputText } from '../../app/input-text';
 export class TestModalPage extends PageBase {
   private readonly nav = inject(Navigation);
   private readonly backButton = inject(BackButton);
-  private readonly store = inject(KeyValueStore);
+  private readonly results = inject(ResultsStore);
   private readonly api = inject(VeltraApiProvider);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
@@ -40,8 +41,8 @@ export class TestModalPage extends PageBase {
   private sending = false;
 
   /** The record to send, as the list page holds it, and its index there. */
-  readonly param: object;
-  readonly index: number;
+  @Input({ required: true }) param!: StoredResult;
+  @Input({ required: true }) index!: number;
   /** The form's own copy of the stored list. */
   localAns: unknown[] = [];
 
@@ -53,26 +54,8 @@ export class TestModalPage extends PageBase {
     { key: 'cef_number', label: 'CEF Number' },
   ];
 
-  /** The two numbers, unset until their field's first change. */
-  get cif_number(): string | undefined {
-    return this.form.cif_number;
-  }
-  get cef_number(): string | undefined {
-    return this.form.cef_number;
-  }
-  /** While a flag is true, its field's error line shows. */
-  get cif_number_validation(): boolean {
-    return this.form.cif_number_validation;
-  }
-  get cef_number_validation(): boolean {
-    return this.form.cef_number_validation;
-  }
-
   constructor() {
     super();
-    const params = pageParams();
-    this.param = (params['param'] ?? {}) as object;
-    this.index = params['index'] as number;
     inject(DestroyRef).onDestroy(() => (this.gone = true));
     this.backButtonPressed();
   }
@@ -83,8 +66,8 @@ export class TestModalPage extends PageBase {
 
   async getTestData(): Promise<void> {
     try {
-      const list = await this.store.get('test');
-      if (Array.isArray(list)) this.localAns = list;
+      const list = await this.results.readResults();
+      if (list) this.localAns = list;
     } catch (error) {
       this.log.log('sync form: reading the stored results failed', error);
     }
@@ -110,7 +93,7 @@ export class TestModalPage extends PageBase {
       async (reply) => {
         // The write is started before the form goes, so the list's re-read sees it.
         await this.removeFromLocalStorage();
-        await close(loading);
+        await closeLoading(loading, this.log);
         // `sending` stays set: the form is on its way out and sends nothing more.
         void this.presentToast(typeof reply.message === 'string' ? reply.message : '');
         // Left by the back button meanwhile: another modal may be on top now.
@@ -118,7 +101,7 @@ export class TestModalPage extends PageBase {
       },
       async (error: unknown) => {
         this.log.log('sync request failed', error);
-        await close(loading);
+        await closeLoading(loading, this.log);
         this.sending = false;
         void this.presentToast('error');
       },
@@ -128,26 +111,20 @@ export class TestModalPage extends PageBase {
   /**
    * Takes the sent record out of the list as stored now (not the copy read
    * when the form loaded, which may be empty or stale). Resolves once the
-   * write has been started; its outcome goes to the debug log.
+   * list has been written; every outcome goes to the debug log.
    */
   async removeFromLocalStorage(): Promise<void> {
-    let stored: unknown;
     try {
-      stored = await this.store.get('test');
+      const shortened = await this.results.removeSentResult(this.param);
+      if (shortened === null) {
+        this.log.log('sync form: the sent result is no longer stored; nothing written');
+        return;
+      }
+      this.localAns = shortened;
+      this.log.log('sync form: the sent result was removed from the phone');
     } catch (error) {
-      this.log.log('sync form: reading the stored results before the removal failed', error);
-      return;
+      this.log.log('sync form: removing the sent result failed', error);
     }
-    const shortened = withoutSent(stored, this.param);
-    if (shortened === null) {
-      this.log.log('sync form: the sent result is no longer stored; nothing written');
-      return;
-    }
-    this.localAns = shortened;
-    this.store.set('test', shortened).then(
-      () => this.log.log('sync form: the sent result was removed from the phone'),
-      (error: unknown) => this.log.log('sync form: writing the shortened list failed', error),
-    );
   }
 
   presentLoader(): Promise<LoadingHandle> {
@@ -172,8 +149,4 @@ export class TestModalPage extends PageBase {
   backButtonPressed(): void {
     this.backButton.install(() => void this.nav.setRoot('HomePage'));
   }
-}
-
-async function close(loading: Promise<LoadingHandle>): Promise<void> {
-  await loading.then((overlay) => overlay.dismiss()).catch(() => undefined);
 }

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../platform/timers';
-import {
-  digitalClock,
-  getSecondsAsDigitalClock,
-  initTimer,
-  pauseTimer,
-  startTimer,
-  timerTick,
-  type ClockRun,
-} from './section-clock';
+import { FakeTimers } from '../../testing/timers.fake';
+import { SectionClock, digitalClock } from './section-clock';
 
 it.each([
   [540, '09:00'],
@@ -21,64 +13,57 @@ it.each([
   expect(digitalClock(seconds)).toBe(text);
 });
 
-/** The clock on its own, over a bare run; `onRanOut` stands for the run's end of a section. */
-function clockRun(onRanOut: (run: ClockRun) => void = () => undefined) {
+/**
+ * The clock on its own, with its collaborators and a record of what it told
+ * the run; `onRanOut` stands for the run's end of a section.
+ */
+function clockRun(onRanOut: (clock: SectionClock) => void = () => undefined) {
   const timers = new FakeTimers();
-  const run = {
-    testTime: 540,
-    timeInSeconds: 0,
-    remainingTime: 0,
-    displayTime: undefined as string | undefined,
-    timeTakenInSec: 0,
-    runTimer: false,
-    timer_id: undefined as number | undefined,
-    testComplete: false,
-    timers,
-    ranOut: 0,
-    getSecondsAsDigitalClock: (seconds: number) => getSecondsAsDigitalClock(run, seconds),
-    timerTick: () => timerTick(run),
-    sectionRanOut: () => {
+  const run = { testComplete: false, ranOut: 0 };
+  const clock = new SectionClock(timers, {
+    ranOut: () => {
       run.ranOut++;
-      onRanOut(run);
+      onRanOut(clock);
     },
+    isComplete: () => run.testComplete,
     changed: () => undefined,
-  };
-  return run;
+  });
+  return { clock, timers, run };
 }
 
 describe('clock ticks', () => {
   it('one tick is pending at a time, and each fires 1000 ms after the previous one ran', () => {
-    const run = clockRun();
-    initTimer(run, 9);
-    startTimer(run);
-    expect(run).toMatchObject({ displayTime: '09:00', timeTakenInSec: 0, runTimer: true });
-    run.timers.advance(999);
-    expect(run.remainingTime).toBe(540);
-    run.timers.advance(1);
-    expect(run).toMatchObject({ remainingTime: 539, displayTime: '08:59', timeTakenInSec: 1 });
-    expect(run.timers.pendingCount).toBe(1);
-    run.timers.advance(5000);
-    expect(run).toMatchObject({ remainingTime: 534, timeTakenInSec: 6 });
-    expect(run.timers.pendingCount).toBe(1);
+    const { clock, timers } = clockRun();
+    clock.initTimer(9);
+    clock.startTimer();
+    expect(clock).toMatchObject({ displayTime: '09:00', timeTakenInSec: 0, runTimer: true });
+    timers.advance(999);
+    expect(clock.remainingTime).toBe(540);
+    timers.advance(1);
+    expect(clock).toMatchObject({ remainingTime: 539, displayTime: '08:59', timeTakenInSec: 1 });
+    expect(timers.pendingCount).toBe(1);
+    timers.advance(5000);
+    expect(clock).toMatchObject({ remainingTime: 534, timeTakenInSec: 6 });
+    expect(timers.pendingCount).toBe(1);
   });
 
   it('after pauseTimer the pending tick changes nothing and arms no further tick', () => {
-    const run = clockRun();
-    initTimer(run, 9);
-    startTimer(run);
-    run.timers.advance(3000);
-    pauseTimer(run);
-    run.timers.advance(10_000);
-    expect(run).toMatchObject({ remainingTime: 537, displayTime: '08:57' });
-    expect(run.timers.pendingCount).toBe(0);
+    const { clock, timers } = clockRun();
+    clock.initTimer(9);
+    clock.startTimer();
+    timers.advance(3000);
+    clock.pauseTimer();
+    timers.advance(10_000);
+    expect(clock).toMatchObject({ remainingTime: 537, displayTime: '08:57' });
+    expect(timers.pendingCount).toBe(0);
   });
 
   it('initTimer neither cancels the pending tick nor changes testTime', () => {
-    const run = clockRun();
-    initTimer(run, 9);
-    startTimer(run);
-    initTimer(run, 3);
-    expect(run).toMatchObject({
+    const { clock, timers } = clockRun();
+    clock.initTimer(9);
+    clock.startTimer();
+    clock.initTimer(3);
+    expect(clock).toMatchObject({
       testTime: 540,
       timeInSeconds: 180,
       remainingTime: 180,
@@ -86,42 +71,41 @@ describe('clock ticks', () => {
       displayTime: '03:00',
       timeTakenInSec: 360,
     });
-    expect(run.timers.pendingCount).toBe(1);
+    expect(timers.pendingCount).toBe(1);
     // runTimer is false: the old tick fires, does nothing and ends the chain.
-    run.timers.advance(1000);
-    expect(run.remainingTime).toBe(180);
-    expect(run.timers.pendingCount).toBe(0);
+    timers.advance(1000);
+    expect(clock.remainingTime).toBe(180);
+    expect(timers.pendingCount).toBe(0);
   });
 
   it('once the run is complete a tick counts down without computing the display', () => {
-    const run = clockRun();
-    initTimer(run, 9);
-    run.remainingTime = 2;
-    startTimer(run);
+    const { clock, timers, run } = clockRun();
+    clock.initTimer(9);
+    clock.remainingTime = 2;
+    clock.startTimer();
     run.testComplete = true;
-    run.timers.advance(2000);
-    expect(run).toMatchObject({ remainingTime: 0, displayTime: '09:00', ranOut: 0 });
-    expect(run.timers.pendingCount).toBe(0);
+    timers.advance(2000);
+    expect(clock).toMatchObject({ remainingTime: 0, displayTime: '09:00' });
+    expect(run.ranOut).toBe(0);
+    expect(timers.pendingCount).toBe(0);
   });
 
   it.each([
     ['an end that leaves the count at 0 arms nothing', () => undefined, 0, 0],
     [
       'an end that resets the count to 180 runs on in the same chain',
-      (run: ClockRun) => {
-        run.testTime = 180;
-        run.remainingTime = 180;
-      },
+      (clock: SectionClock) => clock.runOnInto(180),
       1,
       180,
     ],
   ])('the tick that shows 00:00 ends the section: %s', (_name, onRanOut, pending, remaining) => {
-    const run = clockRun(onRanOut);
-    initTimer(run, 9);
-    run.remainingTime = 1;
-    startTimer(run);
-    run.timers.advance(1000);
-    expect(run).toMatchObject({ displayTime: '00:00', ranOut: 1, remainingTime: remaining });
-    expect(run.timers.pendingCount).toBe(pending);
+    const { clock, timers, run } = clockRun(onRanOut);
+    clock.initTimer(9);
+    clock.remainingTime = 1;
+    clock.startTimer();
+    timers.advance(1000);
+    expect(clock).toMatchObject({ displayTime: '00:00', remainingTime: remaining });
+    expect(run.ranOut).toBe(1);
+    expect(timers.pendingCount).toBe(pending);
   });
 });

@@ -1,28 +1,19 @@
 /**
  * The section clock: a chain of one-shot 1000 ms timers with at most one
- * pending, the MM:SS text, and the end of a section whose time runs out.
- * The functions work on the run's own fields, so the page reads them there.
+ * pending, the MM:SS text, and the moment a section's time runs out. It
+ * owns its fields; what the run does when a section ends is the run's.
  */
 import type { TimerHandle, Timers } from '../../platform/timers';
 
 export const SECTION_ONE_SECONDS = 540;
 export const SECTION_TWO_SECONDS = 180;
 
-/** The run state and operations the clock reads and calls. */
-export interface ClockRun {
-  testTime: number;
-  timeInSeconds: number;
-  remainingTime: number;
-  displayTime: string | undefined;
-  timeTakenInSec: number;
-  runTimer: boolean;
-  timer_id: TimerHandle | undefined;
-  readonly testComplete: boolean;
-  readonly timers: Timers;
-  getSecondsAsDigitalClock(seconds: number): string;
-  timerTick(): void;
-  /** Section one's time ran out (`fc_timeout_flag` true) or section two's. */
-  sectionRanOut(): void;
+/** What the clock tells, and asks, the run it times. */
+export interface SectionClockEvents {
+  /** The tick that shows 00:00: the current section has run out. */
+  ranOut(): void;
+  /** A complete run's clock counts on without computing its display. */
+  isComplete(): boolean;
   changed(): void;
 }
 
@@ -36,36 +27,69 @@ export function digitalClock(seconds: number): string {
   return twoDigits(m) + ':' + twoDigits(s);
 }
 
-export function initTimer(run: ClockRun, minutes: number): void {
-  run.timeInSeconds = 60 * minutes;
-  run.runTimer = false;
-  run.remainingTime = run.timeInSeconds;
-  run.displayTime = run.getSecondsAsDigitalClock(run.remainingTime);
-}
+export class SectionClock {
+  /** Length in seconds of the current section. */
+  testTime = SECTION_ONE_SECONDS;
+  timeInSeconds = 0;
+  remainingTime = 0;
+  /** The MM:SS text the screen shows; not set until the run has started. */
+  displayTime: string | undefined;
+  /** Seconds counted so far in the current section. */
+  timeTakenInSec = 0;
+  /** False stops the chain at its next tick. */
+  runTimer = false;
+  timer_id: TimerHandle | undefined;
 
-export function startTimer(run: ClockRun): void {
-  run.runTimer = true;
-  run.timerTick();
-}
+  constructor(
+    private readonly timers: Timers,
+    private readonly events: SectionClockEvents,
+  ) {}
 
-export function pauseTimer(run: ClockRun): void {
-  run.runTimer = false;
-}
+  /** Neither cancels a pending tick nor changes `testTime`: the caller sets that first. */
+  initTimer(minutes: number): void {
+    this.timeInSeconds = 60 * minutes;
+    this.runTimer = false;
+    this.remainingTime = this.timeInSeconds;
+    this.displayTime = this.getSecondsAsDigitalClock(this.remainingTime);
+  }
 
-export function timerTick(run: ClockRun): void {
-  run.timer_id = run.timers.setTimeout(() => {
-    if (!run.runTimer) return;
-    run.remainingTime -= 1;
-    if (!run.testComplete) run.displayTime = run.getSecondsAsDigitalClock(run.remainingTime);
-    // Checked after the display: running out of section one resets it to 180.
-    if (run.remainingTime > 0) run.timerTick();
-    run.changed();
-  }, 1000);
-}
+  startTimer(): void {
+    this.runTimer = true;
+    this.timerTick();
+  }
 
-export function getSecondsAsDigitalClock(run: ClockRun, seconds: number): string {
-  run.timeTakenInSec = run.testTime - seconds;
-  const text = digitalClock(seconds);
-  if (text === '00:00') run.sectionRanOut();
-  return text;
+  pauseTimer(): void {
+    this.runTimer = false;
+  }
+
+  timerTick(): void {
+    this.timer_id = this.timers.setTimeout(() => {
+      if (!this.runTimer) return;
+      this.remainingTime -= 1;
+      if (!this.events.isComplete()) {
+        this.displayTime = this.getSecondsAsDigitalClock(this.remainingTime);
+      }
+      // Checked after the display: running out of section one resets the count to 180.
+      if (this.remainingTime > 0) this.timerTick();
+      this.events.changed();
+    }, 1000);
+  }
+
+  getSecondsAsDigitalClock(seconds: number): string {
+    this.timeTakenInSec = this.testTime - seconds;
+    const text = digitalClock(seconds);
+    if (text === '00:00') this.events.ranOut();
+    return text;
+  }
+
+  /** Section one ran out: the running chain carries on into a section of `seconds`. */
+  runOnInto(seconds: number): void {
+    this.testTime = seconds;
+    this.remainingTime = seconds;
+  }
+
+  /** Cancels the pending tick. */
+  cancel(): void {
+    this.timers.clearTimeout(this.timer_id);
+  }
 }

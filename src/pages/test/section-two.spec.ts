@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { makeHarness } from './engine.fixture';
-import { PARAMETER_NAMES } from './question-bank';
-import { leadingInteger, lowestParameter, parameterTotals, type ChoiceEntry } from './section-two';
+import { makeHarness } from '../../testing/engine.fixture';
+import { PARAMETER_NAMES } from '../../model/question-bank';
+import {
+  leadingInteger,
+  lowestParameter,
+  parameterTotals,
+  type ChoiceEntry,
+} from '../../model/trait-scores';
 
 const [I, C, R, B] = PARAMETER_NAMES;
 const votes = (counts: [string, number][]): ChoiceEntry[] =>
@@ -103,7 +108,7 @@ describe('appending section two', () => {
     expect(run.nfc_que).toEqual(nfcBefore);
     expect(run.currentQuestion).toBe(appended[0]);
     const folder = appended[0].parent_id - 200;
-    expect(run.current_path_array).toEqual(
+    expect(run.narration.current_path_array).toEqual(
       ['q.mp3', '1.mp3', '2.mp3', '3.mp3'].map(
         (f) => `assets/data/audio/veltra-sme/q${folder}/${f}`,
       ),

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFeedback } from '../../platform/feedback';
-import { makeHarness, makeSet, settle, type Harness } from './engine.fixture';
-import type { ResultRecord } from './test-run';
+import { FakeFeedback } from '../../testing/feedback.fake';
+import { makeHarness, makeSet, settle, type Harness } from '../../testing/engine.fixture';
+import type { ResultRecord } from '../../model/result-record';
+import { SequenceRandom } from '../../testing/random.fake';
+import { shuffle } from './draws';
+import { PENDING_TOAST } from './result-save';
+import { counterText, sectionTitle } from './screen-texts';
 
 const stored = (h: Harness) => h.store.peek<ResultRecord[]>('test') ?? [];
 const ids = (qs: { id: number }[]) => qs.map((q) => q.id);
@@ -31,8 +35,8 @@ describe('start of a run', () => {
     expect(ids(run.nfc_que)).toEqual(
       ids(run.jsonData.filter((q) => q.type !== '4' && q.type !== '5')),
     );
-    expect(run.displayTime).toBe('09:00');
-    expect(run.current_path_array).toHaveLength(3);
+    expect(run.clock.displayTime).toBe('09:00');
+    expect(run.narration.current_path_array).toHaveLength(3);
     expect(run.currentQuestion).toBe(run.fc_que[0]);
     expect(feedbackShown(h)).toEqual(['default Loading Please Wait...']);
     expect(h.feedback.openOverlays).toBe(0);
@@ -51,9 +55,8 @@ describe('start of a run', () => {
   });
 
   it('shuffles from the last position down (Fisher–Yates)', () => {
-    const h = makeHarness({ random: [0, 0, 0] });
     // u = 3: swap 2 and 0; u = 2: swap 1 and 0; u = 1: swap 0 and 0.
-    expect(h.run.shuffle(['a', 'b', 'c'])).toEqual(['b', 'c', 'a']);
+    expect(shuffle(['a', 'b', 'c'], new SequenceRandom([0, 0, 0]))).toEqual(['b', 'c', 'a']);
   });
 
   const good = [makeSet(5000)];
@@ -89,8 +92,8 @@ describe('start of a run', () => {
     const h = makeHarness({ downloaded: '[]', bank: 'not json' });
     await h.start();
     expect(h.run.currentQuestion).toBeNull();
-    expect(h.run.displayTime).toBeUndefined();
-    expect(h.run.counterText).toBe('1/24');
+    expect(h.run.clock.displayTime).toBeUndefined();
+    expect(counterText(h.run.c, h.run.fc_timeout_flag)).toBe('1/24');
     expect(h.timers.pendingCount).toBe(0);
     expect(h.feedback.toasts).toEqual([]);
     expect(h.feedback.openOverlays).toBe(0);
@@ -133,7 +136,8 @@ describe('answers', () => {
       location: 'Ikeja',
       loan_amount: '250000',
     });
-    expect(h.run).toMatchObject({ testComplete: true, saved: true, c: 29 });
+    expect(h.run).toMatchObject({ testComplete: true, c: 29 });
+    expect(h.run.save.saved).toBe(true);
     expect(h.run.results).toEqual(record);
   });
 
@@ -163,7 +167,7 @@ describe('answers', () => {
     const h = makeHarness();
     await h.start();
     await h.answer(23);
-    expect(h.run.counterText).toBe('24/24');
+    expect(counterText(h.run.c, h.run.fc_timeout_flag)).toBe('24/24');
     h.tap();
     const { run } = h;
     expect(feedbackShown(h).slice(-3)).toEqual([
@@ -173,17 +177,13 @@ describe('answers', () => {
     ]);
     expect(h.feedback.toasts).toEqual(['Section one completed']);
     expect(run.fc_que).toHaveLength(29);
-    expect(run).toMatchObject({
-      fc_timeout_flag: false,
-      testTime: 180,
-      displayTime: '03:00',
-      timeTakenInSec: 0,
-    });
-    expect(run.sectionTitle).toBe('Section Two');
-    expect(run.counterText).toBe('1/5');
+    expect(run.fc_timeout_flag).toBe(false);
+    expect(run.clock).toMatchObject({ testTime: 180, displayTime: '03:00', timeTakenInSec: 0 });
+    expect(sectionTitle(run.fc_timeout_flag)).toBe('Section Two');
+    expect(counterText(run.c, run.fc_timeout_flag)).toBe('1/5');
     expect(run.fc_time_taken).toBe(9); // 23 answers 400 ms apart: ticks at 1 s to 9 s
     await h.advance(1000);
-    expect(run.displayTime).toBe('02:59');
+    expect(run.clock.displayTime).toBe('02:59');
   });
 
   it('the 24th answer within the first second gives fc_time_taken 0', async () => {
@@ -213,13 +213,13 @@ describe('section clock paths', () => {
       else await h.advance(180_000);
       const [record] = stored(h);
       expect(record).toMatchObject({ fc_time_taken: fc, nfc_time_taken: nfc, time_taken: total });
-      expect(h.run.runTimer).toBe(runTimer);
+      expect(h.run.clock.runTimer).toBe(runTimer);
       expect(record.answers).toHaveLength(29);
-      const remaining = h.run.remainingTime;
-      const shown = h.run.displayTime;
+      const remaining = h.run.clock.remainingTime;
+      const shown = h.run.clock.displayTime;
       await h.advance(5000);
-      expect(h.run.remainingTime).toBe(remaining);
-      expect(h.run.displayTime).toBe(shown);
+      expect(h.run.clock.remainingTime).toBe(remaining);
+      expect(h.run.clock.displayTime).toBe(shown);
     },
   );
 
@@ -228,9 +228,9 @@ describe('section clock paths', () => {
     await h.start();
     await h.answer(10);
     const unanswered = ids(h.run.fc_que.slice(10, 24));
-    expect(h.run.counterText).toBe('11/24');
+    expect(counterText(h.run.c, h.run.fc_timeout_flag)).toBe('11/24');
     await h.advance(540_000 - 4000 - 1);
-    expect(h.run.displayTime).toBe('00:01');
+    expect(h.run.clock.displayTime).toBe('00:01');
     await h.advance(1);
     const { run } = h;
     expect(run.ans).toHaveLength(24);
@@ -245,18 +245,14 @@ describe('section clock paths', () => {
       'bubbles Section two loading..',
     ]);
     expect(h.feedback.openOverlays).toBe(2);
-    expect(run).toMatchObject({
-      displayTime: '00:00',
-      fc_time_taken: 540,
-      fc_timeout_flag: false,
-      testTime: 180,
-    });
+    expect(run).toMatchObject({ fc_time_taken: 540, fc_timeout_flag: false });
+    expect(run.clock).toMatchObject({ displayTime: '00:00', testTime: 180 });
     expect(run.fc_que).toHaveLength(29);
-    expect(run.counterText).toBe('1/5');
+    expect(counterText(run.c, run.fc_timeout_flag)).toBe('1/5');
     await h.advance(400);
     expect(h.feedback.openOverlays).toBe(0);
     await h.advance(600);
-    expect(run).toMatchObject({ displayTime: '02:59', timeTakenInSec: 1 });
+    expect(run.clock).toMatchObject({ displayTime: '02:59', timeTakenInSec: 1 });
   });
 
   it('section two running out after two answers records the last three without an option', async () => {
@@ -271,7 +267,7 @@ describe('section clock paths', () => {
       unanswered.map((question_id) => ({ question_id, option_id: null })),
     );
     expect(record.nfc_time_taken).toBe(180);
-    expect(h.run.displayTime).toBe('00:00');
+    expect(h.run.clock.displayTime).toBe('00:00');
   });
 });
 
@@ -339,7 +335,7 @@ describe('stored result list', () => {
     // failNext holds one failure per kind: arm the second once the first has been used.
     if (failures === 2) h.store.failNext(op);
     await waitForRetries(h);
-    expect(h.run).toMatchObject({ saved: true, saveFailed: false });
+    expect(h.run.save).toMatchObject({ saved: true, saveFailed: false });
     expect(stored(h).map((r) => r.customer_name)).toEqual(['Earlier', 'Ada Obi']);
   });
 
@@ -348,17 +344,60 @@ describe('stored result list', () => {
     await h.start();
     h.store.failAlways('set');
     await h.answerAtOnce(29);
-    expect(h.run.saving).toBe(true);
+    expect(h.run.save.saving).toBe(true);
     await waitForRetries(h);
-    expect(h.run).toMatchObject({ saving: false, saved: false, saveFailed: true });
+    expect(h.run.save).toMatchObject({ saving: false, saved: false, saveFailed: true });
     expect(h.store.calls.filter((c) => c.op === 'set')).toHaveLength(3);
     expect(h.run.results).toMatchObject({ customer_name: 'Ada Obi' });
     expect(stored(h)).toEqual([earlier]);
     h.store.failAlways('set', false);
-    h.run.retrySave();
+    h.run.save.retrySave();
     await settle();
-    expect(h.run).toMatchObject({ saved: true, saveFailed: false });
+    expect(h.run.save).toMatchObject({ saved: true, saveFailed: false });
     expect(stored(h).map((r) => r.customer_name)).toEqual(['Earlier', 'Ada Obi']);
+  });
+
+  it('a result that cannot be stored is kept in a file; leaving says so once and stores it when the store works', async () => {
+    const h = makeHarness({ stored: { test: [earlier] } });
+    await h.start();
+    h.store.failAlways('set');
+    await h.answerAtOnce(29);
+    await waitForRetries(h);
+    expect(h.run.save.saveFailed).toBe(true);
+    expect([...h.files.files.keys()].filter((k) => k.startsWith('data:pending/'))).toHaveLength(1);
+    h.store.failAlways('set', false);
+    h.run.gotoDashboard();
+    expect(h.run.canLeavePage()).toBe(true);
+    expect(h.run.canLeavePage()).toBe(true);
+    await settle();
+    expect(h.feedback.toasts.filter((t) => t === PENDING_TOAST)).toHaveLength(1);
+    expect(stored(h).map((r) => r.customer_name)).toEqual(['Earlier', 'Ada Obi']);
+    expect([...h.files.files.keys()].filter((k) => k.startsWith('data:pending/'))).toEqual([]);
+  });
+
+  it('a run stores the results still pending from earlier runs before its own', async () => {
+    const first = makeHarness();
+    await first.start();
+    first.store.failAlways('set');
+    await first.answerAtOnce(29);
+    await waitForRetries(first);
+    first.store.failAlways('set', false);
+    expect(first.deps.pending.count).toBe(1);
+    const second = makeHarness({ params: { customer_name: 'Bola' }, samePhoneAs: first });
+    await second.start();
+    await second.answerAtOnce(29);
+    expect(second.run.save.saved).toBe(true);
+    expect(stored(second).map((r) => r.customer_name)).toEqual(['Ada Obi', 'Bola']);
+    expect(first.deps.pending.count).toBe(0);
+  });
+
+  it('leaving a stored result shows no toast', async () => {
+    const h = makeHarness();
+    await h.start();
+    await h.answerAtOnce(29);
+    h.run.gotoDashboard();
+    h.run.canLeavePage();
+    expect(h.feedback.toasts).not.toContain(PENDING_TOAST);
   });
 
   it('never overwrites a stored value that is not a list', async () => {
@@ -366,7 +405,7 @@ describe('stored result list', () => {
     await h.start();
     await h.answerAtOnce(29);
     await waitForRetries(h);
-    expect(h.run.saveFailed).toBe(true);
+    expect(h.run.save.saveFailed).toBe(true);
     expect(h.store.peek('test')).toEqual({ not: 'a list' });
   });
 });
@@ -389,7 +428,7 @@ describe('leaving the test screen', () => {
     ]);
     h.feedback.press('No');
     await h.advance(1000);
-    expect(h.run.displayTime).toBe('08:59');
+    expect(h.run.clock.displayTime).toBe('08:59');
     expect(h.dashboards).toBe(0);
   });
 
@@ -414,19 +453,16 @@ describe('leaving the test screen', () => {
     const h = makeHarness({ stored: { test: [] } });
     await h.start();
     await h.advance(6000);
-    expect(h.run.picarray).toHaveLength(1);
+    expect(h.run.photos.picarray).toHaveLength(1);
     h.run.canLeavePage();
     h.feedback.press('Yes');
     await settle();
     expect(h.dashboards).toBe(1);
     expect(h.run.canLeavePage()).toBe(true);
     h.run.onPageLeft();
-    expect(h.run).toMatchObject({
-      show_back_popup: false,
-      cameraFlag: false,
-      current_path_array: [],
-      que_audio: false,
-    });
+    expect(h.run.show_back_popup).toBe(false);
+    expect(h.run.photos.cameraFlag).toBe(false);
+    expect(h.run.narration).toMatchObject({ current_path_array: [], que_audio: false });
     await h.advance(600_000);
     expect(h.timers.pendingCount).toBe(0);
     expect(stored(h)).toEqual([]);
@@ -476,7 +512,7 @@ describe('feedback that cannot be shown', () => {
       await h.start();
       expect(h.log.text).toMatch(/loading overlay failed/);
       expect(h.run.fc_que).toHaveLength(24);
-      expect(h.run.displayTime).toBe('09:00');
+      expect(h.run.clock.displayTime).toBe('09:00');
     },
   );
   it.each([
@@ -519,21 +555,22 @@ describe('feedback that cannot be shown', () => {
   });
 });
 
-it('the engine imports no framework', async () => {
+it('the engine and the model import no framework', async () => {
   // Loaded by name: the tests run in Node, but their type setup has no Node modules.
   const fsModule: string = 'node:fs';
-  const { readFileSync } = (await import(fsModule)) as {
+  const { readFileSync, readdirSync } = (await import(fsModule)) as {
     readFileSync(url: URL, encoding: 'utf8'): string;
+    readdirSync(url: URL): string[];
   };
-  for (const file of [
-    'question-bank',
-    'test-run',
-    'section-clock',
-    'section-two',
-    'narration',
-    'proctoring',
-  ]) {
-    const source = readFileSync(new URL(`./${file}.ts`, import.meta.url), 'utf8');
-    expect(source, file).not.toMatch(/from\s+['"]@(angular|ionic|capacitor)/);
+  const folders = [new URL('./', import.meta.url), new URL('../../model/', import.meta.url)];
+  const files = folders.flatMap((folder) =>
+    readdirSync(folder)
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.page.ts'))
+      .map((name) => new URL(name, folder)),
+  );
+  expect(files.length).toBeGreaterThan(10);
+  for (const file of files) {
+    const source = readFileSync(file, 'utf8');
+    expect(source, file.pathname).not.toMatch(/from\s+['"]@(angular|ionic|capacitor)/);
   }
 });

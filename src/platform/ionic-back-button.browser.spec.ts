@@ -4,7 +4,7 @@ import { Platform } from '@ionic/angular';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-app.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { IonicBackButton } from './navigation';
+import { IonicBackButton } from './ionic-back-button';
 
 const zone = { run: <T>(fn: () => T) => fn() } as unknown as NgZone;
 

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FakeLocalFiles } from '../../platform/local-files';
-import { makeSet } from './engine.fixture';
-import { createBankSource, readBank, validateQuestionBank, type Question } from './question-bank';
+import { FakeLocalFiles } from '../testing/local-files.fake';
+import { makeHarness, makeSet } from '../testing/engine.fixture';
+import { TEST_TYPE_SLUGS } from './test-types';
+import { createBankSource } from '../pages/test/bank-loading';
+import { readBank, validateQuestionBank, type Question } from './question-bank';
 
 type Mutable = Record<string, unknown>;
 
@@ -116,9 +119,14 @@ describe('validateQuestionBank', () => {
       ['option 0', 'text'],
     ],
     [
-      'an option without parameter',
-      bankWith((s) => delete option(firstForced(s))['parameter']),
-      ['option 0', 'parameter'],
+      'a forced-choice option whose parameter has no name',
+      bankWith((s) => (option(firstForced(s))['parameter'] = { id: 2 })),
+      ['question id 1000', 'option 0', 'parameter'],
+    ],
+    [
+      'a question without options',
+      bankWith((s) => delete firstOther(s)['options']),
+      ['question id 1024', 'options'],
     ],
     [
       'a question that is null',
@@ -132,6 +140,27 @@ describe('validateQuestionBank', () => {
     expect(check.ok).toBe(false);
     if (!check.ok) for (const word of words) expect(check.error).toContain(word);
   });
+
+  it.each([
+    ['a forced-choice option', firstForced],
+    ['an option of another question', firstOther],
+  ])('accepts %s whose parameter is left out, as if it were null', (_name, question) => {
+    const bank = bankWith((s) => delete option(question(s))['parameter']);
+    expect(validateQuestionBank(bank).ok).toBe(true);
+  });
+
+  it.each([undefined, null])(
+    'accepts options of a non-forced-choice question whose value is %s',
+    (value) => {
+      const bank = bankWith((s) => {
+        for (const o of firstOther(s)['options'] as Mutable[]) {
+          if (value === undefined) delete o['value'];
+          else o['value'] = value;
+        }
+      });
+      expect(validateQuestionBank(bank).ok).toBe(true);
+    },
+  );
 
   it('accepts an option whose parameter is null and a value that is not a number', () => {
     const bank = bankWith((s) => {
@@ -156,5 +185,34 @@ describe('bank source', () => {
     await expect(readBank(async () => [])).rejects.toThrow(/no question set/);
     const set: Question[] = makeSet();
     await expect(readBank(async () => [set])).resolves.toEqual([set]);
+  });
+});
+
+describe('the built-in banks without their null members', () => {
+  /** The value with every member whose value is null left out, at any depth. */
+  function withoutNulls(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map(withoutNulls);
+    if (typeof value !== 'object' || value === null) return value;
+    return Object.fromEntries(
+      Object.entries(value)
+        .filter(([, v]) => v !== null)
+        .map(([k, v]) => [k, withoutNulls(v)]),
+    );
+  }
+
+  /** The record a run stores when every question is answered with its first option. */
+  async function recordOf(bank: unknown, test_type: string) {
+    const h = makeHarness({ bank, params: { test_type } });
+    await h.start();
+    await h.answerAtOnce(29);
+    return h.store.peek('test');
+  }
+
+  it.each(TEST_TYPE_SLUGS)('%s passes the check and gives the same run', async (slug) => {
+    const bank: unknown = JSON.parse(readFileSync(`src/assets/data/${slug}.json`, 'utf8'));
+    const stripped = withoutNulls(bank);
+    expect(JSON.stringify(stripped)).not.toContain('null');
+    expect(validateQuestionBank(stripped)).toMatchObject({ ok: true });
+    expect(await recordOf(stripped, slug)).toEqual(await recordOf(bank, slug));
   });
 });

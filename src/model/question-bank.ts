@@ -1,10 +1,7 @@
 /**
- * The question bank: its types, the check that a parsed file is a bank the
- * run can use, and the two places a bank is read from.
+ * The question bank: its types and the check that a parsed file is a bank
+ * the run can use. No framework: the server and the content tools use it too.
  */
-import type { LocalFiles } from '../../platform/local-files';
-
-export type TestType = 'veltra-sme' | 'veltra-micro' | 'veltra-micro-pictorial';
 
 /** The four traits, in their fixed tie-break order. */
 export const PARAMETER_NAMES = [
@@ -28,14 +25,16 @@ export interface Parameter {
 
 export interface Option {
   id: number;
-  value: string;
+  /** Read for forced-choice options; another question's option may leave it out. */
+  value?: string | null;
   question_id?: number;
   parameter_id?: number | null;
   linkage?: null;
   created_at?: string;
   updated_at?: string;
   text: string;
-  parameter: Parameter | null;
+  /** Left out or null: the option counts for no parameter. */
+  parameter?: Parameter | null;
   translations?: unknown[];
 }
 
@@ -72,6 +71,9 @@ export type BankCheck = { ok: true; bank: QuestionBank } | { ok: false; error: s
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A member left out or null: both mean "none". */
+const isAbsent = (v: unknown): boolean => v === undefined || v === null;
+
 const hasName = (v: unknown): boolean => isObject(v) && typeof v['name'] === 'string';
 
 /** Why a question cannot be used, or null when it can. */
@@ -86,14 +88,20 @@ function questionFault(q: unknown): string | null {
   if (!isForcedChoice(q as { type: string }) && !hasName(q['parameter'])) {
     return 'has no parameter with a name';
   }
+  const forced = isForcedChoice(q as { type: string });
   for (let k = 0; k < options.length; k++) {
     const o: unknown = options[k];
     if (!isObject(o)) return `option ${k} is not an object`;
     if (!Number.isInteger(o['id'])) return `option ${k} has no integer id`;
-    if (typeof o['value'] !== 'string') return `option ${k} has no string value`;
+    // Only a forced-choice option's value is scored; elsewhere it may be left out.
+    const value = o['value'];
+    if (forced ? typeof value !== 'string' : !isAbsent(value) && typeof value !== 'string') {
+      return `option ${k} has no string value`;
+    }
     if (typeof o['text'] !== 'string') return `option ${k} has no string text`;
+    // A parameter left out counts nothing, like a null one.
     const p = o['parameter'];
-    if (p !== null && !hasName(p)) return `option ${k} has a parameter without a name`;
+    if (!isAbsent(p) && !hasName(p)) return `option ${k} has a parameter without a name`;
   }
   return null;
 }
@@ -155,21 +163,6 @@ export function validateQuestionBank(data: unknown): BankCheck {
     }
   }
   return { ok: true, bank: data as QuestionBank };
-}
-
-/** The two bank reads; both deliver parsed JSON or fail. */
-export interface BankSource {
-  /** The downloaded copy: data directory + slug + ".json". */
-  getDataFileVeltra(slug: string): Promise<unknown>;
-  /** The built-in copy: "assets/data/" + slug + ".json". */
-  getData(slug: string): Promise<unknown>;
-}
-
-export function createBankSource(files: LocalFiles): BankSource {
-  return {
-    getDataFileVeltra: (slug) => files.readJson('data', slug + '.json'),
-    getData: (slug) => files.readAssetJson('assets/data/' + slug + '.json'),
-  };
 }
 
 /** Reads through `read` and checks the result; a bank that breaks the format counts as a failed read. */

@@ -2,22 +2,22 @@
  * Small banks and a wired-up run for the engine's tests and benchmark.
  * Framework-free; uses the platform fakes only.
  */
-import { FakeCameraPreview } from '../../platform/camera-preview';
-import { MemoryDebugLog } from '../../platform/debug-log';
-import { FakeFeedback } from '../../platform/feedback';
-import { InMemoryKeyValueStore } from '../../platform/key-value-store';
-import { FakeLocalFiles } from '../../platform/local-files';
-import { FakeNativeAudio } from '../../platform/native-audio';
-import { SequenceRandom } from '../../platform/random';
-import { FakeTimers, type TimerHandle } from '../../platform/timers';
-import { FixedToday } from '../../platform/today';
-import {
-  PARAMETER_NAMES,
-  createBankSource,
-  type Question,
-  type QuestionSet,
-} from './question-bank';
-import { TestRun, type TestLaunchParams, type TestRunDeps } from './test-run';
+import { PARAMETER_NAMES, type Question, type QuestionSet } from '../model/question-bank';
+import type { TestLaunchParams } from '../model/result-record';
+import { PendingResults } from '../model/pending-results';
+import { ResultsStore } from '../model/results-store';
+import { createBankSource } from '../pages/test/bank-loading';
+import { TestRun, type TestRunDeps } from '../pages/test/test-run';
+import type { TimerHandle } from '../platform/timers';
+import { FakeCameraPreview } from './camera-preview.fake';
+import { MemoryDebugLog } from './debug-log.fake';
+import { FakeFeedback } from './feedback.fake';
+import { InMemoryKeyValueStore } from './key-value-store.fake';
+import { FakeLocalFiles } from './local-files.fake';
+import { FakeNativeAudio } from './native-audio.fake';
+import { SequenceRandom } from './random.fake';
+import { FakeTimers } from './timers.fake';
+import { FixedToday } from './today.fake';
 
 const parameter = (name: string) => ({ id: PARAMETER_NAMES.indexOf(name as never) + 1, name });
 
@@ -117,6 +117,8 @@ export interface HarnessOptions {
   downloaded?: unknown;
   random?: number[];
   stored?: Record<string, unknown>;
+  /** A run after an earlier one on the same phone: its store, files and pending results. */
+  samePhoneAs?: { store: InMemoryKeyValueStore; files: FakeLocalFiles; deps: TestRunDeps };
   files?: FakeLocalFiles;
   /** The camera refuses to start. */
   cameraRefuses?: boolean;
@@ -124,8 +126,9 @@ export interface HarnessOptions {
 
 export function makeHarness(options: HarnessOptions = {}) {
   const params = { ...LAUNCH, ...options.params };
-  const store = new InMemoryKeyValueStore(options.stored ?? {});
-  const files = options.files ?? new FakeLocalFiles();
+  const earlier = options.samePhoneAs;
+  const store = earlier?.store ?? new InMemoryKeyValueStore(options.stored ?? {});
+  const files = earlier?.files ?? options.files ?? new FakeLocalFiles();
   const asText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
   files.assets.set(`assets/data/${params.test_type}.json`, asText(options.bank ?? [makeSet()]));
   if (options.downloaded !== undefined) {
@@ -138,10 +141,12 @@ export function makeHarness(options: HarnessOptions = {}) {
   const random = new SequenceRandom(options.random ?? [0, 0.3, 0.7, 0.1, 0.9, 0.5]);
   const feedback = new FakeFeedback();
   const log = new MemoryDebugLog();
+  const results = earlier?.deps.results ?? new ResultsStore(store);
   let dashboards = 0;
   let changes = 0;
   const deps: TestRunDeps = {
-    store,
+    results,
+    pending: earlier?.deps.pending ?? new PendingResults(results, files, log),
     files,
     bankSource: createBankSource(files),
     camera,
@@ -183,7 +188,7 @@ export function makeHarness(options: HarnessOptions = {}) {
       const q = run.currentQuestion;
       const o = q?.options[option];
       if (!q || !o) throw new Error('no question or option to tap');
-      run.selectedAns(q.id, o.id, o.parameter?.name ?? null, o.value);
+      run.selectedAns(q.id, o.id, o.parameter?.name ?? null, o.value ?? '');
     },
     /** Taps and waits for the between-questions overlay to close. */
     async answer(count = 1, option = 0) {

@@ -1,0 +1,38 @@
+/**
+ * The pages by name, with the parameters each is opened with. The
+ * navigation service works from this and from the registry it is given,
+ * so it imports no page.
+ */
+import { InjectionToken, type Type } from '@angular/core';
+import type { InstructionsParams, StoredResult, TestLaunchParams } from '../model/result-record';
+
+/** The sync form's parameters: the record to send, and its index in the list. */
+export interface SyncFormParams {
+  param: StoredResult;
+  index: number;
+}
+
+export interface PageParams {
+  HomePage: undefined;
+  LoginPage: undefined;
+  TestIndexPage: undefined;
+  CustnameModalPage: Record<string, never>;
+  InstructionsPage: InstructionsParams;
+  TestModalPage: SyncFormParams;
+  TestPage: TestLaunchParams;
+}
+
+export type PageName = keyof PageParams;
+
+/** The parameters argument of a navigation to `P`: none for a page that takes none. */
+export type ParamsArg<P extends PageName> = PageParams[P] extends undefined
+  ? []
+  : [params: PageParams[P]];
+
+export interface PageEntry {
+  segment: string;
+  load: () => Promise<Type<unknown>>;
+}
+
+/** Every page by name; provided by the app's configuration. */
+export const PAGE_REGISTRY = new InjectionToken<Record<PageName, PageEntry>>('PAGE_REGISTRY');

@@ -1,0 +1,91 @@
+/**
+ * What the phone keeps in its key-value store, and the only place that
+ * names the keys: "test" (the results waiting to be synced, oldest first),
+ * "user" (the signed-in officer) and "download_today" (the bank download
+ * marker). Each key holds one JSON value, written whole. No framework.
+ */
+import type { KeyValueStore } from '../platform/key-value-store';
+import { sameRecord } from './result-record';
+
+const RESULTS = 'test';
+const USER = 'user';
+const DOWNLOAD_MARKER = 'download_today';
+
+/** The bank download marker; only its presence decides anything. */
+export interface DownloadMarker {
+  download: boolean;
+  date: string;
+}
+
+/** The marker written at first start, so that the first bank download can happen. */
+export const INITIAL_DOWNLOAD_MARKER: DownloadMarker = { download: false, date: '' };
+
+/**
+ * The stored list without the sent record: the first entry equal to it
+ * (whole records compared), or null when no entry is, so that nothing is written.
+ */
+export function withoutSent(stored: unknown, sent: unknown): unknown[] | null {
+  if (!Array.isArray(stored)) return null;
+  const at = stored.findIndex((record) => sameRecord(record, sent));
+  if (at < 0) return null;
+  return [...stored.slice(0, at), ...stored.slice(at + 1)];
+}
+
+export class ResultsStore {
+  constructor(private readonly store: KeyValueStore) {}
+
+  /** The stored results, or null when nothing is stored or the value is not a list. */
+  async readResults<T = unknown>(): Promise<T[] | null> {
+    const list = await this.store.get<unknown>(RESULTS);
+    return Array.isArray(list) ? (list as T[]) : null;
+  }
+
+  /**
+   * Appends a record to the list as stored now (read again, so records
+   * stored meanwhile stay) and writes the list back, unless the list already
+   * holds the same record (whole records compared): a write that reported a
+   * failure may have been made all the same. Resolves with the list as it
+   * stands. A stored value that is not a list is never overwritten.
+   */
+  async appendResultOnce<T>(record: T): Promise<T[]> {
+    const stored = await this.store.get<unknown>(RESULTS);
+    if (stored !== null && !Array.isArray(stored)) throw new Error('stored "test" is not a list');
+    const list = (stored ?? []) as T[];
+    if (list.some((entry) => sameRecord(entry, record))) return list;
+    const longer = [...list, record];
+    await this.store.set(RESULTS, longer);
+    return longer;
+  }
+
+  /**
+   * Takes a sent record out of the list as stored now (not a copy read
+   * earlier, which may be stale). Resolves with the list written, or null
+   * when the record is no longer stored and nothing was written.
+   */
+  async removeSentResult(sent: unknown): Promise<unknown[] | null> {
+    const shortened = withoutSent(await this.store.get<unknown>(RESULTS), sent);
+    if (shortened !== null) await this.store.set(RESULTS, shortened);
+    return shortened;
+  }
+
+  /** The signed-in officer's record as the server returned it, or null. */
+  readUser(): Promise<unknown> {
+    return this.store.get<unknown>(USER);
+  }
+
+  saveUser(user: unknown): Promise<void> {
+    return this.store.set(USER, user);
+  }
+
+  removeUser(): Promise<void> {
+    return this.store.remove(USER);
+  }
+
+  readDownloadMarker(): Promise<unknown> {
+    return this.store.get<unknown>(DOWNLOAD_MARKER);
+  }
+
+  writeDownloadMarker(marker: DownloadMarker): Promise<void> {
+    return this.store.set(DOWNLOAD_MARKER, marker);
+  }
+}

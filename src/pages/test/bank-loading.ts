@@ -1,0 +1,99 @@
+/**
+ * Where the run's bank comes from: the downloaded copy first, the built-in
+ * one second, each read under the loading overlay and checked before use.
+ */
+import { logFailure, type DebugLog } from '../../platform/debug-log';
+import type { Feedback, LoadingHandle } from '../../platform/feedback';
+import type { LocalFiles } from '../../platform/local-files';
+import { readBank, type QuestionBank } from '../../model/question-bank';
+
+/** The two bank reads; both deliver parsed JSON or fail. */
+export interface BankSource {
+  /** The downloaded copy: data directory + slug + ".json". */
+  getDataFileVeltra(slug: string): Promise<unknown>;
+  /** The built-in copy: "assets/data/" + slug + ".json". */
+  getData(slug: string): Promise<unknown>;
+}
+
+export function createBankSource(files: LocalFiles): BankSource {
+  return {
+    getDataFileVeltra: (slug) => files.readJson('data', slug + '.json'),
+    getData: (slug) => files.readAssetJson('assets/data/' + slug + '.json'),
+  };
+}
+
+type Outcome = { ok: true; bank: QuestionBank } | { ok: false; error: unknown };
+
+export class BankLoader {
+  /** The loading overlay on screen, if any. */
+  loading: LoadingHandle | null = null;
+
+  private readonly source: BankSource;
+  private readonly feedback: Feedback;
+  private readonly log: DebugLog;
+
+  constructor(
+    private readonly test_type: string,
+    deps: { bankSource: BankSource; feedback: Feedback; log: DebugLog },
+    /** True once the page has been let go: it reads no second copy. */
+    private readonly left: () => boolean,
+  ) {
+    this.source = deps.bankSource;
+    this.feedback = deps.feedback;
+    this.log = deps.log;
+  }
+
+  /**
+   * The downloaded copy, or else the built-in one; null when neither can be
+   * used. The overlay stays up over a bank that is delivered: the run closes
+   * it once the set has been chosen.
+   */
+  async getFromFile(): Promise<QuestionBank | null> {
+    const outcome = await this.readWhileLoaderShows(() =>
+      this.source.getDataFileVeltra(this.test_type),
+    );
+    if (outcome.ok) return outcome.bank;
+    this.log.log('bank: downloaded copy not usable', outcome.error);
+    this.closeLoader();
+    // A page already left reads no second copy and shows no overlay over the dashboard.
+    return this.left() ? null : this.getFromLocal();
+  }
+
+  async getFromLocal(): Promise<QuestionBank | null> {
+    const outcome = await this.readWhileLoaderShows(() => this.source.getData(this.test_type));
+    if (outcome.ok) return outcome.bank;
+    this.log.log('bank: built-in copy not usable', outcome.error);
+    this.closeLoader();
+    return null;
+  }
+
+  /** The loading overlay; one that cannot be shown is logged and the bank is read all the same. */
+  async presentLoader(): Promise<void> {
+    this.loading = await this.feedback.loading('Loading Please Wait...').catch((error: unknown) => {
+      this.log.log('bank: loading overlay failed', error);
+      return null;
+    });
+  }
+
+  closeLoader(): void {
+    const loading = this.loading;
+    this.loading = null;
+    loading?.dismiss().catch(logFailure(this.log, 'overlay: dismiss failed'));
+  }
+
+  /**
+   * Shows the loading overlay and reads a bank. The read starts at once rather
+   * than after the overlay has been built, so the overlay costs the applicant
+   * no waiting; the outcome is delivered once both are done, so that the
+   * overlay that closes is the one that was shown.
+   */
+  private async readWhileLoaderShows(read: () => Promise<unknown>): Promise<Outcome> {
+    const shown = this.presentLoader();
+    const outcome = readBank(read).then(
+      (bank): Outcome => ({ ok: true, bank }),
+      (error: unknown): Outcome => ({ ok: false, error }),
+    );
+    await shown;
+    return outcome;
+  }
+}

@@ -1,0 +1,65 @@
+/** The in-memory stand-in for tests. */
+import { KeyValueStore, OperationQueue } from '../platform/key-value-store';
+
+export type StoreOperation = 'get' | 'set' | 'remove';
+
+/**
+ * In-memory store for unit tests. Values are deep-copied through JSON so a
+ * caller can never mutate what is "on disk". `failNext` makes the next
+ * operation of a kind reject once; `failAlways` keeps rejecting.
+ */
+export class InMemoryKeyValueStore extends KeyValueStore {
+  readonly data = new Map<string, string>();
+  readonly calls: { op: StoreOperation; key: string }[] = [];
+  private readonly failOnce = new Set<StoreOperation>();
+  private readonly failForever = new Set<StoreOperation>();
+  private readonly queue = new OperationQueue();
+
+  constructor(initial: Record<string, unknown> = {}) {
+    super();
+    for (const [key, value] of Object.entries(initial)) this.data.set(key, JSON.stringify(value));
+  }
+
+  failNext(op: StoreOperation): void {
+    this.failOnce.add(op);
+  }
+
+  failAlways(op: StoreOperation, on = true): void {
+    if (on) this.failForever.add(op);
+    else this.failForever.delete(op);
+  }
+
+  /** Synchronous peek for assertions. */
+  peek<T = unknown>(key: string): T | null {
+    const raw = this.data.get(key);
+    return raw === undefined ? null : (JSON.parse(raw) as T);
+  }
+
+  get<T = unknown>(key: string): Promise<T | null> {
+    return this.queue.run(async () => {
+      this.enter('get', key);
+      return this.peek<T>(key);
+    });
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.queue.run(async () => {
+      this.enter('set', key);
+      this.data.set(key, JSON.stringify(value));
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.queue.run(async () => {
+      this.enter('remove', key);
+      this.data.delete(key);
+    });
+  }
+
+  private enter(op: StoreOperation, key: string): void {
+    this.calls.push({ op, key });
+    if (this.failForever.has(op) || this.failOnce.delete(op)) {
+      throw new Error(`store ${op} of "${key}" failed`);
+    }
+  }
+}
