@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEST_TYPES, testTypeOf } from '../../../src/model/test-types.ts';
@@ -297,7 +298,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         reply
           .type('text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="veltra-results-${new Date(now()).toISOString().slice(0, 10)}.csv"`);
-        return reply.send(exportCsv(filter));
+        return reply.send(Readable.from(exportCsv(filter)));
       });
 
       async function* exportCsv(filter: ResultFilter): AsyncGenerator<string> {
