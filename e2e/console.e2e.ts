@@ -86,7 +86,9 @@ test('a staff member finds a result the app synced, sees its photo and chart, an
   expect(cell('CIF')).toBe('CIF-7001');
   expect(cell('test type')).toBe('Veltra Micro Word');
   expect(cell('section two trait')).toBe(trait);
-  const totals = ['Integrity', 'Consistency', 'Risk Taking', 'Business Acumen'].map((p) => Number(cell(p)));
+  const totals = ['Integrity', 'Consistency', 'Risk Taking', 'Business Acumen'].map((p) =>
+    Number(cell(p)),
+  );
   // One point for each forced-choice option tapped in section one, all 24 answered.
   expect(totals.reduce((a, b) => a + b, 0)).toBe(24);
   await staff.close();
@@ -107,7 +109,9 @@ test('a viewer cannot reach the admin pages', async ({ browser }) => {
   await context.close();
 });
 
-test('a forged form and an expired session are refused, and a broken bank changes nothing', async ({ browser }) => {
+test('a forged form and an expired session are refused, and a broken bank changes nothing', async ({
+  browser,
+}) => {
   const username = `admin-${Date.now()}`;
   const password = await addStaffMember(username, 'admin');
   const context = await laptop(browser);
@@ -133,9 +137,12 @@ test('a forged form and an expired session are refused, and a broken bank change
   await page.getByRole('link', { name: 'Officers' }).click();
   const firstRow = page.locator('tbody tr').first();
   await expect(firstRow).toContainText('active');
-  await firstRow.locator('input[name="_csrf"]').first().evaluate((input: HTMLInputElement) => {
-    input.value = 'forged';
-  });
+  await firstRow
+    .locator('input[name="_csrf"]')
+    .first()
+    .evaluate((input: HTMLInputElement) => {
+      input.value = 'forged';
+    });
   const [refused] = await Promise.all([
     page.waitForResponse((r) => r.request().method() === 'POST'),
     firstRow.getByRole('button', { name: /^Disable/ }).click(),
@@ -147,7 +154,11 @@ test('a forged form and an expired session are refused, and a broken bank change
 
   // The session runs out: the next page is the sign-in form, and a form sent then does nothing.
   expireSessionsOf(username);
-  await page.locator('tbody tr').first().getByRole('button', { name: /^Disable/ }).click();
+  await page
+    .locator('tbody tr')
+    .first()
+    .getByRole('button', { name: /^Disable/ })
+    .click();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await signInToConsole(page, username, password);
   await page.goto(consoleUrl('/officers'));

@@ -50,7 +50,11 @@ export function consoleUrl(path = ''): string {
   return `${apiUrl()}/console${path}`;
 }
 
-export async function signInToConsole(page: Page, username: string, password: string): Promise<void> {
+export async function signInToConsole(
+  page: Page,
+  username: string,
+  password: string,
+): Promise<void> {
   await page.goto(consoleUrl());
   await page.getByLabel('User name').fill(username);
   await page.getByLabel('Password').fill(password);
@@ -72,7 +76,12 @@ export async function takeAndSyncTest(
   await home.expectShown();
   await home.choose('veltra-micro');
   const form = new CustnameForm(page);
-  await form.fill({ customer_name: customer, bvn_number: '12345678901', location: 'Kano', loan_amount: '75000' });
+  await form.fill({
+    customer_name: customer,
+    bvn_number: '12345678901',
+    location: 'Kano',
+    loan_amount: '75000',
+  });
   await form.submit();
   await new InstructionsScreen(page).continue();
   const screen = new TestScreen(page);

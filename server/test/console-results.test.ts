@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { signedIn, textOf, type ConsoleClient } from './console-client.ts';
+import { parseCsv, signedIn, textOf, type ConsoleClient } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
 
@@ -29,26 +29,6 @@ function renumbered(bank: Bank, by: number): Bank {
   return JSON.parse(JSON.stringify(bank), (key, value) =>
     (key === 'id' || key === 'question_id') && typeof value === 'number' && value < 100_000 ? value + by : value,
   ) as Bank;
-}
-
-/** A CSV text read back into rows of cells. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++;
-      else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') row.push(cell), (cell = '');
-    else if (c === '\r' && text[i + 1] === '\n') row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
-    else cell += c;
-  }
-  return rows;
 }
 
 describe('console results', () => {

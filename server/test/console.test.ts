@@ -94,7 +94,7 @@ describe('console sign-in and sessions', () => {
     const other = await signedIn(server, 'chidi', 'admin');
     const officer = server.store.officer('tayo')!;
     const theirs = await other.get('/console/officers');
-    for (const fields of [{}, { _csrf: '' }, { _csrf: 'guess' }]) {
+    for (const fields of [{}, { _csrf: '' }, { _csrf: 'guess' }] as Record<string, string>[]) {
       const res = await admin.post(`/console/officers/${officer.id}/disable`, fields);
       assert.equal(res.status, 403);
       assert.match(res.html, /Nothing was changed/);

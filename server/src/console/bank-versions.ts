@@ -32,7 +32,10 @@ const CACHED_BANKS = 12;
 export class BankVersions {
   private readonly stmts;
   private readonly cache = new Map<string, ParsedBank>();
-  private readonly files = new Map<string, { mtimeMs: number; size: number; version: BankVersion; bytes: Buffer }>();
+  private readonly files = new Map<
+    string,
+    { mtimeMs: number; size: number; checkedAt: number; version: BankVersion; bytes: Buffer }
+  >();
 
   constructor(
     db: Database.Database,
@@ -50,20 +53,27 @@ export class BankVersions {
     };
   }
 
-  /** The built-in file of a test type, read again only when it has changed. */
+  /** The built-in file of a test type, looked at again after a second and read again when it has changed. */
   private async builtIn(slug: string): Promise<{ version: BankVersion; bytes: Buffer } | undefined> {
     const path = join(this.bankDir, `${slug}.json`);
+    const known = this.files.get(slug);
+    if (known && Date.now() - known.checkedAt < 1000) return known;
     try {
       const info = await stat(path);
-      const known = this.files.get(slug);
-      if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
+      if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) {
+        known.checkedAt = Date.now();
+        return known;
+      }
       const bytes = await readFile(path);
       const version = { id: 0, slug, date: info.mtime.toISOString(), size: bytes.length, sha256: sha256Hex(bytes), builtIn: true };
-      const file = { mtimeMs: info.mtimeMs, size: info.size, version, bytes };
+      const file = { mtimeMs: info.mtimeMs, size: info.size, checkedAt: Date.now(), version, bytes };
       this.files.set(slug, file);
       return file;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.files.delete(slug);
+        return undefined;
+      }
       throw err;
     }
   }
