@@ -1,12 +1,18 @@
 // Load on POST /api/sync with result records of about 300 KB (one photo), over loopback only.
 // The server is started as a user starts it, `cli serve --workers N`, for each N in
-// BENCH_WORKERS (default 1,2,4,8). Prints a table; it checks nothing.
+// BENCH_WORKERS (default 1,2,4,8). Prints two tables; it checks nothing.
+// Saturation: connections that each send their next request when the reply arrives (autocannon).
+// Open loop: new records at fixed rates, BENCH_RATES req/s (default 100,200,400,800), each sent
+// at its time whether or not earlier ones have been answered; its latency counts from that time,
+// so a server that falls behind shows it.
 // BENCH_SECONDS: length of each phase (default 10). BENCH_CLIENT_THREADS: autocannon threads for
 // the loaded phases (default 5; 50 connections are split evenly among them).
 // BENCH_PROFILE_DIR: every server process writes a CPU profile there. BENCH_SERVER_LOG=1 shows
 // the server's output (its request log, with its own timing of each request).
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -15,14 +21,22 @@ import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
 const UNIQUE_BODY = require.resolve('./unique-body.cjs');
-const { record, bodyBytes } = require(UNIQUE_BODY) as { record: (name: string) => unknown; bodyBytes: number };
+const { record, bodyBytes, head, tail } = require(UNIQUE_BODY) as {
+  record: (name: string) => unknown;
+  bodyBytes: number;
+  head: string;
+  tail: string;
+};
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 5);
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number);
+const RATES = (process.env.BENCH_RATES ?? '100,200,400,800').split(',').map(Number);
 const P99_TARGET_MS = 20;
+const P99_BOUND_MS = 50;
+const TARGET_RATE = 400;
 const PASSWORD = 'bench-password';
 
 interface Phase {
@@ -30,6 +44,8 @@ interface Phase {
   connections: number;
   body: 'unique' | 'same';
 }
+// Which phases write: a new record is stored (one row); a repeated one is only looked up.
+const writes = (phase: Phase) => (phase.body === 'unique' ? 'yes' : 'no');
 // Every phase runs flat out (each connection sends its next request when the reply arrives):
 // autocannon's pacing releases each second's quota at once, which would queue bursts.
 // One connection alone shows the time of a request that waits behind no other.
@@ -83,7 +99,82 @@ async function stopServe(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function measure(workers: number): Promise<string[][]> {
+interface OpenLoopResult {
+  sent: number;
+  seconds: number;
+  latencies: number[];
+  non2xx: number;
+  errors: number;
+}
+
+/**
+ * Sends new records at `rate` per second for `seconds`, each at its own time, on as many
+ * kept-alive connections as it takes. A request's latency runs from the time it was due to be
+ * sent to the end of its reply, so time lost to a busy client or server counts too.
+ */
+async function openLoop(url: string, headers: Record<string, string>, rate: number, seconds: number): Promise<OpenLoopResult> {
+  const { hostname, port } = new URL(url);
+  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  const headBytes = Buffer.from(head);
+  const tailBytes = Buffer.from(tail);
+  const total = Math.round(rate * seconds);
+  const latencies: number[] = [];
+  let non2xx = 0;
+  let errors = 0;
+  let done = 0;
+  let finish!: () => void;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  const settle = () => {
+    if (++done === total) finish();
+  };
+  const t0 = performance.now() + 20;
+  const send = (i: number) => {
+    const due = t0 + (i * 1000) / rate;
+    const name = Buffer.from(`"open loop ${rate} ${i}"`);
+    const req = request({
+      agent,
+      hostname,
+      port,
+      method: 'POST',
+      path: '/api/sync',
+      headers: { ...headers, 'content-length': headBytes.length + name.length + tailBytes.length },
+    });
+    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+    req.on('error', () => {
+      errors++;
+      settle();
+    });
+    req.on('response', (res) => {
+      if (res.statusCode === undefined || res.statusCode < 200 || res.statusCode > 299) non2xx++;
+      res.resume();
+      res.on('end', () => {
+        latencies.push(performance.now() - due);
+        settle();
+      });
+    });
+    req.write(headBytes);
+    req.write(name);
+    req.end(tailBytes);
+  };
+  let next = 0;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      while (next < total && t0 + (next * 1000) / rate <= now) send(next++);
+      if (next < total) setTimeout(tick, 1);
+      else resolve();
+    };
+    setTimeout(tick, 1);
+  });
+  await finished;
+  agent.destroy();
+  return { sent: total, seconds: (performance.now() - t0) / 1000, latencies, non2xx, errors };
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+async function measure(workers: number): Promise<{ saturation: string[][]; openLoop: string[][] }> {
   const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-'));
   const { url, child } = await startServe(workers, join(dir, 'bench.db'));
   try {
@@ -115,6 +206,7 @@ async function measure(workers: number): Promise<string[][]> {
       rows.push([
         String(workers),
         phase.name,
+        writes(phase),
         String(phase.connections),
         String(result.requests.total),
         result.requests.average.toFixed(0),
@@ -126,26 +218,75 @@ async function measure(workers: number): Promise<string[][]> {
         String(result.errors + result.timeouts),
       ]);
     }
-    return rows;
+
+    const openRows: string[][] = [];
+    for (const rate of RATES) {
+      const r = await openLoop(url, headers, rate, SECONDS);
+      const sorted = r.latencies.sort((a, b) => a - b);
+      const p99 = percentile(sorted, 99);
+      openRows.push([
+        String(workers),
+        String(rate),
+        'yes',
+        String(r.sent),
+        (r.sent / r.seconds).toFixed(0),
+        percentile(sorted, 50).toFixed(1),
+        p99.toFixed(1),
+        (sorted.at(-1) ?? NaN).toFixed(1),
+        String(r.non2xx),
+        String(r.errors),
+        rate === TARGET_RATE ? `${P99_TARGET_MS} ms ${p99 <= P99_TARGET_MS ? 'met' : 'missed'}` : '',
+        r.non2xx + r.errors === 0 && p99 <= P99_BOUND_MS ? 'yes' : 'no',
+      ]);
+    }
+    return { saturation: rows, openLoop: openRows };
   } finally {
     await stopServe(child);
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-const rows: string[][] = [];
-for (const workers of WORKERS) rows.push(...(await measure(workers)));
+function printTable(header: string[], rows: string[][], leftAligned: number[]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (leftAligned.includes(i) ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
+  console.log(line(header));
+  console.log(line(widths.map((w) => '-'.repeat(w))));
+  for (const r of rows) console.log(line(r));
+}
 
-const header = ['workers', 'phase', 'conns', 'requests', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'max ms', 'non-2xx', 'errors', 'p99 target'];
-for (const r of rows) r.push(r[2] === String(CONNECTIONS) ? `${P99_TARGET_MS} ms ${Number(r[7]) <= P99_TARGET_MS ? 'met' : 'missed'}` : '');
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-const line = (cells: string[]) =>
-  cells.map((c, i) => (i === 1 || i === cells.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
+const saturation: string[][] = [];
+const openLoopRows: string[][] = [];
+for (const workers of WORKERS) {
+  const m = await measure(workers);
+  saturation.push(...m.saturation);
+  openLoopRows.push(...m.openLoop);
+}
+
+for (const r of saturation) r.push(r[3] === String(CONNECTIONS) ? `${P99_TARGET_MS} ms ${Number(r[8]) <= P99_TARGET_MS ? 'met' : 'missed'}` : '');
 console.log(
-  `\nPOST /api/sync, bodies of ${bodyBytes >> 10} KB, ${SECONDS} s per phase, loopback, ` +
+  `\nSaturation: POST /api/sync, bodies of ${bodyBytes >> 10} KB, ${SECONDS} s per phase, loopback, ` +
     `server: cli serve --workers N, load: autocannon (${CLIENT_THREADS} threads for ${CONNECTIONS} connections)\n`,
 );
-console.log(line(header));
-console.log(line(widths.map((w) => '-'.repeat(w))));
-for (const r of rows) console.log(line(r));
+printTable(
+  ['workers', 'phase', 'writes', 'conns', 'requests', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'max ms', 'non-2xx', 'errors', 'p99 target'],
+  saturation,
+  [1, 2, 12],
+);
+console.log(
+  `\nOpen loop: new records (each one written) at fixed rates, ${SECONDS} s per rate; latency from the time each was due\n`,
+);
+printTable(
+  ['workers', 'rate/s', 'writes', 'sent', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'non-2xx', 'errors', `p99 target at ${TARGET_RATE}/s`, `p99 <= ${P99_BOUND_MS} ms`],
+  openLoopRows,
+  [2, 10, 11],
+);
+console.log('');
+for (const workers of WORKERS) {
+  const within = openLoopRows.filter((r) => r[0] === String(workers) && r[11] === 'yes').map((r) => Number(r[1]));
+  console.log(
+    `workers ${workers}: highest rate with p99 <= ${P99_BOUND_MS} ms and no error: ` +
+      (within.length ? `${Math.max(...within)} req/s` : `none of ${RATES.join(', ')} req/s`),
+  );
+}
 console.log(`\nThe p99 target (${P99_TARGET_MS} ms) is reported, not enforced.`);

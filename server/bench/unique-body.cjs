@@ -33,3 +33,6 @@ module.exports = function uniqueBody(req) {
 };
 module.exports.record = record;
 module.exports.bodyBytes = head.length + tail.length;
+// The template around the customer name, for the open-loop load, which writes a name between them.
+module.exports.head = head;
+module.exports.tail = tail;

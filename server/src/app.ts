@@ -46,7 +46,7 @@ export interface ServerOptions {
   passwordCost?: ScryptCost;
   /** Time-outs and the connection cap; parts left out come from the env, else the defaults (10 s, 60 s, 5 s, 1000). */
   connectionLimits?: Partial<ConnectionLimits>;
-  /** WAL size beyond which it is made to start over. Default: env VELTRA_WAL_LIMIT_MB, else 64 MiB. */
+  /** WAL size beyond which it is made to start over. Default: env VELTRA_WAL_LIMIT_MB, else 128 MiB. */
   walLimitBytes?: number;
   /** "elsewhere" when another process on the same file checkpoints the WAL (the workers of `serve --workers N`). Default "thread". */
   checkpoint?: 'thread' | 'elsewhere';
@@ -152,7 +152,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     tokenLifetimeMs:
       options.tokenLifetimeMs ?? numberFromEnv('VELTRA_TOKEN_LIFETIME_DAYS', DEFAULT_TOKEN_LIFETIME_MS / DAY_MS, 0, DAY_MS),
     passwordCost: options.passwordCost,
-    walLimitBytes: options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 64, 1, 1024 * 1024),
+    walLimitBytes: options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
   });
   const limiter = new LoginLimiter(store.db, rateLimit, options.now);
   const windowMinutes = Math.ceil(rateLimit.windowMs / 60_000);
@@ -300,7 +300,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     const problem = syncBodyProblem(req.body);
     if (problem) return reply.code(422).send({ message: problem });
     const body = req.body as SyncBody;
-    const saved = store.saveResult({
+    const saved = await store.storeResult({
       officerId: req.officer!.id,
       cifNumber: body.username,
       cefNumber: body.cef_number,

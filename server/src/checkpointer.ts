@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-export const DEFAULT_WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_WAL_LIMIT_BYTES = 128 * 1024 * 1024;
 
 // The WAL is copied back into the database file by a thread of its own. Left to SQLite's
 // automatic checkpoint, that copy (with its fsync) would land on whichever request happened
@@ -9,11 +9,12 @@ export const DEFAULT_WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 //
 // A passive checkpoint copies what is in the WAL without stopping anyone, but the WAL only
 // starts over from its beginning when a write begins while every frame has been copied. Under
-// steady writes that moment never comes, and the file grows without end. So once the WAL holds
-// more than the limit, the thread catches up with passive rounds and then runs a RESTART
-// checkpoint, which holds writers back for the last few frames only: the next write starts the
-// WAL over, and journal_size_limit cuts the file back. When nothing has been written for a
-// round, a TRUNCATE checkpoint empties the file.
+// steady writes that moment hardly ever comes, and the file grows without end (6 GB in 30 s of
+// syncs). So once the WAL holds more than the limit, the round's passive checkpoint is followed
+// by a RESTART checkpoint: it holds writers back only while it copies the frames written since
+// (a few milliseconds) and waits for readers to move on, and the next write starts the WAL over;
+// journal_size_limit then cuts the file back to the limit. When nothing has been written for a
+// second, a TRUNCATE checkpoint empties the file.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -21,17 +22,18 @@ const db = new Database(workerData.dbPath);
 db.pragma('busy_timeout = 1000');
 const pageSize = db.pragma('page_size', { simple: true });
 const limitFrames = Math.max(1, Math.floor(workerData.walLimitBytes / pageSize));
-// What a RESTART may still have to copy while writers wait: a sixteenth of the limit.
-const restFrames = Math.max(1, limitFrames >> 4);
+const idleRounds = Math.max(1, Math.ceil(1000 / workerData.intervalMs));
 const run = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
 let lastLog = -1;
+let unchanged = 0;
 const checkpoint = () => {
   try {
     let r = run('PASSIVE');
-    if (r.log > 0 && r.log === r.checkpointed && r.log === lastLog) {
+    unchanged = r.log === lastLog ? unchanged + 1 : 0;
+    if (r.log > 0 && r.log === r.checkpointed && unchanged >= idleRounds) {
       r = run('TRUNCATE');
-    } else if (r.log > limitFrames && r.log !== lastLog) {
-      for (let i = 0; i < 3 && r.log - r.checkpointed > restFrames; i++) r = run('PASSIVE');
+    } else if (r.log > limitFrames && unchanged === 0) {
+      // (with the log unchanged since the last round, the WAL is already waiting to start over)
       r = run('RESTART');
     }
     lastLog = r.log;

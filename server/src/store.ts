@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './checkpointer.ts';
+import { INSERT_BODY_SQL, INSERT_RESULT_SQL, ResultWriter, type ResultRow } from './result-writer.ts';
 import { hashPassword, passwordCostFromEnv, newApiToken, sha256Hex, type ScryptCost } from './passwords.ts';
 
 export interface Officer {
@@ -38,20 +39,7 @@ export interface ResultSummary extends Omit<StoredResult, 'result'> {
   photo_count: number;
 }
 
-export interface NewResult {
-  officerId: number;
-  cifNumber: string;
-  cefNumber: string;
-  slug: string;
-  customerName: string;
-  bvnNumber: string;
-  dateOfTest: string;
-  /** The JSON text as received, stored byte for byte. */
-  body: Buffer;
-  bodySha256: string;
-  answerCount: number;
-  photoCount: number;
-}
+export type NewResult = ResultRow;
 
 export interface ImportedBank {
   slug: string;
@@ -158,7 +146,7 @@ export interface StoreOptions {
   passwordCost?: ScryptCost;
   /** Clock (ms since 1970), for tests. */
   now?: () => number;
-  /** Size of the WAL beyond which the checkpoint thread makes it start over. Default 64 MiB. */
+  /** Size of the WAL beyond which the checkpoint thread makes it start over. Default 128 MiB. */
   walLimitBytes?: number;
 }
 
@@ -172,6 +160,7 @@ export class Store {
   private readonly stmts;
   private readonly checkpointer?: Checkpointer;
   private readonly saveResultsTx: (results: NewResult[]) => boolean[];
+  private readonly writer: ResultWriter;
   private readonly issueTokenTx: (token: string, officerId: number, t: number) => boolean;
 
   /**
@@ -187,9 +176,11 @@ export class Store {
     const checkpoint = inMemory ? 'auto' : (options.checkpoint ?? 'auto');
     if (!inMemory) mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
-    // Results carry photos of some hundred KB; large pages keep their overflow chains short.
-    // Takes effect only on a new, empty database file.
-    this.db.pragma('page_size = 65536');
+    // Results carry photos of some hundred KB in overflow pages, but every commit also rewrites
+    // whole leaf pages of the results, their index and the bodies: 16 KB pages keep both the
+    // overflow chains and those rewrites short (64 KB pages wrote three times as much per sync).
+    // Takes effect only on a new, empty database file; older files keep their page size.
+    this.db.pragma('page_size = 16384');
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL stays consistent after a crash; only the last commits may be lost on power loss.
     this.db.pragma('synchronous = NORMAL');
@@ -233,14 +224,8 @@ export class Store {
         `INSERT INTO api_tokens (token_sha256, officer_id, expires_at)
          SELECT ?, id, ? FROM officers WHERE id = ? AND disabled_at IS NULL`,
       ),
-      insertResult: this.db.prepare(
-        `INSERT INTO results (officer_id, cif_number, cef_number, slug, customer_name, bvn_number,
-                              date_of_test, answer_count, photo_count, body_sha256)
-         VALUES (@officerId, @cifNumber, @cefNumber, @slug, @customerName, @bvnNumber,
-                 @dateOfTest, @answerCount, @photoCount, @bodySha256)
-         ON CONFLICT (officer_id, body_sha256) DO NOTHING`,
-      ),
-      insertBody: this.db.prepare<[number | bigint, Buffer]>('INSERT INTO result_bodies (result_id, body) VALUES (?, ?)'),
+      insertResult: this.db.prepare(INSERT_RESULT_SQL),
+      insertBody: this.db.prepare<[number | bigint, Buffer]>(INSERT_BODY_SQL),
       resultSummaries: this.db.prepare<[], ResultSummary>(
         `SELECT r.id, r.officer_id, o.username AS officer_username, r.cif_number, r.cef_number,
                 r.slug, r.customer_name, r.bvn_number, r.date_of_test, r.received_at,
@@ -269,6 +254,11 @@ export class Store {
         return true;
       }),
     );
+    this.writer = new ResultWriter(inMemory ? undefined : dbPath, (rows) => this.saveResults(rows), {
+      journalSizeLimit: Math.floor(walLimitBytes),
+      autoCheckpoint: checkpoint === 'auto',
+      onFailure: () => {},
+    });
     this.issueTokenTx = this.db.transaction((token: string, officerId: number, t: number) => {
       this.stmts.deleteExpiredTokens.run(officerId, t);
       return this.stmts.insertToken.run(sha256Hex(token), t + this.tokenLifetimeMs, officerId).changes === 1;
@@ -298,6 +288,7 @@ export class Store {
   }
 
   async close(): Promise<void> {
+    await this.writer.close();
     await this.checkpointer?.stop();
     this.db.close();
   }
@@ -367,7 +358,15 @@ export class Store {
     })();
   }
 
-  /** Stores a result; false when the same officer already sent the same body. */
+  /**
+   * Stores a result on the writer thread, committed together with the others that arrive
+   * meanwhile; resolves once it is committed, false when the same officer already sent the same body.
+   */
+  storeResult(result: NewResult): Promise<boolean> {
+    return this.writer.save(result);
+  }
+
+  /** Stores a result in this thread; false when the same officer already sent the same body. */
   saveResult(result: NewResult): boolean {
     return this.saveResults([result])[0];
   }

@@ -76,6 +76,27 @@ describe('POST /api/sync', () => {
     assert.equal(resultCount(), before);
   });
 
+  it('answers syncs sent at once only when each is stored, catching repeats inside one commit', async () => {
+    const before = resultCount();
+    const same = syncBody({ customer_name: 'Sent twenty times' });
+    const bodies = Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? same : syncBody({ customer_name: `Batch ${i}` })));
+    const replies = await Promise.all(
+      bodies.map(async (body) => {
+        const res = await sync(body);
+        const { message } = (await res.json()) as { message: string };
+        // Stored, and visible to another connection, before the reply.
+        const stored = server.store.db
+          .prepare('SELECT COUNT(*) AS n FROM results WHERE customer_name = ?')
+          .get(body.customer_name) as { n: number };
+        return { message, stored: stored.n };
+      }),
+    );
+    assert.equal(replies.filter((r) => r.message === 'Test synced successfully').length, 21);
+    assert.equal(replies.filter((r) => r.message === 'Test already synced').length, 19);
+    assert.ok(replies.every((r) => r.stored === 1));
+    assert.equal(resultCount(), before + 21);
+  });
+
   it('stores the same record again when one answer or the CEF number differs, or another officer sends it', async () => {
     const body = syncBody({ customer_name: 'Uche' });
     await sync(body);
