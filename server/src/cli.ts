@@ -185,6 +185,7 @@ function enableOfficer(args: string[]): Promise<void> {
  * clear the screen or retitle the terminal) and backslashes are written as escapes.
  */
 export function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- the control characters are what it escapes
   return text.replace(/[\\\u0000-\u001f\u007f-\u009f]/g, (c) => {
     if (c === '\\') return '\\\\';
     if (c === '\n') return '\\n';
