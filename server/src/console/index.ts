@@ -113,6 +113,12 @@ export const formatTime = (iso: string | null | undefined) =>
 export const formatSeconds = (s: number | null | undefined) =>
   s === null || s === undefined ? '—' : `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 
+/** Whether a record holds a photo the photo route serves. */
+const hasPhoto = (record: Record<string, unknown>) =>
+  Array.isArray(record.images) &&
+  typeof record.images[0] === 'string' &&
+  /^data:image\/(jpeg|png|webp|gif);base64,/.test(record.images[0]);
+
 const labelOf = (slug: string) => testTypeOf(slug)?.label ?? slug;
 
 const NOTICES: Record<string, string> = {
@@ -128,7 +134,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const staff = staffStoreOf(store, options.sessionLifetimeMs ?? sessionLifetimeFromEnv(), now);
   const banks = new BankVersions(store.db, options.bankDir);
   const results = new ResultQueries(store.db, banks);
-  const officers = new OfficerQueries(store.db);
+  const officers = new OfficerQueries(store.db, now);
   const eta = new Eta({ views: join(here, 'views'), cache: true, autoEscape: true });
   const windowMinutes = Math.ceil(options.limitWindowMs / 60_000);
 
@@ -161,7 +167,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       };
 
       const signInPage = (reply: FastifyReply, next: string, error = '', status = 200, username = '') => {
-        const token = randomPassword();
+        // One token for every sign-in form a browser has open.
+        const token = reply.request.cookies[SIGN_IN_COOKIE] || randomPassword();
         reply.setCookie(SIGN_IN_COOKIE, token, { ...cookieOptions(reply.request), maxAge: 3600 });
         return render(reply, 'sign-in', { title: 'Sign in', next, error, username, signInToken: token }, status);
       };
@@ -330,7 +337,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         return render(reply, 'result', {
           title: `Result of ${found.row.customer_name}`,
           ...found,
-          hasPhoto: results.photo(id) !== undefined,
+          hasPhoto: hasPhoto(found.record),
           chartMax: max,
         });
       });

@@ -8,6 +8,7 @@ export interface OfficerRow {
   disabled_at: string | null;
   last_sign_in_at: string | null;
   results_synced: number;
+  /** Tokens that still work. */
   tokens: number;
 }
 
@@ -15,12 +16,15 @@ export interface OfficerRow {
 export class OfficerQueries {
   private readonly stmts;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly now: () => number = Date.now,
+  ) {
     this.stmts = {
-      list: db.prepare<[], OfficerRow>(
+      list: db.prepare<[number], OfficerRow>(
         `SELECT o.id, o.username, o.name, o.created_at, o.disabled_at, s.at AS last_sign_in_at,
                 (SELECT COUNT(*) FROM results r WHERE r.officer_id = o.id) AS results_synced,
-                (SELECT COUNT(*) FROM api_tokens t WHERE t.officer_id = o.id) AS tokens
+                (SELECT COUNT(*) FROM api_tokens t WHERE t.officer_id = o.id AND t.expires_at > ?) AS tokens
            FROM officers o LEFT JOIN officer_sign_ins s ON s.officer_id = o.id
           ORDER BY o.username`,
       ),
@@ -34,7 +38,7 @@ export class OfficerQueries {
   }
 
   list(): OfficerRow[] {
-    return this.stmts.list.all();
+    return this.stmts.list.all(this.now());
   }
 
   byId(id: number): { id: number; username: string; disabled_at: string | null } | undefined {
