@@ -9,12 +9,13 @@ export const DEFAULT_WAL_LIMIT_BYTES = 128 * 1024 * 1024;
 //
 // A passive checkpoint copies what is in the WAL without stopping anyone, but the WAL only
 // starts over from its beginning when a write begins while every frame has been copied. Under
-// steady writes that moment hardly ever comes, and the file grows without end (6 GB in 30 s of
-// syncs). So once the WAL holds more than the limit, the round's passive checkpoint is followed
-// by a RESTART checkpoint: it holds writers back only while it copies the frames written since
-// (a few milliseconds) and waits for readers to move on, and the next write starts the WAL over;
-// journal_size_limit then cuts the file back to the limit. When nothing has been written for a
-// second, a TRUNCATE checkpoint empties the file.
+// steady writes from other threads that moment hardly ever comes, and the file grew without end
+// (6 GB in 30 s of syncs). The writer threads therefore checkpoint themselves once the WAL has
+// outgrown the limit (see ResultWriter), which lets their next commit start it over;
+// journal_size_limit then cuts the file back. Should the WAL still reach twice the limit (several
+// processes writing at once), this thread runs a RESTART checkpoint, which holds writers back
+// until all is copied and makes the next write start the WAL over. When nothing has been written
+// for a second, a TRUNCATE checkpoint empties the file.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -32,7 +33,7 @@ const checkpoint = () => {
     unchanged = r.log === lastLog ? unchanged + 1 : 0;
     if (r.log > 0 && r.log === r.checkpointed && unchanged >= idleRounds) {
       r = run('TRUNCATE');
-    } else if (r.log > limitFrames && unchanged === 0) {
+    } else if (r.log > 2 * limitFrames && unchanged === 0) {
       // (with the log unchanged since the last round, the WAL is already waiting to start over)
       r = run('RESTART');
     }

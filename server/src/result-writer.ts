@@ -25,8 +25,13 @@ export const INSERT_RESULT_SQL = `INSERT INTO results (officer_id, cif_number, c
 export const INSERT_BODY_SQL = 'INSERT INTO result_bodies (result_id, body) VALUES (?, ?)';
 
 // The writer thread: its own connection to the database file, one write transaction per batch.
+// Once the WAL file has outgrown its limit, the thread copies the WAL into the database itself
+// after a batch (a passive checkpoint, not waiting for anyone). Being the one that writes, it
+// adds nothing while it copies, so the copy can finish and its next commit starts the WAL over,
+// which a checkpoint on another thread can hardly achieve while writes keep coming.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.dbPath);
 db.pragma('busy_timeout = 5000');
@@ -46,6 +51,18 @@ const save = db.transaction((rows) =>
   }),
 );
 const pause = new Int32Array(new SharedArrayBuffer(4));
+const walPath = workerData.dbPath + '-wal';
+let lastLook = 0;
+const keepWalSmall = () => {
+  const now = Date.now();
+  if (now - lastLook < 20) return;
+  lastLook = now;
+  try {
+    if (statSync(walPath).size > workerData.journalSizeLimit) db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // no WAL file, or a checkpoint under way elsewhere: nothing to do now
+  }
+};
 parentPort.on('message', (rows) => {
   if (rows === 'stop') {
     db.close();
@@ -57,6 +74,7 @@ parentPort.on('message', (rows) => {
   for (let attempt = 1; ; attempt++) {
     try {
       parentPort.postMessage({ saved: save.immediate(rows) });
+      keepWalSmall();
       return;
     } catch (err) {
       if (err && err.code === 'SQLITE_BUSY' && attempt < 200) {
