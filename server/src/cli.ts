@@ -88,11 +88,11 @@ async function serve(args: string[]): Promise<void> {
     await ensureDemoAdmin(single.store);
     server = single;
   } else {
-    server = await startCluster({ dbPath, port, host, workers, prepare: async (store) => {
-        await ensureDemoOfficer(store);
-        await ensureDemoAdmin(store);
-      },
-    });
+    const prepare = async (store: Store) => {
+      await ensureDemoOfficer(store);
+      await ensureDemoAdmin(store);
+    };
+    server = await startCluster({ dbPath, port, host, workers, prepare });
   }
   console.log(`Veltra reference server listening on ${server.url}${workers > 1 ? ` (${workers} workers)` : ''}`);
   console.log(`Lender's console: ${server.url}/console`);
@@ -184,8 +184,8 @@ function enableOfficer(args: string[]): Promise<void> {
  * Text stored from the app, made safe to print: control characters (which could move the cursor,
  * clear the screen or retitle the terminal) and backslashes are written as escapes.
  */
-export function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex -- the control characters are what it escapes
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this finds
   return text.replace(/[\\\u0000-\u001f\u007f-\u009f]/g, (c) => {
     if (c === '\\') return '\\\\';
     if (c === '\n') return '\\n';

@@ -189,7 +189,7 @@ describe('command-line tool', () => {
       body: JSON.stringify(body),
     });
     assert.equal(res.status, 200);
-    // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+    // eslint-disable-next-line no-control-regex -- what must not reach the terminal (a newline may)
     const controls = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
     const table = await cli(['list-results'], env);
     assert.ok(!controls.test(table.stdout), 'the table holds a control character');
