@@ -48,4 +48,11 @@ console.log(`
       : 'the password printed at its first start'
   }${process.env.VELTRA_DEMO_PASSWORD ? ' (set by VELTRA_DEMO_PASSWORD)' : ''}.
   Add officers with: npm --prefix server run cli -- add-officer <username>
+  Lender's console    ${baseUrl}/console
+  Sign in as "admin" with ${
+    firstStart
+      ? 'the password the server prints below (only this once)'
+      : 'the password printed at its first start'
+  }${process.env.VELTRA_DEMO_ADMIN_PASSWORD ? ' (set by VELTRA_DEMO_ADMIN_PASSWORD)' : ''}.
+  Add staff with: npm --prefix server run cli -- add-staff <username> --role admin|viewer
 `);

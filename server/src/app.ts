@@ -4,6 +4,7 @@ import { isAscii, isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { isTestType, readBuiltInBank } from './banks.ts';
+import { registerConsole } from './console/index.ts';
 import {
   DEFAULT_BANK_DIR,
   DEFAULT_BODY_LIMIT,
@@ -49,6 +50,8 @@ export interface ServerOptions {
   walLimitBytes?: number;
   /** "elsewhere" when another process on the same file checkpoints the WAL (the workers of `serve --workers N`). Default "thread". */
   checkpoint?: 'thread' | 'elsewhere';
+  /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
+  consoleSessionLifetimeMs?: number;
 }
 
 export interface VeltraApp {
@@ -328,6 +331,15 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
         .send(bytes);
     },
   );
+
+  await registerConsole(app, {
+    store,
+    limiter,
+    bankDir,
+    limitWindowMs: rateLimit.windowMs,
+    sessionLifetimeMs: options.consoleSessionLifetimeMs,
+    now: options.now,
+  });
 
   return {
     app,

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
 import { startCluster } from './cluster.ts';
 import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
+import { addStaff, ensureDemoAdmin } from './console/cli.ts';
 import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
 import { Store, type ResultSummary } from './store.ts';
@@ -17,6 +18,8 @@ Commands:
                                           with --workers N, N processes share the port and the database
   add-officer <username> [--name NAME] [--password P | --password-stdin]
                                           add an officer; without a password a random one is printed
+  add-staff <username> --role admin|viewer [--password P | --password-stdin]
+                                          add a console account; without a password a random one is printed
   revoke-tokens <username>               withdraw every token of the officer (the app must sign in again)
   disable-officer <username>             refuse the officer's sign-ins and withdraw their tokens
   enable-officer <username>              let a disabled officer sign in again
@@ -82,11 +85,17 @@ async function serve(args: string[]): Promise<void> {
   if (workers === 1) {
     const single = await startServer({ dbPath, port, host });
     await ensureDemoOfficer(single.store);
+    await ensureDemoAdmin(single.store);
     server = single;
   } else {
-    server = await startCluster({ dbPath, port, host, workers, prepare: ensureDemoOfficer });
+    const prepare = async (store: Store) => {
+      await ensureDemoOfficer(store);
+      await ensureDemoAdmin(store);
+    };
+    server = await startCluster({ dbPath, port, host, workers, prepare });
   }
   console.log(`Veltra reference server listening on ${server.url}${workers > 1 ? ` (${workers} workers)` : ''}`);
+  console.log(`Lender's console: ${server.url}/console`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -265,6 +274,7 @@ async function importBank(args: string[]): Promise<void> {
 const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   serve,
   'add-officer': addOfficer,
+  'add-staff': (args) => addStaff(args, { dbPathOf, readStdin, UsageError }),
   'revoke-tokens': revokeTokens,
   'disable-officer': disableOfficer,
   'enable-officer': enableOfficer,

@@ -1,0 +1,57 @@
+import { parseArgs } from 'node:util';
+import { randomPassword } from '../passwords.ts';
+import { Store } from '../store.ts';
+import { staffStoreOf } from './index.ts';
+import { STAFF_ROLES, isStaffRole } from './staff.ts';
+
+interface CliHelpers {
+  dbPathOf(values: { db?: string }): string;
+  readStdin(): Promise<string>;
+  UsageError: new (message: string) => Error;
+}
+
+/** `add-staff <username> --role admin|viewer [--password P | --password-stdin]`. */
+export async function addStaff(args: string[], { dbPathOf, readStdin, UsageError }: CliHelpers): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      role: { type: 'string' },
+      password: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
+      db: { type: 'string' },
+    },
+  });
+  if (positionals.length !== 1) throw new UsageError('add-staff takes one user name');
+  if (!isStaffRole(values.role)) throw new UsageError(`add-staff needs --role ${STAFF_ROLES.join('|')}`);
+  if (values.password !== undefined && values['password-stdin']) {
+    throw new UsageError('Give either --password or --password-stdin, not both');
+  }
+  let password = values.password;
+  if (values['password-stdin']) password = (await readStdin()).replace(/\r?\n$/, '');
+  if (password === '') throw new UsageError('The password must not be empty');
+  const generated = password === undefined;
+  password ??= randomPassword();
+  const store = new Store(dbPathOf(values));
+  try {
+    const member = await staffStoreOf(store).addStaff({ username: positionals[0], password, role: values.role });
+    console.log(`Added the ${member.role} "${member.username}" to the console, id ${member.id}.`);
+    if (generated) console.log(`Password: ${password} (shown only this once)`);
+  } finally {
+    await store.close();
+  }
+}
+
+/** On the first start, with no staff in the database: the console admin "admin". */
+export async function ensureDemoAdmin(store: Store): Promise<void> {
+  const staff = staffStoreOf(store);
+  if (staff.staffCount() !== 0) return;
+  const fromEnv = process.env.VELTRA_DEMO_ADMIN_PASSWORD;
+  const password = fromEnv || randomPassword();
+  await staff.addStaff({ username: 'admin', password, role: 'admin' });
+  console.log(
+    fromEnv
+      ? 'Created the console admin "admin" with the password from VELTRA_DEMO_ADMIN_PASSWORD.'
+      : `Created the console admin "admin" with the password ${password} (shown only this once).`,
+  );
+}

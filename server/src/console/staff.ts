@@ -1,0 +1,167 @@
+import type Database from 'better-sqlite3';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../passwords.ts';
+import { MAX_CREDENTIAL_LENGTH } from '../store.ts';
+
+export const STAFF_ROLES = ['admin', 'viewer'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export function isStaffRole(value: unknown): value is StaffRole {
+  return typeof value === 'string' && (STAFF_ROLES as readonly string[]).includes(value);
+}
+
+export interface Staff {
+  id: number;
+  username: string;
+  role: StaffRole;
+  created_at: string;
+  last_sign_in_at: string | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  staff_username: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
+export interface Session {
+  staff: Staff;
+  /** The CSRF token of the session, to put in its forms (derived from the session token). */
+  csrf: string;
+  csrfSha256: string;
+  expiresAt: number;
+}
+
+export const DEFAULT_SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
+const STAFF_COLUMNS = 'id, username, role, created_at, last_sign_in_at';
+
+/** The CSRF token of a session: only the holder of the session token can work it out. */
+export function csrfTokenOf(sessionToken: string): string {
+  return createHmac('sha256', sessionToken).update('veltra console csrf').digest('base64url');
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(sha256Hex(a));
+  const y = Buffer.from(sha256Hex(b));
+  return timingSafeEqual(x, y);
+}
+
+/**
+ * Staff accounts of the console, their sessions and the audit log of what admins change. Staff
+ * are apart from the field officers: a staff member cannot sign in to the app, nor an officer to
+ * the console. Only hashes of passwords, session tokens and CSRF tokens are stored.
+ */
+export class StaffStore {
+  private readonly stmts;
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly options: { passwordCost: ScryptCost; sessionLifetimeMs: number; now: () => number },
+  ) {
+    this.stmts = {
+      byUsername: db.prepare<[string], Staff & { password_hash: string }>(
+        `SELECT ${STAFF_COLUMNS}, password_hash FROM staff WHERE username = ?`,
+      ),
+      insert: db.prepare<[string, StaffRole, string]>('INSERT INTO staff (username, role, password_hash) VALUES (?, ?, ?)'),
+      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM staff'),
+      insertSession: db.prepare<[string, number, string, number]>(
+        'INSERT INTO console_sessions (token_sha256, staff_id, csrf_sha256, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      signedIn: db.prepare<[string, number]>('UPDATE staff SET last_sign_in_at = ? WHERE id = ?'),
+      session: db.prepare<[string, number], Staff & { csrf_sha256: string; expires_at: number }>(
+        `SELECT s.id, s.username, s.role, s.created_at, s.last_sign_in_at, c.csrf_sha256, c.expires_at
+           FROM console_sessions c JOIN staff s ON s.id = c.staff_id
+          WHERE c.token_sha256 = ? AND c.expires_at > ?`,
+      ),
+      deleteSession: db.prepare<[string]>('DELETE FROM console_sessions WHERE token_sha256 = ?'),
+      deleteExpired: db.prepare<[number]>('DELETE FROM console_sessions WHERE expires_at <= ?'),
+      audit: db.prepare<[string, number, string, string, string, string]>(
+        'INSERT INTO audit_log (at, staff_id, staff_username, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      auditPage: db.prepare<[number, number], AuditEntry>(
+        'SELECT id, at, staff_username, action, target, detail FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?',
+      ),
+      auditCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM audit_log'),
+    };
+  }
+
+  private nowIso(): string {
+    return new Date(this.options.now()).toISOString();
+  }
+
+  async addStaff(input: { username: string; password: string; role: StaffRole }): Promise<Staff> {
+    if (input.username === '') throw new Error('The user name must not be empty');
+    if (input.password === '') throw new Error('The password must not be empty');
+    if (!isStaffRole(input.role)) throw new Error(`The role must be one of ${STAFF_ROLES.join(', ')}`);
+    for (const [what, text] of [['user name', input.username], ['password', input.password]]) {
+      if (text.length > MAX_CREDENTIAL_LENGTH) {
+        throw new Error(`The ${what} must be at most ${MAX_CREDENTIAL_LENGTH} characters long`);
+      }
+    }
+    if (this.stmts.byUsername.get(input.username)) {
+      throw new Error(`A staff member named "${input.username}" already exists`);
+    }
+    const hash = await hashPassword(input.password, this.options.passwordCost);
+    this.stmts.insert.run(input.username, input.role, hash);
+    return this.staff(input.username)!;
+  }
+
+  staffCount(): number {
+    return this.stmts.count.get()!.n;
+  }
+
+  staff(username: string): Staff | undefined {
+    const row = this.stmts.byUsername.get(username);
+    if (!row) return undefined;
+    const { password_hash: _unused, ...staff } = row;
+    return staff;
+  }
+
+  /** The staff member with the hash to check a sign-in against. */
+  staffForLogin(username: string): (Staff & { password_hash: string }) | undefined {
+    return this.stmts.byUsername.get(username);
+  }
+
+  /** Starts a session; returns its token (for the cookie). Drops expired sessions. */
+  startSession(staffId: number): string {
+    const token = newApiToken();
+    const t = this.options.now();
+    this.db.transaction(() => {
+      this.stmts.deleteExpired.run(t);
+      this.stmts.insertSession.run(sha256Hex(token), staffId, sha256Hex(csrfTokenOf(token)), t + this.options.sessionLifetimeMs);
+      this.stmts.signedIn.run(this.nowIso(), staffId);
+    })();
+    return token;
+  }
+
+  /** The session of a token while it has not expired. */
+  session(token: string): Session | undefined {
+    if (token === '') return undefined;
+    const row = this.stmts.session.get(sha256Hex(token), this.options.now());
+    if (!row) return undefined;
+    const { csrf_sha256, expires_at, ...staff } = row;
+    return { staff, csrf: csrfTokenOf(token), csrfSha256: csrf_sha256, expiresAt: expires_at };
+  }
+
+  /** True when a form's CSRF token is the one of the session. */
+  csrfMatches(session: Session, fromForm: unknown): boolean {
+    return typeof fromForm === 'string' && sameText(sha256Hex(fromForm), session.csrfSha256);
+  }
+
+  endSession(token: string): void {
+    this.stmts.deleteSession.run(sha256Hex(token));
+  }
+
+  /** Notes an admin's change; call it in the transaction of the change. */
+  audit(by: Staff, action: string, target: string, detail = ''): void {
+    this.stmts.audit.run(this.nowIso(), by.id, by.username, action, target, detail);
+  }
+
+  auditPage(limit: number, offset: number): { entries: AuditEntry[]; total: number } {
+    return { entries: this.stmts.auditPage.all(limit, offset), total: this.stmts.auditCount.get()!.n };
+  }
+}
