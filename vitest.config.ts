@@ -27,6 +27,7 @@ export default defineConfig({
             '@capacitor-community/camera-preview',
             '@capacitor-community/native-audio',
             '@ionic/storage',
+            'idb-keyval',
             '@angular/compiler',
             '@angular/core',
             '@ionic/angular',

@@ -10,7 +10,7 @@ import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
 import { FileDownload } from '../platform/file-download';
 import { IonicFeedback } from '../platform/ionic-feedback';
-import { IonicKeyValueStore } from '../platform/ionic-key-value-store';
+import { IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
 import { NativeAudio } from '../platform/native-audio';
@@ -23,7 +23,7 @@ import { resultsStoreProvider } from './results-store.provider';
 
 /** The real device services behind the app's seams. */
 export const platformProviders: Provider[] = [
-  { provide: KeyValueStore, useFactory: () => new IonicKeyValueStore() },
+  { provide: KeyValueStore, useFactory: () => new IdbKeyValueStore() },
   resultsStoreProvider,
   { provide: DebugLog, useFactory: () => new ConsoleDebugLog() },
   { provide: Feedback, useClass: IonicFeedback },
