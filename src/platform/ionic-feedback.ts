@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { DebugLog, logFailure } from './debug-log';
-import { AlertOptions, Feedback, LoadingHandle, SpinnerKind } from './feedback';
+import { AlertOptions, Feedback, LoadingHandle, ReusableLoading, SpinnerKind } from './feedback';
 
 /** Toasts, loading overlays and alerts of the Ionic toolkit. */
 @Injectable()
@@ -32,6 +32,47 @@ export class IonicFeedback extends Feedback {
     };
   }
 
+  /**
+   * One overlay element, built ahead (when the main thread is idle) and put
+   * back into the page for every show: the toolkit takes an overlay out of
+   * the page when it is dismissed, and presents it again once it is back.
+   * Kept out of the page while hidden, so that no hidden overlay lingers.
+   */
+  override reusableLoading(text: string, spinner: SpinnerKind = 'default'): ReusableLoading {
+    let built: Promise<HTMLIonLoadingElement> | null = null;
+    const element = () =>
+      (built ??= this.loadings
+        .create({ message: text, spinner: spinner === 'bubbles' ? 'bubbles' : undefined })
+        .then((overlay) => {
+          overlay.remove();
+          return overlay;
+        })
+        .catch((error: unknown) => {
+          built = null; // the next show tries again
+          throw error;
+        }));
+    whenIdle(() => element().catch(logFailure(this.log, 'overlay could not be built')));
+    let shown = 0;
+    let presented: Promise<void> = Promise.resolve();
+    return {
+      show: async () => {
+        if (shown++ > 0) return;
+        const overlay = await element();
+        if (!overlay.isConnected)
+          (document.querySelector('ion-app') ?? document.body).append(overlay);
+        presented = overlay.present();
+        await presented;
+      },
+      hide: async () => {
+        if (shown === 0 || --shown > 0) return;
+        const overlay = await element();
+        await presented.catch(logFailure(this.log, 'overlay could not be shown'));
+        await overlay.dismiss();
+        restorePageToAssistiveTech();
+      },
+    };
+  }
+
   async alert(options: AlertOptions): Promise<void> {
     const alert = await this.alerts.create({
       header: options.header,
@@ -45,6 +86,13 @@ export class IonicFeedback extends Feedback {
     });
     await alert.present();
   }
+}
+
+/** Runs `work` when the main thread has nothing else to do, so that it delays no frame. */
+function whenIdle(work: () => unknown): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 0);
 }
 
 const BLOCKING_OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover';
