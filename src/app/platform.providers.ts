@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 import { BackButton } from '../platform/back-button';
 import { CameraPreviewService } from '../platform/camera-preview';
 import { CapacitorCameraPreview } from '../platform/capacitor-camera-preview';
@@ -19,6 +19,7 @@ import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from '../platform/ionic-back-button';
+import { DataChangeReportingFiles, PreparedBanks } from '../pages/test/bank-preparation';
 import { resultsStoreProvider } from './results-store.provider';
 
 /** The real device services behind the app's seams. */
@@ -32,7 +33,15 @@ export const platformProviders: Provider[] = [
   { provide: RandomSource, useFactory: () => new MathRandom() },
   { provide: Today, useFactory: () => new SystemToday() },
   { provide: SystemUi, useFactory: () => new CapacitorSystemUi() },
-  { provide: LocalFiles, useFactory: () => new CapacitorLocalFiles() },
+  { provide: PreparedBanks, useFactory: () => new PreparedBanks() },
+  // A change to the data directory (a bank refresh) throws away a bank read ahead.
+  {
+    provide: LocalFiles,
+    useFactory: () => {
+      const prepared = inject(PreparedBanks);
+      return new DataChangeReportingFiles(new CapacitorLocalFiles(), () => prepared.invalidate());
+    },
+  },
   { provide: FileDownload, useFactory: () => new CapacitorFileDownload() },
   { provide: CameraPreviewService, useFactory: () => new CapacitorCameraPreview() },
   // The plugin on Android; on the web an adapter of our own that reports missing files and the end.

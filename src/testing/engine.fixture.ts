@@ -5,6 +5,7 @@
 import { PARAMETER_NAMES, type Question, type QuestionSet } from '../model/question-bank';
 import type { TestLaunchParams } from '../model/result-record';
 import { ResultsStore } from '../model/results-store';
+import type { PreparedBanks } from '../pages/test/bank-preparation';
 import { createBankSource } from '../pages/test/bank-loading';
 import { TestRun, type TestRunDeps } from '../pages/test/test-run';
 import type { TimerHandle } from '../platform/timers';
@@ -119,6 +120,8 @@ export interface HarnessOptions {
   files?: FakeLocalFiles;
   /** The camera refuses to start. */
   cameraRefuses?: boolean;
+  /** Where the run takes a bank read ahead from. */
+  prepared?: PreparedBanks;
 }
 
 export function makeHarness(options: HarnessOptions = {}) {
@@ -152,6 +155,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     log,
     screen: { width: 390, height: 844 },
     navigateToDashboard: () => dashboards++,
+    takePreparedBank: options.prepared && ((slug) => options.prepared?.take(slug) ?? null),
   };
   const run = new TestRun(params, deps, () => changes++);
   return {

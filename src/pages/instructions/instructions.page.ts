@@ -1,9 +1,12 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { Navigation } from '../../app/navigation';
 import type { InstructionsParams } from '../../model/result-record';
 import { PageBase } from '../../app/page-lifecycle';
 import { BackButton } from '../../platform/back-button';
+import { LocalFiles } from '../../platform/local-files';
+import { createBankSource } from '../test/bank-loading';
+import { PreparedBanks } from '../test/bank-preparation';
 import { INSTRUCTIONS } from './instructions';
 
 /** Read to the applicant before the test; "Continue" opens the test screen. */
@@ -14,9 +17,11 @@ import { INSTRUCTIONS } from './instructions';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
 })
-export class InstructionsPage extends PageBase {
+export class InstructionsPage extends PageBase implements OnInit {
   private readonly nav = inject(Navigation);
   private readonly backButton = inject(BackButton);
+  private readonly files = inject(LocalFiles);
+  private readonly preparedBanks = inject(PreparedBanks);
 
   readonly items = INSTRUCTIONS;
 
@@ -27,6 +32,11 @@ export class InstructionsPage extends PageBase {
   constructor() {
     super();
     this.backButtonPressed();
+  }
+
+  /** The test type is known: its bank is read while the instructions are read out. */
+  ngOnInit(): void {
+    this.preparedBanks.prepare(this.launch.test_type, createBankSource(this.files));
   }
 
   goToTestPage(): void {

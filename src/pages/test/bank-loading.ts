@@ -5,7 +5,8 @@
 import { logFailure, type DebugLog } from '../../platform/debug-log';
 import type { Feedback, LoadingHandle } from '../../platform/feedback';
 import type { LocalFiles } from '../../platform/local-files';
-import { readBank, type QuestionBank } from '../../model/question-bank';
+import type { QuestionBank } from '../../model/question-bank';
+import { readOutcome, type BankOutcome, type PreparedBank } from './bank-preparation';
 
 /** The two bank reads; both deliver parsed JSON or fail. */
 export interface BankSource {
@@ -22,8 +23,6 @@ export function createBankSource(files: LocalFiles): BankSource {
   };
 }
 
-type Outcome = { ok: true; bank: QuestionBank } | { ok: false; error: unknown };
-
 export class BankLoader {
   /** The loading overlay on screen, if any. */
   loading: LoadingHandle | null = null;
@@ -31,16 +30,26 @@ export class BankLoader {
   private readonly source: BankSource;
   private readonly feedback: Feedback;
   private readonly log: DebugLog;
+  private readonly takePrepared: (slug: string) => PreparedBank | null;
+  /** The bank read ahead for this run, taken when the run starts reading. */
+  private prepared: PreparedBank | null = null;
 
   constructor(
     private readonly test_type: string,
-    deps: { bankSource: BankSource; feedback: Feedback; log: DebugLog },
+    deps: {
+      bankSource: BankSource;
+      feedback: Feedback;
+      log: DebugLog;
+      /** The bank read ahead by the instructions, if any is still current. */
+      takePreparedBank?: (slug: string) => PreparedBank | null;
+    },
     /** True once the page has been let go: it reads no second copy. */
     private readonly left: () => boolean,
   ) {
     this.source = deps.bankSource;
     this.feedback = deps.feedback;
     this.log = deps.log;
+    this.takePrepared = deps.takePreparedBank ?? (() => null);
   }
 
   /**
@@ -49,8 +58,10 @@ export class BankLoader {
    * it once the set has been chosen.
    */
   async getFromFile(): Promise<QuestionBank | null> {
-    const outcome = await this.readWhileLoaderShows(() =>
-      this.source.getDataFileVeltra(this.test_type),
+    this.prepared = this.takePrepared(this.test_type);
+    const outcome = await this.readWhileLoaderShows(
+      (p) => p.downloaded(),
+      () => this.source.getDataFileVeltra(this.test_type),
     );
     if (outcome.ok) return outcome.bank;
     this.log.log('bank: downloaded copy not usable', outcome.error);
@@ -60,7 +71,10 @@ export class BankLoader {
   }
 
   async getFromLocal(): Promise<QuestionBank | null> {
-    const outcome = await this.readWhileLoaderShows(() => this.source.getData(this.test_type));
+    const outcome = await this.readWhileLoaderShows(
+      (p) => p.builtIn(),
+      () => this.source.getData(this.test_type),
+    );
     if (outcome.ok) return outcome.bank;
     this.log.log('bank: built-in copy not usable', outcome.error);
     this.closeLoader();
@@ -82,18 +96,33 @@ export class BankLoader {
   }
 
   /**
-   * Shows the loading overlay and reads a bank. The read starts at once rather
+   * Shows the loading overlay and reads a bank, or takes what the preparation
+   * read of it while that is still current. The read starts at once rather
    * than after the overlay has been built, so the overlay costs the applicant
    * no waiting; the outcome is delivered once both are done, so that the
    * overlay that closes is the one that was shown.
    */
-  private async readWhileLoaderShows(read: () => Promise<unknown>): Promise<Outcome> {
+  private async readWhileLoaderShows(
+    ahead: (prepared: PreparedBank) => Promise<BankOutcome>,
+    read: () => Promise<unknown>,
+  ): Promise<BankOutcome> {
     const shown = this.presentLoader();
-    const outcome = readBank(read).then(
-      (bank): Outcome => ({ ok: true, bank }),
-      (error: unknown): Outcome => ({ ok: false, error }),
-    );
+    const outcome = this.readAheadOrNow(ahead, read);
     await shown;
     return outcome;
+  }
+
+  private async readAheadOrNow(
+    ahead: (prepared: PreparedBank) => Promise<BankOutcome>,
+    read: () => Promise<unknown>,
+  ): Promise<BankOutcome> {
+    const prepared = this.prepared;
+    if (prepared?.isCurrent()) {
+      const outcome = await ahead(prepared);
+      if (prepared.isCurrent()) return outcome;
+      // A refresh replaced the downloaded copy while it was read ahead: read it again.
+      this.prepared = null;
+    }
+    return readOutcome(read);
   }
 }
