@@ -1,23 +1,34 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { DebugLog, logFailure } from './debug-log';
 import { AlertOptions, Feedback, LoadingHandle, ReusableLoading, SpinnerKind } from './feedback';
 
-/** Toasts, loading overlays and alerts of the Ionic toolkit. */
+/**
+ * Toasts, loading overlays and alerts of the Ionic toolkit. Each controller
+ * (and the overlay component it brings) is loaded when it is first needed,
+ * not at start-up.
+ */
 @Injectable()
 export class IonicFeedback extends Feedback {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
+  private readonly toasts = () =>
+    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
+  private readonly loadings = () =>
+    import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
+  private readonly alerts = () =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
 
   async toast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'bottom' });
+    const toast = await (
+      await this.toasts()
+    ).create({ message: text, duration: 3000, position: 'bottom' });
     await toast.present();
   }
 
   async loading(text: string, spinner: SpinnerKind = 'default'): Promise<LoadingHandle> {
-    const overlay = await this.loadings.create({
+    const overlay = await (
+      await this.loadings()
+    ).create({
       message: text,
       spinner: spinner === 'bubbles' ? 'bubbles' : undefined,
     });
@@ -41,8 +52,13 @@ export class IonicFeedback extends Feedback {
   override reusableLoading(text: string, spinner: SpinnerKind = 'default'): ReusableLoading {
     let built: Promise<HTMLIonLoadingElement> | null = null;
     const element = () =>
-      (built ??= this.loadings
-        .create({ message: text, spinner: spinner === 'bubbles' ? 'bubbles' : undefined })
+      (built ??= this.loadings()
+        .then((loadings) =>
+          loadings.create({
+            message: text,
+            spinner: spinner === 'bubbles' ? 'bubbles' : undefined,
+          }),
+        )
         .then((overlay) => {
           overlay.remove();
           return overlay;
@@ -74,7 +90,9 @@ export class IonicFeedback extends Feedback {
   }
 
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.header,
       subHeader: options.subHeader,
       message: options.message,

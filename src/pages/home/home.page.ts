@@ -1,19 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { sync } from 'ionicons/icons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { SideMenu } from '../../app/side-menu';
 import { BackButton } from '../../platform/back-button';
 import { DebugLog, logFailure } from '../../platform/debug-log';
 import { TEST_TYPES, type TestType } from '../../model/test-types';
@@ -29,10 +25,8 @@ import { isCustomerDetails } from '../custname-modal/custname-form';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
     IonTitle,
     IonButton,
-    IonIcon,
     IonContent,
     IonCard,
     IonCardContent,
@@ -42,9 +36,9 @@ export class HomePage extends PageBase {
   private readonly nav = inject(Navigation);
   private readonly backButton = inject(BackButton);
   private readonly log = inject(DebugLog);
+  private readonly menu = inject(SideMenu);
 
   readonly testTypes = TEST_TYPES;
-  readonly syncIcon = sync;
 
   constructor() {
     super();
@@ -66,6 +60,11 @@ export class HomePage extends PageBase {
       location: details.location,
       loan_amount: details.loan_amount,
     });
+  }
+
+  /** Opens the side menu, or closes it when it is open. */
+  toggleMenu(): void {
+    this.menu.toggle().catch(logFailure(this.log, 'the side menu failed'));
   }
 
   openIndexPage(): void {

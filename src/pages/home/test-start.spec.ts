@@ -10,6 +10,10 @@ import { BackButton } from '../../platform/back-button';
 import { FakeBackButton } from '../../testing/back-button.fake';
 import { CustnameModalPage } from '../custname-modal/custname-modal.page';
 import { InstructionsPage } from '../instructions/instructions.page';
+import { SideMenu } from '../../app/side-menu';
+import { LocalFiles } from '../../platform/local-files';
+import { FakeLocalFiles } from '../../testing/local-files.fake';
+import { PreparedBanks } from '../test/bank-preparation';
 import { HomePage } from './home.page';
 
 type Call = [op: string, page?: string, params?: unknown];
@@ -50,6 +54,9 @@ function create<T>(page: new () => T, nav = new FakeNavigation(), back = new Fak
       { provide: Navigation, useValue: nav },
       { provide: BackButton, useValue: back },
       { provide: DebugLog, useValue: new MemoryDebugLog() },
+      { provide: SideMenu, useValue: new SideMenu() },
+      { provide: LocalFiles, useValue: new FakeLocalFiles() },
+      { provide: PreparedBanks, useValue: new PreparedBanks() },
     ],
   });
   return { page: runInInjectionContext(injector, () => new page()), nav, back };

@@ -1,0 +1,41 @@
+import { Directive, ElementRef, Injectable, inject, signal } from '@angular/core';
+
+/**
+ * The side menu, which is built only when it is first opened: the
+ * dashboard's menu button asks for it, the shell renders it and hands its
+ * element over, and from then on the button opens and closes it.
+ */
+@Injectable({ providedIn: 'root' })
+export class SideMenu {
+  /** True once the menu has been asked for; the shell renders it from then on. */
+  readonly wanted = signal(false);
+  private attach!: (menu: HTMLIonMenuElement) => void;
+  private readonly element = new Promise<HTMLIonMenuElement>((resolve) => (this.attach = resolve));
+
+  /** The shell's rendered menu. */
+  attached(menu: HTMLIonMenuElement): void {
+    this.attach(menu);
+  }
+
+  /** The dashboard's menu button: opens the menu, or closes it when it is open. */
+  async toggle(): Promise<void> {
+    this.wanted.set(true);
+    const menu = await this.element;
+    await menu.componentOnReady();
+    await menu.toggle();
+  }
+
+  /** Closes the menu if it was ever built. */
+  async close(): Promise<void> {
+    if (!this.wanted()) return;
+    await (await this.element).close();
+  }
+}
+
+/** Marks the shell's menu element and hands it to `SideMenu` once it is rendered. */
+@Directive({ selector: 'ion-menu[appSideMenu]' })
+export class SideMenuElement {
+  constructor() {
+    inject(SideMenu).attached(inject<ElementRef<HTMLIonMenuElement>>(ElementRef).nativeElement);
+  }
+}
