@@ -73,13 +73,15 @@ describe('the bank read ahead on the instructions', () => {
     expect(banks.take(SLUG)).toBeNull();
   });
 
-  it('changes outside the data directory (the photos) keep it', async () => {
+  it('files other than the downloaded banks (photos, the download in progress) keep it', async () => {
     const banks = new PreparedBanks();
     const h = makeHarness();
     const files = new DataChangeReportingFiles(h.files, () => banks.invalidate());
     banks.prepare(SLUG, createBankSource(h.files));
     await files.createDirectory('external', 'Ada');
     await files.writeText('external', 'Ada/1.jpg', 'x');
+    await files.writeText('data', 'temp.json', '[]');
+    await files.writeText('external', `${SLUG}.json`, '[]');
     expect(banks.take(SLUG)).not.toBeNull();
   });
 });

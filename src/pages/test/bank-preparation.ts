@@ -7,6 +7,7 @@
  */
 import type { FileRoot, LocalFiles } from '../../platform/local-files';
 import { readBank, type QuestionBank } from '../../model/question-bank';
+import { isTestType } from '../../model/test-types';
 import type { BankSource } from './bank-loading';
 
 export type BankOutcome = { ok: true; bank: QuestionBank } | { ok: false; error: unknown };
@@ -67,9 +68,13 @@ export class PreparedBanks {
   }
 }
 
+/** A downloaded bank's file: a test type's slug + ".json" in the data directory. */
+const isBankFile = (root: FileRoot, path: string) =>
+  root === 'data' && path.endsWith('.json') && isTestType(path.slice(0, -'.json'.length));
+
 /**
- * Local files that report every change to the data directory, where the
- * downloaded banks live, when it starts and when it has ended.
+ * Local files that report every change to a downloaded bank's file, when
+ * it starts and when it has ended.
  */
 export class DataChangeReportingFiles implements LocalFiles {
   constructor(
@@ -93,26 +98,27 @@ export class DataChangeReportingFiles implements LocalFiles {
     return this.files.list(root, path);
   }
   createDirectory(root: FileRoot, path: string): Promise<void> {
-    return this.change(root, () => this.files.createDirectory(root, path));
+    return this.files.createDirectory(root, path);
   }
   createFile(root: FileRoot, path: string): Promise<void> {
-    return this.change(root, () => this.files.createFile(root, path));
+    return this.change(isBankFile(root, path), () => this.files.createFile(root, path));
   }
   writeFile(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
-    return this.change(root, () => this.files.writeFile(root, path, bytes));
+    return this.change(isBankFile(root, path), () => this.files.writeFile(root, path, bytes));
   }
   writeText(root: FileRoot, path: string, text: string): Promise<void> {
-    return this.change(root, () => this.files.writeText(root, path, text));
+    return this.change(isBankFile(root, path), () => this.files.writeText(root, path, text));
   }
   removeFile(root: FileRoot, path: string): Promise<void> {
-    return this.change(root, () => this.files.removeFile(root, path));
+    return this.change(isBankFile(root, path), () => this.files.removeFile(root, path));
   }
   moveFile(root: FileRoot, from: string, to: string): Promise<void> {
-    return this.change(root, () => this.files.moveFile(root, from, to));
+    const bank = isBankFile(root, from) || isBankFile(root, to);
+    return this.change(bank, () => this.files.moveFile(root, from, to));
   }
 
-  private async change(root: FileRoot, operation: () => Promise<void>): Promise<void> {
-    if (root !== 'data') return operation();
+  private async change(bank: boolean, operation: () => Promise<void>): Promise<void> {
+    if (!bank) return operation();
     this.changed();
     try {
       return await operation();
