@@ -39,6 +39,11 @@ export abstract class Feedback {
   abstract loading(text: string, spinner?: SpinnerKind): Promise<LoadingHandle>;
   abstract alert(options: AlertOptions): Promise<void>;
 
+  /** Gets the overlays ready ahead of a screen that will show them at once; nothing by default. */
+  preload(): void {
+    // Nothing to get ready.
+  }
+
   /**
    * A loading overlay of `text` to show and hide repeatedly. This default
    * shows a new `loading` overlay each time; a toolkit adapter keeps one.

@@ -18,6 +18,13 @@ export class IonicFeedback extends Feedback {
   private readonly alerts = () =>
     import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
 
+  /** Loads the loading and toast controllers, which a test run needs from its first moment. */
+  override preload(): void {
+    const failed = logFailure(this.log, 'overlay controllers could not be loaded');
+    this.loadings().catch(failed);
+    this.toasts().catch(failed);
+  }
+
   async toast(text: string): Promise<void> {
     const toast = await (
       await this.toasts()

@@ -14,6 +14,8 @@ import { SideMenu } from '../../app/side-menu';
 import { LocalFiles } from '../../platform/local-files';
 import { FakeLocalFiles } from '../../testing/local-files.fake';
 import { PreparedBanks } from '../test/bank-preparation';
+import { Feedback } from '../../platform/feedback';
+import { FakeFeedback } from '../../testing/feedback.fake';
 import { HomePage } from './home.page';
 
 type Call = [op: string, page?: string, params?: unknown];
@@ -57,6 +59,7 @@ function create<T>(page: new () => T, nav = new FakeNavigation(), back = new Fak
       { provide: SideMenu, useValue: new SideMenu() },
       { provide: LocalFiles, useValue: new FakeLocalFiles() },
       { provide: PreparedBanks, useValue: new PreparedBanks() },
+      { provide: Feedback, useValue: new FakeFeedback() },
     ],
   });
   return { page: runInInjectionContext(injector, () => new page()), nav, back };

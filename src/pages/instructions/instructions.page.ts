@@ -8,6 +8,7 @@ import { Navigation } from '../../app/navigation';
 import type { InstructionsParams } from '../../model/result-record';
 import { PageBase } from '../../app/page-lifecycle';
 import { BackButton } from '../../platform/back-button';
+import { Feedback } from '../../platform/feedback';
 import { LocalFiles } from '../../platform/local-files';
 import { createBankSource } from '../test/bank-loading';
 import { PreparedBanks } from '../test/bank-preparation';
@@ -26,6 +27,7 @@ export class InstructionsPage extends PageBase implements OnInit {
   private readonly backButton = inject(BackButton);
   private readonly files = inject(LocalFiles);
   private readonly preparedBanks = inject(PreparedBanks);
+  private readonly feedback = inject(Feedback);
 
   readonly items = INSTRUCTIONS;
 
@@ -38,9 +40,13 @@ export class InstructionsPage extends PageBase implements OnInit {
     this.backButtonPressed();
   }
 
-  /** The test type is known: its bank is read while the instructions are read out. */
+  /**
+   * The test type is known: its bank is read, and the overlays the run opens
+   * with are loaded, while the instructions are read out.
+   */
   ngOnInit(): void {
     this.preparedBanks.prepare(this.launch.test_type, createBankSource(this.files));
+    this.feedback.preload();
   }
 
   goToTestPage(): void {
