@@ -20,15 +20,25 @@ export class SideMenu {
   /** The dashboard's menu button: opens the menu, or closes it when it is open. */
   async toggle(): Promise<void> {
     this.wanted.set(true);
-    const menu = await this.element;
-    await menu.componentOnReady();
+    const menu = await this.ready();
     await menu.toggle();
   }
 
   /** Closes the menu if it was ever built. */
   async close(): Promise<void> {
     if (!this.wanted()) return;
-    await (await this.element).close();
+    await (await this.ready()).close();
+  }
+
+  /**
+   * The menu element once the toolkit has set it up: defined, then one frame
+   * later, as the toolkit itself waits for its custom elements.
+   */
+  private async ready(): Promise<HTMLIonMenuElement> {
+    const menu = await this.element;
+    await customElements.whenDefined('ion-menu');
+    await new Promise((frame) => requestAnimationFrame(frame));
+    return menu;
   }
 }
 
