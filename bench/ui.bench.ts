@@ -35,8 +35,8 @@ const ANSWERS_PER_RUN = 12;
 const THROTTLE = 4;
 const STORE = { db: 'veltra', table: '_ionickv' };
 const BANK = 'veltra-sme';
-/** An overlay on screen; a dismissed one may stay in the page, hidden. */
-const OVERLAY_SHOWN = 'ion-loading:not(.overlay-hidden)';
+/** An overlay on screen: the toolkit's, or the test page's own between questions. */
+const OVERLAY_SHOWN = 'ion-loading:not(.overlay-hidden), [data-testid="between-questions"].shown';
 
 type Stats = { min: number; median: number; max: number };
 const stats = (xs: number[]): Stats => {
@@ -384,7 +384,11 @@ async function main(): Promise<void> {
       ['test page loaded → first question painted', '', '≤ 90 ms'],
       ['  downloaded copy present', fmt(stats(starts.downloaded)), ''],
       ['  downloaded copy absent (built-in read)', fmt(stats(starts['built-in'])), ''],
-      ['    of which: until the bank file has arrived', fmt(stats(banks)), ''],
+      [
+        '    of which: until the bank file has arrived',
+        banks.every((b) => b < 0) ? 'read before the page loaded' : fmt(stats(banks)),
+        '',
+      ],
       ['tap on an answer → next paint', fmt(stats(answers), 1), '≤ 16 ms'],
       [
         '  Event Timing: taps of 16 ms or more',

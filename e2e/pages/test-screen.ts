@@ -45,8 +45,9 @@ export class TestScreen {
     return this.root.getByTestId('question-speaker');
   }
 
+  /** Loading overlays on screen: the toolkit's, and the page's own between questions. */
   get overlay(): Locator {
-    return this.page.locator('ion-loading');
+    return this.page.locator('ion-loading, [data-testid="between-questions"].shown');
   }
 
   get completion(): Locator {
