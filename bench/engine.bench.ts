@@ -88,7 +88,7 @@ async function fakeFinish(count: number): Promise<number> {
   const text = JSON.stringify(list);
   return time(
     5,
-    () => results.appendResult(benchRecord(count)),
+    () => results.appendResultOnce(benchRecord(count)),
     () => store.data.set('test', text), // back to `count` records for the next sample
   );
 }

@@ -15,7 +15,7 @@ async function finishWrite(count: number, runs: number): Promise<number> {
   for (let i = 0; i <= runs; i++) {
     await store.set('test', list); // back to `count` records, not timed
     const t0 = performance.now();
-    await results.appendResult(benchRecord(count));
+    await results.appendResultOnce(benchRecord(count));
     if (i > 0) samples.push(performance.now() - t0); // the first is a warm-up
   }
   return median(samples);

@@ -3,28 +3,15 @@ import { HomeScreen } from './pages/home';
 import { LoginScreen } from './pages/login';
 import { TestIndexScreen } from './pages/test-index';
 import { TestModalScreen } from './pages/test-modal';
-import { App, expect, test } from './support/app';
+import { expect, test } from './support/app';
+import { openList } from './support/journeys';
 import { answer } from './support/routes';
-import { officer, resultRecord, signInThroughApi, syncedResults } from './support/server';
+import { officer, resultRecord, syncedResults } from './support/server';
 
 const isSync = (url: URL) => url.pathname === '/api/sync';
-const MARKER = { download: false, date: '' };
 
 /** A name no other test uses, so that tests running side by side can share the server. */
 const unique = (name: string) => `${name} ${test.info().workerIndex}-${Date.now()}`;
-
-/** Opens the list from the dashboard with `records` stored, signed in for real. */
-async function openList(app: App, page: Page, records?: Record<string, unknown>[]) {
-  const user = await signInThroughApi();
-  const stored = records === undefined ? {} : { test: records };
-  await app.open({ user, ...stored, download_today: MARKER });
-  await new HomeScreen(page).expectShown();
-  await new HomeScreen(page).openSync();
-  const list = new TestIndexScreen(page);
-  await list.expectShown();
-  await list.expectLoaded();
-  return { user, list, form: new TestModalScreen(page) };
-}
 
 /** Intercepts the sync POST only; its preflight goes through. */
 async function interceptSync(page: Page, handle: (route: Route) => Promise<void>) {

@@ -2,8 +2,11 @@ import { Page } from '@playwright/test';
 import { CustnameForm, Details } from '../pages/custname-form';
 import { HomeScreen, TestTypeSlug } from '../pages/home';
 import { InstructionsScreen } from '../pages/instructions';
+import { TestIndexScreen } from '../pages/test-index';
+import { TestModalScreen } from '../pages/test-modal';
 import { TestScreen } from '../pages/test-screen';
 import { App } from './app';
+import { signInThroughApi } from './server';
 
 /** A stored officer record: the app starts on the dashboard. */
 export const SIGNED_IN = { user: { api_token: 't' } };
@@ -44,4 +47,22 @@ export async function startTest(
   await screen.expectShown();
   await screen.waitForQuestion();
   return screen;
+}
+
+/** From the dashboard to the offline results list, once it has read the stored results. */
+export async function toOfflineList(page: Page): Promise<TestIndexScreen> {
+  await new HomeScreen(page).expectShown();
+  await new HomeScreen(page).openSync();
+  const list = new TestIndexScreen(page);
+  await list.expectShown();
+  await list.expectLoaded();
+  return list;
+}
+
+/** Opens the offline results list with `records` stored (none: no key "test"), signed in for real. */
+export async function openList(app: App, page: Page, records?: Record<string, unknown>[]) {
+  const user = await signInThroughApi();
+  const stored = records === undefined ? {} : { test: records };
+  await app.open({ user, ...stored, download_today: { download: false, date: '' } });
+  return { user, list: await toOfflineList(page), form: new TestModalScreen(page) };
 }

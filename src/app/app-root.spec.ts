@@ -10,7 +10,11 @@ import { FakeSystemUi } from '../testing/system-ui.fake';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
 import { SideMenu } from './side-menu';
-import { resultsStoreProvider } from './results-store.provider';
+import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
+import { LocalFiles } from '../platform/local-files';
+import { FakeLocalFiles } from '../testing/local-files.fake';
+import { StorageQuota } from '../platform/storage-quota';
+import { FakeStorageQuota } from '../testing/storage-quota.fake';
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
@@ -43,7 +47,12 @@ class FailingStore extends InMemoryKeyValueStore {
   }
 }
 
-function shell(store: InMemoryKeyValueStore, systemUi = new FakeSystemUi()) {
+function shell(
+  store: InMemoryKeyValueStore,
+  systemUi = new FakeSystemUi(),
+  files = new FakeLocalFiles(),
+  quota = new FakeStorageQuota(),
+) {
   const events: string[] = [];
   const nav = {
     setRoot: async (page: string, params?: unknown) => {
@@ -62,6 +71,9 @@ function shell(store: InMemoryKeyValueStore, systemUi = new FakeSystemUi()) {
     providers: [
       { provide: KeyValueStore, useValue: store },
       resultsStoreProvider,
+      pendingResultsProvider,
+      { provide: LocalFiles, useValue: files },
+      { provide: StorageQuota, useValue: quota },
       { provide: SystemUi, useValue: systemUi },
       { provide: DebugLog, useValue: log },
       { provide: SideMenu, useValue: menu },
@@ -170,4 +182,34 @@ describe('logout', () => {
       expect(store.peek('download_today')).toEqual(stored.download_today);
     },
   );
+});
+
+describe('keeping results safe from the start', () => {
+  it.each([
+    { granted: true, use: { usage: 5, quota: 100 }, logged: ['true', '5 of 100 bytes used'] },
+    { granted: null, use: null, logged: ['cannot be asked', 'use unknown'] },
+  ])(
+    'asks to keep the storage once and logs $granted and the use',
+    async ({ granted, use, logged }) => {
+      const quota = new FakeStorageQuota();
+      quota.granted = granted;
+      quota.use = use;
+      const { log } = shell(new InMemoryKeyValueStore(), undefined, undefined, quota);
+      await settle();
+      expect(quota.persistCalls).toBe(1);
+      for (const words of logged) expect(log.text).toContain(words);
+    },
+  );
+
+  it('stores the results an earlier start left pending', async () => {
+    const files = new FakeLocalFiles();
+    await files.createDirectory('data', 'pending');
+    await files.writeText('data', 'pending/000000000001000-1.json', '{"customer_name":"Ada"}');
+    const store = new InMemoryKeyValueStore({ test: [{ customer_name: 'Earlier' }] });
+    shell(store, undefined, files);
+    await settle();
+    await settle();
+    expect(store.peek('test')).toEqual([{ customer_name: 'Earlier' }, { customer_name: 'Ada' }]);
+    expect(await files.list('data', 'pending')).toEqual([]);
+  });
 });

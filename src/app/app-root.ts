@@ -10,7 +10,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog, logFailure } from '../platform/debug-log';
+import { PendingResults } from '../model/pending-results';
 import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
+import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { Navigation } from './navigation';
 import { SideMenu, SideMenuElement } from './side-menu';
@@ -36,6 +38,8 @@ import type { PageName } from './page-names';
 })
 export class AppRoot {
   private readonly results = inject(ResultsStore);
+  private readonly pending = inject(PendingResults);
+  private readonly quota = inject(StorageQuota);
   private readonly systemUi = inject(SystemUi);
   private readonly log = inject(DebugLog);
   readonly menu = inject(SideMenu);
@@ -48,6 +52,8 @@ export class AppRoot {
     this.initializeApp();
     this.getUser();
     this.download_today();
+    this.keepStorage();
+    this.storePending();
   }
 
   initializeApp(): void {
@@ -79,6 +85,31 @@ export class AppRoot {
       // Nothing is written: a marker that cannot be read may still be there.
       logFailure(this.log, 'reading the download marker failed'),
     );
+  }
+
+  /** Asks the system to keep the app's storage, and logs the answer and the use. */
+  keepStorage(): void {
+    this.quota
+      .persist()
+      .then(
+        (granted) => this.log.log(`storage: kept under pressure: ${granted ?? 'cannot be asked'}`),
+        logFailure(this.log, 'storage: asking to keep it failed'),
+      );
+    this.quota.estimate().then(
+      (use) => {
+        const line = use ? `${use.usage} of ${use.quota} bytes used` : 'use unknown';
+        this.log.log(`storage: ${line}`);
+      },
+      logFailure(this.log, 'storage: estimate failed'),
+    );
+  }
+
+  /** Results that earlier runs could not store are tried again at every start. */
+  storePending(): void {
+    this.pending
+      .flush()
+      .then((left) => left > 0 && this.log.log(`pending results: ${left} still waiting`))
+      .catch(logFailure(this.log, 'pending results: storing failed'));
   }
 
   logout(): void {

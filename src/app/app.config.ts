@@ -3,7 +3,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient } from '@angular/common/http';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -31,7 +31,9 @@ export const appConfig: ApplicationConfig = {
     // The first screen is chosen from the store, never from the address bar.
     provideRouter(routes, withDisabledInitialNavigation(), withComponentInputBinding()),
     { provide: PAGE_REGISTRY, useValue: PAGES },
-    provideHttpClient(withFetch()),
+    // The XMLHttpRequest backend: unlike fetch it reports upload progress, which keeps
+    // a slow upload from counting as a silent connection.
+    provideHttpClient(),
     ...platformProviders,
   ],
 };

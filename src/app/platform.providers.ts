@@ -15,17 +15,19 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
 import { NativeAudio } from '../platform/native-audio';
 import { MathRandom, RandomSource } from '../platform/random';
+import { BrowserStorageQuota, StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from '../platform/ionic-back-button';
 import { DataChangeReportingFiles, PreparedBanks } from '../pages/test/bank-preparation';
-import { resultsStoreProvider } from './results-store.provider';
+import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 
 /** The real device services behind the app's seams. */
 export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useFactory: () => new IdbKeyValueStore() },
   resultsStoreProvider,
+  pendingResultsProvider,
   { provide: DebugLog, useFactory: () => new ConsoleDebugLog() },
   { provide: Feedback, useClass: IonicFeedback },
   { provide: BackButton, useClass: IonicBackButton },
@@ -33,6 +35,7 @@ export const platformProviders: Provider[] = [
   { provide: RandomSource, useFactory: () => new MathRandom() },
   { provide: Today, useFactory: () => new SystemToday() },
   { provide: SystemUi, useFactory: () => new CapacitorSystemUi() },
+  { provide: StorageQuota, useFactory: () => new BrowserStorageQuota() },
   { provide: PreparedBanks, useFactory: () => new PreparedBanks() },
   // A change to the data directory (a bank refresh) throws away a bank read ahead.
   {

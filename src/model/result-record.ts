@@ -46,8 +46,17 @@ export interface StoredResult {
   [key: string]: unknown;
 }
 
+/** Members that tell most records apart without reading their answers and photo. */
+const QUICK_MEMBERS = ['customer_name', 'bvn_number', 'date_of_test', 'time_taken', 'slug'];
+
 /** Whether two records are the same result: whole records compared, member by member. */
 export function sameRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
+    const x = a as Record<string, unknown>;
+    const y = b as Record<string, unknown>;
+    if (QUICK_MEMBERS.some((key) => x[key] !== y[key])) return false;
+  }
   return JSON.stringify(a) === JSON.stringify(b);
 }
 

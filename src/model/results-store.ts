@@ -42,15 +42,19 @@ export class ResultsStore {
 
   /**
    * Appends a record to the list as stored now (read again, so records
-   * stored meanwhile stay) and writes the list back. Resolves with the
-   * list written. A stored value that is not a list is never overwritten.
+   * stored meanwhile stay) and writes the list back, unless the list already
+   * holds the same record (whole records compared): a write that reported a
+   * failure may have been made all the same. Resolves with the list as it
+   * stands. A stored value that is not a list is never overwritten.
    */
-  async appendResult<T>(record: T): Promise<T[]> {
+  async appendResultOnce<T>(record: T): Promise<T[]> {
     const stored = await this.store.get<unknown>(RESULTS);
     if (stored !== null && !Array.isArray(stored)) throw new Error('stored "test" is not a list');
-    const list = [...((stored ?? []) as T[]), record];
-    await this.store.set(RESULTS, list);
-    return list;
+    const list = (stored ?? []) as T[];
+    if (list.some((entry) => sameRecord(entry, record))) return list;
+    const longer = [...list, record];
+    await this.store.set(RESULTS, longer);
+    return longer;
   }
 
   /**

@@ -1,5 +1,5 @@
 import '@angular/compiler';
-import { provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -149,7 +149,7 @@ describe('HttpClientProvider.post', () => {
     expect(await result).toEqual({ failed: expect.objectContaining({ kind: 'connection' }) });
   });
 
-  it('gives up on a request that has no answer after 30 seconds', async () => {
+  it('gives up on a request that has sent and received nothing for 30 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const { http, backend } = setUp();
     let settled: unknown = 'pending';
@@ -161,6 +161,23 @@ describe('HttpClientProvider.post', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toEqual({ failed: expect.objectContaining({ kind: 'timeout' }) });
     expect(req.cancelled).toBe(true);
+  });
+
+  it('lets a slow upload that keeps moving finish after well over 30 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { http, backend } = setUp();
+    const result = outcome(http.post(URL, { images: ['x'.repeat(300_000)] }));
+    await vi.advanceTimersByTimeAsync(0);
+    const req = backend.expectOne(URL);
+    for (let sent = 20_000; sent <= 300_000; sent += 20_000) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      req.event({ type: HttpEventType.UploadProgress, loaded: sent, total: 300_000 });
+    }
+    await vi.advanceTimersByTimeAsync(29_000);
+    req.flush('{"message":"Test synced"}');
+    expect(await result).toEqual({
+      ok: expect.objectContaining({ body: { message: 'Test synced' } }),
+    });
   });
 
   it('describes a failure without the URL, the token or the body', async () => {

@@ -1,11 +1,22 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  type HttpResponse,
+} from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { TimeoutError, filter, firstValueFrom, timeout } from 'rxjs';
 import { ResultsStore } from '../model/results-store';
 import { tokenOf } from './api-token';
 
-/** How long a request may wait for its answer before it counts as failed. */
-export const HTTP_TIMEOUT_MS = new InjectionToken<number>('HTTP_TIMEOUT_MS', {
+/**
+ * How long a request may go without sending or receiving anything before it
+ * counts as failed. A limit on silence rather than on the whole request: a
+ * dead connection still ends, while a slow upload (a photo over GPRS) that
+ * keeps moving finishes.
+ */
+export const HTTP_SILENCE_MS = new InjectionToken<number>('HTTP_SILENCE_MS', {
   providedIn: 'root',
   factory: () => 30_000,
 });
@@ -43,7 +54,7 @@ export class RequestFailure extends Error {
 export class HttpClientProvider {
   private readonly http = inject(HttpClient);
   private readonly results = inject(ResultsStore);
-  private readonly timeoutMs = inject(HTTP_TIMEOUT_MS);
+  private readonly silenceMs = inject(HTTP_SILENCE_MS);
 
   async post(url: string, body: object): Promise<HttpReply> {
     let user: unknown;
@@ -62,10 +73,19 @@ export class HttpClientProvider {
     let replyHeaders: HttpHeaders;
     try {
       // Text, parsed here: a 200 whose body is not JSON must fail, not pass as a string.
+      // Progress events are what tells a slow upload from a dead one.
       const response = await firstValueFrom(
         this.http
-          .post(url, JSON.stringify(body), { headers, observe: 'response', responseType: 'text' })
-          .pipe(timeout({ first: this.timeoutMs })),
+          .post(url, JSON.stringify(body), {
+            headers,
+            observe: 'events',
+            reportProgress: true,
+            responseType: 'text',
+          })
+          .pipe(
+            timeout({ each: this.silenceMs }),
+            filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+          ),
       );
       ({ body: text, status, headers: replyHeaders } = response);
     } catch (error) {

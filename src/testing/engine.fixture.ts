@@ -4,6 +4,7 @@
  */
 import { PARAMETER_NAMES, type Question, type QuestionSet } from '../model/question-bank';
 import type { TestLaunchParams } from '../model/result-record';
+import { PendingResults } from '../model/pending-results';
 import { ResultsStore } from '../model/results-store';
 import type { PreparedBanks } from '../pages/test/bank-preparation';
 import { createBankSource } from '../pages/test/bank-loading';
@@ -117,6 +118,8 @@ export interface HarnessOptions {
   downloaded?: unknown;
   random?: number[];
   stored?: Record<string, unknown>;
+  /** A run after an earlier one on the same phone: its store, files and pending results. */
+  samePhoneAs?: { store: InMemoryKeyValueStore; files: FakeLocalFiles; deps: TestRunDeps };
   files?: FakeLocalFiles;
   /** The camera refuses to start. */
   cameraRefuses?: boolean;
@@ -126,8 +129,9 @@ export interface HarnessOptions {
 
 export function makeHarness(options: HarnessOptions = {}) {
   const params = { ...LAUNCH, ...options.params };
-  const store = new InMemoryKeyValueStore(options.stored ?? {});
-  const files = options.files ?? new FakeLocalFiles();
+  const earlier = options.samePhoneAs;
+  const store = earlier?.store ?? new InMemoryKeyValueStore(options.stored ?? {});
+  const files = earlier?.files ?? options.files ?? new FakeLocalFiles();
   const asText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
   files.assets.set(`assets/data/${params.test_type}.json`, asText(options.bank ?? [makeSet()]));
   if (options.downloaded !== undefined) {
@@ -140,10 +144,12 @@ export function makeHarness(options: HarnessOptions = {}) {
   const random = new SequenceRandom(options.random ?? [0, 0.3, 0.7, 0.1, 0.9, 0.5]);
   const feedback = new FakeFeedback();
   const log = new MemoryDebugLog();
+  const results = earlier?.deps.results ?? new ResultsStore(store);
   let dashboards = 0;
   let changes = 0;
   const deps: TestRunDeps = {
-    results: new ResultsStore(store),
+    results,
+    pending: earlier?.deps.pending ?? new PendingResults(results, files, log),
     files,
     bankSource: createBankSource(files),
     camera,

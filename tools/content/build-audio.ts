@@ -1,13 +1,14 @@
 /**
  * Records every file that the narration rules reference for every question of
  * the three banks, src/assets/data/audio/<slug>/qN/{q,1,2,...}.mp3, spoken from
- * the content files with espeak-ng and encoded as small mono mp3 with lame.
+ * the content files by festival's HTS voice cmu_us_slt_arctic_hts and encoded
+ * as small mono mp3 with lame. README.md ("The voice") says why this voice.
  *
  * A manifest (tools/content/audio-manifest.json) keeps a hash of each file's
  * words and voice settings; files whose hash is unchanged are skipped, and
  * recordings no question references any more are removed.
  *
- * Needs the Debian packages espeak-ng and lame.
+ * Needs the Debian packages festival, festvox-us-slt-hts and lame.
  *
  * Usage: npm run content:audio [-- --force]
  */
@@ -29,12 +30,14 @@ import { BANKS, CONTENT_DIR, DATA_DIR, REPO_ROOT, loadPool, recordingsOf } from 
 
 /** Voice and encoding; changing any of them re-records everything. */
 const SETTINGS = {
-  voice: 'en', // espeak-ng's English voice
-  wordsPerMinute: 140,
-  wordGap: 1, // extra pause between words, in units of 10 ms
+  voice: 'cmu_us_slt_arctic_hts', // festival's HTS voice (Debian package festvox-us-slt-hts)
+  // The HTS engine's speaking rate: 1 is the voice's own pace (about 190 words a
+  // minute in these texts); 0.69 brings it to about 130 words a minute.
+  speed: 0.69,
   kbps: 24,
   kHz: 16,
 };
+const VOICE_DIR = `/usr/share/festival/voices/us/${SETTINGS.voice}`;
 const MANIFEST = join(CONTENT_DIR, 'audio-manifest.json');
 const AUDIO_DIR = join(DATA_DIR, 'audio');
 const PARALLEL = 8;
@@ -51,11 +54,14 @@ function hashOf(say: string): string {
     .slice(0, 16);
 }
 
-function run(cmd: string, args: string[]): Promise<void> {
+function run(cmd: string, args: string[], input?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(cmd, args, {
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'],
+    });
+    child.stdin?.end(input);
     let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
       code === 0 ? resolve() : reject(new Error(`${cmd} failed (${code}): ${err}`)),
@@ -65,18 +71,19 @@ function run(cmd: string, args: string[]): Promise<void> {
 
 async function record(say: string, file: string, tmp: string): Promise<void> {
   const wav = join(tmp, `${createHash('sha1').update(file).digest('hex')}.wav`);
-  await run('espeak-ng', [
-    '-v',
-    SETTINGS.voice,
-    '-s',
-    String(SETTINGS.wordsPerMinute),
-    '-g',
-    String(SETTINGS.wordGap),
-    '-w',
-    wav,
-    '--',
+  // The words go in on standard input, so that no quoting of the text is needed.
+  await run(
+    'text2wave',
+    [
+      '-eval',
+      `(voice_${SETTINGS.voice})`,
+      '-eval',
+      `(set! hts_engine_params (append hts_engine_params '(("-r" ${SETTINGS.speed}))))`,
+      '-o',
+      wav,
+    ],
     say,
-  ]);
+  );
   mkdirSync(dirname(file), { recursive: true });
   await run('lame', [
     '--quiet',
@@ -109,7 +116,9 @@ function listFiles(dir: string): string[] {
 }
 
 async function main(): Promise<void> {
-  requireTool('espeak-ng', 'espeak-ng');
+  requireTool('text2wave', 'festival');
+  if (!existsSync(VOICE_DIR))
+    throw new Error(`${VOICE_DIR} is missing: install the Debian package festvox-us-slt-hts`);
   requireTool('lame', 'lame');
   const force = process.argv.includes('--force');
   const old: Manifest = existsSync(MANIFEST)

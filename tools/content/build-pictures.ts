@@ -17,7 +17,13 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { dirname, join, relative } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
-import { crc32, decodePng } from './check.ts';
+import {
+  MIN_CAPTION_CSS_PX,
+  OPTION_DRAWN_CSS_PX,
+  QUESTION_DRAWN_CSS_PX,
+  crc32,
+  decodePng,
+} from './check.ts';
 import {
   ASSETS_DIR,
   CONTENT_DIR,
@@ -77,15 +83,31 @@ function placeIcon(name: string, x: number, y: number, size: number, use: string
 const escapeXml = (s: string): string =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** Splits a caption into at most two lines of roughly equal length that fit the width. */
+/** Width of one caption line in DejaVu Sans Bold at a font size, as resvg lays it out. */
+function lineWidth(line: string, fontSize: number): number {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="200">` +
+    `<text x="10" y="150" font-family="DejaVu Sans" font-weight="bold" font-size="${fontSize}">${escapeXml(line)}</text></svg>`;
+  const box = new Resvg(svg, {
+    font: { fontFiles: [FONT], loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' },
+  }).getBBox();
+  if (!box) throw new Error(`caption line draws nothing: ${line}`);
+  return box.width;
+}
+
+/**
+ * Splits a caption into one or two lines of roughly equal length that fit the
+ * width, at the largest font size from `fontSize` down to `minSize`. A caption
+ * that fits in no way is an error: shorten it in the YAML.
+ */
 function wrap(
   caption: string,
   fontSize: number,
+  minSize: number,
   width: number,
 ): { lines: string[]; fontSize: number } {
-  // DejaVu Sans Bold averages about 0.66 em per character in mixed-case text.
-  for (let size = fontSize; size > 8; size--) {
-    const fits = (s: string): boolean => s.length * size * 0.66 <= width;
+  for (let size = fontSize; size >= minSize; size--) {
+    const fits = (s: string): boolean => lineWidth(s, size) <= width;
     if (fits(caption)) return { lines: [caption], fontSize: size };
     const words = caption.split(' ');
     let best: string[] | null = null;
@@ -99,20 +121,31 @@ function wrap(
     }
     if (best) return { lines: best, fontSize: size };
   }
-  throw new Error(`caption does not fit: ${caption}`);
+  throw new Error(
+    `caption does not fit in two lines of ${width} px at ${minSize} px: "${caption}"; shorten it`,
+  );
+}
+
+/** Smallest caption font size, in picture pixels, that stands MIN_CAPTION_CSS_PX tall as drawn. */
+export function minCaptionPx(size: number, drawnCssPx: number): number {
+  return Math.ceil((MIN_CAPTION_CSS_PX * size) / drawnCssPx);
 }
 
 /** The SVG of one picture: a card with the icons in a row and the caption below. */
 export function pictureSvg(p: Picture): string {
   const size = p.large ? 500 : 280;
   const pad = Math.round(size * 0.04);
-  const captionHeight = Math.round(size * 0.27);
   const border = p.large ? 6 : 4;
+  const minSize = minCaptionPx(size, p.large ? QUESTION_DRAWN_CSS_PX : OPTION_DRAWN_CSS_PX);
+  const { lines, fontSize } = wrap(p.caption, minSize + 2, minSize, size - 2 * border - 2 * 6);
+  const lineHeight = Math.round(fontSize * 1.15);
+  // Room for two lines always, so that every picture of a size has its icons at one height.
+  const captionHeight = 2 * lineHeight + Math.round(size * 0.05);
   const iconArea = size - captionHeight - 2 * pad;
   const n = p.icons.length;
   const gap = Math.round(size * 0.03);
   const iconSize = Math.min(
-    iconArea - 2 * pad,
+    iconArea - pad,
     Math.floor((size - 2 * pad - 2 * border - (n - 1) * gap) / n),
   );
   const rowWidth = n * iconSize + (n - 1) * gap;
@@ -121,8 +154,6 @@ export function pictureSvg(p: Picture): string {
   const icons = p.icons
     .map((name, i) => placeIcon(name, x0 + i * (iconSize + gap), y0, iconSize, `i${i}_`))
     .join('');
-  const { lines, fontSize } = wrap(p.caption, p.large ? 40 : 25, size - 2 * pad - 2 * border);
-  const lineHeight = Math.round(fontSize * 1.2);
   const captionTop = size - captionHeight - border;
   const textTop = captionTop + (captionHeight - lineHeight * lines.length) / 2 + fontSize * 0.85;
   const text = lines

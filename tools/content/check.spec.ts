@@ -3,12 +3,15 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
+  CAP_HEIGHT_EM,
   type MediaProbe,
   SRC_DIR,
+  captionFontPx,
   checkBank,
   crc32,
   decodePng,
   mp3Fault,
+  palettePixels,
   serialise,
 } from './check.ts';
 
@@ -23,7 +26,9 @@ const RAW = { micro: raw('veltra-micro'), pictorial: raw('veltra-micro-pictorial
 const fine: MediaProbe = {
   audio: () => null,
   picture: (p) =>
-    p.endsWith('/0.png.png') ? { width: 500, height: 500 } : { width: 280, height: 280 },
+    p.endsWith('/0.png.png')
+      ? { width: 500, height: 500, caption: 40 }
+      : { width: 280, height: 280, caption: 38 },
 };
 
 const byParent = (set: Json[], parentId: number): Json => {
@@ -51,7 +56,7 @@ const firstOfType = (set: Json[], type: string): Json =>
 describe('checkBank', () => {
   it('accepts the built-in banks', () => {
     expect(checkBank('veltra-micro', RAW.micro, fine).sets).toBeGreaterThan(0);
-    expect(checkBank('veltra-micro-pictorial', RAW.pictorial, fine).pictures.size).toBe(151);
+    expect(checkBank('veltra-micro-pictorial', RAW.pictorial, fine).pictures.size).toBe(153);
   });
 
   const cases: {
@@ -236,8 +241,40 @@ describe('checkBank', () => {
     {
       name: 'an option picture of the wrong size',
       slug: 'veltra-micro-pictorial',
-      probe: { ...fine, picture: () => ({ width: 500, height: 500 }) },
+      probe: { ...fine, picture: () => ({ width: 500, height: 500, caption: 40 }) },
       error: /picture assets\/data\/images\/q\d+\/a.png.png is 500x500, expected 280x280/,
+    },
+    {
+      // 25 px in a 280 px picture drawn 105 px wide is 9.4 CSS px.
+      name: 'an option caption too small as drawn',
+      slug: 'veltra-micro-pictorial',
+      probe: {
+        ...fine,
+        picture: (p) =>
+          p.endsWith('/c.png.png')
+            ? { width: 280, height: 280, caption: 25 }
+            : (fine.picture(p) as { width: number; height: number; caption: number }),
+      },
+      error:
+        /picture assets\/data\/images\/q\d+\/c.png.png: caption 25.0 px tall in the 280 px picture, 9.4 CSS px as drawn 105 px wide; at least 14/,
+    },
+    {
+      name: 'a question caption too small as drawn',
+      slug: 'veltra-micro-pictorial',
+      probe: {
+        ...fine,
+        picture: (p) =>
+          p.endsWith('/0.png.png')
+            ? { width: 500, height: 500, caption: 36 }
+            : (fine.picture(p) as { width: number; height: number; caption: number }),
+      },
+      error: /0.png.png: caption 36.0 px tall in the 500 px picture, 13.0 CSS px as drawn 180 px/,
+    },
+    {
+      name: 'a picture whose caption cannot be measured',
+      slug: 'veltra-micro-pictorial',
+      probe: { ...fine, picture: () => ({ width: 500, height: 500, caption: 'no orange rule' }) },
+      error: /0.png.png: caption not measured \(no orange rule\)/,
     },
   ];
 
@@ -367,5 +404,85 @@ describe('decodePng', () => {
       width: 600,
       height: 200,
     });
+  });
+});
+
+describe('captionFontPx', () => {
+  const PAPER = 0xf4f8fe;
+  const RULE = 0xe78a46;
+  const INK = 0x0847a6;
+  /** A 280 x 280 card: orange rule at rows 170-172, a capital 28 px tall at rows 190-217 and two lower-case letters. */
+  const card = (): number[][] =>
+    Array.from({ length: 280 }, (_, y) =>
+      Array.from({ length: 280 }, (_, x) => {
+        if (y >= 170 && y <= 172 && x >= 4 && x < 276) return RULE;
+        if (y >= 190 && y <= 217 && x >= 40 && x < 60) return INK; // the first capital
+        if (y >= 198 && y <= 225 && x >= 60 && x < 76) return INK; // a letter with a descender, touching it
+        if (y >= 200 && y <= 217 && x >= 84 && x < 100) return INK; // a letter on the baseline
+        return PAPER;
+      }),
+    );
+  /** Encodes pixels as an 8-bit palette PNG, every row with the Sub filter. */
+  const encode = (rows: number[][]): Buffer => {
+    const chunk = (type: string, data: Buffer): Buffer => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(data.length, 0);
+      head.write(type, 4, 'latin1');
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+      return Buffer.concat([head, data, crc]);
+    };
+    const palette = [...new Set(rows.flat())];
+    const raw = Buffer.concat(
+      rows.map((r) => {
+        const idx = r.map((c) => palette.indexOf(c));
+        return Buffer.from([1, ...idx.map((v, x) => (v - (x > 0 ? (idx[x - 1] ?? 0) : 0)) & 255)]);
+      }),
+    );
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(rows[0]?.length ?? 0, 0);
+    ihdr.writeUInt32BE(rows.length, 4);
+    ihdr.set([8, 3, 0, 0, 0], 8);
+    const plte = Buffer.alloc(palette.length * 3);
+    palette.forEach((c, i) => plte.writeUIntBE(c, i * 3, 3));
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('PLTE', plte),
+      chunk('IDAT', deflateSync(raw)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  };
+
+  it('reads the font size from the first capital down to the baseline, not the descender joined to it', () => {
+    const pixels = palettePixels(encode(card()));
+    if (typeof pixels === 'string') throw new Error(pixels);
+    expect(captionFontPx(pixels)).toBeCloseTo(28 / CAP_HEIGHT_EM, 5);
+  });
+
+  it.each([
+    [
+      'no orange rule',
+      (r: number[][]) => r.forEach((row) => row.fill(0xf4f8fe, 0, 140)),
+      /no orange rule/,
+    ],
+    [
+      'no text below the rule',
+      (r: number[][]) => r.slice(180).forEach((row) => row.fill(0xf4f8fe)),
+      /no caption text/,
+    ],
+  ])('says when there is %s', (_name, edit, want) => {
+    const rows = card();
+    edit(rows);
+    const pixels = palettePixels(encode(rows));
+    if (typeof pixels === 'string') throw new Error(pixels);
+    expect(captionFontPx(pixels)).toMatch(want);
+  });
+
+  it('measures every generated option picture at 38 px or more', () => {
+    const file = join(SRC_DIR, 'assets', 'data', 'images', 'q1', 'a.png.png');
+    const pixels = palettePixels(readFileSync(file));
+    if (typeof pixels === 'string') throw new Error(pixels);
+    expect(captionFontPx(pixels)).toBeGreaterThanOrEqual(37.5);
   });
 });

@@ -1,10 +1,12 @@
 /**
  * Checks the built-in content: the three banks, every recording and picture
- * they reference, and the logo.
+ * they reference, the logo, and the wording and scoring of the YAML sources.
  *
- * It reads only the generated files (no YAML, no speech or picture tools), so
- * it runs as part of the test suite. On the first fault it names the bank, the
- * set and the question and exits non-zero; otherwise it prints a summary.
+ * It needs no speech or picture tools, so it runs as part of the test suite.
+ * The sources are reviewed first and every offence is printed with its
+ * question; then the generated files are checked, and the first fault there
+ * names the bank, the set and the question. Either exits non-zero; otherwise
+ * it prints a summary with the review's figures.
  *
  * Usage: npm run content:check
  */
@@ -13,6 +15,8 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { validateQuestionBank } from '../../src/model/question-bank.ts';
+import { BANKS, loadPool } from './model.ts';
+import { reviewPools } from './review.ts';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SRC_DIR = join(REPO_ROOT, 'src');
@@ -20,6 +24,26 @@ export const SRC_DIR = join(REPO_ROOT, 'src');
 const MAX_ASSET_BYTES = 40 * 1024 * 1024;
 const QUESTION_PICTURE = { width: 500, height: 500 };
 const OPTION_PICTURE = { width: 280, height: 280 };
+
+/** A caption must stand at least this tall on the test screen (its font size, in CSS px). */
+export const MIN_CAPTION_CSS_PX = 14;
+/**
+ * Width at which the test screen draws an option picture, in CSS px: a 141 px
+ * option cell less its speaker column (at most 35 %) and the 5 px border on
+ * each side of the picture button leaves about 105 px for the square picture.
+ */
+export const OPTION_DRAWN_CSS_PX = 105;
+/**
+ * Height at which the test screen draws a question picture, in CSS px: the
+ * question frame is 250 px high, 180 px on a small phone or a phone on its side.
+ */
+export const QUESTION_DRAWN_CSS_PX = 180;
+/** Cap height of DejaVu Sans Bold, the caption font, as a share of its font size (1493 / 2048). */
+export const CAP_HEIGHT_EM = 0.729;
+/** Caption text and the card behind it, as the picture generator draws them. */
+const CAPTION_INK = 0x0847a6;
+const CAPTION_PAPER = 0xf4f8fe;
+const CAPTION_RULE = 0xe78a46;
 
 type Name = 'Integrity' | 'Consistency' | 'Risk Taking' | 'Business Acumen';
 const NAMES: readonly Name[] = ['Integrity', 'Consistency', 'Risk Taking', 'Business Acumen'];
@@ -144,8 +168,11 @@ interface Q extends Json {
 export interface MediaProbe {
   /** null when the recording exists and decodes, else what is wrong. */
   audio(path: string): string | null;
-  /** The picture's size when it exists and decodes, else what is wrong. */
-  picture(path: string): { width: number; height: number } | string;
+  /**
+   * The picture's size when it exists and decodes, else what is wrong; with the
+   * font size of its caption in picture pixels, as measured (see captionFontPx).
+   */
+  picture(path: string): { width: number; height: number; caption?: number | string } | string;
 }
 
 export interface BankSummary {
@@ -156,6 +183,8 @@ export interface BankSummary {
   questions: number[];
   recordings: Set<string>;
   pictures: Set<string>;
+  /** Smallest caption of the bank's pictures as drawn, in CSS px (Infinity without pictures). */
+  smallestCaption: number;
 }
 
 /** The layout of the built-in bank files: no whitespace between tokens, every slash escaped. */
@@ -258,6 +287,7 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
     questions: [],
     recordings: new Set(),
     pictures: new Set(),
+    smallestCaption: Infinity,
   };
   const blockFolders = new Set<number>();
   const nfcFolders = new Set<number>();
@@ -500,14 +530,12 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
       if (bad) throw fault(q, `recording ${path}: ${bad}`);
     }
     if (!rules.pictorial) return;
-    const shown: [string, { width: number; height: number }][] = [
-      [pictureOf(q.text), QUESTION_PICTURE],
-      ...q.options.map((o): [string, { width: number; height: number }] => [
-        pictureOf(o.text),
-        OPTION_PICTURE,
-      ]),
+    type Shown = [string, { width: number; height: number }, number];
+    const shown: Shown[] = [
+      [pictureOf(q.text), QUESTION_PICTURE, QUESTION_DRAWN_CSS_PX],
+      ...q.options.map((o): Shown => [pictureOf(o.text), OPTION_PICTURE, OPTION_DRAWN_CSS_PX]),
     ];
-    for (const [path, size] of shown) {
+    for (const [path, size, drawn] of shown) {
       summary.pictures.add(path);
       const got = media.picture(path);
       if (typeof got === 'string') throw fault(q, `picture ${path}: ${got}`);
@@ -515,6 +543,17 @@ export function checkBank(slug: string, raw: string, media: MediaProbe): BankSum
         throw fault(
           q,
           `picture ${path} is ${got.width}x${got.height}, expected ${size.width}x${size.height}`,
+        );
+      }
+      if (typeof got.caption !== 'number')
+        throw fault(q, `picture ${path}: caption not measured (${got.caption ?? 'no caption'})`);
+      const css = (got.caption * drawn) / size.width;
+      summary.smallestCaption = Math.min(summary.smallestCaption, css);
+      if (css < MIN_CAPTION_CSS_PX) {
+        throw fault(
+          q,
+          `picture ${path}: caption ${got.caption.toFixed(1)} px tall in the ${size.width} px picture, ` +
+            `${css.toFixed(1)} CSS px as drawn ${drawn} px wide; at least ${MIN_CAPTION_CSS_PX}`,
         );
       }
     }
@@ -653,6 +692,127 @@ export function decodePng(buf: Uint8Array): { width: number; height: number } | 
   return { width, height };
 }
 
+/** An 8-bit palette picture's pixels as 0xRRGGBB, row by row. */
+export interface Pixels {
+  width: number;
+  height: number;
+  rgb: Uint32Array;
+}
+
+/** Decodes an 8-bit palette PNG (the kind the picture generator writes) into its pixels. */
+export function palettePixels(buf: Uint8Array): Pixels | string {
+  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
+  const head = decodePng(b);
+  if (typeof head === 'string') return head;
+  const { width, height } = head;
+  let palette: number[] = [];
+  const idat: Buffer[] = [];
+  for (let pos = 8; pos + 12 <= b.length;) {
+    const length = b.readUInt32BE(pos);
+    const type = b.toString('latin1', pos + 4, pos + 8);
+    const data = b.subarray(pos + 8, pos + 8 + length);
+    if (type === 'IHDR' && (data[8] !== 8 || data[9] !== 3)) return 'not an 8-bit palette picture';
+    if (type === 'PLTE')
+      palette = Array.from({ length: length / 3 }, (_, i) => data.readUIntBE(i * 3, 3));
+    if (type === 'IDAT') idat.push(data);
+    pos += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const rgb = new Uint32Array(width * height);
+  const prev = new Uint8Array(width);
+  const row = new Uint8Array(width);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (width + 1)] ?? 0;
+    for (let x = 0; x < width; x++) {
+      const v = raw[y * (width + 1) + 1 + x] ?? 0;
+      const a = x > 0 ? (row[x - 1] ?? 0) : 0;
+      const up = prev[x] ?? 0;
+      const c = x > 0 ? (prev[x - 1] ?? 0) : 0;
+      let p = 0;
+      if (filter === 1) p = a;
+      else if (filter === 2) p = up;
+      else if (filter === 3) p = (a + up) >> 1;
+      else if (filter === 4) {
+        const e = a + up - c;
+        const [da, du, dc] = [Math.abs(e - a), Math.abs(e - up), Math.abs(e - c)];
+        p = da <= du && da <= dc ? a : du <= dc ? up : c;
+      }
+      row[x] = (v + p) & 255;
+      const colour = palette[row[x] ?? 0];
+      if (colour === undefined) return `pixel ${x},${y} names no palette entry`;
+      rgb[y * width + x] = colour;
+    }
+    prev.set(row);
+  }
+  return { width, height, rgb };
+}
+
+const distance = (a: number, b: number): number =>
+  Math.hypot(
+    ((a >> 16) & 255) - ((b >> 16) & 255),
+    ((a >> 8) & 255) - ((b >> 8) & 255),
+    (a & 255) - (b & 255),
+  );
+
+/**
+ * Measures a generated picture's caption: the font size, in picture pixels, at
+ * which its first line is drawn. The caption sits below the orange rule and
+ * starts with a capital letter, which reaches from the baseline (the row on
+ * which most of the line's columns end) up to the font's cap height; so the
+ * font size is that height divided by CAP_HEIGHT_EM.
+ */
+export function captionFontPx(img: Pixels): number | string {
+  const { width, height, rgb } = img;
+  const at = (x: number, y: number): number => rgb[y * width + x] ?? 0;
+  const ink = (x: number, y: number): boolean =>
+    distance(at(x, y), CAPTION_INK) < distance(at(x, y), CAPTION_PAPER);
+  // The card's border and rounded corners lie within this margin of the edges.
+  const margin = Math.ceil(width * 0.05);
+  let rule = -1;
+  for (let y = Math.floor(height / 3); y < height - margin; y++) {
+    let orange = 0;
+    for (let x = margin; x < width - margin; x++)
+      if (distance(at(x, y), CAPTION_RULE) < 60) orange++;
+    if (orange > (width - 2 * margin) * 0.9) rule = y;
+  }
+  if (rule < 0) return 'no orange rule above a caption';
+  const inkRow = (y: number, from = margin, to = width - margin): boolean => {
+    for (let x = from; x < to; x++) if (ink(x, y)) return true;
+    return false;
+  };
+  let top = rule + 1;
+  while (top < height - margin && !inkRow(top)) top++;
+  if (top >= height - margin) return 'no caption text below the orange rule';
+  let bottom = top;
+  while (bottom + 1 < height - margin && inkRow(bottom + 1)) bottom++;
+  // The first glyph: the leftmost run of columns with ink in the first line.
+  let left = margin;
+  const inkColumn = (x: number): boolean => {
+    for (let y = top; y <= bottom; y++) if (ink(x, y)) return true;
+    return false;
+  };
+  while (left < width - margin && !inkColumn(left)) left++;
+  let right = left;
+  while (right + 1 < width - margin && inkColumn(right + 1)) right++;
+  let glyphTop = bottom;
+  for (let y = bottom; y >= top; y--) if (inkRow(y, left, right + 1)) glyphTop = y;
+  // The baseline: the row on which most columns of the line end (descenders are few).
+  const ends = new Map<number, number>();
+  for (let x = margin; x < width - margin; x++) {
+    for (let y = bottom; y >= top; y--) {
+      if (ink(x, y)) {
+        ends.set(y, (ends.get(y) ?? 0) + 1);
+        break;
+      }
+    }
+  }
+  let baseline = bottom;
+  let most = 0;
+  for (const [y, n] of ends)
+    if (n > most || (n === most && y > baseline)) [baseline, most] = [y, n];
+  return (baseline - glyphTop + 1) / CAP_HEIGHT_EM;
+}
+
 /** Reads media from src/, once per path. */
 export function diskProbe(root: string = SRC_DIR): MediaProbe {
   const memo = new Map<string, unknown>();
@@ -666,9 +826,17 @@ export function diskProbe(root: string = SRC_DIR): MediaProbe {
         existsSync(join(root, path)) ? mp3Fault(readFileSync(join(root, path))) : 'missing',
       ),
     picture: (path) =>
-      once(`p:${path}`, () =>
-        existsSync(join(root, path)) ? decodePng(readFileSync(join(root, path))) : 'missing',
-      ),
+      once(`p:${path}`, () => {
+        if (!existsSync(join(root, path))) return 'missing';
+        const bytes = readFileSync(join(root, path));
+        const size = decodePng(bytes);
+        if (typeof size === 'string') return size;
+        const pixels = palettePixels(bytes);
+        return {
+          ...size,
+          caption: typeof pixels === 'string' ? pixels : captionFontPx(pixels),
+        };
+      }),
   };
 }
 
@@ -683,10 +851,39 @@ function range(ns: number[]): string {
   return ns.length === 0 ? 'none' : `q${ns[0]}..q${ns[ns.length - 1]} (${ns.length})`;
 }
 
+/** Reviews the YAML sources; prints every offence, or the review's figures. */
+function reviewSources(): { ok: boolean; lines: string[] } {
+  let review: ReturnType<typeof reviewPools>;
+  try {
+    review = reviewPools(BANKS.map((b) => loadPool(b.slug)));
+  } catch (e) {
+    console.error(`content check failed: ${(e as Error).message}`);
+    return { ok: false, lines: [] };
+  }
+  if (review.offences.length > 0) {
+    console.error(`content check failed: ${review.offences.length} offences in the sources`);
+    for (const o of review.offences) console.error(`  ${o.where}: ${o.problem}`);
+    return { ok: false, lines: [] };
+  }
+  const lines: string[] = [];
+  for (const slug of BANKS.map((b) => b.slug)) {
+    const gaps = review.blocks.filter((b) => b.where.startsWith(`${slug} `));
+    lines.push(
+      `${slug}: largest desirability gap per block ` +
+        gaps.map((b) => `${/ block (q\d+)/.exec(b.where)?.[1] ?? '?'} ${b.gap}`).join(', '),
+    );
+  }
+  const { words, sentence, where } = review.longest;
+  lines.push(`longest sentence ${words} words, ${where}: "${sentence}"`);
+  return { ok: true, lines };
+}
+
 export function main(): number {
   try {
+    const sources = reviewSources();
+    if (!sources.ok) return 1;
     const probe = diskProbe();
-    const lines: string[] = [];
+    const lines: string[] = [...sources.lines];
     const pictures = new Set<string>();
     for (const slug of Object.keys(RULES)) {
       const file = join(SRC_DIR, 'assets', 'data', `${slug}.json`);
@@ -706,7 +903,9 @@ export function main(): number {
       lines.push(
         `${slug}: ${(s.bytes / 1e6).toFixed(3)} MB, ${s.sets} sets, block folders ${range(s.blocks)}, ` +
           `question folders ${range(s.questions)}, ${s.recordings.size} recordings` +
-          (s.pictures.size ? `, ${s.pictures.size} pictures` : ''),
+          (s.pictures.size
+            ? `, ${s.pictures.size} pictures, smallest caption ${s.smallestCaption.toFixed(1)} CSS px as drawn`
+            : ''),
       );
     }
     const strayPicture = filesUnder(join(SRC_DIR, 'assets', 'data', 'images')).find(

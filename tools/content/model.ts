@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'yaml';
+import { testTypeOf, type TestType, type TestTypeInfo } from '../../src/model/test-types.ts';
 
 export const CONTENT_DIR = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = join(CONTENT_DIR, '..', '..');
@@ -22,7 +23,7 @@ export const DATA_DIR = join(ASSETS_DIR, 'data');
 export const PARAMETERS = ['Integrity', 'Consistency', 'Risk Taking', 'Business Acumen'] as const;
 export type ParameterName = (typeof PARAMETERS)[number];
 
-export type Slug = 'veltra-micro' | 'veltra-micro-pictorial' | 'veltra-sme';
+export type Slug = TestType;
 
 /** What the bank format fixes for each test type. */
 export interface BankInfo {
@@ -46,31 +47,20 @@ function parameterIds(first: number): Record<ParameterName, number> {
   };
 }
 
+/** The test-type table's narration offset and layout, with what only the generator needs. */
+const bank = (slug: Slug, rest: Omit<BankInfo, 'slug' | 'nfcOffset' | 'pictorial'>): BankInfo => {
+  const type = testTypeOf(slug) as TestTypeInfo;
+  return { slug, nfcOffset: type.narrationOffset, pictorial: type.pictures, ...rest };
+};
+
 export const BANKS: readonly BankInfo[] = [
-  {
-    slug: 'veltra-micro',
-    organizationId: 3,
-    parameterIds: parameterIds(1),
-    nfcOffset: 200,
-    pictorial: false,
-    idBase: 30000,
-  },
-  {
-    slug: 'veltra-micro-pictorial',
+  bank('veltra-micro', { organizationId: 3, parameterIds: parameterIds(1), idBase: 30000 }),
+  bank('veltra-micro-pictorial', {
     organizationId: 4,
     parameterIds: parameterIds(5),
-    nfcOffset: 50,
-    pictorial: true,
     idBase: 40000,
-  },
-  {
-    slug: 'veltra-sme',
-    organizationId: 5,
-    parameterIds: parameterIds(9),
-    nfcOffset: 200,
-    pictorial: false,
-    idBase: 50000,
-  },
+  }),
+  bank('veltra-sme', { organizationId: 5, parameterIds: parameterIds(9), idBase: 50000 }),
 ];
 
 export function bankInfo(slug: string): BankInfo {
@@ -122,13 +112,20 @@ export interface Element {
   picture?: { caption: string; icons: string[]; file: string };
 }
 
+export interface Statement {
+  parameter: ParameterName;
+  /** How good the statement makes an applicant look, 1 (bad) to 5 (very good); 3 is neutral. */
+  desirability: number;
+  element: Element;
+}
+
 export interface Block {
   /** 1-based block number, which is also its recordings folder. */
   folder: number;
   /** parent_id of the block's first question (6k + 1). */
   firstParentId: number;
   situation: Element;
-  statements: { parameter: ParameterName; element: Element }[];
+  statements: Statement[];
 }
 
 export interface NfcQuestion {
@@ -137,7 +134,10 @@ export interface NfcQuestion {
   parameter: ParameterName;
   type: '1' | '2';
   stem: Element;
-  options: { value: string; element: Element }[];
+  /** Scale questions: what a high score means, since their options are the fixed labels. */
+  why?: string;
+  /** Situation questions: each option with its value and the reason for that value. */
+  options: { value: string; why?: string; element: Element }[];
 }
 
 export interface Pool {
@@ -192,6 +192,12 @@ function num(v: unknown, where: string): number {
   return v;
 }
 
+function rating(v: unknown, where: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 5)
+    fail(where, 'desirability is a whole number from 1 to 5');
+  return v;
+}
+
 function param(v: unknown, where: string): ParameterName {
   if (!PARAMETERS.includes(v as ParameterName))
     fail(where, `unknown parameter ${JSON.stringify(v)}`);
@@ -228,6 +234,8 @@ function pictureElement(v: unknown, where: string, folder: number, file: string)
   const say = str(o['say'], `${where}.say`);
   const caption = str(o['caption'], `${where}.caption`);
   if (caption.length > 40) fail(where, `caption longer than 40 characters: ${caption}`);
+  // The content check measures a caption's size by its first letter's height.
+  if (!/^[A-Z]/.test(caption)) fail(where, `a caption starts with a capital letter: ${caption}`);
   const icons = list(o['icons'], `${where}.icons`).map((i, k) => str(i, `${where}.icons[${k}]`));
   if (icons.length < 1 || icons.length > 3) fail(where, 'a picture has one to three icons');
   for (const i of icons) if (!knownIcons().has(i)) fail(where, `no Fluent Emoji icon named ${i}`);
@@ -251,6 +259,7 @@ function readBlock(raw: unknown, k: number, info: BankInfo, after: number): Bloc
     const w = `${where}.statements[${i}]`;
     return {
       parameter: param(so['parameter'], `${w}.parameter`),
+      desirability: rating(so['desirability'], `${w}.desirability`),
       element: info.pictorial
         ? pictureElement(so, w, folder, LETTERS[i] ?? '?')
         : wordElement(so, w),
@@ -275,6 +284,7 @@ function readQuestion(raw: unknown, k: number, info: BankInfo, firstParentId: nu
     ? pictureElement(o['situation'], `${where}.situation`, folder, '0')
     : wordElement(o['text'], `${where}.text`);
   let options: NfcQuestion['options'];
+  let why: string | undefined;
   if (kind === '2') {
     if (info.pictorial) fail(where, 'the picture bank has no scale questions');
     const labels = SCALES[str(o['scale'], `${where}.scale`)];
@@ -289,6 +299,7 @@ function readQuestion(raw: unknown, k: number, info: BankInfo, firstParentId: nu
       value: values[i] ?? '0',
       element: { text: label, say: label },
     }));
+    why = str(o['why'], `${where}.why`);
   } else {
     options = list(o['options'], `${where}.options`).map((r, i) => {
       const w = `${where}.options[${i}]`;
@@ -299,6 +310,7 @@ function readQuestion(raw: unknown, k: number, info: BankInfo, firstParentId: nu
       }
       return {
         value,
+        why: str(ro['why'], `${w}.why`),
         element: info.pictorial
           ? pictureElement(ro, w, folder, LETTERS[i] ?? '?')
           : wordElement(ro, w),
@@ -311,7 +323,7 @@ function readQuestion(raw: unknown, k: number, info: BankInfo, firstParentId: nu
     if (new Set(options.map((p) => p.value)).size < 2)
       fail(where, 'options must not all score the same');
   }
-  return { parentId, folder, parameter, type: kind, stem, options };
+  return { parentId, folder, parameter, type: kind, stem, ...(why ? { why } : {}), options };
 }
 
 export function loadPool(slug: string): Pool {

@@ -12,8 +12,13 @@ import { PageBase } from '../../app/page-lifecycle';
 import { SideMenu } from '../../app/side-menu';
 import { BackButton } from '../../platform/back-button';
 import { DebugLog, logFailure } from '../../platform/debug-log';
+import { Feedback } from '../../platform/feedback';
+import { StorageQuota, nearlyFull } from '../../platform/storage-quota';
 import { TEST_TYPES, type TestType } from '../../model/test-types';
 import { isCustomerDetails } from '../custname-modal/custname-form';
+
+export const STORAGE_NEARLY_FULL =
+  "This phone's storage is nearly full. Sync the results stored on it.";
 
 /** The dashboard: starts a test of one of the three types, or opens the offline results. */
 @Component({
@@ -37,12 +42,22 @@ export class HomePage extends PageBase {
   private readonly backButton = inject(BackButton);
   private readonly log = inject(DebugLog);
   private readonly menu = inject(SideMenu);
+  private readonly quota = inject(StorageQuota);
+  private readonly feedback = inject(Feedback);
 
   readonly testTypes = TEST_TYPES;
 
   constructor() {
     super();
     this.backButtonPressed();
+  }
+
+  /** A phone whose storage is nearly full reminds the officer to sync. */
+  override onPageLoaded(): void {
+    this.quota
+      .estimate()
+      .then((use) => (nearlyFull(use) ? this.feedback.toast(STORAGE_NEARLY_FULL) : undefined))
+      .catch(logFailure(this.log, 'storage: the reminder to sync failed'));
   }
 
   openAlert(slug: TestType): void {

@@ -6,6 +6,10 @@ import type { TestType } from '../../model/test-types';
 import type { InstructionsParams } from '../../model/result-record';
 import { DebugLog } from '../../platform/debug-log';
 import { MemoryDebugLog } from '../../testing/debug-log.fake';
+import { Feedback } from '../../platform/feedback';
+import { FakeFeedback } from '../../testing/feedback.fake';
+import { StorageQuota } from '../../platform/storage-quota';
+import { FakeStorageQuota } from '../../testing/storage-quota.fake';
 import { BackButton } from '../../platform/back-button';
 import { FakeBackButton } from '../../testing/back-button.fake';
 import { CustnameModalPage } from '../custname-modal/custname-modal.page';
@@ -14,9 +18,7 @@ import { SideMenu } from '../../app/side-menu';
 import { LocalFiles } from '../../platform/local-files';
 import { FakeLocalFiles } from '../../testing/local-files.fake';
 import { PreparedBanks } from '../test/bank-preparation';
-import { Feedback } from '../../platform/feedback';
-import { FakeFeedback } from '../../testing/feedback.fake';
-import { HomePage } from './home.page';
+import { HomePage, STORAGE_NEARLY_FULL } from './home.page';
 
 type Call = [op: string, page?: string, params?: unknown];
 
@@ -50,7 +52,13 @@ class FakeNavigation {
   }
 }
 
-function create<T>(page: new () => T, nav = new FakeNavigation(), back = new FakeBackButton()) {
+function create<T>(
+  page: new () => T,
+  nav = new FakeNavigation(),
+  back = new FakeBackButton(),
+  quota = new FakeStorageQuota(),
+  feedback = new FakeFeedback(),
+) {
   const injector = Injector.create({
     providers: [
       { provide: Navigation, useValue: nav },
@@ -59,10 +67,11 @@ function create<T>(page: new () => T, nav = new FakeNavigation(), back = new Fak
       { provide: SideMenu, useValue: new SideMenu() },
       { provide: LocalFiles, useValue: new FakeLocalFiles() },
       { provide: PreparedBanks, useValue: new PreparedBanks() },
-      { provide: Feedback, useValue: new FakeFeedback() },
+      { provide: StorageQuota, useValue: quota },
+      { provide: Feedback, useValue: feedback },
     ],
   });
-  return { page: runInInjectionContext(injector, () => new page()), nav, back };
+  return { page: runInInjectionContext(injector, () => new page()), nav, back, feedback };
 }
 
 /** Types the details into a form and submits it; returns the value it was dismissed with. */
@@ -171,5 +180,20 @@ describe('hardware back-button handlers installed at creation', () => {
     expect(back.handlers).toHaveLength(1);
     back.press();
     expect(nav.calls).toEqual([call]);
+  });
+});
+
+describe("the dashboard and the phone's storage", () => {
+  it.each([
+    { usage: 91, quota: 100, toasts: [STORAGE_NEARLY_FULL] },
+    { usage: 90, quota: 100, toasts: [] },
+    { usage: 0, quota: 0, toasts: [] },
+  ])('$usage of $quota used: toasts $toasts', async ({ usage, quota, toasts }) => {
+    const storage = new FakeStorageQuota();
+    storage.use = { usage, quota };
+    const { page, feedback } = create(HomePage, undefined, undefined, storage);
+    page.onPageLoaded();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(feedback.toasts).toEqual(toasts);
   });
 });

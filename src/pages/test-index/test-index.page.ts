@@ -18,6 +18,7 @@ import { LocalFiles } from '../../platform/local-files';
 import { Today } from '../../platform/today';
 import { AppConstants } from '../../providers/app-constants';
 import type { StoredResult } from '../../model/result-record';
+import { PendingResults } from '../../model/pending-results';
 import { ResultsStore } from '../../model/results-store';
 import { BankRefresh, RefreshGuard } from './bank-refresh';
 import { cardLine, initialOf, nameShown } from './result-card';
@@ -49,6 +50,7 @@ export const REFRESH_GUARD = new InjectionToken<RefreshGuard>('REFRESH_GUARD', {
 export class TestIndexPage extends PageBase {
   private readonly nav = inject(Navigation);
   private readonly results = inject(ResultsStore);
+  private readonly pending = inject(PendingResults);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
   private readonly refresh = new BankRefresh({
@@ -82,10 +84,12 @@ export class TestIndexPage extends PageBase {
     void this.getUser();
   }
 
-  /** Reads "test" under the loading overlay, which goes away in every case. */
+  /** Stores pending results, then reads "test", under the loading overlay, which goes away in every case. */
   async getTestData(): Promise<void> {
     const loading = this.presentLoader();
     try {
+      // Results that could not be stored at their finish are stored first, so they show.
+      await this.pending.flush();
       const list = await this.results.readResults<StoredResult>();
       if (list) this.localAns = list;
     } catch (error) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SyncFieldKey, SyncForm, syncPayload, withoutSent } from './sync-form';
+import { withoutSent } from '../../model/results-store';
+import { SyncFieldKey, SyncForm, syncPayload } from './sync-form';
 
 type Edit = [SyncFieldKey, string];
 

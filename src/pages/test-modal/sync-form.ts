@@ -1,7 +1,7 @@
 /**
  * The sync form's rules, free of any framework: the two numbers (unset
  * until their first change), one flag per field, the change check of one
- * field, the submission, and the payload and removal around a send.
+ * field, the submission, and the payload of a send.
  */
 
 /** Keys that the fields pass to `validate`, in form order. */
@@ -67,16 +67,4 @@ export class SyncForm {
 /** The body of the sync request: the record as stored, plus the two numbers. */
 export function syncPayload(record: object, numbers: SyncNumbers): Record<string, unknown> {
   return { ...record, username: numbers.cif_number, cef_number: numbers.cef_number };
-}
-
-/**
- * The stored list without the sent record: the first entry equal to it
- * (compared as JSON), or null when no entry is, so that nothing is written.
- */
-export function withoutSent(stored: unknown, sent: unknown): unknown[] | null {
-  if (!Array.isArray(stored)) return null;
-  const wanted = JSON.stringify(sent);
-  const at = stored.findIndex((record) => JSON.stringify(record) === wanted);
-  if (at < 0) return null;
-  return [...stored.slice(0, at), ...stored.slice(at + 1)];
 }

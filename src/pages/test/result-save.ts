@@ -1,72 +1,115 @@
 /**
- * Storing a finished run's record under "test": three tries, 300 ms and
- * then 1 s apart; after that the record waits for "Try Again".
+ * Storing a finished run's record under "test": results kept from earlier
+ * runs go first, then three tries, 300 ms and then 1 s apart. A record that
+ * still cannot be stored becomes pending: it is kept (in memory and in a
+ * file of its own) and stored later, on "Try Again" or on its own.
  */
 import { describeError, type DebugLog } from '../../platform/debug-log';
 import type { Timers } from '../../platform/timers';
+import type { PendingResults } from '../../model/pending-results';
 import type { ResultRecord } from '../../model/result-record';
 import type { ResultsStore } from '../../model/results-store';
 
+/** Shown when the completion view is left with the record still pending. */
+export const PENDING_TOAST = 'The result will be saved on this phone automatically.';
+
 /** Waits before the second and third try. */
 const RETRY_DELAYS_MS = [300, 1000];
+
+export interface ResultSaveDeps {
+  results: ResultsStore;
+  pending: PendingResults;
+  timers: Timers;
+  log: DebugLog;
+}
 
 export class ResultSave {
   /** True while the record is being written. */
   saving = false;
   /** True once the record has been stored. */
   saved = false;
-  /** True when every try failed; `retrySave()` tries again. */
+  /** True when every try failed: the record is pending; `retrySave()` tries again. */
   saveFailed = false;
   /** The finished record until it has been stored. */
   private unsaved: ResultRecord | null = null;
 
-  private readonly results: ResultsStore;
-  private readonly timers: Timers;
-  private readonly log: DebugLog;
-
   constructor(
-    deps: { results: ResultsStore; timers: Timers; log: DebugLog },
+    private readonly deps: ResultSaveDeps,
     private readonly changed: () => void,
     /** The list as written, once the record is in it. */
     private readonly stored: (list: ResultRecord[]) => void,
-  ) {
-    this.results = deps.results;
-    this.timers = deps.timers;
-    this.log = deps.log;
-  }
+  ) {}
 
   save(record: ResultRecord): void {
     this.unsaved = record;
     void this.tryToStore(record);
   }
 
-  /** Tries again to store the finished record after a failed save. */
+  /** "Try Again" after a failed save: every pending record, this one among them. */
   retrySave(): void {
     if (!this.saveFailed || this.saving || this.unsaved === null) return;
-    void this.tryToStore(this.unsaved);
+    void this.storePending(this.unsaved);
+  }
+
+  /**
+   * The completion view is being left. A record not yet stored stays
+   * pending and is tried once more now; true when it is not stored yet.
+   */
+  leave(): boolean {
+    if (this.saved || this.unsaved === null) return false;
+    if (this.saveFailed) void this.deps.pending.flush();
+    return true;
   }
 
   private async tryToStore(record: ResultRecord): Promise<void> {
+    this.begin();
+    // Kept from earlier runs: stored first, so the list stays oldest first.
+    await this.deps.pending.flush();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.done(await this.deps.results.appendResultOnce(record));
+        return;
+      } catch (error) {
+        this.deps.log.log(`results: store try ${attempt + 1} failed: ${describeError(error)}`);
+        const delay = RETRY_DELAYS_MS[attempt];
+        if (delay === undefined) break;
+        await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, delay));
+      }
+    }
+    await this.deps.pending.keep(record);
+    this.fail();
+  }
+
+  private async storePending(record: ResultRecord): Promise<void> {
+    this.begin();
+    await this.deps.pending.flush();
+    if (this.deps.pending.isPending(record)) {
+      this.fail();
+      return;
+    }
+    const list = await this.deps.results.readResults<ResultRecord>().catch((error: unknown) => {
+      this.deps.log.log('results: stored list could not be read', error);
+      return null;
+    });
+    this.done(list ?? []);
+  }
+
+  private begin(): void {
     this.saving = true;
     this.saveFailed = false;
     this.changed();
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const list = await this.results.appendResult(record);
-        this.unsaved = null;
-        this.saved = true;
-        this.saving = false;
-        this.stored(list);
-        this.log.log(`results: stored, ${list.length} in the list`);
-        this.changed();
-        return;
-      } catch (error) {
-        this.log.log(`results: store try ${attempt + 1} failed: ${describeError(error)}`);
-        const delay = RETRY_DELAYS_MS[attempt];
-        if (delay === undefined) break;
-        await new Promise<void>((resolve) => this.timers.setTimeout(resolve, delay));
-      }
-    }
+  }
+
+  private done(list: ResultRecord[]): void {
+    this.unsaved = null;
+    this.saved = true;
+    this.saving = false;
+    this.stored(list);
+    this.deps.log.log(`results: stored, ${list.length} in the list`);
+    this.changed();
+  }
+
+  private fail(): void {
     this.saving = false;
     this.saveFailed = true;
     this.changed();

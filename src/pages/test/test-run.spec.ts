@@ -4,6 +4,7 @@ import { makeHarness, makeSet, settle, type Harness } from '../../testing/engine
 import type { ResultRecord } from '../../model/result-record';
 import { SequenceRandom } from '../../testing/random.fake';
 import { shuffle } from './draws';
+import { PENDING_TOAST } from './result-save';
 import { counterText, sectionTitle } from './screen-texts';
 
 const stored = (h: Harness) => h.store.peek<ResultRecord[]>('test') ?? [];
@@ -354,6 +355,49 @@ describe('stored result list', () => {
     await settle();
     expect(h.run.save).toMatchObject({ saved: true, saveFailed: false });
     expect(stored(h).map((r) => r.customer_name)).toEqual(['Earlier', 'Ada Obi']);
+  });
+
+  it('a result that cannot be stored is kept in a file; leaving says so once and stores it when the store works', async () => {
+    const h = makeHarness({ stored: { test: [earlier] } });
+    await h.start();
+    h.store.failAlways('set');
+    await h.answerAtOnce(29);
+    await waitForRetries(h);
+    expect(h.run.save.saveFailed).toBe(true);
+    expect([...h.files.files.keys()].filter((k) => k.startsWith('data:pending/'))).toHaveLength(1);
+    h.store.failAlways('set', false);
+    h.run.gotoDashboard();
+    expect(h.run.canLeavePage()).toBe(true);
+    expect(h.run.canLeavePage()).toBe(true);
+    await settle();
+    expect(h.feedback.toasts.filter((t) => t === PENDING_TOAST)).toHaveLength(1);
+    expect(stored(h).map((r) => r.customer_name)).toEqual(['Earlier', 'Ada Obi']);
+    expect([...h.files.files.keys()].filter((k) => k.startsWith('data:pending/'))).toEqual([]);
+  });
+
+  it('a run stores the results still pending from earlier runs before its own', async () => {
+    const first = makeHarness();
+    await first.start();
+    first.store.failAlways('set');
+    await first.answerAtOnce(29);
+    await waitForRetries(first);
+    first.store.failAlways('set', false);
+    expect(first.deps.pending.count).toBe(1);
+    const second = makeHarness({ params: { customer_name: 'Bola' }, samePhoneAs: first });
+    await second.start();
+    await second.answerAtOnce(29);
+    expect(second.run.save.saved).toBe(true);
+    expect(stored(second).map((r) => r.customer_name)).toEqual(['Ada Obi', 'Bola']);
+    expect(first.deps.pending.count).toBe(0);
+  });
+
+  it('leaving a stored result shows no toast', async () => {
+    const h = makeHarness();
+    await h.start();
+    await h.answerAtOnce(29);
+    h.run.gotoDashboard();
+    h.run.canLeavePage();
+    expect(h.feedback.toasts).not.toContain(PENDING_TOAST);
   });
 
   it('never overwrites a stored value that is not a list', async () => {

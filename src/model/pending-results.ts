@@ -1,0 +1,110 @@
+/**
+ * Results that a finished run could not store under "test". Each is kept in
+ * memory and in a file of its own in the data directory, so that neither
+ * leaving the screen nor a restart loses it, and is stored again later:
+ * oldest first, each exactly once. No framework.
+ */
+import { describeError, type DebugLog } from '../platform/debug-log';
+import type { LocalFiles } from '../platform/local-files';
+import { sameRecord, type ResultRecord } from './result-record';
+import type { ResultsStore } from './results-store';
+
+/** The folder of the pending files, in the data directory. */
+export const PENDING_FOLDER = 'pending';
+
+const isRecord = (value: unknown): value is ResultRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class PendingResults {
+  /** The records waiting, by file name, in the order they were kept. */
+  private readonly waiting = new Map<string, ResultRecord>();
+  private flushing: Promise<number> | null = null;
+  private serial = 0;
+
+  constructor(
+    private readonly results: ResultsStore,
+    private readonly files: LocalFiles,
+    private readonly log: DebugLog,
+    /** Milliseconds since the epoch; names the files so that they sort oldest first. */
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** How many records wait, as far as this start of the app knows. */
+  get count(): number {
+    return this.waiting.size;
+  }
+
+  isPending(record: ResultRecord): boolean {
+    return [...this.waiting.values()].some((kept) => sameRecord(kept, record));
+  }
+
+  /**
+   * Keeps a record that could not be stored: in memory at once, then in a
+   * file of its own where the device allows. Resolves once the file has
+   * been written or could not be.
+   */
+  async keep(record: ResultRecord): Promise<void> {
+    if (this.isPending(record)) return;
+    const name = `${String(this.now()).padStart(15, '0')}-${++this.serial}.json`;
+    this.waiting.set(name, record);
+    try {
+      await this.files.createDirectory('data', PENDING_FOLDER);
+      await this.files.writeText('data', `${PENDING_FOLDER}/${name}`, JSON.stringify(record));
+      this.log.log(`pending result: kept in ${PENDING_FOLDER}/${name}`);
+    } catch (error) {
+      this.log.log(`pending result: file not written, kept in memory: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Stores every waiting record, those of earlier starts included, under
+   * "test", oldest first; a record already there is not added again. Stops
+   * at the first write the store refuses. Resolves with how many still wait;
+   * a call while one is under way joins it.
+   */
+  flush(): Promise<number> {
+    this.flushing ??= this.storeAll().finally(() => (this.flushing = null));
+    return this.flushing;
+  }
+
+  private async storeAll(): Promise<number> {
+    await this.readFiles();
+    for (const [name, record] of [...this.waiting].sort(([a], [b]) => a.localeCompare(b))) {
+      try {
+        await this.results.appendResultOnce(record);
+      } catch (error) {
+        this.log.log(`pending result: still not stored: ${describeError(error)}`);
+        break;
+      }
+      this.waiting.delete(name);
+      this.log.log(`pending result: stored from ${PENDING_FOLDER}/${name}`);
+      await this.files
+        .removeFile('data', `${PENDING_FOLDER}/${name}`)
+        .catch((error: unknown) =>
+          this.log.log(`pending result: ${name} stays behind: ${describeError(error)}`),
+        );
+    }
+    return this.waiting.size;
+  }
+
+  /** Adds the pending files not yet in memory: those an earlier start left behind. */
+  private async readFiles(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.files.list('data', PENDING_FOLDER);
+    } catch {
+      // No folder yet: nothing was ever kept on this phone.
+      return;
+    }
+    for (const name of names) {
+      if (this.waiting.has(name) || !name.endsWith('.json')) continue;
+      try {
+        const record = await this.files.readJson('data', `${PENDING_FOLDER}/${name}`);
+        if (isRecord(record)) this.waiting.set(name, record);
+        else this.log.log(`pending result: ${name} holds no record; left as it is`);
+      } catch (error) {
+        this.log.log(`pending result: ${name} could not be read: ${describeError(error)}`);
+      }
+    }
+  }
+}
