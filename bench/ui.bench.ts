@@ -35,8 +35,8 @@ const ANSWERS_PER_RUN = 12;
 const THROTTLE = 4;
 const STORE = { db: 'veltra', table: '_ionickv' };
 const BANK = 'veltra-sme';
-/** An overlay on screen: the toolkit's, or the test page's own between questions. */
-const OVERLAY_SHOWN = 'ion-loading:not(.overlay-hidden), [data-testid="between-questions"].shown';
+/** An overlay on screen: the toolkit's, or the test page's own. */
+const OVERLAY_SHOWN = 'ion-loading:not(.overlay-hidden), [data-testid="page-overlay"].shown';
 
 type Stats = { min: number; median: number; max: number };
 const stats = (xs: number[]): Stats => {

@@ -125,6 +125,8 @@ export interface HarnessOptions {
   cameraRefuses?: boolean;
   /** Where the run takes a bank read ahead from. */
   prepared?: PreparedBanks;
+  /** The screen's own loading overlays. */
+  pageOverlay?: TestRunDeps['pageOverlay'];
 }
 
 export function makeHarness(options: HarnessOptions = {}) {
@@ -162,6 +164,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     screen: { width: 390, height: 844 },
     navigateToDashboard: () => dashboards++,
     takePreparedBank: options.prepared && ((slug) => options.prepared?.take(slug) ?? null),
+    pageOverlay: options.pageOverlay,
   };
   const run = new TestRun(params, deps, () => changes++);
   return {

@@ -3,7 +3,12 @@
  * one second, each read under the loading overlay and checked before use.
  */
 import { logFailure, type DebugLog } from '../../platform/debug-log';
-import type { Feedback, LoadingHandle } from '../../platform/feedback';
+import type {
+  Feedback,
+  LoadingHandle,
+  ReusableLoading,
+  SpinnerKind,
+} from '../../platform/feedback';
 import type { LocalFiles } from '../../platform/local-files';
 import type { QuestionBank } from '../../model/question-bank';
 import { readOutcome, type BankOutcome, type PreparedBank } from './bank-preparation';
@@ -23,6 +28,8 @@ export function createBankSource(files: LocalFiles): BankSource {
   };
 }
 
+const LOADING_TEXT = 'Loading Please Wait...';
+
 export class BankLoader {
   /** The loading overlay on screen, if any. */
   loading: LoadingHandle | null = null;
@@ -31,6 +38,7 @@ export class BankLoader {
   private readonly feedback: Feedback;
   private readonly log: DebugLog;
   private readonly takePrepared: (slug: string) => PreparedBank | null;
+  private readonly pageOverlay: ReusableLoading | null;
   /** The bank read ahead for this run, taken when the run starts reading. */
   private prepared: PreparedBank | null = null;
 
@@ -42,6 +50,8 @@ export class BankLoader {
       log: DebugLog;
       /** The bank read ahead by the instructions, if any is still current. */
       takePreparedBank?: (slug: string) => PreparedBank | null;
+      /** A loading overlay that the screen draws itself, if it has one. */
+      pageOverlay?: (text: string, spinner: SpinnerKind) => ReusableLoading | null;
     },
     /** True once the page has been let go: it reads no second copy. */
     private readonly left: () => boolean,
@@ -50,6 +60,7 @@ export class BankLoader {
     this.feedback = deps.feedback;
     this.log = deps.log;
     this.takePrepared = deps.takePreparedBank ?? (() => null);
+    this.pageOverlay = deps.pageOverlay?.(LOADING_TEXT, 'default') ?? null;
   }
 
   /**
@@ -83,10 +94,17 @@ export class BankLoader {
 
   /** The loading overlay; one that cannot be shown is logged and the bank is read all the same. */
   async presentLoader(): Promise<void> {
-    this.loading = await this.feedback.loading('Loading Please Wait...').catch((error: unknown) => {
+    this.loading = await this.showLoading().catch((error: unknown) => {
       this.log.log('bank: loading overlay failed', error);
       return null;
     });
+  }
+
+  private async showLoading(): Promise<LoadingHandle> {
+    const page = this.pageOverlay;
+    if (!page) return this.feedback.loading(LOADING_TEXT);
+    await page.show();
+    return { dismiss: () => page.hide() };
   }
 
   closeLoader(): void {

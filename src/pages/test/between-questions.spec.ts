@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../../testing/debug-log.fake';
 import { FakeFeedback } from '../../testing/feedback.fake';
 import { FakeTimers } from '../../testing/timers.fake';
-import { settle } from '../../testing/engine.fixture';
+import { makeHarness, makeSet, settle } from '../../testing/engine.fixture';
 import { BetweenQuestions } from './between-questions';
 import { PageOverlay } from './page-overlay';
 
@@ -37,7 +37,7 @@ describe('the between-questions overlays', () => {
   });
 
   it("the screen's own overlay takes its text; the others stay the toolkit's", async () => {
-    const page = new PageOverlay('Please wait...');
+    const page = new PageOverlay('Please wait...', 'bubbles');
     const { parts, feedback, built, timers } = between(page);
     parts.loaderBetweenQuestio('Please wait...');
     parts.loaderBetweenQuestio('Section Two Loading...');
@@ -52,3 +52,37 @@ describe('the between-questions overlays', () => {
     expect(parts.tapsBlocked).toBe(false);
   });
 });
+
+it.each([
+  ['a usable downloaded copy', [makeSet(5000)], ['Loading Please Wait...']],
+  ['no downloaded copy', undefined, ['Loading Please Wait...', 'Loading Please Wait...']],
+])(
+  "with %s the bank loads under the screen's own overlay, hidden once the run starts",
+  async (_name, downloaded, shows) => {
+    const overlays = [
+      new PageOverlay('Loading Please Wait...', 'default'),
+      new PageOverlay('Please wait...', 'bubbles'),
+    ];
+    const shown: string[] = [];
+    for (const o of overlays) {
+      const show = o.show.bind(o);
+      o.show = () => (shown.push(o.text), show());
+    }
+    const h = makeHarness({
+      downloaded,
+      pageOverlay: (text, spinner) =>
+        overlays.find((o) => o.text === text && o.spinner === spinner) ?? null,
+    });
+    await settle();
+    h.run.onPageLoaded();
+    expect(overlays[0].shown).toBe(true);
+    await settle();
+    expect(h.run.fc_que).toHaveLength(24);
+    expect(overlays.map((o) => o.shown)).toEqual([false, false]);
+    expect(shown).toEqual(shows);
+    expect(h.feedback.overlays).toEqual([]);
+    await h.answer();
+    expect(shown.at(-1)).toBe('Please wait...');
+    expect(h.feedback.overlays).toEqual([]);
+  },
+);
