@@ -2,23 +2,37 @@
  * Test engine benchmark (not a test): prints figures with their targets.
  *   npm run bench
  * 1. Start of a run on a ~1 MB bank against the bare JSON.parse floor.
- * 2. The finish's write of the stored result list with 0 to 200 stored results of ~200 KB.
+ * 2. The finish's write of the stored result list with 0 to 200 stored results of ~200 KB,
+ *    on the in-memory fake and on the real IndexedDB store in Chromium; the list is put
+ *    back to its size before each sample, outside the timing.
  */
-import { readFileSync, existsSync } from 'node:fs';
+import { build } from 'esbuild';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, MISSING_CHROMIUM, findChromium } from '../scripts/chromium.mjs';
+import { serveStatic } from '../scripts/serve-static.mjs';
+import { PHOTO, benchRecord, median } from './finish-write.shared';
 import { InMemoryKeyValueStore } from '../src/testing/key-value-store.fake';
 import { makeHarness, makeSet } from '../src/testing/engine.fixture';
 import { validateQuestionBank } from '../src/model/question-bank';
-import type { ResultRecord } from '../src/model/result-record';
 import { ResultsStore } from '../src/model/results-store';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => x.toFixed(2).padStart(9);
 
-async function time(runs: number, body: () => unknown | Promise<unknown>): Promise<number> {
+/** Median of `runs` timings of `body`; `reset`, when given, runs before each, untimed. */
+async function time(
+  runs: number,
+  body: () => unknown | Promise<unknown>,
+  reset?: () => unknown | Promise<unknown>,
+): Promise<number> {
+  await reset?.();
   await body(); // warm-up
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await reset?.();
     const t0 = performance.now();
     await body();
     samples.push(performance.now() - t0);
@@ -62,42 +76,96 @@ async function startFigures() {
   );
 }
 
-async function finishFigures() {
-  const photo = 'data:image/jpeg;base64,' + 'A'.repeat(200_000);
-  const record = (n: number): ResultRecord => ({
-    bvn_number: '12345678901',
-    customer_name: `Customer ${n}`,
-    fc_time_taken: 300,
-    nfc_time_taken: 100,
-    time_taken: 400,
-    answers: Array.from({ length: 29 }, (_, i) => ({ question_id: i, option_id: i })),
-    date_of_test: '2026-03-02',
-    images: [photo],
-    slug: 'veltra-sme',
-    location: 'Ikeja',
-    loan_amount: '250000',
+const COUNTS = [0, 50, 100, 200];
+const listMb = (count: number) =>
+  (JSON.stringify(Array.from({ length: count }, (_, n) => benchRecord(n))).length + PHOTO.length) /
+  1e6;
+
+async function fakeFinish(count: number): Promise<number> {
+  const list = Array.from({ length: count }, (_, n) => benchRecord(n));
+  const store = new InMemoryKeyValueStore();
+  const results = new ResultsStore(store);
+  const text = JSON.stringify(list);
+  return time(
+    5,
+    () => results.appendResultOnce(benchRecord(count)),
+    () => store.data.set('test', text), // back to `count` records for the next sample
+  );
+}
+
+/** The same write on the real IndexedDB store, in Chromium (no CPU throttling). */
+async function chromiumFinish(): Promise<number[] | null> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(MISSING_CHROMIUM);
+    return null;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-finish-bench-'));
+  await build({
+    entryPoints: ['bench/finish-write.browser.ts'],
+    bundle: true,
+    format: 'esm',
+    outfile: join(dir, 'bench.js'),
+    logLevel: 'error',
   });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><script type="module" src="bench.js"></script>',
+  );
+  const server = await serveStatic(dir, 0);
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    await page.waitForFunction(() => 'finishWrite' in window);
+    const out: number[] = [];
+    for (const count of COUNTS) {
+      out.push(
+        await page.evaluate(
+          (n) =>
+            (
+              window as unknown as { finishWrite: (c: number, r: number) => Promise<number> }
+            ).finishWrite(n, 5),
+          count,
+        ),
+      );
+    }
+    return out;
+  } finally {
+    await browser.close();
+    await new Promise((done) => server.close(done));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function finishFigures() {
+  const fake: number[] = [];
+  for (const count of COUNTS) fake.push(await fakeFinish(count));
+  const real = await chromiumFinish();
   console.log('\nFinish write of "test" (read afresh + append + write whole), median of 5');
-  console.log('stored    list MB        ms    ms per MB   target: linear in stored size');
-  const perMb: number[] = [];
-  for (const count of [0, 50, 100, 200]) {
-    const list = Array.from({ length: count }, (_, n) => record(n));
-    const store = new InMemoryKeyValueStore({ test: list });
-    const results = new ResultsStore(store);
-    const mb = (JSON.stringify(list).length + 200_000) / 1e6;
-    const t = await time(5, async () => {
-      await results.appendResultOnce(record(count));
-      store.data.set('test', JSON.stringify(list)); // back to `count` records for the next sample
-    });
-    if (count > 0) perMb.push(t / mb);
+  console.log(
+    'stored  list MB  fake ms  per MB  IndexedDB ms  per MB   target: linear in stored size',
+  );
+  const spread = (xs: number[]) => Math.max(...xs) / Math.min(...xs);
+  const perMb: { fake: number[]; real: number[] } = { fake: [], real: [] };
+  COUNTS.forEach((count, i) => {
+    const mb = listMb(count);
+    const r = real?.[i];
+    if (count > 0) {
+      perMb.fake.push(fake[i] / mb);
+      if (r !== undefined) perMb.real.push(r / mb);
+    }
     console.log(
-      `${String(count).padStart(6)} ${mb.toFixed(1).padStart(10)} ${ms(t)} ${(t / mb).toFixed(3).padStart(12)}`,
+      `${String(count).padStart(6)} ${mb.toFixed(1).padStart(8)} ${ms(fake[i])} ${(fake[i] / mb).toFixed(2).padStart(7)} ${r === undefined ? '        —' : ms(r)}    ${r === undefined ? '' : (r / mb).toFixed(2).padStart(7)}`,
+    );
+  });
+  for (const [name, xs] of Object.entries(perMb)) {
+    if (!xs.length) continue;
+    const s = spread(xs);
+    console.log(
+      `${name}: ms per MB varies ${s.toFixed(2)}x across 50..200 stored (linear if close to 1): ${s < 2 ? 'OK' : 'CHECK'}`,
     );
   }
-  const spread = Math.max(...perMb) / Math.min(...perMb);
-  console.log(
-    `ms per MB varies ${spread.toFixed(2)}x across 50..200 stored (linear if close to 1): ${spread < 2 ? 'OK' : 'CHECK'}`,
-  );
 }
 
 async function main() {

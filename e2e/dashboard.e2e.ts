@@ -11,7 +11,7 @@ test('the dashboard offers the three test types and the offline results', async 
   await home.expectShown();
   const root = home.root;
   await expect(root.locator('ion-title')).toHaveText('Dashboard');
-  await expect(root.locator('ion-menu-button')).toBeVisible();
+  await expect(root.getByRole('button', { name: 'Open menu' })).toBeVisible();
   await expect(root.locator('ion-back-button')).toHaveCount(0);
   await expect(root.getByRole('img', { name: 'Veltra' })).toHaveAttribute(
     'src',
@@ -175,7 +175,7 @@ test('the instructions show their ten items and open the test screen', async ({ 
     'font-weight',
     '700',
   );
-  await expect(root.locator('ion-menu-button')).toHaveCount(0);
+  await expect(root.getByRole('button', { name: 'Open menu' })).toHaveCount(0);
   const items = await instructions.items();
   expect(items).toHaveLength(10);
   expect(items).toEqual(INSTRUCTION_ITEMS);

@@ -234,7 +234,7 @@ test.describe('before any question', () => {
       await expect(screen.root.locator('.question-text')).toBeEmpty();
       await expect(screen.questionSpeaker).toBeVisible();
       await expect(screen.completion).toHaveCount(0);
-      await expect(screen.root.locator('ion-menu-button')).toHaveCount(0);
+      await expect(screen.root.getByRole('button', { name: 'Open menu' })).toHaveCount(0);
       if (overlay) return;
       // The way out is the guard and its prompt.
       await screen.back();

@@ -44,11 +44,13 @@ export class Shell {
     return this.page.getByTestId('side-menu');
   }
 
-  /** Whether the side menu is open, as the toolkit reports it. */
+  /** Whether the side menu is open, as the toolkit reports it; a menu not yet built is closed. */
   async menuOpen(): Promise<boolean> {
-    return this.page.evaluate(() =>
-      (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen(),
-    );
+    return this.page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as
+        (HTMLElement & { isOpen(): Promise<boolean> }) | null;
+      return menu ? menu.isOpen() : false;
+    });
   }
 
   /** Opens the side menu with the dashboard's menu button, the only way to open it. */

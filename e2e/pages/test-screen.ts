@@ -45,8 +45,9 @@ export class TestScreen {
     return this.root.getByTestId('question-speaker');
   }
 
+  /** Loading overlays on screen: the toolkit's, and the test page's own. */
   get overlay(): Locator {
-    return this.page.locator('ion-loading');
+    return this.page.locator('ion-loading, [data-testid="page-overlay"].shown');
   }
 
   get completion(): Locator {

@@ -1,6 +1,5 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
-import { MenuController } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
 import { DebugLog } from '../platform/debug-log';
 import { MemoryDebugLog } from '../testing/debug-log.fake';
@@ -10,6 +9,7 @@ import { SystemUi } from '../platform/system-ui';
 import { FakeSystemUi } from '../testing/system-ui.fake';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
+import { SideMenu } from './side-menu';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 import { LocalFiles } from '../platform/local-files';
 import { FakeLocalFiles } from '../testing/local-files.fake';
@@ -76,7 +76,7 @@ function shell(
       { provide: StorageQuota, useValue: quota },
       { provide: SystemUi, useValue: systemUi },
       { provide: DebugLog, useValue: log },
-      { provide: MenuController, useValue: menu },
+      { provide: SideMenu, useValue: menu },
       { provide: Navigation, useValue: nav },
     ],
   });

@@ -1,23 +1,21 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonRouterOutlet,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog, logFailure } from '../platform/debug-log';
 import { PendingResults } from '../model/pending-results';
 import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
 import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { Navigation } from './navigation';
+import { SideMenu, SideMenuElement } from './side-menu';
 import type { PageName } from './page-names';
 
 @Component({
@@ -35,6 +33,7 @@ import type { PageName } from './page-names';
     IonItem,
     IonLabel,
     IonRouterOutlet,
+    SideMenuElement,
   ],
 })
 export class AppRoot {
@@ -43,7 +42,7 @@ export class AppRoot {
   private readonly quota = inject(StorageQuota);
   private readonly systemUi = inject(SystemUi);
   private readonly log = inject(DebugLog);
-  private readonly menu = inject(MenuController);
+  readonly menu = inject(SideMenu);
   readonly nav = inject(Navigation);
 
   /** Chosen once per start from the stored officer record; empty until it has been read. */

@@ -10,7 +10,8 @@ import {
   withComponentInputBinding,
   withDisabledInitialNavigation,
 } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonic } from './ionic.providers';
 import { PAGE_REGISTRY } from './page-names';
 import { PAGES, routes } from './page-registry';
 import { platformProviders } from './platform.providers';
@@ -21,7 +22,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // The hardware back button is on for the web too, so tests can drive it.
     // Modal parameters reach the page's inputs through setInput.
-    provideIonicAngular({
+    provideIonic({
       hardwareBackButton: true,
       swipeBackEnabled: false,
       useSetInputAPI: true,

@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import { Router, type ResolveFn } from '@angular/router';
-import { ModalController, NavController } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { BackButton } from '../platform/back-button';
 import { DebugLog, logFailure } from '../platform/debug-log';
 import { PAGE_REGISTRY, type PageName, type PageParams, type ParamsArg } from './page-names';
@@ -29,7 +30,9 @@ interface InFlight {
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly environment = inject(EnvironmentInjector);
+  /** The toolkit's modal controller, loaded with the first modal. */
+  private modalController: Promise<ModalController> | null = null;
   private readonly backButton = inject(BackButton);
   private readonly pages = inject(PAGE_REGISTRY);
   private readonly log = inject(DebugLog);
@@ -65,8 +68,8 @@ export class Navigation {
     if (this.openModals.has(page)) return undefined;
     this.openModals.add(page);
     try {
-      const component = await this.pages[page].load();
-      const modal = await this.modals.create({
+      const [component, modals] = await Promise.all([this.pages[page].load(), this.modals()]);
+      const modal = await modals.create({
         component,
         componentProps: params ?? {},
         backdropDismiss: false,
@@ -82,7 +85,9 @@ export class Navigation {
 
   /** Ends the modal page on top with `value`. */
   async dismiss(value?: unknown): Promise<void> {
-    await this.modals.dismiss(value).catch(logFailure(this.log, 'navigation: dismiss failed'));
+    if (!this.modalController) return; // no modal was ever opened
+    const modals = await this.modalController;
+    await modals.dismiss(value).catch(logFailure(this.log, 'navigation: dismiss failed'));
   }
 
   exit(): void {
@@ -113,9 +118,18 @@ export class Navigation {
     return started;
   }
 
+  private modals(): Promise<ModalController> {
+    return (this.modalController ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        createEnvironmentInjector([ModalController], this.environment).get(ModalController),
+    ));
+  }
+
   private async dismissAllModals(): Promise<void> {
+    if (!this.modalController) return; // no modal was ever opened
+    const modals = await this.modalController;
     for (;;) {
-      const top = await this.modals.getTop();
+      const top = await modals.getTop();
       if (!top) return;
       await top.dismiss(undefined);
     }

@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 import { BackButton } from '../platform/back-button';
 import { CameraPreviewService } from '../platform/camera-preview';
 import { CapacitorCameraPreview } from '../platform/capacitor-camera-preview';
@@ -10,7 +10,7 @@ import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
 import { FileDownload } from '../platform/file-download';
 import { IonicFeedback } from '../platform/ionic-feedback';
-import { IonicKeyValueStore } from '../platform/ionic-key-value-store';
+import { IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
 import { NativeAudio } from '../platform/native-audio';
@@ -20,11 +20,12 @@ import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from '../platform/ionic-back-button';
+import { DataChangeReportingFiles, PreparedBanks } from '../pages/test/bank-preparation';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 
 /** The real device services behind the app's seams. */
 export const platformProviders: Provider[] = [
-  { provide: KeyValueStore, useFactory: () => new IonicKeyValueStore() },
+  { provide: KeyValueStore, useFactory: () => new IdbKeyValueStore() },
   resultsStoreProvider,
   pendingResultsProvider,
   { provide: DebugLog, useFactory: () => new ConsoleDebugLog() },
@@ -35,7 +36,15 @@ export const platformProviders: Provider[] = [
   { provide: Today, useFactory: () => new SystemToday() },
   { provide: SystemUi, useFactory: () => new CapacitorSystemUi() },
   { provide: StorageQuota, useFactory: () => new BrowserStorageQuota() },
-  { provide: LocalFiles, useFactory: () => new CapacitorLocalFiles() },
+  { provide: PreparedBanks, useFactory: () => new PreparedBanks() },
+  // A change to the data directory (a bank refresh) throws away a bank read ahead.
+  {
+    provide: LocalFiles,
+    useFactory: () => {
+      const prepared = inject(PreparedBanks);
+      return new DataChangeReportingFiles(new CapacitorLocalFiles(), () => prepared.invalidate());
+    },
+  },
   { provide: FileDownload, useFactory: () => new CapacitorFileDownload() },
   { provide: CameraPreviewService, useFactory: () => new CapacitorCameraPreview() },
   // The plugin on Android; on the web an adapter of our own that reports missing files and the end.

@@ -22,6 +22,15 @@ export interface AlertOptions {
 
 export type SpinnerKind = 'default' | 'bubbles';
 
+/**
+ * One loading overlay, built once and shown and hidden as often as needed.
+ * Shows and hides are counted: it stays up until every show has been hidden.
+ */
+export interface ReusableLoading {
+  show(): Promise<void>;
+  hide(): Promise<void>;
+}
+
 /** Toasts, blocking loading overlays and alerts. */
 export abstract class Feedback {
   /** A toast of `text`, 3000 ms, at the bottom of the screen. */
@@ -29,6 +38,32 @@ export abstract class Feedback {
   /** A modal loading overlay that blocks taps until dismissed. */
   abstract loading(text: string, spinner?: SpinnerKind): Promise<LoadingHandle>;
   abstract alert(options: AlertOptions): Promise<void>;
+
+  /** Gets the overlays ready ahead of a screen that will show them at once; nothing by default. */
+  preload(): void {
+    // Nothing to get ready.
+  }
+
+  /**
+   * A loading overlay of `text` to show and hide repeatedly. This default
+   * shows a new `loading` overlay each time; a toolkit adapter keeps one.
+   */
+  reusableLoading(text: string, spinner: SpinnerKind = 'default'): ReusableLoading {
+    let shown = 0;
+    let current: Promise<LoadingHandle | null> = Promise.resolve(null);
+    return {
+      show: async () => {
+        if (shown++ > 0) return;
+        const opened = this.loading(text, spinner);
+        current = opened.catch(() => null);
+        await opened;
+      },
+      hide: async () => {
+        if (shown === 0 || --shown > 0) return;
+        await (await current)?.dismiss();
+      },
+    };
+  }
 }
 
 /** Closes an overlay once it is shown; one that could not be shown or closed is logged. */

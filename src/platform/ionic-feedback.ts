@@ -1,23 +1,41 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { DebugLog, logFailure } from './debug-log';
-import { AlertOptions, Feedback, LoadingHandle, SpinnerKind } from './feedback';
+import { AlertOptions, Feedback, LoadingHandle, ReusableLoading, SpinnerKind } from './feedback';
 
-/** Toasts, loading overlays and alerts of the Ionic toolkit. */
+/**
+ * Toasts, loading overlays and alerts of the Ionic toolkit. Each controller
+ * (and the overlay component it brings) is loaded when it is first needed,
+ * not at start-up.
+ */
 @Injectable()
 export class IonicFeedback extends Feedback {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
+  private readonly toasts = () =>
+    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
+  private readonly loadings = () =>
+    import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
+  private readonly alerts = () =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+
+  /** Loads the loading and toast controllers, which a test run needs from its first moment. */
+  override preload(): void {
+    const failed = logFailure(this.log, 'overlay controllers could not be loaded');
+    this.loadings().catch(failed);
+    this.toasts().catch(failed);
+  }
 
   async toast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'bottom' });
+    const toast = await (
+      await this.toasts()
+    ).create({ message: text, duration: 3000, position: 'bottom' });
     await toast.present();
   }
 
   async loading(text: string, spinner: SpinnerKind = 'default'): Promise<LoadingHandle> {
-    const overlay = await this.loadings.create({
+    const overlay = await (
+      await this.loadings()
+    ).create({
       message: text,
       spinner: spinner === 'bubbles' ? 'bubbles' : undefined,
     });
@@ -32,8 +50,56 @@ export class IonicFeedback extends Feedback {
     };
   }
 
+  /**
+   * One overlay element, built ahead (when the main thread is idle) and put
+   * back into the page for every show: the toolkit takes an overlay out of
+   * the page when it is dismissed, and presents it again once it is back.
+   * Kept out of the page while hidden, so that no hidden overlay lingers.
+   */
+  override reusableLoading(text: string, spinner: SpinnerKind = 'default'): ReusableLoading {
+    let built: Promise<HTMLIonLoadingElement> | null = null;
+    const element = () =>
+      (built ??= this.loadings()
+        .then((loadings) =>
+          loadings.create({
+            message: text,
+            spinner: spinner === 'bubbles' ? 'bubbles' : undefined,
+          }),
+        )
+        .then((overlay) => {
+          overlay.remove();
+          return overlay;
+        })
+        .catch((error: unknown) => {
+          built = null; // the next show tries again
+          throw error;
+        }));
+    whenIdle(() => element().catch(logFailure(this.log, 'overlay could not be built')));
+    let shown = 0;
+    let presented: Promise<void> = Promise.resolve();
+    return {
+      show: async () => {
+        if (shown++ > 0) return;
+        const overlay = await element();
+        if (!overlay.isConnected)
+          (document.querySelector('ion-app') ?? document.body).append(overlay);
+        presented = overlay.present();
+        await presented;
+      },
+      hide: async () => {
+        if (shown === 0 || --shown > 0) return;
+        const overlay = await element();
+        await presented.catch(logFailure(this.log, 'overlay could not be shown'));
+        await overlay.dismiss();
+        restorePageToAssistiveTech();
+      },
+    };
+  }
+
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.header,
       subHeader: options.subHeader,
       message: options.message,
@@ -45,6 +111,13 @@ export class IonicFeedback extends Feedback {
     });
     await alert.present();
   }
+}
+
+/** Runs `work` when the main thread has nothing else to do, so that it delays no frame. */
+function whenIdle(work: () => unknown): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 0);
 }
 
 const BLOCKING_OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover';

@@ -12,15 +12,3 @@ export abstract class KeyValueStore {
   abstract set(key: string, value: unknown): Promise<void>;
   abstract remove(key: string): Promise<void>;
 }
-
-/** Runs async operations strictly one after another, in the order queued. */
-export class OperationQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation, operation);
-    // Keep the chain alive whatever this operation's outcome is.
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}

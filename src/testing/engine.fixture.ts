@@ -6,6 +6,7 @@ import { PARAMETER_NAMES, type Question, type QuestionSet } from '../model/quest
 import type { TestLaunchParams } from '../model/result-record';
 import { PendingResults } from '../model/pending-results';
 import { ResultsStore } from '../model/results-store';
+import type { PreparedBanks } from '../pages/test/bank-preparation';
 import { createBankSource } from '../pages/test/bank-loading';
 import { TestRun, type TestRunDeps } from '../pages/test/test-run';
 import type { TimerHandle } from '../platform/timers';
@@ -122,6 +123,10 @@ export interface HarnessOptions {
   files?: FakeLocalFiles;
   /** The camera refuses to start. */
   cameraRefuses?: boolean;
+  /** Where the run takes a bank read ahead from. */
+  prepared?: PreparedBanks;
+  /** The screen's own loading overlays. */
+  pageOverlay?: TestRunDeps['pageOverlay'];
 }
 
 export function makeHarness(options: HarnessOptions = {}) {
@@ -158,6 +163,8 @@ export function makeHarness(options: HarnessOptions = {}) {
     log,
     screen: { width: 390, height: 844 },
     navigateToDashboard: () => dashboards++,
+    takePreparedBank: options.prepared && ((slug) => options.prepared?.take(slug) ?? null),
+    pageOverlay: options.pageOverlay,
   };
   const run = new TestRun(params, deps, () => changes++);
   return {

@@ -1,5 +1,17 @@
 /** The in-memory stand-in for tests. */
-import { KeyValueStore, OperationQueue } from '../platform/key-value-store';
+import { KeyValueStore } from '../platform/key-value-store';
+
+/** Runs async operations strictly one after another, in the order queued, as IndexedDB does. */
+class OperationQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation, operation);
+    // Keep the chain alive whatever this operation's outcome is.
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
 
 export type StoreOperation = 'get' | 'set' | 'remove';
 

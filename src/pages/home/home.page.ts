@@ -1,19 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { sync } from 'ionicons/icons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { SideMenu } from '../../app/side-menu';
 import { BackButton } from '../../platform/back-button';
 import { DebugLog, logFailure } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
@@ -34,10 +30,8 @@ export const STORAGE_NEARLY_FULL =
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
     IonTitle,
     IonButton,
-    IonIcon,
     IonContent,
     IonCard,
     IonCardContent,
@@ -47,11 +41,11 @@ export class HomePage extends PageBase {
   private readonly nav = inject(Navigation);
   private readonly backButton = inject(BackButton);
   private readonly log = inject(DebugLog);
+  private readonly menu = inject(SideMenu);
   private readonly quota = inject(StorageQuota);
   private readonly feedback = inject(Feedback);
 
   readonly testTypes = TEST_TYPES;
-  readonly syncIcon = sync;
 
   constructor() {
     super();
@@ -81,6 +75,11 @@ export class HomePage extends PageBase {
       location: details.location,
       loan_amount: details.loan_amount,
     });
+  }
+
+  /** Opens the side menu, or closes it when it is open. */
+  toggleMenu(): void {
+    this.menu.toggle().catch(logFailure(this.log, 'the side menu failed'));
   }
 
   openIndexPage(): void {

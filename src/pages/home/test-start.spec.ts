@@ -14,6 +14,10 @@ import { BackButton } from '../../platform/back-button';
 import { FakeBackButton } from '../../testing/back-button.fake';
 import { CustnameModalPage } from '../custname-modal/custname-modal.page';
 import { InstructionsPage } from '../instructions/instructions.page';
+import { SideMenu } from '../../app/side-menu';
+import { LocalFiles } from '../../platform/local-files';
+import { FakeLocalFiles } from '../../testing/local-files.fake';
+import { PreparedBanks } from '../test/bank-preparation';
 import { HomePage, STORAGE_NEARLY_FULL } from './home.page';
 
 type Call = [op: string, page?: string, params?: unknown];
@@ -60,6 +64,9 @@ function create<T>(
       { provide: Navigation, useValue: nav },
       { provide: BackButton, useValue: back },
       { provide: DebugLog, useValue: new MemoryDebugLog() },
+      { provide: SideMenu, useValue: new SideMenu() },
+      { provide: LocalFiles, useValue: new FakeLocalFiles() },
+      { provide: PreparedBanks, useValue: new PreparedBanks() },
       { provide: StorageQuota, useValue: quota },
       { provide: Feedback, useValue: feedback },
     ],

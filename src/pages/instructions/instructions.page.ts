@@ -1,9 +1,17 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
 import type { InstructionsParams } from '../../model/result-record';
 import { PageBase } from '../../app/page-lifecycle';
 import { BackButton } from '../../platform/back-button';
+import { Feedback } from '../../platform/feedback';
+import { LocalFiles } from '../../platform/local-files';
+import { createBankSource } from '../test/bank-loading';
+import { PreparedBanks } from '../test/bank-preparation';
 import { INSTRUCTIONS } from './instructions';
 
 /** Read to the applicant before the test; "Continue" opens the test screen. */
@@ -14,9 +22,12 @@ import { INSTRUCTIONS } from './instructions';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
 })
-export class InstructionsPage extends PageBase {
+export class InstructionsPage extends PageBase implements OnInit {
   private readonly nav = inject(Navigation);
   private readonly backButton = inject(BackButton);
+  private readonly files = inject(LocalFiles);
+  private readonly preparedBanks = inject(PreparedBanks);
+  private readonly feedback = inject(Feedback);
 
   readonly items = INSTRUCTIONS;
 
@@ -27,6 +38,15 @@ export class InstructionsPage extends PageBase {
   constructor() {
     super();
     this.backButtonPressed();
+  }
+
+  /**
+   * The test type is known: its bank is read, and the overlays the run opens
+   * with are loaded, while the instructions are read out.
+   */
+  ngOnInit(): void {
+    this.preparedBanks.prepare(this.launch.test_type, createBankSource(this.files));
+    this.feedback.preload();
   }
 
   goToTestPage(): void {

@@ -3,9 +3,15 @@
  * one second, each read under the loading overlay and checked before use.
  */
 import { logFailure, type DebugLog } from '../../platform/debug-log';
-import type { Feedback, LoadingHandle } from '../../platform/feedback';
+import type {
+  Feedback,
+  LoadingHandle,
+  ReusableLoading,
+  SpinnerKind,
+} from '../../platform/feedback';
 import type { LocalFiles } from '../../platform/local-files';
-import { readBank, type QuestionBank } from '../../model/question-bank';
+import type { QuestionBank } from '../../model/question-bank';
+import { readOutcome, type BankOutcome, type PreparedBank } from './bank-preparation';
 
 /** The two bank reads; both deliver parsed JSON or fail. */
 export interface BankSource {
@@ -22,7 +28,7 @@ export function createBankSource(files: LocalFiles): BankSource {
   };
 }
 
-type Outcome = { ok: true; bank: QuestionBank } | { ok: false; error: unknown };
+const LOADING_TEXT = 'Loading Please Wait...';
 
 export class BankLoader {
   /** The loading overlay on screen, if any. */
@@ -31,16 +37,30 @@ export class BankLoader {
   private readonly source: BankSource;
   private readonly feedback: Feedback;
   private readonly log: DebugLog;
+  private readonly takePrepared: (slug: string) => PreparedBank | null;
+  private readonly pageOverlay: ReusableLoading | null;
+  /** The bank read ahead for this run, taken when the run starts reading. */
+  private prepared: PreparedBank | null = null;
 
   constructor(
     private readonly test_type: string,
-    deps: { bankSource: BankSource; feedback: Feedback; log: DebugLog },
+    deps: {
+      bankSource: BankSource;
+      feedback: Feedback;
+      log: DebugLog;
+      /** The bank read ahead by the instructions, if any is still current. */
+      takePreparedBank?: (slug: string) => PreparedBank | null;
+      /** A loading overlay that the screen draws itself, if it has one. */
+      pageOverlay?: (text: string, spinner: SpinnerKind) => ReusableLoading | null;
+    },
     /** True once the page has been let go: it reads no second copy. */
     private readonly left: () => boolean,
   ) {
     this.source = deps.bankSource;
     this.feedback = deps.feedback;
     this.log = deps.log;
+    this.takePrepared = deps.takePreparedBank ?? (() => null);
+    this.pageOverlay = deps.pageOverlay?.(LOADING_TEXT, 'default') ?? null;
   }
 
   /**
@@ -49,8 +69,10 @@ export class BankLoader {
    * it once the set has been chosen.
    */
   async getFromFile(): Promise<QuestionBank | null> {
-    const outcome = await this.readWhileLoaderShows(() =>
-      this.source.getDataFileVeltra(this.test_type),
+    this.prepared = this.takePrepared(this.test_type);
+    const outcome = await this.readWhileLoaderShows(
+      (p) => p.downloaded(),
+      () => this.source.getDataFileVeltra(this.test_type),
     );
     if (outcome.ok) return outcome.bank;
     this.log.log('bank: downloaded copy not usable', outcome.error);
@@ -60,7 +82,10 @@ export class BankLoader {
   }
 
   async getFromLocal(): Promise<QuestionBank | null> {
-    const outcome = await this.readWhileLoaderShows(() => this.source.getData(this.test_type));
+    const outcome = await this.readWhileLoaderShows(
+      (p) => p.builtIn(),
+      () => this.source.getData(this.test_type),
+    );
     if (outcome.ok) return outcome.bank;
     this.log.log('bank: built-in copy not usable', outcome.error);
     this.closeLoader();
@@ -69,10 +94,17 @@ export class BankLoader {
 
   /** The loading overlay; one that cannot be shown is logged and the bank is read all the same. */
   async presentLoader(): Promise<void> {
-    this.loading = await this.feedback.loading('Loading Please Wait...').catch((error: unknown) => {
+    this.loading = await this.showLoading().catch((error: unknown) => {
       this.log.log('bank: loading overlay failed', error);
       return null;
     });
+  }
+
+  private async showLoading(): Promise<LoadingHandle> {
+    const page = this.pageOverlay;
+    if (!page) return this.feedback.loading(LOADING_TEXT);
+    await page.show();
+    return { dismiss: () => page.hide() };
   }
 
   closeLoader(): void {
@@ -82,18 +114,33 @@ export class BankLoader {
   }
 
   /**
-   * Shows the loading overlay and reads a bank. The read starts at once rather
+   * Shows the loading overlay and reads a bank, or takes what the preparation
+   * read of it while that is still current. The read starts at once rather
    * than after the overlay has been built, so the overlay costs the applicant
    * no waiting; the outcome is delivered once both are done, so that the
    * overlay that closes is the one that was shown.
    */
-  private async readWhileLoaderShows(read: () => Promise<unknown>): Promise<Outcome> {
+  private async readWhileLoaderShows(
+    ahead: (prepared: PreparedBank) => Promise<BankOutcome>,
+    read: () => Promise<unknown>,
+  ): Promise<BankOutcome> {
     const shown = this.presentLoader();
-    const outcome = readBank(read).then(
-      (bank): Outcome => ({ ok: true, bank }),
-      (error: unknown): Outcome => ({ ok: false, error }),
-    );
+    const outcome = this.readAheadOrNow(ahead, read);
     await shown;
     return outcome;
+  }
+
+  private async readAheadOrNow(
+    ahead: (prepared: PreparedBank) => Promise<BankOutcome>,
+    read: () => Promise<unknown>,
+  ): Promise<BankOutcome> {
+    const prepared = this.prepared;
+    if (prepared?.isCurrent()) {
+      const outcome = await ahead(prepared);
+      if (prepared.isCurrent()) return outcome;
+      // A refresh replaced the downloaded copy while it was read ahead: read it again.
+      this.prepared = null;
+    }
+    return readOutcome(read);
   }
 }

@@ -1,0 +1,129 @@
+/**
+ * The bank of the coming run, read ahead while the instructions are read
+ * out: the downloaded copy first and, only when it cannot be used, the
+ * built-in one, read, parsed and checked exactly as the run would. The run
+ * takes it instead of reading again; a change to the data directory (a bank
+ * refresh) in between throws it away, so that the run reads the new copy.
+ */
+import type { FileRoot, LocalFiles } from '../../platform/local-files';
+import { readBank, type QuestionBank } from '../../model/question-bank';
+import { isTestType } from '../../model/test-types';
+import type { BankSource } from './bank-loading';
+
+export type BankOutcome = { ok: true; bank: QuestionBank } | { ok: false; error: unknown };
+
+/** What one preparation read, or is reading. */
+export interface PreparedBank {
+  readonly slug: string;
+  /** Still what the run would read now: nothing in the data directory changed since it began. */
+  isCurrent(): boolean;
+  downloaded(): Promise<BankOutcome>;
+  /** Read only once the downloaded copy has proved unusable. */
+  builtIn(): Promise<BankOutcome>;
+}
+
+export function readOutcome(read: () => Promise<unknown>): Promise<BankOutcome> {
+  return readBank(read).then(
+    (bank): BankOutcome => ({ ok: true, bank }),
+    (error: unknown): BankOutcome => ({ ok: false, error }),
+  );
+}
+
+/** One for the whole app: the instructions prepare, the test screen takes. */
+export class PreparedBanks {
+  private generation = 0;
+  private prepared: PreparedBank | null = null;
+
+  prepare(slug: string, source: BankSource): void {
+    const generation = this.generation;
+    const downloaded = readOutcome(() => source.getDataFileVeltra(slug));
+    let builtIn: Promise<BankOutcome> | null = null;
+    this.prepared = {
+      slug,
+      isCurrent: () => this.generation === generation,
+      downloaded: () => downloaded,
+      builtIn: () =>
+        (builtIn ??= downloaded.then((outcome): Promise<BankOutcome> =>
+          outcome.ok
+            ? Promise.resolve({ ok: false, error: new Error('downloaded copy was used') })
+            : readOutcome(() => source.getData(slug)),
+        )),
+    };
+    // Start the second read as soon as the first has failed, as the run would.
+    void this.prepared.builtIn();
+  }
+
+  /** The preparation for `slug` if it is still current; it is handed out once. */
+  take(slug: string): PreparedBank | null {
+    const prepared = this.prepared;
+    if (!prepared || prepared.slug !== slug || !prepared.isCurrent()) return null;
+    this.prepared = null;
+    return prepared;
+  }
+
+  /** The downloaded copies may have changed: nothing read so far may be used. */
+  invalidate(): void {
+    this.generation++;
+    this.prepared = null;
+  }
+}
+
+/** A downloaded bank's file: a test type's slug + ".json" in the data directory. */
+const isBankFile = (root: FileRoot, path: string) =>
+  root === 'data' && path.endsWith('.json') && isTestType(path.slice(0, -'.json'.length));
+
+/**
+ * Local files that report every change to a downloaded bank's file, when
+ * it starts and when it has ended.
+ */
+export class DataChangeReportingFiles implements LocalFiles {
+  constructor(
+    private readonly files: LocalFiles,
+    private readonly changed: () => void,
+  ) {}
+
+  readAssetJson(path: string): Promise<unknown> {
+    return this.files.readAssetJson(path);
+  }
+  readJson(root: FileRoot, path: string): Promise<unknown> {
+    return this.files.readJson(root, path);
+  }
+  readBytes(root: FileRoot, path: string): Promise<Uint8Array> {
+    return this.files.readBytes(root, path);
+  }
+  exists(root: FileRoot, path: string): Promise<boolean> {
+    return this.files.exists(root, path);
+  }
+  list(root: FileRoot, path: string): Promise<string[]> {
+    return this.files.list(root, path);
+  }
+  createDirectory(root: FileRoot, path: string): Promise<void> {
+    return this.files.createDirectory(root, path);
+  }
+  createFile(root: FileRoot, path: string): Promise<void> {
+    return this.change(isBankFile(root, path), () => this.files.createFile(root, path));
+  }
+  writeFile(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
+    return this.change(isBankFile(root, path), () => this.files.writeFile(root, path, bytes));
+  }
+  writeText(root: FileRoot, path: string, text: string): Promise<void> {
+    return this.change(isBankFile(root, path), () => this.files.writeText(root, path, text));
+  }
+  removeFile(root: FileRoot, path: string): Promise<void> {
+    return this.change(isBankFile(root, path), () => this.files.removeFile(root, path));
+  }
+  moveFile(root: FileRoot, from: string, to: string): Promise<void> {
+    const bank = isBankFile(root, from) || isBankFile(root, to);
+    return this.change(bank, () => this.files.moveFile(root, from, to));
+  }
+
+  private async change(bank: boolean, operation: () => Promise<void>): Promise<void> {
+    if (!bank) return operation();
+    this.changed();
+    try {
+      return await operation();
+    } finally {
+      this.changed();
+    }
+  }
+}

@@ -1,0 +1,33 @@
+import { Drivers, Storage } from '@ionic/storage';
+import { describe, expect, it } from 'vitest';
+import { IdbKeyValueStore } from './idb-key-value-store';
+import { keyValueStoreContract } from '../testing/key-value-store.contract';
+
+let n = 0;
+const freshName = () => `contract-${Date.now()}-${n++}`;
+
+keyValueStoreContract('the IndexedDB store', async () => new IdbKeyValueStore(freshName()));
+
+describe('an install that stored its values through @ionic/storage', () => {
+  it('reads them unchanged, and the old adapter reads what the new one writes', async () => {
+    const name = freshName();
+    const old = new Storage({ name, driverOrder: [Drivers.IndexedDB] });
+    await old.create();
+    const user = { id: 7, name: 'Ada', api_token: 'tok' };
+    const results = [{ customer_name: 'Bola', answers: [{ question_id: 1, option_id: null }] }];
+    const marker = { download: true, date: '2026-03-02' };
+    await old.set('user', user);
+    await old.set('test', results);
+    await old.set('download_today', marker);
+
+    const store = new IdbKeyValueStore(name);
+    expect(await store.get('user')).toEqual(user);
+    expect(await store.get('test')).toEqual(results);
+    expect(await store.get('download_today')).toEqual(marker);
+
+    await store.set('test', [...results, { customer_name: 'Chidi' }]);
+    await store.remove('user');
+    expect(await old.get('test')).toEqual([...results, { customer_name: 'Chidi' }]);
+    expect(await old.get('user')).toBeNull();
+  });
+});

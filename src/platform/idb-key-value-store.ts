@@ -1,0 +1,39 @@
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { KeyValueStore } from './key-value-store';
+
+/** Where earlier versions of the app (through @ionic/storage) kept their values. */
+export const STORE_DATABASE = 'veltra';
+export const STORE_TABLE = '_ionickv';
+
+/**
+ * The real store: IndexedDB (in the browser and in the Android WebView) through
+ * idb-keyval, on the database and object store that earlier versions wrote, so
+ * that what an existing install stored reads unchanged.
+ *
+ * No queue of our own: idb-keyval starts each operation's transaction in the
+ * order the calls were made (every call chains on the one open connection),
+ * and IndexedDB runs transactions of one object store in the order created
+ * when one of them writes. So a `set` followed by an un-awaited `get` sees the
+ * new value.
+ */
+export class IdbKeyValueStore extends KeyValueStore {
+  private readonly store: UseStore;
+
+  constructor(database = STORE_DATABASE) {
+    super();
+    this.store = createStore(database, STORE_TABLE);
+  }
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    const value: unknown = await get(key, this.store);
+    return value === undefined || value === null ? null : (value as T);
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return set(key, value, this.store);
+  }
+
+  remove(key: string): Promise<void> {
+    return del(key, this.store);
+  }
+}
