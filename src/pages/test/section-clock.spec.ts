@@ -109,3 +109,45 @@ describe('clock ticks', () => {
     expect(timers.pendingCount).toBe(pending);
   });
 });
+
+describe('time running low', () => {
+  it('warns from 01:00 to 00:00 of section one, and again only in the last minute of section two', () => {
+    const { clock, timers } = clockRun((c) => c.runOnInto(180));
+    expect(clock.timeLow).toBe(false);
+    clock.initTimer(9);
+    clock.startTimer();
+    const seen: [string | undefined, boolean][] = [];
+    const watch = (ms: number) => {
+      timers.advance(ms);
+      seen.push([clock.displayTime, clock.timeLow]);
+    };
+    watch(479_000);
+    watch(1000);
+    watch(59_000);
+    watch(1000);
+    watch(1000);
+    watch(118_000);
+    watch(1000);
+    expect(seen).toEqual([
+      ['01:01', false],
+      ['01:00', true],
+      ['00:01', true],
+      ['00:00', true],
+      ['02:59', false],
+      ['01:01', false],
+      ['01:00', true],
+    ]);
+  });
+
+  it('a section two started by the 24th answer in the last minute starts without the warning', () => {
+    const { clock, timers } = clockRun();
+    clock.initTimer(9);
+    clock.startTimer();
+    timers.advance(500_000);
+    expect(clock.timeLow).toBe(true);
+    clock.cancel();
+    clock.testTime = 180;
+    clock.initTimer(3);
+    expect(clock).toMatchObject({ displayTime: '03:00', timeLow: false });
+  });
+});

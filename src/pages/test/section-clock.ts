@@ -7,6 +7,8 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 
 export const SECTION_ONE_SECONDS = 540;
 export const SECTION_TWO_SECONDS = 180;
+/** From this many seconds left the clock warns that time is running low. */
+export const LOW_TIME_SECONDS = 60;
 
 /** What the clock tells, and asks, the run it times. */
 export interface SectionClockEvents {
@@ -39,6 +41,8 @@ export class SectionClock {
   /** False stops the chain at its next tick. */
   runTimer = false;
   timer_id: TimerHandle | undefined;
+  /** The seconds the display shows. */
+  private shownSeconds: number | undefined;
 
   constructor(
     private readonly timers: Timers,
@@ -75,8 +79,14 @@ export class SectionClock {
     }, 1000);
   }
 
+  /** True while the display shows the last minute of a section, 01:00 down to 00:00. */
+  get timeLow(): boolean {
+    return this.shownSeconds !== undefined && this.shownSeconds <= LOW_TIME_SECONDS;
+  }
+
   getSecondsAsDigitalClock(seconds: number): string {
     this.timeTakenInSec = this.testTime - seconds;
+    this.shownSeconds = seconds;
     const text = digitalClock(seconds);
     if (text === '00:00') this.events.ranOut();
     return text;
