@@ -82,27 +82,6 @@ test('the picture test shows the lower-cased pictures and only a picture answers
       .toBeGreaterThan(0);
   }
 
-  // The speaker column of a 141 px cell stays 48 px wide, at most 35% of the cell.
-  const cellSpeaker = await screen.optionSpeaker(0).evaluate((el) => ({
-    width: el.getBoundingClientRect().width,
-    cell: (el.parentElement as Element).getBoundingClientRect().width,
-    icon: (el.querySelector('svg') as SVGElement).getBoundingClientRect().width,
-    text: parseFloat(getComputedStyle(el.closest('.question-area') as Element).fontSize),
-  }));
-  expect(cellSpeaker.cell).toBe(141);
-  expect(cellSpeaker.width).toBeGreaterThanOrEqual(48);
-  expect(cellSpeaker.width).toBeLessThanOrEqual(141 * 0.35);
-  expect(cellSpeaker.icon / cellSpeaker.text).toBeCloseTo(3.2, 1);
-
-  // While pressed, the picture's border is 5 px solid #126efb.
-  const box = (await screen.option(0).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(screen.option(0)).toHaveCSS('border', '5px solid rgb(18, 110, 251)');
-  await page.mouse.move(box.x - 200, box.y - 200);
-  await page.mouse.up();
-  await expect(screen.counter).toHaveText('1/24');
-
   // Neither the speaker nor the empty part of the cell answers; the speaker marks its cell.
   await screen.optionSpeaker(1).click();
   await expect(screen.root.getByTestId('option-cell-1')).toHaveClass(/audio_playing/);

@@ -54,6 +54,38 @@ export class TestScreen {
     return this.root.getByTestId('test-complete');
   }
 
+  /** The polite live region that says "one minute left". */
+  get timeWarning(): Locator {
+    return this.root.getByTestId('time-warning');
+  }
+
+  /** The cell of an option in the picture layout: picture and speaker. */
+  optionCell(i: number): Locator {
+    return this.root.getByTestId(`option-cell-${i}`);
+  }
+
+  get questionPicture(): Locator {
+    return this.root.getByTestId('question-picture');
+  }
+
+  /** The loading overlays on screen, oldest first. */
+  get overlaysShown(): Locator {
+    return this.page.locator('ion-loading:not(.overlay-hidden)');
+  }
+
+  /**
+   * With the page clock installed and paused: runs it one step at a time
+   * until the clock shows `text`, so that what happened on that tick is
+   * still on screen.
+   */
+  async runClockTo(text: string, step = 100): Promise<void> {
+    for (let i = 0; i < 2000; i++) {
+      if ((await this.clock.innerText()).trim() === text) return;
+      await this.page.clock.runFor(step);
+    }
+    throw new Error(`the clock never showed ${text}`);
+  }
+
   async expectShown(): Promise<void> {
     await this.shell.expectOn('TestPage');
   }

@@ -38,6 +38,8 @@ export class IonicFeedback extends Feedback {
     ).create({
       message: text,
       spinner: spinner === 'bubbles' ? 'bubbles' : undefined,
+      // The run's overlays between questions can open one over another: one box for all.
+      cssClass: spinner === 'bubbles' ? 'between-questions' : undefined,
     });
     // A dismissal that comes before the overlay is fully presented must still close it.
     const presented = overlay.present();
