@@ -20,6 +20,11 @@ export class TestModalScreen {
     return this.root.locator('.error');
   }
 
+  /** The line under "Submit" that says why a send failed. */
+  get failureLine(): Locator {
+    return this.root.getByTestId('sync-failure');
+  }
+
   get toast(): Locator {
     return this.page.locator('ion-toast .toast-message');
   }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { withoutSent } from '../../model/results-store';
-import { SyncFieldKey, SyncForm, syncPayload } from './sync-form';
+import {
+  SYNC_FAILURE_LINES,
+  SendFailure,
+  SyncFieldKey,
+  SyncForm,
+  syncFailureLine,
+  syncPayload,
+} from './sync-form';
 
 type Edit = [SyncFieldKey, string];
 
@@ -133,5 +140,23 @@ describe('removal of the sent record from the stored list', () => {
     { case: 'a stored value that is not a list', stored: { a }, sent: a, left: null },
   ])('$case', ({ stored, sent, left }) => {
     expect(withoutSent(stored, sent)).toEqual(left);
+  });
+});
+
+describe('the line under "Submit" after a failed send', () => {
+  it.each<[string, SendFailure | null, string | null]>([
+    ['no connection', { kind: 'connection' }, SYNC_FAILURE_LINES.connection],
+    ['no answer in time', { kind: 'timeout' }, SYNC_FAILURE_LINES.connection],
+    ['401', { kind: 'status', status: 401 }, SYNC_FAILURE_LINES.signIn],
+    ['500', { kind: 'status', status: 500 }, SYNC_FAILURE_LINES.server],
+    ['503', { kind: 'status', status: 503 }, SYNC_FAILURE_LINES.server],
+    ['599', { kind: 'status', status: 599 }, SYNC_FAILURE_LINES.server],
+    ['403', { kind: 'status', status: 403 }, null],
+    ['422, a record the server refuses', { kind: 'status', status: 422 }, null],
+    ['a reply that is not JSON', { kind: 'not-json', status: 200 }, null],
+    ['the officer record unreadable', { kind: 'store' }, null],
+    ['a failure of no known kind', null, null],
+  ])('%s', (_case, failure, line) => {
+    expect(syncFailureLine(failure)).toBe(line);
   });
 });

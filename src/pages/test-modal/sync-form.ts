@@ -68,3 +68,31 @@ export class SyncForm {
 export function syncPayload(record: object, numbers: SyncNumbers): Record<string, unknown> {
   return { ...record, username: numbers.cif_number, cef_number: numbers.cef_number };
 }
+
+/** What the officer can do about a failed send, shown under "Submit" until the next one. */
+export const SYNC_FAILURE_LINES = {
+  connection: 'No connection. Sync again when you have network.',
+  signIn: 'Your sign-in has expired. Log out and sign in again.',
+  server: 'The server could not take the result. Try again later.',
+} as const;
+
+/** How a request failed: its kind and, for a refusal, the HTTP status. */
+export interface SendFailure {
+  kind: string;
+  status?: number;
+}
+
+/**
+ * The line for a failed send, or null when there is nothing more useful to
+ * say than the toast. A time-out is a connection problem to the officer.
+ */
+export function syncFailureLine(failure: SendFailure | null): string | null {
+  if (failure === null) return null;
+  if (failure.kind === 'connection' || failure.kind === 'timeout') {
+    return SYNC_FAILURE_LINES.connection;
+  }
+  if (failure.kind !== 'status' || failure.status === undefined) return null;
+  if (failure.status === 401) return SYNC_FAILURE_LINES.signIn;
+  if (failure.status >= 500 && failure.status <= 599) return SYNC_FAILURE_LINES.server;
+  return null;
+}

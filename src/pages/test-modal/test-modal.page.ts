@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Input, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Input,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,8 +22,15 @@ import { DebugLog } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import type { StoredResult } from '../../model/result-record';
 import { ResultsStore } from '../../model/results-store';
+import { RequestFailure } from '../../providers/http-client.provider';
 import { VeltraApiProvider } from '../../providers/veltra-api.provider';
-import { SYNC_ERROR_LINES, SyncFieldKey, SyncForm, syncPayload } from './sync-form';
+import {
+  SYNC_ERROR_LINES,
+  SyncFieldKey,
+  SyncForm,
+  syncFailureLine,
+  syncPayload,
+} from './sync-form';
 import { inputText } from '../../app/input-text';
 
 /** The sync form: sends one stored result with the applicant's CIF and CEF numbers. */
@@ -45,6 +59,8 @@ export class TestModalPage extends PageBase {
   localAns: unknown[] = [];
 
   readonly form = new SyncForm();
+  /** Why the last send failed and what to do, until the next "Submit". */
+  readonly failureLine = signal<string | null>(null);
   readonly errors = SYNC_ERROR_LINES;
   readonly arrowBack = arrowBack;
   readonly fields: { key: SyncFieldKey; label: string }[] = [
@@ -83,6 +99,7 @@ export class TestModalPage extends PageBase {
   submit(): void {
     // The overlay covers the form only once it is presented; a second tap can come first.
     if (this.sending) return;
+    this.failureLine.set(null);
     const numbers = this.form.submit();
     if (!numbers) return;
     this.sending = true;
@@ -101,6 +118,7 @@ export class TestModalPage extends PageBase {
         this.log.log('sync request failed', error);
         await closeLoading(loading, this.log);
         this.sending = false;
+        this.failureLine.set(syncFailureLine(error instanceof RequestFailure ? error : null));
         void this.presentToast('error');
       },
     );
