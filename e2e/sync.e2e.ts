@@ -24,9 +24,13 @@ for (const { stored, records } of [
   { stored: 'no key "test"', records: undefined },
   { stored: 'an empty list', records: [] },
 ]) {
-  test(`with ${stored} the list shows its header and an empty body`, async ({ app, page }) => {
+  test(`with ${stored} the list shows its header and says that nothing waits`, async ({
+    app,
+    page,
+  }) => {
     const { list } = await openList(app, page, records);
     await expect(list.cards).toHaveCount(0);
+    await expect(list.emptyText).toHaveText('No results waiting to be synced.');
     await expect(list.root.locator('ion-back-button')).toBeVisible();
     await expect(list.overlay).toHaveCount(0);
   });
@@ -186,21 +190,36 @@ test('"Submit" with empty fields shows the error lines and sends nothing', async
   expect(requests).toBe(0);
 });
 
-for (const { failure, fail, why } of [
+const LINES = {
+  connection: 'No connection. Sync again when you have network.',
+  signIn: 'Your sign-in has expired. Log out and sign in again.',
+  server: 'The server could not take the result. Try again later.',
+};
+
+for (const { failure, fail, why, line } of [
   {
     failure: 'the server is unreachable',
     fail: (r: Route) => r.abort('connectionrefused'),
     why: 'connection',
+    line: LINES.connection,
+  },
+  {
+    failure: 'the server answers 401',
+    fail: (r: Route) => answer(r, 401, '{"message":"Unauthenticated."}', 'application/json'),
+    why: 'status (HTTP 401)',
+    line: LINES.signIn,
   },
   {
     failure: 'the server answers 500',
     fail: (r: Route) => answer(r, 500, '{"message":"Internal server error"}', 'application/json'),
     why: 'status (HTTP 500)',
+    line: LINES.server,
   },
   {
     failure: 'the server answers 200 with a body that is not JSON',
     fail: (r: Route) => answer(r, 200, 'OK', 'text/plain'),
     why: 'not-json (HTTP 200)',
+    line: null,
   },
 ]) {
   test(`when ${failure} the record and the form stay; "Submit" again sends again`, async ({
@@ -213,6 +232,8 @@ for (const { failure, fail, why } of [
     await list.sync(0);
     await form.send('CIF-9', 'CEF-9');
     await expect(form.toast).toHaveText('error');
+    if (line) await expect(form.failureLine).toHaveText(line);
+    else await expect(form.failureLine).toHaveCount(0);
     await form.expectOpen();
     await expect(form.cif).toHaveValue('CIF-9');
     await expect(form.cef).toHaveValue('CEF-9');
@@ -225,6 +246,21 @@ for (const { failure, fail, why } of [
     await expect(list.cards).toHaveCount(0);
   });
 }
+
+test('the line of a failed send goes with the next "Submit", even one that sends nothing', async ({
+  app,
+  page,
+}) => {
+  const { list, form } = await openList(app, page, [resultRecord(unique('kemi'))]);
+  await interceptSync(page, (r) => r.abort('internetdisconnected'));
+  await list.sync(0);
+  await form.send('CIF-3', 'CEF-3');
+  await expect(form.failureLine).toHaveText(LINES.connection);
+  await form.cef.fill('');
+  await form.submit();
+  await expect(form.errors).toHaveText(['Please Enter CEF number.']);
+  await expect(form.failureLine).toHaveCount(0);
+});
 
 test('a send that gets no answer in 30 seconds fails like any other', async ({ app, page }) => {
   await page.clock.install();
@@ -241,6 +277,7 @@ test('a send that gets no answer in 30 seconds fails like any other', async ({ a
   await expect(form.toast).toHaveCount(0);
   await page.clock.fastForward(1_500);
   await expect(form.toast).toHaveText('error');
+  await expect(form.failureLine).toHaveText(LINES.connection);
   await form.expectOpen();
   expect(await app.storeValue('test')).toEqual([record]);
   expect((await app.debugLog()).join('\n')).toContain('request failed: timeout');

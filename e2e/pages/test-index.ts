@@ -16,6 +16,11 @@ export class TestIndexScreen {
     return this.root.getByTestId('result-card');
   }
 
+  /** The text of an empty list. */
+  get emptyText(): Locator {
+    return this.root.getByTestId('results-empty');
+  }
+
   get overlay(): Locator {
     return this.page.locator('ion-loading');
   }

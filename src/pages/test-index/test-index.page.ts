@@ -68,6 +68,8 @@ export class TestIndexPage extends PageBase {
   readonly initial = initialOf;
   readonly cardLine = cardLine;
   private readonly list = signal<StoredResult[]>([]);
+  /** The stored list has been read once: an empty list is then really empty. */
+  readonly listRead = signal(false);
   /** A sync form is open or on its way: a second "Sync" tap opens no second form. */
   private formOpen = false;
 
@@ -92,6 +94,7 @@ export class TestIndexPage extends PageBase {
       await this.pending.flush();
       const list = await this.results.readResults<StoredResult>();
       if (list) this.localAns = list;
+      this.listRead.set(true);
     } catch (error) {
       this.log.log('reading the stored results failed', error);
     } finally {
