@@ -1,11 +1,18 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+import type { ScreenOptions } from './e2e/support/screens';
 
 const executablePath = findChromium() ?? undefined;
 
-export default defineConfig({
+/** Every screen and state on a 360 × 640 phone, checked for accessibility faults. */
+export const SCREENS_PROJECT = {
+  name: 'screens',
+  testMatch: 'screenshots/*.shots.ts',
+  use: { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 },
+};
+
+export default defineConfig<ScreenOptions>({
   testDir: 'e2e',
-  testMatch: '**/*.e2e.ts',
   outputDir: process.env['E2E_OUTPUT_DIR'] ?? 'test-results',
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
@@ -23,4 +30,5 @@ export default defineConfig({
     launchOptions: { executablePath, args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
   },
+  projects: [{ name: 'e2e', testMatch: '**/*.e2e.ts' }, SCREENS_PROJECT],
 });

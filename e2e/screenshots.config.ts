@@ -1,20 +1,23 @@
 import { defineConfig } from '@playwright/test';
-import base from '../playwright.config';
+import base, { SCREENS_PROJECT } from '../playwright.config';
+import type { ScreenOptions } from './support/screens';
 
 /**
  * Writes a picture of every screen and state to docs/screenshots/ on a
- * 360 × 640 phone (`npm run screenshots`). Not part of the test run.
+ * 360 × 640 phone (`npm run screenshots`), checking each for accessibility
+ * faults as the test run does.
  */
-export default defineConfig({
+export default defineConfig<ScreenOptions>({
   ...base,
-  testDir: 'screenshots',
-  testMatch: '*.shots.ts',
+  testDir: '.',
+  outputDir: '../test-results/screenshots',
   globalSetup: './support/global-setup.ts',
   fullyParallel: false,
   workers: 1,
-  use: {
-    ...base.use,
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-  },
+  projects: [
+    {
+      ...SCREENS_PROJECT,
+      use: { ...SCREENS_PROJECT.use, screenshotDir: 'docs/screenshots' },
+    },
+  ],
 });

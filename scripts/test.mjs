@@ -1,6 +1,7 @@
 // The one test command: installs what is missing, then lint, content check,
 // unit tests, browser tests, the reference server's tests and the
-// end-to-end tests, and prints the counts of each.
+// end-to-end tests (with the accessibility check of every screen), and
+// prints the counts of each.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { MISSING_CHROMIUM, findChromium } from './chromium.mjs';

@@ -1,26 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import { Page } from '@playwright/test';
 import { CustnameForm } from '../pages/custname-form';
 import { HomeScreen } from '../pages/home';
 import { InstructionsScreen } from '../pages/instructions';
 import { TestScreen } from '../pages/test-screen';
-import { App, expect, test } from '../support/app';
+import { App } from '../support/app';
+import { expect, test } from '../support/screens';
 
-const OUT = 'docs/screenshots';
 const DETAILS = {
   customer_name: 'Ada Obi',
   bvn_number: '22345678901',
   location: 'Ikeja',
   loan_amount: '250000',
 };
-
-mkdirSync(OUT, { recursive: true });
-
-async function shoot(page: Page, name: string): Promise<void> {
-  // Let transitions and overlays settle before the picture.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${OUT}/${name}.png` });
-}
 
 async function startTest(app: App, page: Page, slug: 'veltra-sme' | 'veltra-micro-pictorial') {
   await app.open({ user: { api_token: 't' } });
@@ -34,11 +25,31 @@ async function startTest(app: App, page: Page, slug: 'veltra-sme' | 'veltra-micr
   return screen;
 }
 
-test('dashboard, form with errors, instructions', async ({ app, page }) => {
+async function picturesLoaded(screen: TestScreen): Promise<void> {
+  await expect
+    .poll(() =>
+      screen.root
+        .locator('.question-area img')
+        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
+}
+
+/** A recording that cannot load keeps its element marked until the next tap, however long the picture takes. */
+async function recordingsStayMarked(page: Page): Promise<void> {
+  await page.route('**/assets/data/audio/**', (route) => route.fulfill({ status: 404 }));
+}
+
+/** Stops the page clock where it is: from now on only `runFor` moves it. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+}
+
+test('dashboard, form with errors, instructions', async ({ app, page, shoot }) => {
   await app.open({ user: { api_token: 't' } });
   const home = new HomeScreen(page);
   await home.expectShown();
-  await shoot(page, '01-dashboard');
+  await shoot('01-dashboard');
 
   await home.choose('veltra-sme');
   const form = new CustnameForm(page);
@@ -48,7 +59,7 @@ test('dashboard, form with errors, instructions', async ({ app, page }) => {
   await form.expectErrors(['bvn']);
   await form.erase('name');
   await form.expectErrors(['name', 'bvn']);
-  await shoot(page, '02-customer-details-errors');
+  await shoot('02-customer-details-errors');
 
   await form.type('name', 'Ada Obi');
   await form.type('bvn', '1234567890');
@@ -56,35 +67,55 @@ test('dashboard, form with errors, instructions', async ({ app, page }) => {
   await form.type('loan_amount', '250000');
   await form.submit();
   await new InstructionsScreen(page).expectShown();
-  await shoot(page, '03-instructions');
+  await shoot('03-instructions');
 });
 
-test('text question, narration, exit prompt', async ({ app, page }) => {
+test('text question, narration, exit prompt', async ({ app, page, shoot }) => {
+  await recordingsStayMarked(page);
   const screen = await startTest(app, page, 'veltra-sme');
-  await shoot(page, '04-text-question');
+  await shoot('04-text-question');
 
   await screen.optionSpeaker(0).click();
   await expect(screen.root.locator('.audio_playing')).toHaveCount(1);
-  await shoot(page, '06-narration-playing');
+  await shoot('06-narration-playing');
 
   await screen.back();
   await screen.expectPrompt();
-  await shoot(page, '07-exit-prompt');
+  await shoot('07-exit-prompt');
 });
 
-test('picture question', async ({ app, page }) => {
+test('picture question, and a picture being read', async ({ app, page, shoot }) => {
+  await recordingsStayMarked(page);
   const screen = await startTest(app, page, 'veltra-micro-pictorial');
-  await expect
-    .poll(() =>
-      screen.root
-        .locator('.question-area img')
-        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
-    )
-    .toBe(true);
-  await shoot(page, '05-picture-question');
+  await picturesLoaded(screen);
+  await shoot('05-picture-question');
+
+  await screen.optionSpeaker(1).click();
+  await expect(screen.optionCell(1)).toHaveClass(/audio_playing/);
+  await shoot('13-picture-narration-playing');
 });
 
-test('completion', async ({ app, page }) => {
+test('the last minute of a section, and section two loading', async ({ app, page, shoot }) => {
+  await page.clock.install();
+  const screen = await startTest(app, page, 'veltra-sme');
+  await pauseClock(page);
+  await page.clock.runFor('07:59');
+  await screen.runClockTo('01:00');
+  await expect(screen.clock).toHaveCSS('color', 'rgb(198, 40, 40)');
+  await expect(screen.timeWarning).toHaveText('one minute left');
+  await shoot('14-last-minute', { clockPaused: true });
+
+  // Section one runs out: "Section Two Loading..." and then "Section two loading.." open, one over the other.
+  await page.clock.runFor('00:59');
+  await screen.runClockTo('00:00', 20);
+  for (let i = 0; i < 15 && (await screen.overlaysShown.count()) < 2; i++) {
+    await page.clock.runFor(20);
+  }
+  await expect(screen.overlaysShown).toHaveCount(2);
+  await shoot('15-section-two-loading', { clockPaused: true });
+});
+
+test('completion', async ({ app, page, shoot }) => {
   await page.clock.install();
   const screen = await startTest(app, page, 'veltra-sme');
   await page.clock.runFor('09:01');
@@ -98,5 +129,5 @@ test('completion', async ({ app, page }) => {
       return page.locator('ion-toast, ion-loading').count();
     })
     .toBe(0);
-  await shoot(page, '08-completion');
+  await shoot('08-completion');
 });

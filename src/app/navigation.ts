@@ -68,11 +68,14 @@ export class Navigation {
     if (this.openModals.has(page)) return undefined;
     this.openModals.add(page);
     try {
-      const [component, modals] = await Promise.all([this.pages[page].load(), this.modals()]);
+      const { load, title } = this.pages[page];
+      const [component, modals] = await Promise.all([load(), this.modals()]);
       const modal = await modals.create({
         component,
         componentProps: params ?? {},
         backdropDismiss: false,
+        // The dialog sits in the modal's shadow root, out of reach of the page's title.
+        htmlAttributes: title ? { 'aria-label': title } : undefined,
       });
       // Listened for before it is presented: a modal closed on its way in still reports.
       const dismissed = modal.onDidDismiss();

@@ -32,6 +32,8 @@ export type ParamsArg<P extends PageName> = PageParams[P] extends undefined
 export interface PageEntry {
   segment: string;
   load: () => Promise<Type<unknown>>;
+  /** A modal page's title: the name its dialog is announced with. */
+  title?: string;
 }
 
 /** Every page by name; provided by the app's configuration. */

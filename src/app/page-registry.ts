@@ -12,6 +12,7 @@ export const PAGES: Record<PageName, PageEntry> = {
   HomePage: { segment: 'home', load: async () => HomePage },
   CustnameModalPage: {
     segment: 'custname-modal',
+    title: 'Start Test',
     load: () =>
       import('../pages/custname-modal/custname-modal.page').then((m) => m.CustnameModalPage),
   },
@@ -29,6 +30,7 @@ export const PAGES: Record<PageName, PageEntry> = {
   },
   TestModalPage: {
     segment: 'test-modal',
+    title: 'CIF Number',
     load: () => import('../pages/test-modal/test-modal.page').then((m) => m.TestModalPage),
   },
   TestPage: {

@@ -118,6 +118,8 @@ function previewHost(): HTMLElement {
   if (!host) {
     host = document.createElement('div');
     host.id = PREVIEW_HOST_ID;
+    // Behind the page and for the proctoring photos only: nothing to read or reach.
+    host.setAttribute('aria-hidden', 'true');
     Object.assign(host.style, {
       position: 'fixed',
       inset: '0',
