@@ -46,7 +46,7 @@ async function picturesLoaded(screen: TestScreen): Promise<void> {
     .toBe(true);
 }
 
-test('an option picture is drawn 105 px wide beside a speaker a quarter of the cell at most, and pressing it moves nothing', async ({
+test('an option picture is drawn 105 px wide beside a speaker a quarter of the cell at most, the question picture 180 px high, and pressing moves nothing', async ({
   app,
   page,
 }) => {
@@ -71,6 +71,8 @@ test('an option picture is drawn 105 px wide beside a speaker a quarter of the c
     }));
     expect(icon.width / icon.text).toBeCloseTo(3.2, 1);
   }
+  // The question picture keeps the 180 px its captions are drawn for.
+  expect((await box(screen.questionPicture)).height).toBeGreaterThanOrEqual(180);
   // Two cells side by side, inside the screen.
   const [first, second] = [await box(screen.optionCell(0)), await box(screen.optionCell(1))];
   expect(second.y).toBe(first.y);

@@ -29,13 +29,15 @@ const OPTION_PICTURE = { width: 280, height: 280 };
 export const MIN_CAPTION_CSS_PX = 14;
 /**
  * Width at which the test screen draws an option picture, in CSS px: a 141 px
- * option cell less its speaker column (at most 35 %) and the 5 px border on
- * each side of the picture button leaves about 105 px for the square picture.
+ * option cell less its 4 px inner margin on each side and its 28 px speaker
+ * column leaves 105 px for the square picture (the pressed border is drawn
+ * over the picture's edge and takes no room).
  */
 export const OPTION_DRAWN_CSS_PX = 105;
 /**
- * Height at which the test screen draws a question picture, in CSS px: the
- * question frame is 250 px high, 180 px on a small phone or a phone on its side.
+ * Height at which the test screen draws a question picture, in CSS px: inside
+ * the question frame's 8 px inner margin, 234 px in a 250 px frame, 180 px on a
+ * small phone or a phone on its side.
  */
 export const QUESTION_DRAWN_CSS_PX = 180;
 /** Cap height of DejaVu Sans Bold, the caption font, as a share of its font size (1493 / 2048). */
