@@ -27,29 +27,29 @@ test('the console', async ({ app, page, browser }) => {
   const context = await laptop(browser);
   const desk = await context.newPage();
   await desk.goto(consoleUrl());
-  await shoot(desk, '13-console-sign-in');
+  await shoot(desk, '21-console-sign-in');
   await signInToConsole(desk, username, password);
-  await shoot(desk, '14-console-results');
+  await shoot(desk, '22-console-results');
   await desk.getByRole('link', { name: customer }).first().click();
   await expect(desk.getByRole('img', { name: 'Section one trait totals' })).toBeVisible();
-  await shoot(desk, '15-console-result');
+  await shoot(desk, '23-console-result');
   await desk.goto(consoleUrl('/officers'));
   await desk.getByLabel('User name').fill('musa');
   await desk.getByLabel('Full name').fill('Musa Bala');
   await desk.getByRole('button', { name: 'Add officer' }).click();
   await expect(desk.locator('#shown-password')).toBeVisible();
-  await shoot(desk, '16-console-officers');
+  await shoot(desk, '24-console-officers');
   await desk.goto(consoleUrl('/banks'));
-  await shoot(desk, '17-console-banks');
+  await shoot(desk, '25-console-banks');
   await desk.goto(consoleUrl('/audit'));
-  await shoot(desk, '18-console-audit');
+  await shoot(desk, '26-console-audit');
 
   // The same pages on the phone.
   await page.goto(consoleUrl());
   await signInToConsole(page, username, password);
-  await shoot(page, '19-console-results-phone');
+  await shoot(page, '27-console-results-phone');
   await page.getByRole('link', { name: customer }).first().click();
   await expect(page.getByRole('img', { name: 'Section one trait totals' })).toBeVisible();
-  await page.screenshot({ path: `${OUT}/20-console-result-phone.png` });
+  await page.screenshot({ path: `${OUT}/28-console-result-phone.png` });
   await context.close();
 });
