@@ -4,10 +4,14 @@ import type { ScreenOptions } from './e2e/support/screens';
 
 const executablePath = findChromium() ?? undefined;
 
-/** Every screen and state on a 360 × 640 phone, checked for accessibility faults. */
+/**
+ * Every screen and state of the app on a 360 × 640 phone, checked for
+ * accessibility faults. (The console's pictures are taken by
+ * `npm run screenshots` only.)
+ */
 export const SCREENS_PROJECT = {
   name: 'screens',
-  testMatch: 'screenshots/*.shots.ts',
+  testMatch: ['screenshots/screens.shots.ts', 'screenshots/server-link.shots.ts'],
   use: { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 },
 };
 

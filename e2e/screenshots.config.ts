@@ -17,6 +17,7 @@ export default defineConfig<ScreenOptions>({
   projects: [
     {
       ...SCREENS_PROJECT,
+      testMatch: 'screenshots/*.shots.ts',
       use: { ...SCREENS_PROJECT.use, screenshotDir: 'docs/screenshots' },
     },
   ],

@@ -183,7 +183,15 @@ test('the last minute of each section: the clock turns red and "one minute left"
   }
   await expect(screen.timeWarning).toHaveAttribute('aria-live', 'polite');
 
-  await page.clock.runFor('07:58');
+  // "Please wait..." after an answer, drawn by the screen itself, has the toolkit overlays' box.
+  await screen.option(0).click();
+  const pageBox = page.locator('[data-testid="page-overlay"].shown .page-overlay-box');
+  await expect(pageBox).toHaveText('Please wait...');
+  const pleaseWait = await box(pageBox);
+  await page.clock.runFor(500);
+  await expect(pageBox).toHaveCount(0);
+
+  await page.clock.runFor('07:57');
   await screen.runClockTo('01:01');
   await expect(screen.clock).toHaveCSS('color', blue);
   await expect(screen.timeWarning).toHaveText('');
@@ -206,6 +214,7 @@ test('the last minute of each section: the clock turns red and "one minute left"
   await expect(boxes.nth(1)).toHaveText('Section two loading..');
   await expect(boxes.nth(1)).toHaveCSS('opacity', '1');
   expect(await box(boxes.nth(1))).toEqual(await box(boxes.nth(0)));
+  expect(pleaseWait).toEqual(await box(boxes.nth(0)));
   const background = await boxes.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(background).toMatch(/^rgb\(/);
   const stacked = await screen.overlaysShown.evaluateAll((els) =>

@@ -66,6 +66,8 @@ export class IonicFeedback extends Feedback {
           loadings.create({
             message: text,
             spinner: spinner === 'bubbles' ? 'bubbles' : undefined,
+            // The run's overlays between questions can open one over another: one box for all.
+            cssClass: spinner === 'bubbles' ? 'between-questions' : undefined,
           }),
         )
         .then((overlay) => {
