@@ -41,10 +41,11 @@ test.describe('a test run reads the downloaded bank first', () => {
       await app.open(SIGNED_IN, { 'veltra-sme.json': downloaded });
       const screen = await openTest(page);
       const id = await screen.waitForQuestion();
+      // First: the clock starts with the first question and reads 09:00 for one second only.
+      await expect(screen.clock).toHaveText('09:00');
       expect(builtInIds.has(id)).toBe(true);
       if (usesDownloaded) await expect(questionText(screen)).toContainText(MARK);
       else await expect(questionText(screen)).not.toContainText(MARK);
-      await expect(screen.clock).toHaveText('09:00');
     });
   }
 });
