@@ -30,6 +30,16 @@ export function createBankSource(files: LocalFiles): BankSource {
 
 const LOADING_TEXT = 'Loading Please Wait...';
 
+export interface BankLoaderDeps {
+  bankSource: BankSource;
+  feedback: Feedback;
+  log: DebugLog;
+  /** The bank read ahead by the instructions, if any is still current. */
+  takePreparedBank?: (slug: string) => PreparedBank | null;
+  /** A loading overlay that the screen draws itself, if it has one. */
+  pageOverlay?: (text: string, spinner: SpinnerKind) => ReusableLoading | null;
+}
+
 export class BankLoader {
   /** The loading overlay on screen, if any. */
   loading: LoadingHandle | null = null;
@@ -44,15 +54,7 @@ export class BankLoader {
 
   constructor(
     private readonly test_type: string,
-    deps: {
-      bankSource: BankSource;
-      feedback: Feedback;
-      log: DebugLog;
-      /** The bank read ahead by the instructions, if any is still current. */
-      takePreparedBank?: (slug: string) => PreparedBank | null;
-      /** A loading overlay that the screen draws itself, if it has one. */
-      pageOverlay?: (text: string, spinner: SpinnerKind) => ReusableLoading | null;
-    },
+    deps: BankLoaderDeps,
     /** True once the page has been let go: it reads no second copy. */
     private readonly left: () => boolean,
   ) {
