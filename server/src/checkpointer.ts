@@ -15,10 +15,10 @@ export const DEFAULT_WAL_LIMIT_BYTES = 128 * 1024 * 1024;
 // journal_size_limit then cuts the file back. That checkpoint stalls the writer for as long as it
 // takes, so this thread keeps it small: while writes come it checkpoints again `busyIntervalMs`
 // after each round, so the writer's copy holds only the last few ms of writes and its fsyncs find
-// little left to flush (10-115 ms on a busy disk, where a round every 50 ms left it 130-230 ms). Should the WAL still
-// reach twice the limit (several processes writing at once), this thread runs a RESTART
-// checkpoint, which holds writers back until all is copied and makes the next write start the
-// WAL over. When nothing has been written for a second, a TRUNCATE checkpoint empties the file.
+// little left to flush (10-115 ms on a busy disk, where a round every 50 ms left 130-230 ms).
+// Should the WAL still reach twice the limit (several processes writing at once), this thread
+// runs a RESTART checkpoint, which holds writers back until all is copied and makes the next
+// write start the WAL over. When nothing has been written for a second, a TRUNCATE checkpoint empties the file.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
