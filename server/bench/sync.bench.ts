@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -177,6 +178,20 @@ const percentile = (sorted: number[], p: number) =>
 async function measure(workers: number): Promise<{ saturation: string[][]; openLoop: string[][] }> {
   const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-'));
   const { url, child } = await startServe(workers, join(dir, 'bench.db'));
+  // The WAL's largest size in each phase, looked at every 5 ms.
+  let walLargest = 0;
+  const walSampler = setInterval(() => {
+    try {
+      walLargest = Math.max(walLargest, statSync(join(dir, 'bench.db-wal')).size);
+    } catch {
+      // no WAL file at the moment
+    }
+  }, 5);
+  const walMiB = () => {
+    const mib = (walLargest / 2 ** 20).toFixed(0);
+    walLargest = 0;
+    return mib;
+  };
   try {
     const login = await fetch(url + '/api/login', {
       method: 'POST',
@@ -189,6 +204,7 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
 
     const rows: string[][] = [];
     for (const phase of PHASES) {
+      walMiB();
       const threads = phase.connections >= CLIENT_THREADS ? CLIENT_THREADS : 0;
       const result = await autocannon({
         url: url + '/api/sync',
@@ -216,11 +232,13 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
         String(l.max),
         String(result.non2xx),
         String(result.errors + result.timeouts),
+        walMiB(),
       ]);
     }
 
     const openRows: string[][] = [];
     for (const rate of RATES) {
+      walMiB();
       const r = await openLoop(url, headers, rate, SECONDS);
       const sorted = r.latencies.sort((a, b) => a - b);
       const p99 = percentile(sorted, 99);
@@ -235,12 +253,14 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
         (sorted.at(-1) ?? NaN).toFixed(1),
         String(r.non2xx),
         String(r.errors),
+        walMiB(),
         rate === TARGET_RATE ? `${P99_TARGET_MS} ms ${p99 <= P99_TARGET_MS ? 'met' : 'missed'}` : '',
         r.non2xx + r.errors === 0 && p99 <= P99_BOUND_MS ? 'yes' : 'no',
       ]);
     }
     return { saturation: rows, openLoop: openRows };
   } finally {
+    clearInterval(walSampler);
     await stopServe(child);
     await rm(dir, { recursive: true, force: true });
   }
@@ -269,21 +289,21 @@ console.log(
     `server: cli serve --workers N, load: autocannon (${CLIENT_THREADS} threads for ${CONNECTIONS} connections)\n`,
 );
 printTable(
-  ['workers', 'phase', 'writes', 'conns', 'requests', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'max ms', 'non-2xx', 'errors', 'p99 target'],
+  ['workers', 'phase', 'writes', 'conns', 'requests', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'max ms', 'non-2xx', 'errors', 'WAL max MiB', 'p99 target'],
   saturation,
-  [1, 2, 12],
+  [1, 2, 13],
 );
 console.log(
   `\nOpen loop: new records (each one written) at fixed rates, ${SECONDS} s per rate; latency from the time each was due\n`,
 );
 printTable(
-  ['workers', 'rate/s', 'writes', 'sent', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'non-2xx', 'errors', `p99 target at ${TARGET_RATE}/s`, `p99 <= ${P99_BOUND_MS} ms`],
+  ['workers', 'rate/s', 'writes', 'sent', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'non-2xx', 'errors', 'WAL max MiB', `p99 target at ${TARGET_RATE}/s`, `p99 <= ${P99_BOUND_MS} ms`],
   openLoopRows,
-  [2, 10, 11],
+  [2, 11, 12],
 );
 console.log('');
 for (const workers of WORKERS) {
-  const within = openLoopRows.filter((r) => r[0] === String(workers) && r[11] === 'yes').map((r) => Number(r[1]));
+  const within = openLoopRows.filter((r) => r[0] === String(workers) && r[12] === 'yes').map((r) => Number(r[1]));
   console.log(
     `workers ${workers}: highest rate with p99 <= ${P99_BOUND_MS} ms and no error: ` +
       (within.length ? `${Math.max(...within)} req/s` : `none of ${RATES.join(', ')} req/s`),

@@ -12,10 +12,13 @@ export const DEFAULT_WAL_LIMIT_BYTES = 128 * 1024 * 1024;
 // steady writes from other threads that moment hardly ever comes, and the file grew without end
 // (6 GB in 30 s of syncs). The writer threads therefore checkpoint themselves once the WAL has
 // outgrown the limit (see ResultWriter), which lets their next commit start it over;
-// journal_size_limit then cuts the file back. Should the WAL still reach twice the limit (several
-// processes writing at once), this thread runs a RESTART checkpoint, which holds writers back
-// until all is copied and makes the next write start the WAL over. When nothing has been written
-// for a second, a TRUNCATE checkpoint empties the file.
+// journal_size_limit then cuts the file back. That checkpoint stalls the writer for as long as it
+// takes, so this thread keeps it small: while writes come it checkpoints again `busyIntervalMs`
+// after each round, so the writer's copy holds only the last few ms of writes and its fsyncs find
+// little left to flush (10-115 ms on a busy disk, where a round every 50 ms left 130-230 ms).
+// Should the WAL still reach twice the limit (several processes writing at once), this thread
+// runs a RESTART checkpoint, which holds writers back until all is copied and makes the next
+// write start the WAL over. When nothing has been written for a second, a TRUNCATE checkpoint empties the file.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -23,11 +26,14 @@ const db = new Database(workerData.dbPath);
 db.pragma('busy_timeout = 1000');
 const pageSize = db.pragma('page_size', { simple: true });
 const limitFrames = Math.max(1, Math.floor(workerData.walLimitBytes / pageSize));
-const idleRounds = Math.max(1, Math.ceil(1000 / workerData.intervalMs));
+const idleRounds = Math.max(1, Math.ceil(1000 / workerData.intervalMs)); // rounds without writes are intervalMs apart
 const run = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
 let lastLog = -1;
 let unchanged = 0;
+let timer;
+let stopped = false;
 const checkpoint = () => {
+  let written = false;
   try {
     let r = run('PASSIVE');
     unchanged = r.log === lastLog ? unchanged + 1 : 0;
@@ -37,12 +43,15 @@ const checkpoint = () => {
       // (with the log unchanged since the last round, the WAL is already waiting to start over)
       r = run('RESTART');
     }
+    written = unchanged === 0;
     lastLog = r.log;
   } catch (err) { parentPort.postMessage(String(err)); }
+  if (!stopped) timer = setTimeout(checkpoint, written ? workerData.busyIntervalMs : workerData.intervalMs);
 };
-const timer = setInterval(checkpoint, workerData.intervalMs);
+timer = setTimeout(checkpoint, workerData.intervalMs);
 parentPort.on('message', () => {
-  clearInterval(timer);
+  stopped = true;
+  clearTimeout(timer);
   try { run('TRUNCATE'); } catch { checkpoint(); }
   db.close();
   parentPort.close();
@@ -56,7 +65,7 @@ export class Checkpointer {
   constructor(
     dbPath: string,
     onFailure: (reason: string) => void,
-    options: { walLimitBytes?: number; intervalMs?: number } = {},
+    options: { walLimitBytes?: number; intervalMs?: number; busyIntervalMs?: number } = {},
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const workerData = {

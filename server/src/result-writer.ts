@@ -28,7 +28,8 @@ export const INSERT_BODY_SQL = 'INSERT INTO result_bodies (result_id, body) VALU
 // Once the WAL file has outgrown its limit, the thread copies the WAL into the database itself
 // after a batch (a passive checkpoint, not waiting for anyone). Being the one that writes, it
 // adds nothing while it copies, so the copy can finish and its next commit starts the WAL over,
-// which a checkpoint on another thread can hardly achieve while writes keep coming.
+// which a checkpoint on another thread can hardly achieve while writes keep coming. The
+// checkpoint thread keeps pace with the writes, so this copy holds only the last few ms of them.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const { statSync } = require('node:fs');
@@ -53,14 +54,19 @@ const save = db.transaction((rows) =>
 const pause = new Int32Array(new SharedArrayBuffer(4));
 const walPath = workerData.dbPath + '-wal';
 let lastLook = 0;
+let retry = false;
 const keepWalSmall = () => {
   const now = Date.now();
-  if (now - lastLook < 20) return;
+  if (!retry && now - lastLook < 20) return;
   lastLook = now;
+  retry = false;
   try {
-    if (statSync(walPath).size > workerData.journalSizeLimit) db.pragma('wal_checkpoint(PASSIVE)');
+    if (statSync(walPath).size <= workerData.journalSizeLimit) return;
+    // busy: the checkpoint thread is in the middle of a round; try again after the next batch,
+    // when there is all the less left to copy
+    retry = db.pragma('wal_checkpoint(PASSIVE)')[0].busy === 1;
   } catch {
-    // no WAL file, or a checkpoint under way elsewhere: nothing to do now
+    // no WAL file, or the checkpoint failed: nothing to do now
   }
 };
 parentPort.on('message', (rows) => {
