@@ -18,8 +18,14 @@ if (!findChromium()) {
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['types', 'npx', ['tsc', '-p', 'tsconfig.spec.json']],
-  ['format', 'npx', ['prettier', '--check', 'src/**/*.{ts,html,scss}', 'e2e/**/*.ts']],
-  ['content', 'npm', ['run', '--silent', 'content:check'], () => existsSync('tools/content/check.ts')],
+  // Everything .prettierignore leaves in: the app, server, tools, tests, benchmarks and scripts.
+  ['format', 'npx', ['prettier', '--check', '.']],
+  [
+    'content',
+    'npm',
+    ['run', '--silent', 'content:check'],
+    () => existsSync('tools/content/check.ts'),
+  ],
   ['unit', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['browser', 'npx', ['vitest', 'run', '--project', 'browser']],
   ['server', 'npm', ['--prefix', 'server', 'test'], () => existsSync('server/package.json')],
@@ -39,5 +45,6 @@ for (const [name, cmd, args, when] of steps) {
 }
 
 console.log('\nstep      result  seconds');
-for (const r of results) console.log(`${r.name.padEnd(9)} ${r.ok ? 'pass' : 'FAIL'}    ${r.seconds}`);
+for (const r of results)
+  console.log(`${r.name.padEnd(9)} ${r.ok ? 'pass' : 'FAIL'}    ${r.seconds}`);
 process.exit(results.every((r) => r.ok) ? 0 : 1);

@@ -18,8 +18,32 @@ const RESULTS = Number(process.env.BENCH_RESULTS ?? 100_000);
 const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 4096);
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const SLUGS = ['veltra-sme', 'veltra-micro', 'veltra-micro-pictorial'] as const;
-const FIRST = ['Ada', 'Bola', 'Chidi', 'Dayo', 'Emeka', 'Funke', 'Gbenga', 'Halima', 'Ife', 'Jide', 'Kemi', 'Lola'];
-const LAST = ['Obi', 'Okafor', 'Bello', 'Adeyemi', 'Musa', 'Eze', 'Balogun', 'Nwosu', 'Ibrahim', 'Okoro'];
+const FIRST = [
+  'Ada',
+  'Bola',
+  'Chidi',
+  'Dayo',
+  'Emeka',
+  'Funke',
+  'Gbenga',
+  'Halima',
+  'Ife',
+  'Jide',
+  'Kemi',
+  'Lola',
+];
+const LAST = [
+  'Obi',
+  'Okafor',
+  'Bello',
+  'Adeyemi',
+  'Musa',
+  'Eze',
+  'Balogun',
+  'Nwosu',
+  'Ibrahim',
+  'Okoro',
+];
 
 interface Q {
   id: number;
@@ -29,7 +53,7 @@ interface Q {
 }
 
 let seed = 42;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
 
 async function main(): Promise<void> {
@@ -45,37 +69,56 @@ async function main(): Promise<void> {
       done();
     },
   });
-  const server = await startServer({ dbPath: join(dir, 'veltra.db'), log: { level: 'info', stream: log } });
+  const server = await startServer({
+    dbPath: join(dir, 'veltra.db'),
+    log: { level: 'info', stream: log },
+  });
   try {
     const banks = Object.fromEntries(
       await Promise.all(
-        SLUGS.map(async (slug) => [slug, JSON.parse(await readFile(join(DEFAULT_BANK_DIR, `${slug}.json`), 'utf8')) as Q[][]]),
+        SLUGS.map(async (slug) => [
+          slug,
+          JSON.parse(await readFile(join(DEFAULT_BANK_DIR, `${slug}.json`), 'utf8')) as Q[][],
+        ]),
       ),
     ) as Record<(typeof SLUGS)[number], Q[][]>;
     const officers = [];
     for (let i = 0; i < 50; i++) {
-      officers.push(await server.store.addOfficer({ username: `officer${i}`, password: 'pw', name: `Officer ${i}` }));
+      officers.push(
+        await server.store.addOfficer({
+          username: `officer${i}`,
+          password: 'pw',
+          name: `Officer ${i}`,
+        }),
+      );
     }
     const photo = 'data:image/jpeg;base64,' + Buffer.alloc(PHOTO_BYTES, 7).toString('base64');
     const names: string[] = [];
     const started = Date.now();
     const day0 = Date.UTC(2026, 0, 1);
-    for (let done = 0; done < RESULTS; ) {
+    for (let done = 0; done < RESULTS;) {
       const batch: NewResult[] = [];
       for (let k = 0; k < 1000 && done < RESULTS; k++, done++) {
         const slug = pick(SLUGS);
         const set = pick(banks[slug]);
         const forced = set.filter((q) => q.type === '4' || q.type === '5');
         const trait = pick(['Integrity', 'Consistency', 'Risk Taking', 'Business Acumen']);
-        const two = set.filter((q) => !(q.type === '4' || q.type === '5') && q.parameter?.name === trait);
+        const two = set.filter(
+          (q) => !(q.type === '4' || q.type === '5') && q.parameter?.name === trait,
+        );
         const record = {
           bvn_number: String(10_000_000_000 + Math.floor(random() * 89_999_999_999)),
           customer_name: `${pick(FIRST)} ${pick(LAST)} ${done}`,
           fc_time_taken: 200 + Math.floor(random() * 340),
           nfc_time_taken: 60 + Math.floor(random() * 120),
           time_taken: 0,
-          answers: [...forced, ...two].map((q) => ({ question_id: q.id, option_id: pick(q.options).id })),
-          date_of_test: new Date(day0 + Math.floor(random() * 365) * 86_400_000).toISOString().slice(0, 10),
+          answers: [...forced, ...two].map((q) => ({
+            question_id: q.id,
+            option_id: pick(q.options).id,
+          })),
+          date_of_test: new Date(day0 + Math.floor(random() * 365) * 86_400_000)
+            .toISOString()
+            .slice(0, 10),
           images: [photo],
           slug,
           location: pick(['Ikeja', 'Kano', 'Aba', 'Jos']),
@@ -100,9 +143,15 @@ async function main(): Promise<void> {
       }
       server.store.saveResults(batch);
     }
-    console.log(`Generated ${RESULTS} results (photos of ${PHOTO_BYTES} bytes) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `Generated ${RESULTS} results (photos of ${PHOTO_BYTES} bytes) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
 
-    await staffStoreOf(server.store).addStaff({ username: 'bench', password: 'bench-pw', role: 'viewer' });
+    await staffStoreOf(server.store).addStaff({
+      username: 'bench',
+      password: 'bench-pw',
+      role: 'viewer',
+    });
     const form = await fetch(server.url + '/console');
     const signInCookie = form.headers.getSetCookie()[0].split(';')[0];
     const csrf = /name="_csrf" value="([^"]*)"/.exec(await form.text())![1];
@@ -110,9 +159,16 @@ async function main(): Promise<void> {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: signInCookie },
-      body: new URLSearchParams({ _csrf: csrf, username: 'bench', password: 'bench-pw' }).toString(),
+      body: new URLSearchParams({
+        _csrf: csrf,
+        username: 'bench',
+        password: 'bench-pw',
+      }).toString(),
     });
-    const cookie = signIn.headers.getSetCookie().find((c) => c.startsWith('veltra_console='))!.split(';')[0];
+    const cookie = signIn.headers
+      .getSetCookie()
+      .find((c) => c.startsWith('veltra_console='))!
+      .split(';')[0];
 
     const lastPage = Math.ceil(RESULTS / 50);
     const queries: [string, string][] = [
@@ -126,7 +182,10 @@ async function main(): Promise<void> {
       ['test type', 'type=veltra-micro'],
       ['officer', `officer=${officers[3].id}`],
       ['date range (a week)', 'from=2026-03-01&to=2026-03-07'],
-      ['type + officer + month', `type=veltra-sme&officer=${officers[7].id}&from=2026-06-01&to=2026-06-30`],
+      [
+        'type + officer + month',
+        `type=veltra-sme&officer=${officers[7].id}&from=2026-06-01&to=2026-06-30`,
+      ],
     ];
     const rows: string[][] = [];
     for (const [name, query] of queries) {
@@ -137,18 +196,30 @@ async function main(): Promise<void> {
         const html = await res.text();
         if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
         while (times.length === before) await new Promise((r) => setImmediate(r));
-        return { ms: times[times.length - 1].ms, count: /<span id="count">(\d+)/.exec(html)?.[1] ?? '?' };
+        return {
+          ms: times[times.length - 1].ms,
+          count: /<span id="count">(\d+)/.exec(html)?.[1] ?? '?',
+        };
       };
       const cold = await ask();
       const warm: number[] = [];
       for (let i = 0; i < RUNS; i++) warm.push((await ask()).ms);
       warm.sort((a, b) => a - b);
-      rows.push([name, cold.count, String(cold.ms), String(warm[Math.floor(warm.length / 2)]), String(warm[Math.ceil(warm.length * 0.95) - 1])]);
+      rows.push([
+        name,
+        cold.count,
+        String(cold.ms),
+        String(warm[Math.floor(warm.length / 2)]),
+        String(warm[Math.ceil(warm.length * 0.95) - 1]),
+      ]);
     }
     const header = ['list page query', 'matches', 'cold ms', 'median ms', 'p95 ms'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-    console.log(`\nServer time of GET /console/results with ${RESULTS} results (Fastify's elapsed time, ms)`);
+    const line = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    console.log(
+      `\nServer time of GET /console/results with ${RESULTS} results (Fastify's elapsed time, ms)`,
+    );
     console.log(line(header));
     for (const r of rows) console.log(line(r));
   } finally {

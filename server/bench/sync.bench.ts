@@ -56,7 +56,10 @@ const PHASES: Phase[] = [
   { name: 'repeated record', connections: CONNECTIONS, body: 'same' },
 ];
 
-async function startServe(workers: number, dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+async function startServe(
+  workers: number,
+  dbPath: string,
+): Promise<{ url: string; child: ChildProcess }> {
   const profile = process.env.BENCH_PROFILE_DIR;
   const child = spawn(
     process.execPath,
@@ -73,7 +76,10 @@ async function startServe(workers: number, dbPath: string): Promise<{ url: strin
       '--db',
       dbPath,
     ],
-    { env: { ...process.env, VELTRA_DEMO_PASSWORD: PASSWORD }, stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      env: { ...process.env, VELTRA_DEMO_PASSWORD: PASSWORD },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   let out = '';
   const url = await new Promise<string>((ok, fail) => {
@@ -113,7 +119,12 @@ interface OpenLoopResult {
  * kept-alive connections as it takes. A request's latency runs from the time it was due to be
  * sent to the end of its reply, so time lost to a busy client or server counts too.
  */
-async function openLoop(url: string, headers: Record<string, string>, rate: number, seconds: number): Promise<OpenLoopResult> {
+async function openLoop(
+  url: string,
+  headers: Record<string, string>,
+  rate: number,
+  seconds: number,
+): Promise<OpenLoopResult> {
   const { hostname, port } = new URL(url);
   const agent = new Agent({ keepAlive: true, maxSockets: 512 });
   const headBytes = Buffer.from(head);
@@ -173,7 +184,9 @@ async function openLoop(url: string, headers: Record<string, string>, rate: numb
 }
 
 const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 async function measure(workers: number): Promise<{ saturation: string[][]; openLoop: string[][] }> {
   const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-'));
@@ -199,7 +212,11 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
       body: JSON.stringify({ username: 'demo', password: PASSWORD }),
     });
     const token = ((await login.json()) as { message: { api_token: string } }).message.api_token;
-    const headers = { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` };
+    const headers = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      authorization: `Bearer ${token}`,
+    };
     const sameBody = JSON.stringify(record('the same customer'));
 
     const rows: string[][] = [];
@@ -214,7 +231,11 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
         ...(threads > 1 ? { workers: threads } : {}),
         requests: [
           phase.body === 'unique'
-            ? { method: 'POST', headers, setupRequest: threads > 1 ? UNIQUE_BODY : require(UNIQUE_BODY) }
+            ? {
+                method: 'POST',
+                headers,
+                setupRequest: threads > 1 ? UNIQUE_BODY : require(UNIQUE_BODY),
+              }
             : { method: 'POST', headers, body: sameBody },
         ],
       } as autocannon.Options);
@@ -254,7 +275,9 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
         String(r.non2xx),
         String(r.errors),
         walMiB(),
-        rate === TARGET_RATE ? `${P99_TARGET_MS} ms ${p99 <= P99_TARGET_MS ? 'met' : 'missed'}` : '',
+        rate === TARGET_RATE
+          ? `${P99_TARGET_MS} ms ${p99 <= P99_TARGET_MS ? 'met' : 'missed'}`
+          : '',
         r.non2xx + r.errors === 0 && p99 <= P99_BOUND_MS ? 'yes' : 'no',
       ]);
     }
@@ -269,7 +292,10 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
 function printTable(header: string[], rows: string[][], leftAligned: number[]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) =>
-    cells.map((c, i) => (leftAligned.includes(i) ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
+    cells
+      .map((c, i) => (leftAligned.includes(i) ? c.padEnd(widths[i]) : c.padStart(widths[i])))
+      .join('  ')
+      .trimEnd();
   console.log(line(header));
   console.log(line(widths.map((w) => '-'.repeat(w))));
   for (const r of rows) console.log(line(r));
@@ -283,13 +309,33 @@ for (const workers of WORKERS) {
   openLoopRows.push(...m.openLoop);
 }
 
-for (const r of saturation) r.push(r[3] === String(CONNECTIONS) ? `${P99_TARGET_MS} ms ${Number(r[8]) <= P99_TARGET_MS ? 'met' : 'missed'}` : '');
+for (const r of saturation)
+  r.push(
+    r[3] === String(CONNECTIONS)
+      ? `${P99_TARGET_MS} ms ${Number(r[8]) <= P99_TARGET_MS ? 'met' : 'missed'}`
+      : '',
+  );
 console.log(
   `\nSaturation: POST /api/sync, bodies of ${bodyBytes >> 10} KB, ${SECONDS} s per phase, loopback, ` +
     `server: cli serve --workers N, load: autocannon (${CLIENT_THREADS} threads for ${CONNECTIONS} connections)\n`,
 );
 printTable(
-  ['workers', 'phase', 'writes', 'conns', 'requests', 'req/s', 'p50 ms', 'p97.5 ms', 'p99 ms', 'max ms', 'non-2xx', 'errors', 'WAL max MiB', 'p99 target'],
+  [
+    'workers',
+    'phase',
+    'writes',
+    'conns',
+    'requests',
+    'req/s',
+    'p50 ms',
+    'p97.5 ms',
+    'p99 ms',
+    'max ms',
+    'non-2xx',
+    'errors',
+    'WAL max MiB',
+    'p99 target',
+  ],
   saturation,
   [1, 2, 13],
 );
@@ -297,13 +343,29 @@ console.log(
   `\nOpen loop: new records (each one written) at fixed rates, ${SECONDS} s per rate; latency from the time each was due\n`,
 );
 printTable(
-  ['workers', 'rate/s', 'writes', 'sent', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'non-2xx', 'errors', 'WAL max MiB', `p99 target at ${TARGET_RATE}/s`, `p99 <= ${P99_BOUND_MS} ms`],
+  [
+    'workers',
+    'rate/s',
+    'writes',
+    'sent',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'max ms',
+    'non-2xx',
+    'errors',
+    'WAL max MiB',
+    `p99 target at ${TARGET_RATE}/s`,
+    `p99 <= ${P99_BOUND_MS} ms`,
+  ],
   openLoopRows,
   [2, 11, 12],
 );
 console.log('');
 for (const workers of WORKERS) {
-  const within = openLoopRows.filter((r) => r[0] === String(workers) && r[12] === 'yes').map((r) => Number(r[1]));
+  const within = openLoopRows
+    .filter((r) => r[0] === String(workers) && r[12] === 'yes')
+    .map((r) => Number(r[1]));
   console.log(
     `workers ${workers}: highest rate with p99 <= ${P99_BOUND_MS} ms and no error: ` +
       (within.length ? `${Math.max(...within)} req/s` : `none of ${RATES.join(', ')} req/s`),

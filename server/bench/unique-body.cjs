@@ -12,7 +12,10 @@ function record(customerName) {
     fc_time_taken: 312,
     nfc_time_taken: 95,
     time_taken: 407,
-    answers: Array.from({ length: 29 }, (_, i) => ({ question_id: i + 1, option_id: 1000 + 2 * i })),
+    answers: Array.from({ length: 29 }, (_, i) => ({
+      question_id: i + 1,
+      option_id: 1000 + 2 * i,
+    })),
     date_of_test: '2026-03-14',
     images: ['data:image/jpeg;base64,' + 'QUJD'.repeat(PHOTO_BYTES / 4)],
     slug: 'veltra-sme',

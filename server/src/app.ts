@@ -1,4 +1,10 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import { isAscii, isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
@@ -19,9 +25,21 @@ import {
   type ConnectionLimits,
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
-import { dummyPasswordHash, hashPassword, isWeakerThan, verifyPassword, type ScryptCost } from './passwords.ts';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  isWeakerThan,
+  verifyPassword,
+  type ScryptCost,
+} from './passwords.ts';
 import { DEFAULT_TOKEN_LIFETIME_MS, MAX_CREDENTIAL_LENGTH, Store, type Officer } from './store.ts';
-import { MAX_NESTING, canonicalSha256, nestsDeeperThan, syncBodyProblem, type SyncBody } from './sync-body.ts';
+import {
+  MAX_NESTING,
+  canonicalSha256,
+  nestsDeeperThan,
+  syncBodyProblem,
+  type SyncBody,
+} from './sync-body.ts';
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. Default: env VELTRA_DB, else server/data/veltra.db. */
@@ -81,14 +99,22 @@ function charsetOf(contentType: string | undefined): string | undefined {
   return match ? (match[1] ?? match[2]).toLowerCase() : undefined;
 }
 
-const REASONS: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
 
 /**
  * Answers what Node's HTTP parser refuses before any route sees it: a request whose headers or
  * body did not arrive in time (408), headers too large (431), or bytes that are not HTTP (400).
  * The connection is closed after the answer.
  */
-function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+function clientErrorHandler(
+  this: FastifyInstance,
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -140,7 +166,10 @@ function pathOf(url: string): string {
 export async function createApp(options: ServerOptions = {}): Promise<VeltraApp> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const bankDir = options.bankDir ?? DEFAULT_BANK_DIR;
-  const corsOrigins = options.corsOrigins ?? corsOriginsFromEnv(process.env.VELTRA_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS;
+  const corsOrigins =
+    options.corsOrigins ??
+    corsOriginsFromEnv(process.env.VELTRA_CORS_ORIGINS) ??
+    DEFAULT_CORS_ORIGINS;
   const limits = { ...connectionLimitsFromEnv(), ...options.connectionLimits };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new Error('The headers time-out must not be longer than the request time-out');
@@ -150,9 +179,11 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     checkpoint: options.checkpoint ?? 'thread',
     now: options.now,
     tokenLifetimeMs:
-      options.tokenLifetimeMs ?? numberFromEnv('VELTRA_TOKEN_LIFETIME_DAYS', DEFAULT_TOKEN_LIFETIME_MS / DAY_MS, 0, DAY_MS),
+      options.tokenLifetimeMs ??
+      numberFromEnv('VELTRA_TOKEN_LIFETIME_DAYS', DEFAULT_TOKEN_LIFETIME_MS / DAY_MS, 0, DAY_MS),
     passwordCost: options.passwordCost,
-    walLimitBytes: options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
+    walLimitBytes:
+      options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
   });
   const limiter = new LoginLimiter(store.db, rateLimit, options.now);
   const windowMinutes = Math.ceil(rateLimit.windowMs / 60_000);
@@ -170,7 +201,10 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     http: {
       headersTimeout: limits.headersTimeoutMs,
       // How often Node looks for requests past their time-outs (its default is 30 s).
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
     },
     clientErrorHandler,
     // Fastify's own request lines carry the full URL, and the questions URL carries the token.
@@ -182,7 +216,10 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
             level: log.level ?? 'info',
             ...(log.stream ? { stream: log.stream } : {}),
             serializers: {
-              req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                path: pathOf(req.url),
+              }),
             },
           },
   });
@@ -201,7 +238,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     // Photos travel as base64, so a body is nearly always ASCII; decoding it as latin1 then gives
     // the same text and skips the UTF-8 decoder's work.
     const ascii = isAscii(bytes);
-    if (!ascii && !isUtf8(bytes)) return done(httpError(400, 'The body is not valid UTF-8.'), undefined);
+    if (!ascii && !isUtf8(bytes))
+      return done(httpError(400, 'The body is not valid UTF-8.'), undefined);
     req.rawJson = bytes;
     parseJson(req, ascii ? bytes.toString('latin1') : bytes.toString('utf8'), (err, value) => {
       if (err) return done(err, undefined);
@@ -222,7 +260,12 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
-      { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: req.method,
+        path: pathOf(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -234,7 +277,9 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status === 413) {
-      return reply.code(413).send({ message: `The request is too large; the limit is ${bodyLimit} bytes.` });
+      return reply
+        .code(413)
+        .send({ message: `The request is too large; the limit is ${bodyLimit} bytes.` });
     }
     if (status >= 400 && status < 500) {
       const message =
@@ -263,24 +308,33 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
       return { success: false, message: 'Please enter your username and password.' };
     }
     // No officer has such a name or password; refused before anything is counted or stored.
-    if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) return INVALID_LOGIN;
+    if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH)
+      return INVALID_LOGIN;
     const admission = limiter.admit(req.ip, username);
     if (!admission.allowed) {
       // A refusal the app shows with the server's words (a 429 would read as "Network error!").
-      return reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000))).send(tooManyFailures);
+      return reply
+        .header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)))
+        .send(tooManyFailures);
     }
     let signedIn = false;
     try {
       const officer = store.findOfficerForLogin(username);
       const cost = store.passwordCost;
-      const matches = await verifyPassword(password, officer?.password_hash ?? (await dummyPasswordHash(cost)));
+      const matches = await verifyPassword(
+        password,
+        officer?.password_hash ?? (await dummyPasswordHash(cost)),
+      );
       if (!officer || !matches) return INVALID_LOGIN;
       if (isWeakerThan(officer.password_hash, cost)) {
         // Made with an older, lower cost: replaced now that the password is at hand.
         try {
           store.setPasswordHash(officer.id, await hashPassword(password, cost));
         } catch (err) {
-          req.log.error({ err: { message: (err as Error).message } }, 'could not rehash a password');
+          req.log.error(
+            { err: { message: (err as Error).message } },
+            'could not rehash a password',
+          );
         }
       }
       const api_token = store.issueToken(officer.id);
@@ -322,9 +376,11 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
       const token = typeof req.query.api_token === 'string' ? req.query.api_token : '';
       if (!store.officerForToken(token)) return reply.code(401).send(UNAUTHENTICATED);
       const { slug } = req.params;
-      if (!isTestType(slug)) return reply.code(404).send({ message: `Unknown test type "${slug}"` });
+      if (!isTestType(slug))
+        return reply.code(404).send({ message: `Unknown test type "${slug}"` });
       const bytes = store.latestBank(slug)?.body ?? (await readBuiltInBank(bankDir, slug));
-      if (!bytes) return reply.code(404).send({ message: `No question bank is available for ${slug}` });
+      if (!bytes)
+        return reply.code(404).send({ message: `No question bank is available for ${slug}` });
       return reply
         .header('content-type', 'application/json; charset=utf-8')
         .header('cache-control', 'no-store')
@@ -364,7 +420,13 @@ export async function startServer(
     throw err;
   }
   const address = veltra.app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('The server has no TCP address');
+  if (address === null || typeof address === 'string')
+    throw new Error('The server has no TCP address');
   const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return { ...veltra, url: `http://${urlHost}:${address.port}`, host: address.address, port: address.port };
+  return {
+    ...veltra,
+    url: `http://${urlHost}:${address.port}`,
+    host: address.address,
+    port: address.port,
+  };
 }

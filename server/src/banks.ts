@@ -9,7 +9,10 @@ export const TEST_TYPES = TEST_TYPE_SLUGS;
 export { isTestType, type TestType };
 
 /** The built-in bank as the app ships it, or undefined when the file is not there. */
-export async function readBuiltInBank(bankDir: string, slug: TestType): Promise<Buffer | undefined> {
+export async function readBuiltInBank(
+  bankDir: string,
+  slug: TestType,
+): Promise<Buffer | undefined> {
   try {
     return await readFile(join(bankDir, `${slug}.json`));
   } catch (err) {
@@ -19,7 +22,9 @@ export async function readBuiltInBank(bankDir: string, slug: TestType): Promise<
 }
 
 /** Parses and checks a bank file; the bytes are kept as they are so they can be served unchanged. */
-export async function checkBankFile(bytes: Buffer): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function checkBankFile(
+  bytes: Buffer,
+): Promise<{ ok: true } | { ok: false; error: string }> {
   let data: unknown;
   try {
     data = JSON.parse(bytes.toString('utf8'));

@@ -72,13 +72,17 @@ async function serve(args: string[]): Promise<void> {
     },
   });
   const port = Number(values.port ?? process.env.VELTRA_PORT ?? DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError(`Not a port: ${values.port}`);
   const workers = Number(values.workers ?? process.env.VELTRA_WORKERS ?? 1);
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
-    throw new UsageError(`Not a number of workers: ${values.workers ?? process.env.VELTRA_WORKERS}`);
+    throw new UsageError(
+      `Not a number of workers: ${values.workers ?? process.env.VELTRA_WORKERS}`,
+    );
   }
   const dbPath = dbPathOf(values);
-  if (workers > 1 && dbPath === ':memory:') throw new UsageError('--workers needs a database file, not :memory:');
+  if (workers > 1 && dbPath === ':memory:')
+    throw new UsageError('--workers needs a database file, not :memory:');
   const host = values.host ?? process.env.VELTRA_HOST ?? DEFAULT_HOST;
 
   let server: { url: string; close(): Promise<void> };
@@ -94,7 +98,9 @@ async function serve(args: string[]): Promise<void> {
     };
     server = await startCluster({ dbPath, port, host, workers, prepare });
   }
-  console.log(`Veltra reference server listening on ${server.url}${workers > 1 ? ` (${workers} workers)` : ''}`);
+  console.log(
+    `Veltra reference server listening on ${server.url}${workers > 1 ? ` (${workers} workers)` : ''}`,
+  );
   console.log(`Lender's console: ${server.url}/console`);
   const stop = () => {
     server.close().then(
@@ -128,7 +134,11 @@ async function addOfficer(args: string[]): Promise<void> {
   password ??= randomPassword();
   const store = new Store(dbPathOf(values));
   try {
-    const officer = await store.addOfficer({ username: positionals[0], name: values.name, password });
+    const officer = await store.addOfficer({
+      username: positionals[0],
+      name: values.name,
+      password,
+    });
     console.log(`Added the officer "${officer.username}" (${officer.name}), id ${officer.id}.`);
     if (generated) console.log(`Password: ${password} (shown only this once)`);
   } finally {
@@ -139,9 +149,16 @@ async function addOfficer(args: string[]): Promise<void> {
 async function withOfficer(
   args: string[],
   command: string,
-  use: (store: Store, officer: { id: number; username: string; disabled_at: string | null }) => void,
+  use: (
+    store: Store,
+    officer: { id: number; username: string; disabled_at: string | null },
+  ) => void,
 ): Promise<void> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { db: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { db: { type: 'string' } },
+  });
   if (positionals.length !== 1) throw new UsageError(`${command} takes one user name`);
   const store = new Store(dbPathOf(values));
   try {
@@ -165,7 +182,9 @@ function revokeTokens(args: string[]): Promise<void> {
 function disableOfficer(args: string[]): Promise<void> {
   return withOfficer(args, 'disable-officer', (store, officer) => {
     const n = store.setDisabled(officer.id, true);
-    console.log(`Disabled the officer "${officer.username}" and withdrew ${tokens(n)}; sign-ins are refused.`);
+    console.log(
+      `Disabled the officer "${officer.username}" and withdrew ${tokens(n)}; sign-ins are refused.`,
+    );
   });
 }
 
@@ -197,7 +216,19 @@ function printable(text: string): string {
 
 function resultTable(results: ResultSummary[]): string {
   if (results.length === 0) return 'No results have been synced.';
-  const header = ['id', 'received', 'officer', 'test type', 'customer', 'CIF', 'CEF', 'BVN', 'tested', 'answers', 'photos'];
+  const header = [
+    'id',
+    'received',
+    'officer',
+    'test type',
+    'customer',
+    'CIF',
+    'CEF',
+    'BVN',
+    'tested',
+    'answers',
+    'photos',
+  ];
   const rows = results.map((r) =>
     [
       String(r.id),
@@ -214,7 +245,11 @@ function resultTable(results: ResultSummary[]): string {
     ].map(printable),
   );
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
@@ -224,7 +259,8 @@ const escapeC1 = (json: string) =>
 
 /** Writes, waiting whenever the pipe is full, so that memory holds one record at a time. */
 async function write(text: string): Promise<void> {
-  if (!process.stdout.write(text)) await new Promise((resolve) => process.stdout.once('drain', resolve));
+  if (!process.stdout.write(text))
+    await new Promise((resolve) => process.stdout.once('drain', resolve));
 }
 
 /**
@@ -244,7 +280,10 @@ async function streamResultsJson(store: Store): Promise<void> {
 }
 
 async function listResults(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { json: { type: 'boolean' }, db: { type: 'string' } } });
+  const { values } = parseArgs({
+    args,
+    options: { json: { type: 'boolean' }, db: { type: 'string' } },
+  });
   const store = new Store(dbPathOf(values));
   try {
     if (values.json) await streamResultsJson(store);
@@ -255,17 +294,24 @@ async function listResults(args: string[]): Promise<void> {
 }
 
 async function importBank(args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { db: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { db: { type: 'string' } },
+  });
   if (positionals.length !== 2) throw new UsageError('import-bank takes a slug and a file');
   const [slug, file] = positionals;
-  if (!isTestType(slug)) throw new UsageError(`Unknown test type "${slug}"; use one of ${TEST_TYPES.join(', ')}`);
+  if (!isTestType(slug))
+    throw new UsageError(`Unknown test type "${slug}"; use one of ${TEST_TYPES.join(', ')}`);
   const bytes = await readFile(userPath(file));
   const verdict = await checkBankFile(bytes);
   if (!verdict.ok) throw new Error(`${file} is not a valid question bank: ${verdict.error}`);
   const store = new Store(dbPathOf(values));
   try {
     const bank = store.importBank(slug, bytes);
-    console.log(`Imported the ${slug} bank (${bytes.length} bytes, sha256 ${bank.sha256}); it is served from now on.`);
+    console.log(
+      `Imported the ${slug} bank (${bytes.length} bytes, sha256 ${bank.sha256}); it is served from now on.`,
+    );
   } finally {
     await store.close();
   }

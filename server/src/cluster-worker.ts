@@ -5,7 +5,12 @@ import type { WorkerConfig } from './cluster.ts';
 const config = JSON.parse(process.env.VELTRA_WORKER ?? '') as WorkerConfig;
 
 try {
-  const server = await startServer({ dbPath: config.dbPath, port: config.port, host: config.host, checkpoint: 'elsewhere' });
+  const server = await startServer({
+    dbPath: config.dbPath,
+    port: config.port,
+    host: config.host,
+    checkpoint: 'elsewhere',
+  });
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -21,5 +26,7 @@ try {
   process.on('disconnect', stop); // the primary is gone
   process.send!({ listening: server.url });
 } catch (err) {
-  process.send!({ failed: err instanceof Error ? err.message : String(err) }, () => process.exit(1));
+  process.send!({ failed: err instanceof Error ? err.message : String(err) }, () =>
+    process.exit(1),
+  );
 }

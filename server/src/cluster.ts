@@ -47,13 +47,17 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   // node:cluster keeps one listening socket per address and port asked for, so with port 0 every
   // worker gets the same free port.
   const config: WorkerConfig = { dbPath: options.dbPath, port: options.port, host: options.host };
-  cluster.setupPrimary({ exec: fileURLToPath(new URL('./cluster-worker.ts', import.meta.url)), args: [] });
+  cluster.setupPrimary({
+    exec: fileURLToPath(new URL('./cluster-worker.ts', import.meta.url)),
+    args: [],
+  });
 
   let stopping = false;
   const fork = () => cluster.fork({ VELTRA_WORKER: JSON.stringify(config) });
   const started = (worker: Worker) =>
     new Promise<string>((ok, fail) => {
-      const onExit = (code: number | null) => fail(new Error(`a worker ended before it listened (exit code ${code})`));
+      const onExit = (code: number | null) =>
+        fail(new Error(`a worker ended before it listened (exit code ${code})`));
       worker.once('exit', onExit);
       worker.once('message', (m: WorkerMessage) => {
         worker.off('exit', onExit);
@@ -68,7 +72,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
       if (stopping) return;
-      console.error(`Worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another.`);
+      console.error(
+        `Worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another.`,
+      );
       track(fork());
     });
     return worker;
@@ -76,9 +82,12 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
 
   let url: string;
   try {
-    const urls = await Promise.all(Array.from({ length: options.workers }, () => started(track(fork()))));
+    const urls = await Promise.all(
+      Array.from({ length: options.workers }, () => started(track(fork()))),
+    );
     url = urls[0];
-    if (urls.some((u) => u !== url)) throw new Error(`the workers listen on different addresses: ${urls.join(', ')}`);
+    if (urls.some((u) => u !== url))
+      throw new Error(`the workers listen on different addresses: ${urls.join(', ')}`);
   } catch (err) {
     stopping = true;
     await stopAll(workers);

@@ -53,7 +53,8 @@ export function numberFromEnv(name: string, fallback: number, min = 0, scale = 1
   const value = process.env[name];
   if (value === undefined || value.trim() === '') return fallback * scale;
   const n = Number(value);
-  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number from ${min}, not "${value}"`);
+  if (!Number.isFinite(n) || n < min)
+    throw new Error(`${name} must be a number from ${min}, not "${value}"`);
   return n * scale;
 }
 

@@ -1,4 +1,10 @@
-export { createApp, startServer, type ServerOptions, type VeltraApp, type RunningServer } from './app.ts';
+export {
+  createApp,
+  startServer,
+  type ServerOptions,
+  type VeltraApp,
+  type RunningServer,
+} from './app.ts';
 export { Store, type Officer, type StoredResult } from './store.ts';
 export { TEST_TYPES, type TestType, checkBankFile } from './banks.ts';
 export { DEFAULT_CORS_ORIGINS, DEFAULT_BODY_LIMIT } from './config.ts';

@@ -21,7 +21,8 @@ export interface Reservation {
   ipRow: number | bigint;
 }
 
-export type Admission = { allowed: true; reservation: Reservation } | { allowed: false; retryAfterMs: number };
+export type Admission =
+  { allowed: true; reservation: Reservation } | { allowed: false; retryAfterMs: number };
 
 /**
  * Counts failed logins in a sliding window. The counts live in the database (table
@@ -96,6 +97,7 @@ export class LoginLimiter {
 }
 
 /** The key of the failures of one user name from one address (the user name's case does not count). */
-export const userKey = (ip: string, username: string) => sha256Hex(`u\n${ip}\n${username.toLowerCase()}`);
+export const userKey = (ip: string, username: string) =>
+  sha256Hex(`u\n${ip}\n${username.toLowerCase()}`);
 /** The key of the failures from one address. */
 export const ipKey = (ip: string) => sha256Hex(`i\n${ip}`);

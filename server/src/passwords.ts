@@ -40,7 +40,10 @@ function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<
   });
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = DEFAULT_COST,
+): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, cost);
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
@@ -50,7 +53,8 @@ function parseHash(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffe
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > MAX_N || r > MAX_R || p > MAX_P) return undefined;
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > MAX_N || r > MAX_R || p > MAX_P)
+    return undefined;
   const key = Buffer.from(parts[5], 'base64');
   if (key.length !== KEY_LENGTH) return undefined;
   return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key };

@@ -117,7 +117,11 @@ export class ResultWriter {
   constructor(
     dbPath: string | undefined,
     private readonly fallback: (rows: ResultRow[]) => boolean[],
-    options: { journalSizeLimit: number; autoCheckpoint: boolean; onFailure: (reason: string) => void },
+    options: {
+      journalSizeLimit: number;
+      autoCheckpoint: boolean;
+      onFailure: (reason: string) => void;
+    },
   ) {
     if (dbPath === undefined) return;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -154,7 +158,8 @@ export class ResultWriter {
 
   /** Waits for every result handed in so far, then ends the thread. */
   async close(): Promise<void> {
-    if (this.inFlight || this.queue.length > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    if (this.inFlight || this.queue.length > 0)
+      await new Promise<void>((resolve) => this.idle.push(resolve));
     const worker = this.worker;
     this.worker = undefined;
     if (!worker) return;
@@ -186,8 +191,11 @@ export class ResultWriter {
     const batch = this.inFlight;
     if (!batch) return;
     this.inFlight = undefined;
-    batch.forEach((p, i) => ('saved' in reply ? p.resolve(reply.saved[i]) : p.reject(new Error(reply.error))));
+    batch.forEach((p, i) =>
+      'saved' in reply ? p.resolve(reply.saved[i]) : p.reject(new Error(reply.error)),
+    );
     this.pump();
-    if (!this.inFlight && this.queue.length === 0) this.idle.splice(0).forEach((resolve) => resolve());
+    if (!this.inFlight && this.queue.length === 0)
+      this.idle.splice(0).forEach((resolve) => resolve());
   }
 }

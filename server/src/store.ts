@@ -2,8 +2,19 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './checkpointer.ts';
-import { INSERT_BODY_SQL, INSERT_RESULT_SQL, ResultWriter, type ResultRow } from './result-writer.ts';
-import { hashPassword, passwordCostFromEnv, newApiToken, sha256Hex, type ScryptCost } from './passwords.ts';
+import {
+  INSERT_BODY_SQL,
+  INSERT_RESULT_SQL,
+  ResultWriter,
+  type ResultRow,
+} from './result-writer.ts';
+import {
+  hashPassword,
+  passwordCostFromEnv,
+  newApiToken,
+  sha256Hex,
+  type ScryptCost,
+} from './passwords.ts';
 
 export interface Officer {
   id: number;
@@ -100,7 +111,9 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
    ALTER TABLE officers ADD COLUMN disabled_at TEXT;`,
   // The limiter's keys become hashes of what they were (see LoginLimiter), so counts carry over.
   (db) => {
-    db.function('veltra_sha256', { deterministic: true }, (text: unknown) => sha256Hex(String(text)));
+    db.function('veltra_sha256', { deterministic: true }, (text: unknown) =>
+      sha256Hex(String(text)),
+    );
     db.exec('UPDATE login_failures SET key = veltra_sha256(key)');
   },
   // Bodies (with their photos) move out of the results into a table of their own, so that the
@@ -209,8 +222,12 @@ export class Store {
            JOIN officers o ON o.id = t.officer_id
           WHERE t.token_sha256 = ? AND t.expires_at > ? AND o.disabled_at IS NULL`,
       ),
-      setPasswordHash: this.db.prepare<[string, number]>('UPDATE officers SET password_hash = ? WHERE id = ?'),
-      setDisabled: this.db.prepare<[string | null, number]>('UPDATE officers SET disabled_at = ? WHERE id = ?'),
+      setPasswordHash: this.db.prepare<[string, number]>(
+        'UPDATE officers SET password_hash = ? WHERE id = ?',
+      ),
+      setDisabled: this.db.prepare<[string | null, number]>(
+        'UPDATE officers SET disabled_at = ? WHERE id = ?',
+      ),
       deleteTokens: this.db.prepare<[number]>('DELETE FROM api_tokens WHERE officer_id = ?'),
       deleteExpiredTokens: this.db.prepare<[number, number]>(
         'DELETE FROM api_tokens WHERE officer_id = ? AND expires_at <= ?',
@@ -254,14 +271,21 @@ export class Store {
         return true;
       }),
     );
-    this.writer = new ResultWriter(inMemory ? undefined : dbPath, (rows) => this.saveResults(rows), {
-      journalSizeLimit: Math.floor(walLimitBytes),
-      autoCheckpoint: checkpoint === 'auto',
-      onFailure: () => {},
-    });
+    this.writer = new ResultWriter(
+      inMemory ? undefined : dbPath,
+      (rows) => this.saveResults(rows),
+      {
+        journalSizeLimit: Math.floor(walLimitBytes),
+        autoCheckpoint: checkpoint === 'auto',
+        onFailure: () => {},
+      },
+    );
     this.issueTokenTx = this.db.transaction((token: string, officerId: number, t: number) => {
       this.stmts.deleteExpiredTokens.run(officerId, t);
-      return this.stmts.insertToken.run(sha256Hex(token), t + this.tokenLifetimeMs, officerId).changes === 1;
+      return (
+        this.stmts.insertToken.run(sha256Hex(token), t + this.tokenLifetimeMs, officerId)
+          .changes === 1
+      );
     });
   }
 
@@ -276,7 +300,9 @@ export class Store {
     // on the same file cannot both apply a step.
     this.db
       .transaction(() => {
-        const row = this.db.prepare('SELECT MAX(version) AS v FROM migrations').get() as { v: number | null };
+        const row = this.db.prepare('SELECT MAX(version) AS v FROM migrations').get() as {
+          v: number | null;
+        };
         const current = row.v ?? 0;
         MIGRATIONS.slice(current).forEach((step, i) => {
           if (typeof step === 'string') this.db.exec(step);
@@ -296,7 +322,10 @@ export class Store {
   async addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer> {
     if (input.username === '') throw new Error('The user name must not be empty');
     if (input.password === '') throw new Error('The password must not be empty');
-    for (const [what, text] of [['user name', input.username], ['password', input.password]]) {
+    for (const [what, text] of [
+      ['user name', input.username],
+      ['password', input.password],
+    ]) {
       if (text.length > MAX_CREDENTIAL_LENGTH) {
         throw new Error(`The ${what} must be at most ${MAX_CREDENTIAL_LENGTH} characters long`);
       }
@@ -378,7 +407,6 @@ export class Store {
   saveResults(results: NewResult[]): boolean[] {
     return this.saveResultsTx(results);
   }
-
 
   /** Every result with its body parsed; for small databases (tests). The CLI streams instead. */
   listResults(): StoredResult[] {

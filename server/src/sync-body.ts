@@ -18,7 +18,13 @@ export interface SyncBody {
   [key: string]: unknown;
 }
 
-const TEXT_FIELDS = ['bvn_number', 'customer_name', 'date_of_test', 'location', 'loan_amount'] as const;
+const TEXT_FIELDS = [
+  'bvn_number',
+  'customer_name',
+  'date_of_test',
+  'location',
+  'loan_amount',
+] as const;
 const SECONDS_FIELDS = ['fc_time_taken', 'nfc_time_taken', 'time_taken'] as const;
 const MAX_ANSWERS = 1000;
 const MAX_IMAGES = 100;
@@ -40,7 +46,9 @@ export function syncBodyProblem(body: unknown): string | undefined {
   if (!isObject(body)) return 'The body must be a JSON object';
   for (const key of ['username', 'cef_number'] as const) {
     if (typeof body[key] !== 'string' || body[key] === '') {
-      return key === 'username' ? 'The CIF number (username) is required' : 'The CEF number is required';
+      return key === 'username'
+        ? 'The CIF number (username) is required'
+        : 'The CEF number is required';
     }
   }
   if (!isTestType(body.slug)) return `slug must be one of ${TEST_TYPES.join(', ')}`;
@@ -66,7 +74,9 @@ export function syncBodyProblem(body: unknown): string | undefined {
   if (!Array.isArray(images) || images.length > MAX_IMAGES) {
     return `images must be a list of at most ${MAX_IMAGES} entries`;
   }
-  const badImage = images.findIndex((img) => !(img === null || (typeof img === 'string' && img.startsWith('data:image/'))));
+  const badImage = images.findIndex(
+    (img) => !(img === null || (typeof img === 'string' && img.startsWith('data:image/'))),
+  );
   if (badImage >= 0) return `images[${badImage}] must be a data URL of an image or null`;
   return undefined;
 }

@@ -15,7 +15,8 @@ describe('bad input to the sign-in and sync endpoints', () => {
   });
   after(() => server.stop());
 
-  const count = (table: string) => (server.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = (table: string) =>
+    (server.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
   const deepObject = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
   const login = JSON.stringify({ username: 'ngozi', password: 'pw-ngozi' });
@@ -26,20 +27,69 @@ describe('bad input to the sign-in and sync endpoints', () => {
   const INVALID = { success: false, message: 'Invalid username or password' };
   const TOO_DEEP = { message: 'The body nests deeper than 32 levels.' };
 
-  const cases: [string, '/api/login' | '/api/sync', string | undefined, string | Buffer, number, unknown][] = [
+  const cases: [
+    string,
+    '/api/login' | '/api/sync',
+    string | undefined,
+    string | Buffer,
+    number,
+    unknown,
+  ][] = [
     ['a text/plain sign-in', '/api/login', 'text/plain', login, 415, NOT_JSON_TYPE],
     ['a text/plain sync', '/api/sync', 'text/plain;charset=UTF-8', record, 415, NOT_JSON_TYPE],
-    ['a form-encoded sign-in', '/api/login', 'application/x-www-form-urlencoded', 'username=ngozi&password=pw-ngozi', 415, NOT_JSON_TYPE],
+    [
+      'a form-encoded sign-in',
+      '/api/login',
+      'application/x-www-form-urlencoded',
+      'username=ngozi&password=pw-ngozi',
+      415,
+      NOT_JSON_TYPE,
+    ],
     ['a sync with a body and no Content-Type', '/api/sync', undefined, record, 415, NOT_JSON_TYPE],
     ['a sign-in in latin1', '/api/login', `${json}; charset=latin1`, login, 415, NOT_UTF8_TYPE],
     ['a sync in UTF-16', '/api/sync', `${json}; charset="utf-16"`, record, 415, NOT_UTF8_TYPE],
-    ['a sync whose bytes are not UTF-8', '/api/sync', json, Buffer.from(record.replace('Bad input', 'Bad \xe9'), 'latin1'), 400, { message: 'The body is not valid UTF-8.' }],
+    [
+      'a sync whose bytes are not UTF-8',
+      '/api/sync',
+      json,
+      Buffer.from(record.replace('Bad input', 'Bad \xe9'), 'latin1'),
+      400,
+      { message: 'The body is not valid UTF-8.' },
+    ],
     ['a sync nested 100,000 levels deep', '/api/sync', json, deep(100_000), 400, TOO_DEEP],
-    ['a sync with an object nested 33 levels deep', '/api/sync', json, deepObject(33), 400, TOO_DEEP],
+    [
+      'a sync with an object nested 33 levels deep',
+      '/api/sync',
+      json,
+      deepObject(33),
+      400,
+      TOO_DEEP,
+    ],
     ['a sign-in nested 100,000 levels deep', '/api/login', json, deep(100_000), 400, TOO_DEEP],
-    ['a user name of 257 characters', '/api/login', json, JSON.stringify({ username: 'n'.repeat(257), password: 'x' }), 200, INVALID],
-    ['a user name of 9 MiB', '/api/login', json, JSON.stringify({ username: 'n'.repeat(9 * 2 ** 20), password: 'x' }), 200, INVALID],
-    ['a password of 257 characters', '/api/login', json, JSON.stringify({ username: 'ngozi', password: 'p'.repeat(257) }), 200, INVALID],
+    [
+      'a user name of 257 characters',
+      '/api/login',
+      json,
+      JSON.stringify({ username: 'n'.repeat(257), password: 'x' }),
+      200,
+      INVALID,
+    ],
+    [
+      'a user name of 9 MiB',
+      '/api/login',
+      json,
+      JSON.stringify({ username: 'n'.repeat(9 * 2 ** 20), password: 'x' }),
+      200,
+      INVALID,
+    ],
+    [
+      'a password of 257 characters',
+      '/api/login',
+      json,
+      JSON.stringify({ username: 'ngozi', password: 'p'.repeat(257) }),
+      200,
+      INVALID,
+    ],
   ];
   for (const [name, path, contentType, body, status, reply] of cases) {
     it(`answers ${name} with ${status} and stores nothing`, async () => {
@@ -64,7 +114,11 @@ describe('bad input to the sign-in and sync endpoints', () => {
   for (const [contentType, name] of good) {
     it(`accepts a sign-in and a sync ${name}`, async () => {
       const headers = { 'content-type': contentType, ...bearer(token) };
-      const signIn = await fetch(server.url + '/api/login', { method: 'POST', headers, body: login });
+      const signIn = await fetch(server.url + '/api/login', {
+        method: 'POST',
+        headers,
+        body: login,
+      });
       assert.equal(((await signIn.json()) as { success: boolean }).success, true);
       const sync = await fetch(server.url + '/api/sync', {
         method: 'POST',

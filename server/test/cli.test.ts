@@ -56,12 +56,20 @@ describe('command-line tool', () => {
   });
 
   const serverOnSameDb = async () => {
-    server ??= await startServer({ dbPath: env.VELTRA_DB, bankDir: join(dir, 'banks'), log: false });
+    server ??= await startServer({
+      dbPath: env.VELTRA_DB,
+      bankDir: join(dir, 'banks'),
+      log: false,
+    });
     return server;
   };
 
   it('add-officer takes the password from standard input, without its line end', async () => {
-    const run = await cli(['add-officer', 'hauwa', '--name', 'Hauwa Bello', '--password-stdin'], env, 's3cret pass\n');
+    const run = await cli(
+      ['add-officer', 'hauwa', '--name', 'Hauwa Bello', '--password-stdin'],
+      env,
+      's3cret pass\n',
+    );
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stdout, /Added the officer "hauwa" \(Hauwa Bello\)/);
     assert.ok(!run.stdout.includes('s3cret'));
@@ -105,7 +113,8 @@ describe('command-line tool', () => {
     assert.equal(table.code, 0, table.stderr);
     const row = table.stdout.split('\n').find((l) => l.includes('CIF-991'));
     assert.ok(row, table.stdout);
-    for (const cell of ['hauwa', 'veltra-sme', 'Kemi Ade', 'CEF-12', '29']) assert.ok(row.includes(cell), row);
+    for (const cell of ['hauwa', 'veltra-sme', 'Kemi Ade', 'CEF-12', '29'])
+      assert.ok(row.includes(cell), row);
 
     const json = await cli(['list-results', '--json'], env);
     const [first] = JSON.parse(json.stdout);
@@ -123,7 +132,8 @@ describe('command-line tool', () => {
       const reply = await loginReply(s.url, username, password);
       return reply.success ? (reply.message as { api_token: string }).api_token : reply.message;
     };
-    const questions = async (token: string) => (await fetch(`${s.url}/api/questions/veltra-sme?api_token=${token}`)).status;
+    const questions = async (token: string) =>
+      (await fetch(`${s.url}/api/questions/veltra-sme?api_token=${token}`)).status;
     const sync = async (token: string) =>
       (
         await fetch(s.url + '/api/sync', {
@@ -138,7 +148,8 @@ describe('command-line tool', () => {
     const revoked = await cli(['revoke-tokens', 'lola'], env);
     assert.equal(revoked.code, 0, revoked.stderr);
     assert.match(revoked.stdout, /Withdrew 2 tokens of "lola"/);
-    for (const token of lola) assert.deepEqual([await sync(token), await questions(token)], [401, 401]);
+    for (const token of lola)
+      assert.deepEqual([await sync(token), await questions(token)], [401, 401]);
     assert.equal(await sync(musa), 200, 'other officers keep theirs');
     const again = (await signIn('lola', 'pw-lola')) as string;
     assert.equal(await sync(again), 200, 'a new sign-in works');
@@ -163,7 +174,11 @@ describe('command-line tool', () => {
   it('add-officer hashes with scrypt N = 2^17, r = 8 unless told otherwise, and the server checks such a hash', async () => {
     const { VELTRA_SCRYPT_N: _lowered, ...defaults } = { ...process.env, ...env };
     const run = await new Promise<Run>((done) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'add-officer', 'strong', '--password', 'pw-strong'], { env: defaults });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', CLI, 'add-officer', 'strong', '--password', 'pw-strong'],
+        { env: defaults },
+      );
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (c) => (stdout += c));
@@ -172,15 +187,20 @@ describe('command-line tool', () => {
     });
     assert.equal(run.code, 0, run.stderr);
     const s = await serverOnSameDb();
-    const hash = (s.store.db.prepare("SELECT password_hash FROM officers WHERE username = 'strong'").get() as { password_hash: string })
-      .password_hash;
+    const hash = (
+      s.store.db.prepare("SELECT password_hash FROM officers WHERE username = 'strong'").get() as {
+        password_hash: string;
+      }
+    ).password_hash;
     assert.match(hash, /^scrypt\$131072\$8\$1\$/);
     assert.equal((await loginReply(s.url, 'strong', 'pw-strong')).success, true);
   });
 
   it('list-results prints control characters of stored texts as escapes, in the table and in JSON', async () => {
     const s = await serverOnSameDb();
-    const token = ((await loginReply(s.url, 'hauwa', 's3cret pass')).message as { api_token: string }).api_token;
+    const token = (
+      (await loginReply(s.url, 'hauwa', 's3cret pass')).message as { api_token: string }
+    ).api_token;
     const name = 'Eve\u001b]0;owned\u0007\u001b[2J\u009b31m\u007f\\x';
     const body = syncBody({ customer_name: name });
     const res = await fetch(s.url + '/api/sync', {
@@ -193,7 +213,10 @@ describe('command-line tool', () => {
     const controls = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
     const table = await cli(['list-results'], env);
     assert.ok(!controls.test(table.stdout), 'the table holds a control character');
-    assert.ok(table.stdout.includes(String.raw`Eve\x1b]0;owned\x07\x1b[2J\x9b31m\x7f\\x`), table.stdout);
+    assert.ok(
+      table.stdout.includes(String.raw`Eve\x1b]0;owned\x07\x1b[2J\x9b31m\x7f\\x`),
+      table.stdout,
+    );
     const json = await cli(['list-results', '--json'], env);
     assert.ok(!controls.test(json.stdout), 'the JSON holds a control character');
     const stored = (JSON.parse(json.stdout) as { result: unknown }[]).at(-1);
@@ -256,7 +279,9 @@ describe('command-line tool', () => {
     const run = await cli(['import-bank', 'veltra-micro', file], env);
     assert.equal(run.code, 0, run.stderr);
     const s = await serverOnSameDb();
-    const token = ((await loginReply(s.url, 'hauwa', 's3cret pass')).message as { api_token: string }).api_token;
+    const token = (
+      (await loginReply(s.url, 'hauwa', 's3cret pass')).message as { api_token: string }
+    ).api_token;
     const res = await fetch(`${s.url}/api/questions/veltra-micro?api_token=${token}`);
     assert.equal(await res.text(), text);
   });
@@ -276,10 +301,14 @@ describe('serve', () => {
     use: (url: string, stdout: () => string) => Promise<void>,
     extraArgs: string[] = [],
   ) {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve', '--port', '0', ...extraArgs], {
-      env: { ...process.env, VELTRA_DB: join(dir, db), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CLI, 'serve', '--port', '0', ...extraArgs],
+      {
+        env: { ...process.env, VELTRA_DB: join(dir, db), ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     child.stderr.on('data', (c) => (out += c));
     const url = await new Promise<string>((ok, fail) => {
@@ -340,17 +369,35 @@ describe('serve', () => {
         const token = (reply.message as { api_token: string }).api_token;
         const body = JSON.stringify(syncBody({ customer_name: 'Sent from two phones' }));
         const replies = await Promise.all(
-          Array.from({ length: 16 }, () => postOnNewConnection(url, '/api/sync', body, { authorization: `Bearer ${token}` })),
+          Array.from({ length: 16 }, () =>
+            postOnNewConnection(url, '/api/sync', body, { authorization: `Bearer ${token}` }),
+          ),
         );
-        assert.deepEqual(replies.map((r) => r.status), Array(16).fill(200));
-        const messages = replies.map((r) => (JSON.parse(r.text) as { message: string }).message).sort();
-        assert.deepEqual(messages, [...Array(15).fill('Test already synced'), 'Test synced successfully']);
-        assert.ok(servedBy(out(), '/api/sync').size >= 2, `one worker served every sync:\n${out()}`);
+        assert.deepEqual(
+          replies.map((r) => r.status),
+          Array(16).fill(200),
+        );
+        const messages = replies
+          .map((r) => (JSON.parse(r.text) as { message: string }).message)
+          .sort();
+        assert.deepEqual(messages, [
+          ...Array(15).fill('Test already synced'),
+          'Test synced successfully',
+        ]);
+        assert.ok(
+          servedBy(out(), '/api/sync').size >= 2,
+          `one worker served every sync:\n${out()}`,
+        );
       },
       ['--workers', '2'],
     );
     const list = await cli(['list-results', '--json'], { VELTRA_DB: join(dir, 'workers.db') });
-    assert.equal(JSON.parse(list.stdout).filter((r: { customer_name: string }) => r.customer_name === 'Sent from two phones').length, 1);
+    assert.equal(
+      JSON.parse(list.stdout).filter(
+        (r: { customer_name: string }) => r.customer_name === 'Sent from two phones',
+      ).length,
+      1,
+    );
   });
 
   it('with --workers 2, counts failed sign-ins made on either worker against one limit', async () => {
@@ -359,14 +406,27 @@ describe('serve', () => {
       { VELTRA_DEMO_PASSWORD: 'demo-pass-l' },
       async (url, out) => {
         const attempt = async (password: string) =>
-          JSON.parse((await postOnNewConnection(url, '/api/login', JSON.stringify({ username: 'demo', password }))).text)
-            .message as string;
+          JSON.parse(
+            (
+              await postOnNewConnection(
+                url,
+                '/api/login',
+                JSON.stringify({ username: 'demo', password }),
+              )
+            ).text,
+          ).message as string;
         // 40 at once on their own connections, spread over both workers: the default limit of 10 holds.
         const replies = await Promise.all(Array.from({ length: 40 }, () => attempt('wrong')));
         assert.equal(replies.filter((m) => m === 'Invalid username or password').length, 10);
         assert.equal(replies.filter((m) => m.startsWith('Too many failed sign-ins.')).length, 30);
-        assert.equal(await attempt('demo-pass-l'), 'Too many failed sign-ins. Try again in 15 minutes.');
-        assert.ok(servedBy(out(), '/api/login').size >= 2, `one worker served every sign-in:\n${out()}`);
+        assert.equal(
+          await attempt('demo-pass-l'),
+          'Too many failed sign-ins. Try again in 15 minutes.',
+        );
+        assert.ok(
+          servedBy(out(), '/api/login').size >= 2,
+          `one worker served every sign-in:\n${out()}`,
+        );
       },
       ['--workers', '2'],
     );
@@ -374,7 +434,9 @@ describe('serve', () => {
 
   it('refuses a number of workers that is not a whole number from 1', async () => {
     for (const n of ['0', '-2', 'two', '1.5']) {
-      const run = await cli(['serve', '--port', '0', `--workers=${n}`], { VELTRA_DB: join(dir, 'never.db') });
+      const run = await cli(['serve', '--port', '0', `--workers=${n}`], {
+        VELTRA_DB: join(dir, 'never.db'),
+      });
       assert.equal(run.code, 2, n);
       assert.match(run.stderr, /Not a number of workers/, n);
     }

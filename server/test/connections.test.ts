@@ -10,7 +10,9 @@ function open(port: number): { socket: Socket; closed: Promise<{ ms: number; tex
   let text = '';
   socket.on('data', (chunk) => (text += chunk));
   socket.on('error', () => {});
-  const closed = new Promise<{ ms: number; text: string }>((done) => socket.on('close', () => done({ ms: Date.now() - started, text })));
+  const closed = new Promise<{ ms: number; text: string }>((done) =>
+    socket.on('close', () => done({ ms: Date.now() - started, text })),
+  );
   return { socket, closed };
 }
 
@@ -24,24 +26,38 @@ function dribble(socket: Socket, bytes: string, ms: number): void {
 }
 
 const LOGIN_HEAD = 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
-const TIMED_OUT = /^HTTP\/1\.1 408 Request Timeout\r\n[^]*\r\n\r\n\{"message":"The request did not arrive in time\."\}$/;
+const TIMED_OUT =
+  /^HTTP\/1\.1 408 Request Timeout\r\n[^]*\r\n\r\n\{"message":"The request did not arrive in time\."\}$/;
 
 describe('slow and idle clients', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({
-      connectionLimits: { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveTimeoutMs: 200, maxConnections: 4 },
+      connectionLimits: {
+        headersTimeoutMs: 400,
+        requestTimeoutMs: 800,
+        keepAliveTimeoutMs: 200,
+        maxConnections: 4,
+      },
     });
   });
   after(() => server.stop());
 
   const slow: [string, (socket: Socket) => void, number][] = [
     ['sends nothing', () => {}, 400],
-    ['sends its headers a byte every 100 ms', (s) => dribble(s, LOGIN_HEAD + 'X-Padding: ' + 'a'.repeat(100), 100), 400],
-    ['sends its headers, then its body a byte every 100 ms', (s) => {
-      s.write(LOGIN_HEAD + 'Content-Length: 50\r\n\r\n');
-      dribble(s, ' '.repeat(50), 100);
-    }, 800],
+    [
+      'sends its headers a byte every 100 ms',
+      (s) => dribble(s, LOGIN_HEAD + 'X-Padding: ' + 'a'.repeat(100), 100),
+      400,
+    ],
+    [
+      'sends its headers, then its body a byte every 100 ms',
+      (s) => {
+        s.write(LOGIN_HEAD + 'Content-Length: 50\r\n\r\n');
+        dribble(s, ' '.repeat(50), 100);
+      },
+      800,
+    ],
   ];
   for (const [name, behave, limit] of slow) {
     it(`answers a client that ${name} with 408 and closes the connection after the time-out`, async () => {
@@ -70,7 +86,11 @@ describe('slow and idle clients', () => {
     refused.socket.write(LOGIN_HEAD + 'Content-Length: 2\r\nConnection: close\r\n\r\n{}');
     assert.equal((await refused.closed).text, '', 'a connection past the cap is closed unanswered');
     await Promise.all(held.map((h) => h.closed));
-    const res = await fetch(server.url + '/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const res = await fetch(server.url + '/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     assert.equal(res.status, 200);
   });
 });
@@ -86,7 +106,10 @@ describe('connection limits by default', () => {
       assert.match(text, TIMED_OUT);
       assert.ok(ms < 300 + 1500, `closed after ${ms} ms`);
       process.env.VELTRA_REQUEST_TIMEOUT_MS = '200';
-      await assert.rejects(startTestServer(), /headers time-out must not be longer than the request time-out/);
+      await assert.rejects(
+        startTestServer(),
+        /headers time-out must not be longer than the request time-out/,
+      );
     } finally {
       delete process.env.VELTRA_HEADERS_TIMEOUT_MS;
       delete process.env.VELTRA_REQUEST_TIMEOUT_MS;

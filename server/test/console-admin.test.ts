@@ -16,7 +16,14 @@ async function loginOk(server: TestServer, username: string, password: string): 
 }
 
 /** Posts a bank file as the upload form does. */
-async function upload(client: ConsoleClient, from: Page, type: string, name: string, text: string, csrf = csrfOf(from.html)) {
+async function upload(
+  client: ConsoleClient,
+  from: Page,
+  type: string,
+  name: string,
+  text: string,
+  csrf = csrfOf(from.html),
+) {
   const form = new FormData();
   form.set('_csrf', csrf);
   form.set('type', type);
@@ -42,7 +49,11 @@ describe('console administration', () => {
     const list = await admin.get('/console/officers');
     assert.match(textOf(list.html), /Tayo Ade \(tayo\) \d{4}-\d\d-\d\d \d\d:\d\d UTC 1 1 active/);
 
-    const added = await admin.post('/console/officers', { username: 'musa', name: 'Musa Bala', password: '' }, list);
+    const added = await admin.post(
+      '/console/officers',
+      { username: 'musa', name: 'Musa Bala', password: '' },
+      list,
+    );
     assert.equal(added.status, 200);
     const password = /id="shown-password">([^<]+)</.exec(added.html)![1];
     assert.ok(await loginOk(server, 'musa', password));
@@ -57,17 +68,25 @@ describe('console administration', () => {
   it('disables, enables, withdraws tokens and resets passwords, each noted in the audit log', async () => {
     const tayo = server.store.officer('tayo')!;
     const token = await server.login('tayo', 'pw-tayo');
-    const sync = async (t: string) => (await server.post('/api/sync', syncBody({ customer_name: `c ${Math.random()}` }), bearer(t))).status;
+    const sync = async (t: string) =>
+      (await server.post('/api/sync', syncBody({ customer_name: `c ${Math.random()}` }), bearer(t)))
+        .status;
     let page = await admin.get('/console/officers');
 
-    assert.equal((await admin.post(`/console/officers/${tayo.id}/withdraw-tokens`, {}, page)).status, 303);
+    assert.equal(
+      (await admin.post(`/console/officers/${tayo.id}/withdraw-tokens`, {}, page)).status,
+      303,
+    );
     assert.equal(await sync(token), 401);
 
     page = await admin.get('/console/officers');
     await admin.post(`/console/officers/${tayo.id}/disable`, {}, page);
     assert.equal(await loginOk(server, 'tayo', 'pw-tayo'), false);
     page = await admin.get('/console/officers?notice=disabled&who=tayo');
-    assert.match(textOf(page.html), /The officer is disabled; their tokens were withdrawn\. \(tayo\)/);
+    assert.match(
+      textOf(page.html),
+      /The officer is disabled; their tokens were withdrawn\. \(tayo\)/,
+    );
     await admin.post(`/console/officers/${tayo.id}/enable`, {}, page);
     assert.equal(await loginOk(server, 'tayo', 'pw-tayo'), true);
 
@@ -80,7 +99,9 @@ describe('console administration', () => {
     assert.equal(await sync(await server.login('tayo', password)), 200);
 
     const audit = textOf((await admin.get('/console/audit')).html);
-    const actions = [...audit.matchAll(/UTC ngozi ([a-z ]+?) (tayo|musa)/g)].map((m) => `${m[1]} ${m[2]}`);
+    const actions = [...audit.matchAll(/UTC ngozi ([a-z ]+?) (tayo|musa)/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
     assert.deepEqual(actions.slice(0, 5), [
       'reset password tayo',
       'enable officer tayo',
@@ -95,11 +116,18 @@ describe('console administration', () => {
 
   it('refuses a bank that fails the app\u2019s check with its message, and changes nothing', async () => {
     const page = await admin.get('/console/banks');
-    assert.match(textOf(page.html), /Veltra SME Current: built-in file, \d{4}-\d\d-\d\d \d\d:\d\d UTC, \d+ KB/);
+    assert.match(
+      textOf(page.html),
+      /Veltra SME Current: built-in file, \d{4}-\d\d-\d\d \d\d:\d\d UTC, \d+ KB/,
+    );
     const broken = makeBank();
     broken[0].pop();
     const cases: [string, string, RegExp][] = [
-      ['short.json', bankFileText(broken), /short\.json is not a valid question bank: set 0: 4 "Risk Taking" questions instead of 5/],
+      [
+        'short.json',
+        bankFileText(broken),
+        /short\.json is not a valid question bank: set 0: 4 "Risk Taking" questions instead of 5/,
+      ],
       ['junk.json', '{not json', /junk\.json is not a valid question bank: not valid JSON/],
       ['empty.json', '[]', /bank holds no question set/],
     ];
@@ -110,11 +138,22 @@ describe('console administration', () => {
       assert.match(textOf(res.html), /Nothing was changed/);
     }
     assert.equal(server.store.latestBank('veltra-sme'), undefined);
-    assert.equal((await upload(admin, page, 'veltra-sme', 'ok.json', bankFileText(makeBank()), 'forged')).status, 403);
+    assert.equal(
+      (await upload(admin, page, 'veltra-sme', 'ok.json', bankFileText(makeBank()), 'forged'))
+        .status,
+      403,
+    );
     assert.equal(server.store.latestBank('veltra-sme'), undefined);
-    assert.equal((await upload(admin, page, 'not-a-type', 'ok.json', bankFileText(makeBank()))).status, 400);
+    assert.equal(
+      (await upload(admin, page, 'not-a-type', 'ok.json', bankFileText(makeBank()))).status,
+      400,
+    );
     const viewer = await signedIn(server, 'gbenga', 'viewer');
-    assert.equal((await upload(viewer, await viewer.get('/console/results'), 'veltra-sme', 'ok.json', '[]')).status, 403);
+    assert.equal(
+      (await upload(viewer, await viewer.get('/console/results'), 'veltra-sme', 'ok.json', '[]'))
+        .status,
+      403,
+    );
   });
 
   it('imports a good bank, serves it, and keeps the versions before it', async () => {
@@ -128,16 +167,26 @@ describe('console administration', () => {
     const after = textOf((await admin.get('/console/banks?notice=imported')).html);
     assert.match(after, /The bank was imported and is served from now on\./);
     // This server has no built-in file of this type: the first import is the only earlier version.
-    assert.match(after, /Veltra Micro Word Current: version \d+, [^,]+, \d+ KB Earlier versions \(1\) version \d+, /);
+    assert.match(
+      after,
+      /Veltra Micro Word Current: version \d+, [^,]+, \d+ KB Earlier versions \(1\) version \d+, /,
+    );
     const token = await server.login('tayo', (await resetTayo()) ?? '');
     const served = await fetch(`${server.url}/api/questions/veltra-micro?api_token=${token}`);
     assert.equal(await served.text(), text);
-    assert.match(textOf((await admin.get('/console/audit')).html), /import bank veltra-micro micro-1\.json, \d+ bytes, sha256 [0-9a-f]{64}/);
+    assert.match(
+      textOf((await admin.get('/console/audit')).html),
+      /import bank veltra-micro micro-1\.json, \d+ bytes, sha256 [0-9a-f]{64}/,
+    );
   });
 
   async function resetTayo(): Promise<string | undefined> {
     const tayo = server.store.officer('tayo')!;
-    const res = await admin.post(`/console/officers/${tayo.id}/reset-password`, {}, await admin.get('/console/officers'));
+    const res = await admin.post(
+      `/console/officers/${tayo.id}/reset-password`,
+      {},
+      await admin.get('/console/officers'),
+    );
     return /id="shown-password">([^<]+)</.exec(res.html)?.[1];
   }
 });
@@ -145,7 +194,9 @@ describe('console administration', () => {
 describe('add-staff', () => {
   const run = (args: string[], db: string, stdin = '') =>
     new Promise<{ code: number | null; out: string }>((done) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, '--db', db], { stdio: ['pipe', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, '--db', db], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
       let out = '';
       child.stdout.on('data', (c) => (out += c));
       child.stderr.on('data', (c) => (out += c));
@@ -156,7 +207,11 @@ describe('add-staff', () => {
   it('adds a staff member who can sign in to the console but not to the app, and refuses a bad role', async () => {
     const dir = await tempDir();
     const db = join(dir, 'veltra.db');
-    const added = await run(['add-staff', 'ada', '--role', 'viewer', '--password-stdin'], db, 'pw-ada\n');
+    const added = await run(
+      ['add-staff', 'ada', '--role', 'viewer', '--password-stdin'],
+      db,
+      'pw-ada\n',
+    );
     assert.equal(added.code, 0, added.out);
     assert.match(added.out, /Added the viewer "ada" to the console/);
     const generated = await run(['add-staff', 'obi', '--role', 'admin'], db);
@@ -164,7 +219,10 @@ describe('add-staff', () => {
     const bad = await run(['add-staff', 'eze', '--role', 'owner'], db);
     assert.equal(bad.code, 2);
     assert.match(bad.out, /add-staff needs --role admin\|viewer/);
-    assert.equal((await run(['add-staff', 'ada', '--role', 'admin', '--password', 'x'], db)).code, 1);
+    assert.equal(
+      (await run(['add-staff', 'ada', '--role', 'admin', '--password', 'x'], db)).code,
+      1,
+    );
 
     const server = await startTestServer({ dbPath: db });
     try {

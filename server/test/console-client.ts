@@ -31,7 +31,8 @@ export class ConsoleClient {
       const eq = pair.indexOf('=');
       const name = pair.slice(0, eq);
       const value = pair.slice(eq + 1);
-      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line))
+        this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
   }
@@ -40,11 +41,20 @@ export class ConsoleClient {
     const res = await fetch(this.url + path, {
       ...init,
       redirect: 'manual',
-      headers: { ...this.extraHeaders, cookie: this.cookieHeader(), ...(init.headers as Record<string, string>) },
+      headers: {
+        ...this.extraHeaders,
+        cookie: this.cookieHeader(),
+        ...(init.headers as Record<string, string>),
+      },
     });
     this.remember(res);
     const html = await res.text();
-    return { status: res.status, location: res.headers.get('location'), html, headers: res.headers };
+    return {
+      status: res.status,
+      location: res.headers.get('location'),
+      html,
+      headers: res.headers,
+    };
   }
 
   get(path: string): Promise<Page> {
@@ -86,14 +96,22 @@ export function textOf(html: string): string {
     .replace(/\s+/g, ' ');
 }
 
-export async function addStaff(server: TestServer, username: string, role: StaffRole): Promise<string> {
+export async function addStaff(
+  server: TestServer,
+  username: string,
+  role: StaffRole,
+): Promise<string> {
   const password = `pw-${username}`;
   await staffStoreOf(server.store).addStaff({ username, password, role });
   return password;
 }
 
 /** A signed-in console client. */
-export async function signedIn(server: TestServer, username: string, role: StaffRole): Promise<ConsoleClient> {
+export async function signedIn(
+  server: TestServer,
+  username: string,
+  role: StaffRole,
+): Promise<ConsoleClient> {
   const password = await addStaff(server, username, role);
   const client = new ConsoleClient(server.url);
   const res = await client.signIn(username, password);

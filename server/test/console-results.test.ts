@@ -17,17 +17,24 @@ const isForced = (q: Question) => q.type === '4' || q.type === '5';
  */
 function answersOn(bank: Bank, one: (i: number) => number, trait: string, two: number[]) {
   const set = bank[0];
-  const pick = (q: Question, k: number) => ({ question_id: q.id, option_id: k < 0 ? null : q.options[k].id });
+  const pick = (q: Question, k: number) => ({
+    question_id: q.id,
+    option_id: k < 0 ? null : q.options[k].id,
+  });
   return [
     ...set.filter(isForced).map((q, i) => pick(q, one(i))),
-    ...set.filter((q) => !isForced(q) && q.parameter?.name === trait).map((q, i) => pick(q, two[i])),
+    ...set
+      .filter((q) => !isForced(q) && q.parameter?.name === trait)
+      .map((q, i) => pick(q, two[i])),
   ];
 }
 
 /** The same bank with other question and option ids (a new version of the content). */
 function renumbered(bank: Bank, by: number): Bank {
   return JSON.parse(JSON.stringify(bank), (key, value) =>
-    (key === 'id' || key === 'question_id') && typeof value === 'number' && value < 100_000 ? value + by : value,
+    (key === 'id' || key === 'question_id') && typeof value === 'number' && value < 100_000
+      ? value + by
+      : value,
   ) as Bank;
 }
 
@@ -66,11 +73,17 @@ describe('console results', () => {
       slug: i % 5 === 0 ? 'veltra-micro' : 'veltra-sme',
     }));
     for (const [i, r] of many.entries()) await sync(i % 2 ? kemi : tayo, r);
-    await sync(tayo, { customer_name: 'Amaka Okafor', bvn_number: '22299988877', date_of_test: '2026-05-02' });
+    await sync(tayo, {
+      customer_name: 'Amaka Okafor',
+      bvn_number: '22299988877',
+      date_of_test: '2026-05-02',
+    });
 
     const first = await staff.get('/console/results');
     assert.equal(first.status, 200);
-    const names = [...first.html.matchAll(/href="\/console\/results\/\d+">([^<]*)</g)].map((m) => m[1]);
+    const names = [...first.html.matchAll(/href="\/console\/results\/\d+">([^<]*)</g)].map(
+      (m) => m[1],
+    );
     assert.equal(names.length, 50);
     assert.deepEqual(names.slice(0, 3), ['Amaka Okafor', 'Customer 54', 'Customer 53']);
     assert.match(textOf(first.html), /56 results/);
@@ -101,20 +114,32 @@ describe('console results', () => {
   });
 
   it('shows a result with its answers in the bank\u2019s words, the trait totals as a chart and section two with its values', async () => {
-    await sync(tayo, { customer_name: 'Bisi Cole', images: ['data:image/jpeg;base64,' + Buffer.from('jpeg bytes').toString('base64')] });
+    await sync(tayo, {
+      customer_name: 'Bisi Cole',
+      images: ['data:image/jpeg;base64,' + Buffer.from('jpeg bytes').toString('base64')],
+    });
     const id = idOf('Bisi Cole');
     const page = await staff.get(`/console/results/${id}`);
     assert.equal(page.status, 200);
     const text = textOf(page.html);
-    assert.match(text, /Test type Veltra SME Date of test 2026-03-14 Location Ikeja Loan amount 250000 CIF CIF-0042 CEF CEF-7/);
+    assert.match(
+      text,
+      /Test type Veltra SME Date of test 2026-03-14 Location Ikeja Loan amount 250000 CIF CIF-0042 CEF CEF-7/,
+    );
     assert.match(text, /Officer Tayo Ade \(tayo\) Received \d{4}-\d\d-\d\d \d\d:\d\d UTC/);
     assert.match(text, /Section one 5:12 Section two 1:35 Total time 6:47/);
-    assert.match(page.html, /<desc id="chart-d">Integrity: 4, Consistency: 8, Risk Taking: 0, Business Acumen: 12<\/desc>/);
+    assert.match(
+      page.html,
+      /<desc id="chart-d">Integrity: 4, Consistency: 8, Risk Taking: 0, Business Acumen: 12<\/desc>/,
+    );
     assert.equal([...page.html.matchAll(/<rect /g)].length, 4);
     assert.match(text, /Section two trait: Risk Taking/);
     assert.doesNotMatch(text, /the totals point to/);
     const first = bank[0].find(isForced)!;
-    assert.ok(text.includes(`${first.text} ${first.options[0].text} Business Acumen`), 'a section-one answer with its option and trait');
+    assert.ok(
+      text.includes(`${first.text} ${first.options[0].text} Business Acumen`),
+      'a section-one answer with its option and trait',
+    );
     assert.match(text, /Section two: Risk Taking/);
     assert.match(text, /Answer 1 value 1/);
     assert.match(text, /Not answered in time/);
@@ -133,9 +158,16 @@ describe('console results', () => {
 
   it('escapes what the app sent wherever the console shows it', async () => {
     const evil = '<img src=x onerror="alert(1)">&';
-    await sync(tayo, { customer_name: evil, location: '<script>x()</script>', bvn_number: '"><b>' });
+    await sync(tayo, {
+      customer_name: evil,
+      location: '<script>x()</script>',
+      bvn_number: '"><b>',
+    });
     const id = idOf(evil);
-    for (const page of [await staff.get(`/console/results?q=${encodeURIComponent('<img')}`), await staff.get(`/console/results/${id}`)]) {
+    for (const page of [
+      await staff.get(`/console/results?q=${encodeURIComponent('<img')}`),
+      await staff.get(`/console/results/${id}`),
+    ]) {
       assert.ok(!page.html.includes('<img src=x'), 'no tag from the record');
       assert.ok(!page.html.includes('<script>'));
       assert.ok(!page.html.includes('"><b>'));
@@ -152,7 +184,10 @@ describe('console results', () => {
     const nextAnswers = answersOn(next, () => 1, 'Integrity', [0, 0, 0, 0, 0]);
     await sync(tayo, { customer_name: 'After Import', answers: nextAnswers });
     await sync(tayo, { customer_name: 'Old Phone' }); // an app that still had the built-in bank
-    await sync(tayo, { customer_name: 'Unknown Bank', answers: [{ question_id: 9999, option_id: 1 }, ...answers.slice(1)] });
+    await sync(tayo, {
+      customer_name: 'Unknown Bank',
+      answers: [{ question_id: 9999, option_id: 1 }, ...answers.slice(1)],
+    });
 
     const before = textOf((await staff.get(`/console/results/${idOf('Before Import')}`)).html);
     assert.match(before, /Bank built-in file/);
@@ -160,7 +195,10 @@ describe('console results', () => {
     const afterImport = textOf((await staff.get(`/console/results/${idOf('After Import')}`)).html);
     assert.match(afterImport, /Bank imported version \d+/);
     assert.ok(afterImport.includes('A question of the new version'));
-    assert.match(textOf((await staff.get(`/console/results/${idOf('Old Phone')}`)).html), /Bank built-in file/);
+    assert.match(
+      textOf((await staff.get(`/console/results/${idOf('Old Phone')}`)).html),
+      /Bank built-in file/,
+    );
     const unknown = textOf((await staff.get(`/console/results/${idOf('Unknown Bank')}`)).html);
     assert.match(unknown, /Bank unknown: answers show ids/);
     assert.match(unknown, /Question 9999 Option 1/);
@@ -169,24 +207,65 @@ describe('console results', () => {
 
   it('exports the filtered list as CSV with the trait totals, safe from spreadsheet formulas', async () => {
     const risky = ['=HYPERLINK("http://x")', '+2348000', '-1', '@SUM(A1)', 'Obi, "Ada"\nline two'];
-    for (const [i, name] of risky.entries()) await sync(kemi, { customer_name: name, bvn_number: `4440000000${i}` });
+    for (const [i, name] of risky.entries())
+      await sync(kemi, { customer_name: name, bvn_number: `4440000000${i}` });
     const res = await staff.request('/console/results.csv?q=444000');
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'text/csv; charset=utf-8');
-    assert.match(res.headers.get('content-disposition')!, /^attachment; filename="veltra-results-\d{4}-\d\d-\d\d\.csv"$/);
+    assert.match(
+      res.headers.get('content-disposition')!,
+      /^attachment; filename="veltra-results-\d{4}-\d\d-\d\d\.csv"$/,
+    );
     const [header, ...rows] = parseCsv(res.html);
     assert.deepEqual(header, [
-      'id', 'received', 'officer', 'customer', 'BVN', 'test type', 'date of test', 'location', 'loan amount', 'CIF', 'CEF',
-      'section one seconds', 'section two seconds', 'total seconds', 'Integrity', 'Consistency', 'Risk Taking',
-      'Business Acumen', 'section two trait', 'section two sum',
+      'id',
+      'received',
+      'officer',
+      'customer',
+      'BVN',
+      'test type',
+      'date of test',
+      'location',
+      'loan amount',
+      'CIF',
+      'CEF',
+      'section one seconds',
+      'section two seconds',
+      'total seconds',
+      'Integrity',
+      'Consistency',
+      'Risk Taking',
+      'Business Acumen',
+      'section two trait',
+      'section two sum',
     ]);
     assert.deepEqual(
       rows.map((r) => r[3]),
-      ["'Obi, \"Ada\"\nline two".slice(1), "'@SUM(A1)", "'-1", "'+2348000", '\'=HYPERLINK("http://x")'],
+      [
+        '\'Obi, "Ada"\nline two'.slice(1),
+        "'@SUM(A1)",
+        "'-1",
+        "'+2348000",
+        '\'=HYPERLINK("http://x")',
+      ],
     );
     assert.deepEqual(rows[0].slice(4), [
-      '44400000004', 'Veltra SME', '2026-03-14', 'Ikeja', '250000', 'CIF-0042', 'CEF-7',
-      '312', '95', '407', '4', '8', '0', '12', 'Risk Taking', '3.25',
+      '44400000004',
+      'Veltra SME',
+      '2026-03-14',
+      'Ikeja',
+      '250000',
+      'CIF-0042',
+      'CEF-7',
+      '312',
+      '95',
+      '407',
+      '4',
+      '8',
+      '0',
+      '12',
+      'Risk Taking',
+      '3.25',
     ]);
     assert.equal(rows[0][2], 'kemi');
     const all = parseCsv((await staff.request('/console/results.csv')).html);

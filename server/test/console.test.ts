@@ -4,13 +4,23 @@ import { ConsoleClient, addStaff, signedIn, textOf } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
-const PAGES = ['/console/results', '/console/results/1', '/console/officers', '/console/banks', '/console/audit'];
+const PAGES = [
+  '/console/results',
+  '/console/results/1',
+  '/console/officers',
+  '/console/banks',
+  '/console/audit',
+];
 
 describe('console sign-in and sessions', () => {
   let clock = Date.UTC(2026, 5, 1);
   let server: TestServer;
   before(async () => {
-    server = await startTestServer({ now: () => clock, consoleSessionLifetimeMs: 2 * HOUR, rateLimit: { maxFailures: 3 } });
+    server = await startTestServer({
+      now: () => clock,
+      consoleSessionLifetimeMs: 2 * HOUR,
+      rateLimit: { maxFailures: 3 },
+    });
     await addStaff(server, 'ngozi', 'admin');
     await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo' });
   });
@@ -25,17 +35,30 @@ describe('console sign-in and sessions', () => {
     }
     const form = await visitor.get('/console?next=%2Fconsole%2Faudit');
     assert.match(form.html, /<label for="username">User name<\/label>/);
-    const res = await visitor.post('/console/sign-in', { username: 'ngozi', password: 'pw-ngozi', next: '/console/audit' }, form);
+    const res = await visitor.post(
+      '/console/sign-in',
+      { username: 'ngozi', password: 'pw-ngozi', next: '/console/audit' },
+      form,
+    );
     assert.equal(res.status, 303);
     assert.equal(res.location, '/console/audit');
     assert.equal((await visitor.get('/console/audit')).status, 200);
   });
 
   it('goes nowhere but a console page after signing in', async () => {
-    for (const next of ['https://elsewhere.example/', '//elsewhere.example', '/api/login', '/console\\..']) {
+    for (const next of [
+      'https://elsewhere.example/',
+      '//elsewhere.example',
+      '/api/login',
+      '/console\\..',
+    ]) {
       const client = new ConsoleClient(server.url);
       const form = await client.get('/console');
-      const res = await client.post('/console/sign-in', { username: 'ngozi', password: 'pw-ngozi', next }, form);
+      const res = await client.post(
+        '/console/sign-in',
+        { username: 'ngozi', password: 'pw-ngozi', next },
+        form,
+      );
       assert.equal(res.location, '/console/results', next);
     }
   });
@@ -56,7 +79,10 @@ describe('console sign-in and sessions', () => {
       await addStaff(proxied, 'ngozi', 'admin');
       const behindTls = new ConsoleClient(proxied.url, { 'x-forwarded-proto': 'https' });
       await behindTls.signIn('ngozi', 'pw-ngozi');
-      assert.match(behindTls.lastSetCookies.find((c) => c.startsWith('veltra_console='))!, /; Secure/);
+      assert.match(
+        behindTls.lastSetCookies.find((c) => c.startsWith('veltra_console='))!,
+        /; Secure/,
+      );
     } finally {
       await proxied.stop();
     }
@@ -77,11 +103,18 @@ describe('console sign-in and sessions', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
       const form = await limited.get('/console');
-      statuses.push((await limited.post('/console/sign-in', { username: 'kemi', password: 'wrong' }, form)).status);
+      statuses.push(
+        (await limited.post('/console/sign-in', { username: 'kemi', password: 'wrong' }, form))
+          .status,
+      );
     }
     assert.deepEqual(statuses, [401, 401, 401, 429]);
     const form = await limited.get('/console');
-    const refused = await limited.post('/console/sign-in', { username: 'kemi', password: 'wrong' }, form);
+    const refused = await limited.post(
+      '/console/sign-in',
+      { username: 'kemi', password: 'wrong' },
+      form,
+    );
     assert.match(refused.html, /Too many failed sign-ins\. Try again in 15 minutes\./);
     assert.ok(Number(refused.headers.get('retry-after')) > 0);
     // An officer of the same name is counted apart.
@@ -102,7 +135,10 @@ describe('console sign-in and sessions', () => {
     const res = await admin.post(`/console/officers/${officer.id}/disable`, {}, theirs);
     assert.equal(res.status, 403);
     assert.equal(server.store.officer('tayo')!.disabled_at, null);
-    const signIn = await new ConsoleClient(server.url).post('/console/sign-in', { username: 'ngozi', password: 'pw-ngozi' });
+    const signIn = await new ConsoleClient(server.url).post('/console/sign-in', {
+      username: 'ngozi',
+      password: 'pw-ngozi',
+    });
     assert.equal(signIn.status, 403, 'the sign-in form needs its token too');
   });
 
@@ -131,12 +167,20 @@ describe('console sign-in and sessions', () => {
     assert.equal(results.status, 200);
     assert.doesNotMatch(results.html, /href="\/console\/officers"/);
     assert.equal((await viewer.get('/console/audit')).status, 200);
-    for (const path of ['/console/officers', '/console/banks']) assert.equal((await viewer.get(path)).status, 403, path);
+    for (const path of ['/console/officers', '/console/banks'])
+      assert.equal((await viewer.get(path)).status, 403, path);
     const officer = server.store.officer('tayo')!;
     for (const action of ['disable', 'reset-password', 'withdraw-tokens']) {
-      assert.equal((await viewer.post(`/console/officers/${officer.id}/${action}`, {}, results)).status, 403, action);
+      assert.equal(
+        (await viewer.post(`/console/officers/${officer.id}/${action}`, {}, results)).status,
+        403,
+        action,
+      );
     }
-    assert.equal((await viewer.post('/console/officers', { username: 'sneaky' }, results)).status, 403);
+    assert.equal(
+      (await viewer.post('/console/officers', { username: 'sneaky' }, results)).status,
+      403,
+    );
     assert.equal(server.store.officer('sneaky'), undefined);
     assert.equal(server.store.officer('tayo')!.disabled_at, null);
   });

@@ -57,7 +57,9 @@ describe('CORS with the default origins', () => {
   }
 
   it('allows the origin on real replies too, so the app can read them', async () => {
-    const res = await fetch(server.url + '/api/questions/veltra-sme', { headers: { origin: 'http://localhost:4200' } });
+    const res = await fetch(server.url + '/api/questions/veltra-sme', {
+      headers: { origin: 'http://localhost:4200' },
+    });
     assert.equal(res.status, 401);
     assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:4200');
   });
@@ -66,7 +68,9 @@ describe('CORS with the default origins', () => {
 describe('CORS with a configured list', () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer({ corsOrigins: ['https://field.veltra.example', 'http://10.0.2.2:*'] });
+    server = await startTestServer({
+      corsOrigins: ['https://field.veltra.example', 'http://10.0.2.2:*'],
+    });
   });
   after(() => server.stop());
 

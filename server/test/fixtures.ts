@@ -23,7 +23,12 @@ function translations(key: 'question_id' | 'option_id', id: number, text: string
 }
 
 let nextOptionId = 1000;
-function option(questionId: number, text: string, value: string, param: ReturnType<typeof parameter> | null) {
+function option(
+  questionId: number,
+  text: string,
+  value: string,
+  param: ReturnType<typeof parameter> | null,
+) {
   const id = nextOptionId++;
   return {
     id,
@@ -82,7 +87,10 @@ export function makeBank() {
     const p = block * 6 + 1;
     const text = `Situation ${block + 1}/choose the statement most like you`;
     PAIRS.forEach(([a, b], k) => {
-      const q = question(id, k === 0 ? '4' : '5', p + k, text, { parameter: null, forcedChild: k === 0 ? null : p });
+      const q = question(id, k === 0 ? '4' : '5', p + k, text, {
+        parameter: null,
+        forcedChild: k === 0 ? null : p,
+      });
       q.options = [
         option(id, `Statement ${a + 1} of block ${block + 1}`, '1', params[a]),
         option(id, `Statement ${b + 1} of block ${block + 1}`, '1', params[b]),
@@ -94,10 +102,16 @@ export function makeBank() {
   params.forEach((param, pi) => {
     for (let k = 0; k < 5; k++) {
       const type = k % 2 === 0 ? '2' : '1';
-      const q = question(id, type, 25 + pi * 5 + k, `How often do you ${param.name.toLowerCase()} ${k}?`, {
-        parameter: param,
-        forcedChild: null,
-      });
+      const q = question(
+        id,
+        type,
+        25 + pi * 5 + k,
+        `How often do you ${param.name.toLowerCase()} ${k}?`,
+        {
+          parameter: param,
+          forcedChild: null,
+        },
+      );
       const values = type === '2' ? ['0', '0.25', '0.5', '0.75', '1'] : ['1', '0.5', '0'];
       q.options = values.map((v) => option(id, `Answer ${v}`, v, null));
       set.push(q);
@@ -120,7 +134,10 @@ export function syncBody(overrides: Record<string, unknown> = {}, photoBytes = 6
     fc_time_taken: 312,
     nfc_time_taken: 95,
     time_taken: 407,
-    answers: Array.from({ length: 29 }, (_, i) => ({ question_id: i + 1, option_id: i === 28 ? null : 1000 + 2 * i })),
+    answers: Array.from({ length: 29 }, (_, i) => ({
+      question_id: i + 1,
+      option_id: i === 28 ? null : 1000 + 2 * i,
+    })),
     date_of_test: '2026-03-14',
     images: ['data:image/jpeg;base64,' + 'A'.repeat(Math.ceil(photoBytes / 4) * 4)],
     slug: 'veltra-sme',

@@ -23,8 +23,14 @@ describe('server log', () => {
     await server.post('/api/login', { username: 'kola', password: PASSWORD + 'x' });
     await server.post('/api/login', `{"username":"kola","password":"${PASSWORD}"`); // not JSON
     assert.equal((await server.post('/api/sync', syncBody(), bearer(token))).status, 200);
-    assert.equal((await server.post('/api/sync', syncBody({}, 64 * 1024), bearer(token))).status, 413);
-    assert.equal((await server.post('/api/sync', { ...syncBody(), slug: 'x' }, bearer(token))).status, 422);
+    assert.equal(
+      (await server.post('/api/sync', syncBody({}, 64 * 1024), bearer(token))).status,
+      413,
+    );
+    assert.equal(
+      (await server.post('/api/sync', { ...syncBody(), slug: 'x' }, bearer(token))).status,
+      422,
+    );
     await server.post('/api/sync', syncBody(), bearer(token + 'x'));
     for (const path of [
       `/api/questions/veltra-sme?api_token=${token}`,

@@ -9,7 +9,11 @@ describe('POST /api/login', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({ rateLimit: { maxFailures: 3, maxFailuresPerIp: 1000 } });
-    await server.store.addOfficer({ username: 'amaka', name: 'Amaka Eze', password: 'correct horse' });
+    await server.store.addOfficer({
+      username: 'amaka',
+      name: 'Amaka Eze',
+      password: 'correct horse',
+    });
   });
   after(() => server.stop());
 
@@ -32,19 +36,41 @@ describe('POST /api/login', () => {
 
   it('keeps only a hash of the token', async () => {
     const token = await server.login('amaka', 'correct horse');
-    const rows = server.store.db.prepare('SELECT token_sha256 FROM api_tokens').all() as { token_sha256: string }[];
+    const rows = server.store.db.prepare('SELECT token_sha256 FROM api_tokens').all() as {
+      token_sha256: string;
+    }[];
     assert.ok(rows.some((r) => r.token_sha256 === sha256Hex(token)));
     const dump = JSON.stringify(server.store.db.prepare('SELECT * FROM api_tokens').all());
     assert.ok(!dump.includes(token));
   });
 
   const refusals: [string, unknown, string][] = [
-    ['a wrong password', { username: 'amaka', password: 'Correct horse' }, 'Invalid username or password'],
-    ['an unknown officer', { username: 'nobody', password: 'correct horse' }, 'Invalid username or password'],
-    ['a user name differing in case', { username: 'Amaka', password: 'correct horse' }, 'Invalid username or password'],
+    [
+      'a wrong password',
+      { username: 'amaka', password: 'Correct horse' },
+      'Invalid username or password',
+    ],
+    [
+      'an unknown officer',
+      { username: 'nobody', password: 'correct horse' },
+      'Invalid username or password',
+    ],
+    [
+      'a user name differing in case',
+      { username: 'Amaka', password: 'correct horse' },
+      'Invalid username or password',
+    ],
     ['the untouched form (empty object)', {}, 'Please enter your username and password.'],
-    ['a cleared password', { username: 'amaka', password: '' }, 'Please enter your username and password.'],
-    ['a password that is not text', { username: 'amaka', password: 12345 }, 'Please enter your username and password.'],
+    [
+      'a cleared password',
+      { username: 'amaka', password: '' },
+      'Please enter your username and password.',
+    ],
+    [
+      'a password that is not text',
+      { username: 'amaka', password: 12345 },
+      'Please enter your username and password.',
+    ],
     ['a JSON array', ['amaka', 'correct horse'], 'Please enter your username and password.'],
   ];
   for (const [name, body, message] of refusals) {
@@ -65,14 +91,24 @@ describe('POST /api/login', () => {
     await server.store.addOfficer({ username: 'obi', password: 'old cost' });
     const officer = server.store.officer('obi')!;
     const hashOf = () =>
-      (server.store.db.prepare('SELECT password_hash FROM officers WHERE id = ?').get(officer.id) as { password_hash: string })
-        .password_hash;
+      (
+        server.store.db
+          .prepare('SELECT password_hash FROM officers WHERE id = ?')
+          .get(officer.id) as { password_hash: string }
+      ).password_hash;
     const current = server.store.passwordCost;
-    server.store.setPasswordHash(officer.id, await hashPassword('old cost', { ...current, N: current.N / 2 }));
+    server.store.setPasswordHash(
+      officer.id,
+      await hashPassword('old cost', { ...current, N: current.N / 2 }),
+    );
     assert.match(hashOf(), new RegExp(`^scrypt\\$${current.N / 2}\\$`));
 
     await server.post('/api/login', { username: 'obi', password: 'wrong' });
-    assert.match(hashOf(), new RegExp(`^scrypt\\$${current.N / 2}\\$`), 'a failed sign-in changes nothing');
+    assert.match(
+      hashOf(),
+      new RegExp(`^scrypt\\$${current.N / 2}\\$`),
+      'a failed sign-in changes nothing',
+    );
     await server.login('obi', 'old cost');
     assert.match(hashOf(), new RegExp(`^scrypt\\$${current.N}\\$${current.r}\\$${current.p}\\$`));
     await server.login('obi', 'old cost');
@@ -97,7 +133,10 @@ describe('failed sign-in limit', () => {
   const attempt = async (username: string, password: string) => {
     const res = await server.post('/api/login', { username, password });
     assert.equal(res.status, 200);
-    return { reply: (await res.json()) as { success: boolean; message: unknown }, retryAfter: res.headers.get('retry-after') };
+    return {
+      reply: (await res.json()) as { success: boolean; message: unknown },
+      retryAfter: res.headers.get('retry-after'),
+    };
   };
   // The window here is one minute; with the default of 15 the text says "15 minutes".
   const REFUSED = { success: false, message: 'Too many failed sign-ins. Try again in 1 minute.' };
@@ -127,14 +166,18 @@ describe('failed sign-in limit', () => {
   it('limits one address across user names', async () => {
     clock = 20 * WINDOW;
     // Five failures spread over names that each stay under their own limit of three.
-    for (const name of ['x1', 'x2', 'x3', 'x4', 'x5']) assert.deepEqual((await attempt(name, 'wrong')).reply, INVALID);
+    for (const name of ['x1', 'x2', 'x3', 'x4', 'x5'])
+      assert.deepEqual((await attempt(name, 'wrong')).reply, INVALID);
     assert.deepEqual((await attempt('dayo', 'right')).reply, REFUSED);
   });
 
   it('keeps only hashes as keys, whatever the user name', async () => {
     clock = 30 * WINDOW;
     await attempt('A'.repeat(256), 'wrong');
-    const keys = server.store.db.prepare('SELECT DISTINCT key FROM login_failures').pluck().all() as string[];
+    const keys = server.store.db
+      .prepare('SELECT DISTINCT key FROM login_failures')
+      .pluck()
+      .all() as string[];
     assert.ok(keys.length > 0);
     for (const key of keys) assert.match(key, /^[0-9a-f]{64}$/);
   });
@@ -147,7 +190,9 @@ describe('failed sign-in limit', () => {
   for (const [name, username, count, limit] of bursts) {
     it(`lets exactly the limit through of ${name}`, async () => {
       clock += 2 * WINDOW;
-      const replies = await Promise.all(Array.from({ length: count }, (_, i) => attempt(username(i), 'wrong')));
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) => attempt(username(i), 'wrong')),
+      );
       const invalid = replies.filter((r) => r.reply.message === INVALID.message).length;
       const refused = replies.filter((r) => r.reply.message === REFUSED.message).length;
       assert.deepEqual({ invalid, refused }, { invalid: limit, refused: count - limit });
@@ -177,13 +222,17 @@ describe('failed sign-in limit shared by servers on one database file', () => {
     });
 
   it('counts failures made on either server, and a success on one clears them for both', async () => {
-    const success = async (url: string, password: string) => ((await (await attempt(url, password)).json()) as { success: boolean }).success;
+    const success = async (url: string, password: string) =>
+      ((await (await attempt(url, password)).json()) as { success: boolean }).success;
     assert.equal(await success(first.url, 'wrong'), false);
     assert.equal(await success(second.url, 'right'), true); // one failure so far: allowed, and cleared
     for (const url of [first.url, second.url]) assert.equal(await success(url, 'wrong'), false);
     for (const url of [first.url, second.url]) {
       const res = await attempt(url, 'right');
-      assert.match(((await res.json()) as { message: string }).message, /^Too many failed sign-ins/);
+      assert.match(
+        ((await res.json()) as { message: string }).message,
+        /^Too many failed sign-ins/,
+      );
     }
   });
 });

@@ -35,7 +35,9 @@ describe('GET /api/questions/:slug', () => {
   }
 
   it('does not take the token from an Authorization header, as the app never sends one', async () => {
-    const res = await fetch(`${server.url}/api/questions/veltra-sme`, { headers: { authorization: `Bearer ${token}` } });
+    const res = await fetch(`${server.url}/api/questions/veltra-sme`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(res.status, 401);
   });
 
@@ -62,8 +64,14 @@ describe('GET /api/questions/:slug', () => {
     bank[0][0].text = 'A newer situation';
     const imported = JSON.stringify(bank, null, 1);
     server.store.importBank('veltra-sme', Buffer.from(imported));
-    assert.equal(await (await get(`/api/questions/veltra-sme?api_token=${token}`)).text(), imported);
-    assert.equal(await (await get(`/api/questions/veltra-micro?api_token=${token}`)).text(), builtIn);
+    assert.equal(
+      await (await get(`/api/questions/veltra-sme?api_token=${token}`)).text(),
+      imported,
+    );
+    assert.equal(
+      await (await get(`/api/questions/veltra-micro?api_token=${token}`)).text(),
+      builtIn,
+    );
 
     const newest = JSON.stringify(makeBank());
     server.store.importBank('veltra-sme', Buffer.from(newest));

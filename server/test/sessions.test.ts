@@ -22,7 +22,11 @@ describe('token lifetime', () => {
   after(() => server.stop());
 
   const status = async (token: string) => {
-    const sync = await server.post('/api/sync', syncBody({ customer_name: `at ${clock}` }), bearer(token));
+    const sync = await server.post(
+      '/api/sync',
+      syncBody({ customer_name: `at ${clock}` }),
+      bearer(token),
+    );
     const questions = await fetch(`${server.url}/api/questions/veltra-sme?api_token=${token}`);
     await questions.arrayBuffer();
     return { sync: sync.status, questions: questions.status };
@@ -45,7 +49,9 @@ describe('token lifetime', () => {
   it('stores the time of expiry with the hash, and drops expired tokens at the next sign-in', async () => {
     clock += 10 * DAY;
     await server.login('tayo', 'pw-tayo');
-    const rows = server.store.db.prepare('SELECT expires_at FROM api_tokens').all() as { expires_at: number }[];
+    const rows = server.store.db.prepare('SELECT expires_at FROM api_tokens').all() as {
+      expires_at: number;
+    }[];
     assert.deepEqual(rows, [{ expires_at: clock + 2 * DAY }]);
   });
 });
@@ -54,7 +60,11 @@ describe('a database the previous version left', () => {
   it('keeps its tokens for 30 days from their sign-in, its results byte for byte, and its failure counts', async () => {
     const dir = await tempDir();
     const path = join(dir, 'veltra.db');
-    const body = JSON.stringify(syncBody({ images: ['data:image/jpeg;base64,AAAA', null, 'data:image/png;base64,BBBB'] }), null, 1);
+    const body = JSON.stringify(
+      syncBody({ images: ['data:image/jpeg;base64,AAAA', null, 'data:image/png;base64,BBBB'] }),
+      null,
+      1,
+    );
     const db = new Database(path);
     db.exec(`CREATE TABLE migrations (version INTEGER PRIMARY KEY, applied_at TEXT);
       CREATE TABLE officers (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
@@ -79,15 +89,25 @@ describe('a database the previous version left', () => {
 
     const store = new Store(path);
     try {
-      const token = store.db.prepare('SELECT expires_at FROM api_tokens').get() as { expires_at: number };
+      const token = store.db.prepare('SELECT expires_at FROM api_tokens').get() as {
+        expires_at: number;
+      };
       assert.equal(token.expires_at, Date.parse('2026-03-31T00:00:00.000Z'));
       const [summary] = store.resultSummaries();
       assert.deepEqual(
-        { id: summary.id, cif: summary.cif_number, answers: summary.answer_count, photos: summary.photo_count, at: summary.received_at },
+        {
+          id: summary.id,
+          cif: summary.cif_number,
+          answers: summary.answer_count,
+          photos: summary.photo_count,
+          at: summary.received_at,
+        },
         { id: 1, cif: 'CIF-1', answers: 29, photos: 2, at: '2026-03-02T00:00:00.000Z' },
       );
       assert.equal([...store.iterateResults()][0].body.toString('utf8'), body);
-      assert.deepEqual(store.db.prepare('SELECT key FROM login_failures').pluck().all(), [userKey('10.0.0.1', 'old')]);
+      assert.deepEqual(store.db.prepare('SELECT key FROM login_failures').pluck().all(), [
+        userKey('10.0.0.1', 'old'),
+      ]);
     } finally {
       await store.close();
     }

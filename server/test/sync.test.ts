@@ -21,7 +21,10 @@ describe('POST /api/sync', () => {
 
   const badTokens: [string, () => Record<string, string>][] = [
     ['no Authorization header', () => ({})],
-    ['"Bearer " with nothing after it (no officer stored on the phone)', () => ({ authorization: 'Bearer ' })],
+    [
+      '"Bearer " with nothing after it (no officer stored on the phone)',
+      () => ({ authorization: 'Bearer ' }),
+    ],
     ['an unknown token', () => ({ authorization: 'Bearer not-a-token' })],
     ['a good token without the Bearer word', () => ({ authorization: token })],
   ];
@@ -50,14 +53,27 @@ describe('POST /api/sync', () => {
   });
 
   const asSent: [string, string, string][] = [
-    ['UTF-8, laid out', JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá \u00e9' }), null, 2), 'Ọlá Àdìsá é'],
+    [
+      'UTF-8, laid out',
+      JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá \u00e9' }), null, 2),
+      'Ọlá Àdìsá é',
+    ],
     // the same name in plain ASCII, with \u escapes
-    ['ASCII with escapes', JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá é 2' })).replace(/[^ -~\t\n\r]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`), 'Ọlá Àdìsá é 2'],
+    [
+      'ASCII with escapes',
+      JSON.stringify(syncBody({ customer_name: 'Ọlá Àdìsá é 2' })).replace(
+        /[^ -~\t\n\r]/g,
+        (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      ),
+      'Ọlá Àdìsá é 2',
+    ],
   ];
   for (const [name, text, customerName] of asSent) {
     it(`keeps the body byte for byte as the app sent it (${name})`, async () => {
       assert.equal((await sync(text)).status, 200);
-      const row = server.store.db.prepare('SELECT body FROM result_bodies ORDER BY result_id DESC LIMIT 1').get() as { body: Buffer };
+      const row = server.store.db
+        .prepare('SELECT body FROM result_bodies ORDER BY result_id DESC LIMIT 1')
+        .get() as { body: Buffer };
       assert.equal(row.body.toString('utf8'), text);
       assert.equal(server.store.listResults().at(-1)!.customer_name, customerName);
     });
@@ -79,7 +95,9 @@ describe('POST /api/sync', () => {
   it('answers syncs sent at once only when each is stored, catching repeats inside one commit', async () => {
     const before = resultCount();
     const same = syncBody({ customer_name: 'Sent twenty times' });
-    const bodies = Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? same : syncBody({ customer_name: `Batch ${i}` })));
+    const bodies = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0 ? same : syncBody({ customer_name: `Batch ${i}` }),
+    );
     const replies = await Promise.all(
       bodies.map(async (body) => {
         const res = await sync(body);
@@ -101,7 +119,10 @@ describe('POST /api/sync', () => {
     const body = syncBody({ customer_name: 'Uche' });
     await sync(body);
     const before = resultCount();
-    const changedAnswer = { ...body, answers: body.answers.map((a, i) => (i === 0 ? { ...a, option_id: 1 } : a)) };
+    const changedAnswer = {
+      ...body,
+      answers: body.answers.map((a, i) => (i === 0 ? { ...a, option_id: 1 } : a)),
+    };
     for (const [b, t] of [
       [changedAnswer, token],
       [{ ...body, cef_number: 'CEF-8' }, token],

@@ -32,7 +32,11 @@ describe('the write-ahead log under continuous syncs', () => {
     await Promise.all(
       Array.from({ length: 8 }, async (_, phone) => {
         while (sent < 600) {
-          const res = await server.post('/api/sync', syncBody({ customer_name: `phone ${phone} record ${sent}` }, 100_000), bearer(token));
+          const res = await server.post(
+            '/api/sync',
+            syncBody({ customer_name: `phone ${phone} record ${sent}` }, 100_000),
+            bearer(token),
+          );
           assert.equal(res.status, 200);
           sent++;
         }
@@ -40,7 +44,10 @@ describe('the write-ahead log under continuous syncs', () => {
     );
     clearInterval(sampler);
     const written = sent * 100_000;
-    assert.ok(largest < 24 * MiB, `the WAL reached ${(largest / MiB).toFixed(1)} MiB after ${(written / MiB).toFixed(0)} MiB of records`);
+    assert.ok(
+      largest < 24 * MiB,
+      `the WAL reached ${(largest / MiB).toFixed(1)} MiB after ${(written / MiB).toFixed(0)} MiB of records`,
+    );
 
     const deadline = Date.now() + 5000;
     while (wal() > 0 && Date.now() < deadline) await new Promise((wait) => setTimeout(wait, 50));

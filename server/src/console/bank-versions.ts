@@ -54,7 +54,9 @@ export class BankVersions {
   }
 
   /** The built-in file of a test type, looked at again after a second and read again when it has changed. */
-  private async builtIn(slug: string): Promise<{ version: BankVersion; bytes: Buffer } | undefined> {
+  private async builtIn(
+    slug: string,
+  ): Promise<{ version: BankVersion; bytes: Buffer } | undefined> {
     const path = join(this.bankDir, `${slug}.json`);
     const known = this.files.get(slug);
     if (known && Date.now() - known.checkedAt < 1000) return known;
@@ -65,8 +67,21 @@ export class BankVersions {
         return known;
       }
       const bytes = await readFile(path);
-      const version = { id: 0, slug, date: info.mtime.toISOString(), size: bytes.length, sha256: sha256Hex(bytes), builtIn: true };
-      const file = { mtimeMs: info.mtimeMs, size: info.size, checkedAt: Date.now(), version, bytes };
+      const version = {
+        id: 0,
+        slug,
+        date: info.mtime.toISOString(),
+        size: bytes.length,
+        sha256: sha256Hex(bytes),
+        builtIn: true,
+      };
+      const file = {
+        mtimeMs: info.mtimeMs,
+        size: info.size,
+        checkedAt: Date.now(),
+        version,
+        bytes,
+      };
       this.files.set(slug, file);
       return file;
     } catch (err) {

@@ -11,7 +11,10 @@ interface CliHelpers {
 }
 
 /** `add-staff <username> --role admin|viewer [--password P | --password-stdin]`. */
-export async function addStaff(args: string[], { dbPathOf, readStdin, UsageError }: CliHelpers): Promise<void> {
+export async function addStaff(
+  args: string[],
+  { dbPathOf, readStdin, UsageError }: CliHelpers,
+): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -23,7 +26,8 @@ export async function addStaff(args: string[], { dbPathOf, readStdin, UsageError
     },
   });
   if (positionals.length !== 1) throw new UsageError('add-staff takes one user name');
-  if (!isStaffRole(values.role)) throw new UsageError(`add-staff needs --role ${STAFF_ROLES.join('|')}`);
+  if (!isStaffRole(values.role))
+    throw new UsageError(`add-staff needs --role ${STAFF_ROLES.join('|')}`);
   if (values.password !== undefined && values['password-stdin']) {
     throw new UsageError('Give either --password or --password-stdin, not both');
   }
@@ -34,7 +38,11 @@ export async function addStaff(args: string[], { dbPathOf, readStdin, UsageError
   password ??= randomPassword();
   const store = new Store(dbPathOf(values));
   try {
-    const member = await staffStoreOf(store).addStaff({ username: positionals[0], password, role: values.role });
+    const member = await staffStoreOf(store).addStaff({
+      username: positionals[0],
+      password,
+      role: values.role,
+    });
     console.log(`Added the ${member.role} "${member.username}" to the console, id ${member.id}.`);
     if (generated) console.log(`Password: ${password} (shown only this once)`);
   } finally {

@@ -54,7 +54,11 @@ declare module 'fastify' {
 }
 
 /** Opens the console's tables on a store (made or brought up to date on the way). */
-export function staffStoreOf(store: Store, sessionLifetimeMs = DEFAULT_SESSION_LIFETIME_MS, now = Date.now): StaffStore {
+export function staffStoreOf(
+  store: Store,
+  sessionLifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
+  now = Date.now,
+): StaffStore {
   migrateConsole(store.db);
   return new StaffStore(store.db, { passwordCost: store.passwordCost, sessionLifetimeMs, now });
 }
@@ -64,7 +68,9 @@ function sessionLifetimeFromEnv(): number {
   if (value === undefined || value.trim() === '') return DEFAULT_SESSION_LIFETIME_MS;
   const hours = Number(value);
   if (!Number.isFinite(hours) || hours <= 0) {
-    throw new Error(`VELTRA_CONSOLE_SESSION_HOURS must be a number of hours above 0, not "${value}"`);
+    throw new Error(
+      `VELTRA_CONSOLE_SESSION_HOURS must be a number of hours above 0, not "${value}"`,
+    );
   }
   return hours * 60 * 60 * 1000;
 }
@@ -104,7 +110,9 @@ function queryOf(filter: ResultFilter): string {
 /** Where to go after signing in: a console page only. */
 function safeNext(next: unknown): string {
   const path = textOf(next);
-  return /^\/console\/[A-Za-z0-9/_-]*(\?[A-Za-z0-9=&%._+-]*)?$/.test(path) ? path : '/console/results';
+  return /^\/console\/[A-Za-z0-9/_-]*(\?[A-Za-z0-9=&%._+-]*)?$/.test(path)
+    ? path
+    : '/console/results';
 }
 
 export const formatTime = (iso: string | null | undefined) =>
@@ -128,7 +136,10 @@ const NOTICES: Record<string, string> = {
   imported: 'The bank was imported and is served from now on.',
 };
 
-export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+export async function registerConsole(
+  app: FastifyInstance,
+  options: ConsoleOptions,
+): Promise<void> {
   const now = options.now ?? Date.now;
   const { store, limiter } = options;
   const staff = staffStoreOf(store, options.sessionLifetimeMs ?? sessionLifetimeFromEnv(), now);
@@ -142,7 +153,9 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     async (scope) => {
       await scope.register(cookie);
       await scope.register(formbody, { bodyLimit: 64 * 1024 });
-      await scope.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 } });
+      await scope.register(multipart, {
+        limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 },
+      });
 
       const secure = (req: FastifyRequest) => req.protocol === 'https';
       const cookieOptions = (req: FastifyRequest) => ({
@@ -152,7 +165,12 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         secure: secure(req),
       });
 
-      const render = (reply: FastifyReply, view: string, data: Record<string, unknown>, status = 200) => {
+      const render = (
+        reply: FastifyReply,
+        view: string,
+        data: Record<string, unknown>,
+        status = 200,
+      ) => {
         const session = reply.request.consoleSession;
         const html = eta.render(view, {
           ...data,
@@ -166,11 +184,22 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         return reply.code(status).type('text/html; charset=utf-8').send(html);
       };
 
-      const signInPage = (reply: FastifyReply, next: string, error = '', status = 200, username = '') => {
+      const signInPage = (
+        reply: FastifyReply,
+        next: string,
+        error = '',
+        status = 200,
+        username = '',
+      ) => {
         // One token for every sign-in form a browser has open.
         const token = reply.request.cookies[SIGN_IN_COOKIE] || randomPassword();
         reply.setCookie(SIGN_IN_COOKIE, token, { ...cookieOptions(reply.request), maxAge: 3600 });
-        return render(reply, 'sign-in', { title: 'Sign in', next, error, username, signInToken: token }, status);
+        return render(
+          reply,
+          'sign-in',
+          { title: 'Sign in', next, error, username, signInToken: token },
+          status,
+        );
       };
 
       scope.addHook('onSend', async (_req, reply, payload) => {
@@ -200,14 +229,23 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       };
       const admin = async (req: FastifyRequest, reply: FastifyReply) => {
         if (req.consoleSession?.staff.role !== 'admin') {
-          return render(reply, 'error', { title: 'Not allowed', message: 'This page is for admins.' }, 403);
+          return render(
+            reply,
+            'error',
+            { title: 'Not allowed', message: 'This page is for admins.' },
+            403,
+          );
         }
       };
       const refuseCsrf = (reply: FastifyReply) =>
         render(
           reply,
           'error',
-          { title: 'Form refused', message: 'The form had expired or did not come from this console. Nothing was changed; open the page again and retry.' },
+          {
+            title: 'Form refused',
+            message:
+              'The form had expired or did not come from this console. Nothing was changed; open the page again and retry.',
+          },
           403,
         );
       const staffOnly = { preHandler: signedIn };
@@ -215,7 +253,11 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
 
       scope.setErrorHandler((err: FastifyError, req, reply) => {
         const status = err.statusCode ?? 500;
-        if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'console request failed');
+        if (status >= 500)
+          req.log.error(
+            { err: { message: err.message, stack: err.stack } },
+            'console request failed',
+          );
         const message =
           status === 413
             ? 'The upload is too large.'
@@ -224,10 +266,15 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
               : 'The request could not be read.';
         return render(reply, 'error', { title: 'Error', message }, status >= 400 ? status : 500);
       });
-      scope.setNotFoundHandler((_req, reply) => render(reply, 'error', { title: 'Not found', message: 'There is no such page.' }, 404));
+      scope.setNotFoundHandler((_req, reply) =>
+        render(reply, 'error', { title: 'Not found', message: 'There is no such page.' }, 404),
+      );
 
       scope.get('/assets/console.css', async (_req, reply) =>
-        reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(STYLESHEET),
+        reply
+          .type('text/css; charset=utf-8')
+          .header('cache-control', 'public, max-age=3600')
+          .send(STYLESHEET),
       );
 
       // Sign-in, sign-out.
@@ -244,7 +291,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         // The sign-in form's token must match its cookie (a form from another site has neither).
         const expected = req.cookies[SIGN_IN_COOKIE];
         if (!expected || !sameText(expected, textOf(body._csrf))) return refuseCsrf(reply);
-        if (!username || !password) return signInPage(reply, next, 'Enter your user name and password.', 400, username);
+        if (!username || !password)
+          return signInPage(reply, next, 'Enter your user name and password.', 400, username);
         if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
           return signInPage(reply, next, 'Invalid username or password', 401);
         }
@@ -263,8 +311,12 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         let ok = false;
         try {
           const member = staff.staffForLogin(username);
-          const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash(store.passwordCost)));
-          if (!member || !matches) return signInPage(reply, next, 'Invalid username or password', 401, username);
+          const matches = await verifyPassword(
+            password,
+            member?.password_hash ?? (await dummyPasswordHash(store.passwordCost)),
+          );
+          if (!member || !matches)
+            return signInPage(reply, next, 'Invalid username or password', 401, username);
           ok = true;
           const token = staff.startSession(member.id);
           reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(req));
@@ -283,44 +335,85 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       });
 
       // Results.
-      scope.get<{ Querystring: Record<string, unknown> }>('/results', staffOnly, async (req, reply) => {
-        const filter = filterOf(req.query);
-        const { rows, total } = await results.page(filter, filter.page);
-        const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-        return render(reply, 'results', {
-          title: 'Results',
-          filter,
-          query: queryOf(filter),
-          rows,
-          total,
-          page: filter.page,
-          pages,
-          testTypes: TEST_TYPES,
-          officers: officers.names(),
-        });
-      });
+      scope.get<{ Querystring: Record<string, unknown> }>(
+        '/results',
+        staffOnly,
+        async (req, reply) => {
+          const filter = filterOf(req.query);
+          const { rows, total } = await results.page(filter, filter.page);
+          const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+          return render(reply, 'results', {
+            title: 'Results',
+            filter,
+            query: queryOf(filter),
+            rows,
+            total,
+            page: filter.page,
+            pages,
+            testTypes: TEST_TYPES,
+            officers: officers.names(),
+          });
+        },
+      );
 
-      scope.get<{ Querystring: Record<string, unknown> }>('/results.csv', staffOnly, async (req, reply) => {
-        const filter = filterOf(req.query);
-        reply
-          .type('text/csv; charset=utf-8')
-          .header('content-disposition', `attachment; filename="veltra-results-${new Date(now()).toISOString().slice(0, 10)}.csv"`);
-        return reply.send(Readable.from(exportCsv(filter)));
-      });
+      scope.get<{ Querystring: Record<string, unknown> }>(
+        '/results.csv',
+        staffOnly,
+        async (req, reply) => {
+          const filter = filterOf(req.query);
+          reply
+            .type('text/csv; charset=utf-8')
+            .header(
+              'content-disposition',
+              `attachment; filename="veltra-results-${new Date(now()).toISOString().slice(0, 10)}.csv"`,
+            );
+          return reply.send(Readable.from(exportCsv(filter)));
+        },
+      );
 
       async function* exportCsv(filter: ResultFilter): AsyncGenerator<string> {
         yield csvLine([
-          'id', 'received', 'officer', 'customer', 'BVN', 'test type', 'date of test', 'location', 'loan amount',
-          'CIF', 'CEF', 'section one seconds', 'section two seconds', 'total seconds', ...PARAMETER_NAMES,
-          'section two trait', 'section two sum',
+          'id',
+          'received',
+          'officer',
+          'customer',
+          'BVN',
+          'test type',
+          'date of test',
+          'location',
+          'loan amount',
+          'CIF',
+          'CEF',
+          'section one seconds',
+          'section two seconds',
+          'total seconds',
+          ...PARAMETER_NAMES,
+          'section two trait',
+          'section two sum',
         ]);
         for await (const chunk of results.all(filter)) {
           yield chunk
             .map((r) =>
               csvLine([
-                r.id, r.received_at, r.officer_username, r.customer_name, r.bvn_number, labelOf(r.slug), r.date_of_test,
-                r.location, r.loan_amount, r.cif_number, r.cef_number, r.fc_time_taken, r.nfc_time_taken, r.time_taken,
-                r.integrity, r.consistency, r.risk_taking, r.business_acumen, r.section_two_trait,
+                r.id,
+                r.received_at,
+                r.officer_username,
+                r.customer_name,
+                r.bvn_number,
+                labelOf(r.slug),
+                r.date_of_test,
+                r.location,
+                r.loan_amount,
+                r.cif_number,
+                r.cef_number,
+                r.fc_time_taken,
+                r.nfc_time_taken,
+                r.time_taken,
+                r.integrity,
+                r.consistency,
+                r.risk_taking,
+                r.business_acumen,
+                r.section_two_trait,
                 r.section_two_sum === null ? null : Math.round(r.section_two_sum * 100) / 100,
               ]),
             )
@@ -331,7 +424,13 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       scope.get<{ Params: { id: string } }>('/results/:id', staffOnly, async (req, reply) => {
         const id = Number(req.params.id);
         const found = Number.isInteger(id) && id > 0 ? await results.result(id) : undefined;
-        if (!found) return render(reply, 'error', { title: 'Not found', message: 'There is no such result.' }, 404);
+        if (!found)
+          return render(
+            reply,
+            'error',
+            { title: 'Not found', message: 'There is no such result.' },
+            404,
+          );
         const totals = found.scores.totals;
         const max = Math.max(1, ...(totals ?? []).map((t) => t.total));
         return render(reply, 'result', {
@@ -344,16 +443,47 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
 
       scope.get<{ Params: { id: string } }>('/results/:id/photo', staffOnly, async (req, reply) => {
         const photo = results.photo(Number(req.params.id));
-        if (!photo) return render(reply, 'error', { title: 'Not found', message: 'This result has no photo.' }, 404);
-        return reply.type(photo.type).header('cache-control', 'private, no-store').send(photo.bytes);
+        if (!photo)
+          return render(
+            reply,
+            'error',
+            { title: 'Not found', message: 'This result has no photo.' },
+            404,
+          );
+        return reply
+          .type(photo.type)
+          .header('cache-control', 'private, no-store')
+          .send(photo.bytes);
       });
 
       // Officers.
-      const officersPage = (reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) =>
-        render(reply, 'officers', { title: 'Officers', officers: officers.list(), notice: '', error: '', shown: null, ...extra }, status);
+      const officersPage = (
+        reply: FastifyReply,
+        extra: Record<string, unknown> = {},
+        status = 200,
+      ) =>
+        render(
+          reply,
+          'officers',
+          {
+            title: 'Officers',
+            officers: officers.list(),
+            notice: '',
+            error: '',
+            shown: null,
+            ...extra,
+          },
+          status,
+        );
 
-      scope.get<{ Querystring: { notice?: string; who?: string } }>('/officers', adminOnly, async (req, reply) =>
-        officersPage(reply, { notice: NOTICES[textOf(req.query.notice)] ?? '', who: textOf(req.query.who) }),
+      scope.get<{ Querystring: { notice?: string; who?: string } }>(
+        '/officers',
+        adminOnly,
+        async (req, reply) =>
+          officersPage(reply, {
+            notice: NOTICES[textOf(req.query.notice)] ?? '',
+            who: textOf(req.query.who),
+          }),
       );
 
       scope.post('/officers', adminOnly, async (req, reply) => {
@@ -362,7 +492,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         const name = textOf(body.name).trim();
         const typed = textOf(body.password);
         const password = typed === '' ? randomPassword() : typed;
-        if (username === '') return officersPage(reply, { error: 'Enter a user name for the officer.' }, 400);
+        if (username === '')
+          return officersPage(reply, { error: 'Enter a user name for the officer.' }, 400);
         try {
           const officer = await store.addOfficer({ username, name: name || undefined, password });
           staff.audit(req.consoleSession!.staff, 'add officer', officer.username, officer.name);
@@ -377,20 +508,30 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
 
       const officerAction = (
         path: string,
-        act: (officer: { id: number; username: string; disabled_at: string | null }, by: Session) => Promise<string | { password: string }>,
+        act: (
+          officer: { id: number; username: string; disabled_at: string | null },
+          by: Session,
+        ) => Promise<string | { password: string }>,
       ) =>
-        scope.post<{ Params: { id: string } }>(`/officers/:id/${path}`, adminOnly, async (req, reply) => {
-          const officer = officers.byId(Number(req.params.id));
-          if (!officer) return officersPage(reply, { error: 'There is no such officer.' }, 404);
-          const outcome = await act(officer, req.consoleSession!);
-          if (typeof outcome === 'string') {
-            return reply.redirect(`/console/officers?notice=${outcome}&who=${encodeURIComponent(officer.username)}`, 303);
-          }
-          return officersPage(reply, {
-            shown: { username: officer.username, password: outcome.password },
-            notice: `The password of ${officer.username} was reset and their tokens were withdrawn.`,
-          });
-        });
+        scope.post<{ Params: { id: string } }>(
+          `/officers/:id/${path}`,
+          adminOnly,
+          async (req, reply) => {
+            const officer = officers.byId(Number(req.params.id));
+            if (!officer) return officersPage(reply, { error: 'There is no such officer.' }, 404);
+            const outcome = await act(officer, req.consoleSession!);
+            if (typeof outcome === 'string') {
+              return reply.redirect(
+                `/console/officers?notice=${outcome}&who=${encodeURIComponent(officer.username)}`,
+                303,
+              );
+            }
+            return officersPage(reply, {
+              shown: { username: officer.username, password: outcome.password },
+              notice: `The password of ${officer.username} was reset and their tokens were withdrawn.`,
+            });
+          },
+        );
 
       officerAction('disable', async (officer, by) => {
         store.db.transaction(() => {
@@ -425,11 +566,20 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       });
 
       // Banks.
-      const banksPage = async (reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) => {
+      const banksPage = async (
+        reply: FastifyReply,
+        extra: Record<string, unknown> = {},
+        status = 200,
+      ) => {
         const types = await Promise.all(
           TEST_TYPES.map(async (t) => ({ ...t, versions: await banks.versions(t.slug) })),
         );
-        return render(reply, 'banks', { title: 'Question banks', types, notice: '', error: '', ...extra }, status);
+        return render(
+          reply,
+          'banks',
+          { title: 'Question banks', types, notice: '', error: '', ...extra },
+          status,
+        );
       };
 
       scope.get<{ Querystring: { notice?: string } }>('/banks', adminOnly, async (req, reply) =>
@@ -437,7 +587,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       );
 
       scope.post('/banks', adminOnly, async (req, reply) => {
-        if (!req.isMultipart()) return banksPage(reply, { error: 'Send the bank as a file upload.' }, 400);
+        if (!req.isMultipart())
+          return banksPage(reply, { error: 'Send the bank as a file upload.' }, 400);
         const fields: Record<string, string> = {};
         let file: { name: string; bytes: Buffer; truncated: boolean } | undefined;
         for await (const part of req.parts()) {
@@ -451,15 +602,28 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         // The CSRF token is checked before anything the upload says is looked at.
         if (!staff.csrfMatches(req.consoleSession!, fields._csrf)) return refuseCsrf(reply);
         const slug = fields.type;
-        if (!isTestType(slug)) return banksPage(reply, { error: 'Choose the test type of the bank.' }, 400);
-        if (!file || file.bytes.length === 0) return banksPage(reply, { error: 'Choose the bank file to upload.' }, 400);
+        if (!isTestType(slug))
+          return banksPage(reply, { error: 'Choose the test type of the bank.' }, 400);
+        if (!file || file.bytes.length === 0)
+          return banksPage(reply, { error: 'Choose the bank file to upload.' }, 400);
         const verdict = await checkBankFile(file.bytes);
         if (!verdict.ok) {
-          return banksPage(reply, { error: `${file.name} is not a valid question bank: ${verdict.error}. Nothing was changed.` }, 422);
+          return banksPage(
+            reply,
+            {
+              error: `${file.name} is not a valid question bank: ${verdict.error}. Nothing was changed.`,
+            },
+            422,
+          );
         }
         store.db.transaction(() => {
           const bank = store.importBank(slug, file.bytes);
-          staff.audit(req.consoleSession!.staff, 'import bank', slug, `${file.name}, ${file.bytes.length} bytes, sha256 ${bank.sha256}`);
+          staff.audit(
+            req.consoleSession!.staff,
+            'import bank',
+            slug,
+            `${file.name}, ${file.bytes.length} bytes, sha256 ${bank.sha256}`,
+          );
         })();
         return reply.redirect('/console/banks?notice=imported', 303);
       });
@@ -468,7 +632,12 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       scope.get<{ Querystring: { page?: string } }>('/audit', staffOnly, async (req, reply) => {
         const page = Math.max(1, Number.parseInt(textOf(req.query.page), 10) || 1);
         const { entries, total } = staff.auditPage(PAGE_SIZE, (page - 1) * PAGE_SIZE);
-        return render(reply, 'audit', { title: 'Audit log', entries, page, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) });
+        return render(reply, 'audit', {
+          title: 'Audit log',
+          entries,
+          page,
+          pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+        });
       });
     },
     { prefix: '/console' },

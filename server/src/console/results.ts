@@ -70,7 +70,9 @@ export class ResultQueries {
       row: db.prepare<[number], ResultRow>(
         `SELECT ${ROW_COLUMNS} FROM results r JOIN officers o ON o.id = r.officer_id WHERE r.id = ?`,
       ),
-      body: db.prepare<[number], { body: Buffer }>('SELECT body FROM result_bodies WHERE result_id = ?'),
+      body: db.prepare<[number], { body: Buffer }>(
+        'SELECT body FROM result_bodies WHERE result_id = ?',
+      ),
       // The body without its photos, which are most of its size.
       bodyWithoutPhotos: db.prepare<[number], { t: string }>(
         `SELECT json_remove(CAST(body AS TEXT), '$.images') AS t FROM result_bodies WHERE result_id = ?`,
@@ -125,7 +127,9 @@ export class ResultQueries {
   /** One page of the filtered results, newest first, with the number of all that match. */
   async page(filter: ResultFilter, page: number): Promise<{ rows: ListedResult[]; total: number }> {
     const { sql, params } = this.where(filter);
-    const total = this.prepared<{ n: number }>(`SELECT COUNT(*) AS n FROM results r ${sql}`).get(...params)!.n;
+    const total = this.prepared<{ n: number }>(`SELECT COUNT(*) AS n FROM results r ${sql}`).get(
+      ...params,
+    )!.n;
     const rows = await this.withFacts(
       this.prepared<ResultRow>(
         `SELECT ${ROW_COLUMNS} FROM results r JOIN officers o ON o.id = r.officer_id ${sql}
@@ -215,7 +219,10 @@ export class ResultQueries {
   /** One result with its record (photo included) and its scores; undefined for an unknown id. */
   async result(
     id: number,
-  ): Promise<{ row: ResultRow; record: Record<string, unknown>; facts: ResultFacts; scores: Scores } | undefined> {
+  ): Promise<
+    | { row: ResultRow; record: Record<string, unknown>; facts: ResultFacts; scores: Scores }
+    | undefined
+  > {
     const row = this.stmts.row.get(id);
     const body = row && this.stmts.body.get(id)?.body;
     if (!row || !body) return undefined;

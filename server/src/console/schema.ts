@@ -79,7 +79,9 @@ export function migrateConsole(db: Database.Database): void {
      )`,
   );
   db.transaction(() => {
-    const { v } = db.prepare('SELECT MAX(version) AS v FROM console_migrations').get() as { v: number | null };
+    const { v } = db.prepare('SELECT MAX(version) AS v FROM console_migrations').get() as {
+      v: number | null;
+    };
     const current = v ?? 0;
     STEPS.slice(current).forEach((step, i) => {
       db.exec(step);

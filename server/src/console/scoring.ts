@@ -61,9 +61,16 @@ function valueNumber(value: string | null | undefined): number {
  * the set, a forced-choice question's answer belongs to section one and every other to section
  * two; without it the first 24 answers are section one.
  */
-export function scoreResult(answers: readonly RecordAnswer[], set: ReadonlyMap<number, Question> | undefined): Scores {
+export function scoreResult(
+  answers: readonly RecordAnswer[],
+  set: ReadonlyMap<number, Question> | undefined,
+): Scores {
   const views = answers.map((a, i): AnswerView => {
-    const view: AnswerView = { position: i + 1, question_id: a.question_id, option_id: a.option_id };
+    const view: AnswerView = {
+      position: i + 1,
+      question_id: a.question_id,
+      option_id: a.option_id,
+    };
     const q = set?.get(a.question_id);
     if (q) {
       view.question = q.text;
@@ -72,7 +79,9 @@ export function scoreResult(answers: readonly RecordAnswer[], set: ReadonlyMap<n
         view.option = option.text;
         view.value = option.value ?? undefined;
       }
-      view.parameter = isForcedChoice(q) ? (option?.parameter?.name ?? null) : (q.parameter?.name ?? null);
+      view.parameter = isForcedChoice(q)
+        ? (option?.parameter?.name ?? null)
+        : (q.parameter?.name ?? null);
     }
     return view;
   });

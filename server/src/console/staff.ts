@@ -60,13 +60,19 @@ export class StaffStore {
 
   constructor(
     readonly db: Database.Database,
-    private readonly options: { passwordCost: ScryptCost; sessionLifetimeMs: number; now: () => number },
+    private readonly options: {
+      passwordCost: ScryptCost;
+      sessionLifetimeMs: number;
+      now: () => number;
+    },
   ) {
     this.stmts = {
       byUsername: db.prepare<[string], Staff & { password_hash: string }>(
         `SELECT ${STAFF_COLUMNS}, password_hash FROM staff WHERE username = ?`,
       ),
-      insert: db.prepare<[string, StaffRole, string]>('INSERT INTO staff (username, role, password_hash) VALUES (?, ?, ?)'),
+      insert: db.prepare<[string, StaffRole, string]>(
+        'INSERT INTO staff (username, role, password_hash) VALUES (?, ?, ?)',
+      ),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM staff'),
       insertSession: db.prepare<[string, number, string, number]>(
         'INSERT INTO console_sessions (token_sha256, staff_id, csrf_sha256, expires_at) VALUES (?, ?, ?, ?)',
@@ -96,8 +102,12 @@ export class StaffStore {
   async addStaff(input: { username: string; password: string; role: StaffRole }): Promise<Staff> {
     if (input.username === '') throw new Error('The user name must not be empty');
     if (input.password === '') throw new Error('The password must not be empty');
-    if (!isStaffRole(input.role)) throw new Error(`The role must be one of ${STAFF_ROLES.join(', ')}`);
-    for (const [what, text] of [['user name', input.username], ['password', input.password]]) {
+    if (!isStaffRole(input.role))
+      throw new Error(`The role must be one of ${STAFF_ROLES.join(', ')}`);
+    for (const [what, text] of [
+      ['user name', input.username],
+      ['password', input.password],
+    ]) {
       if (text.length > MAX_CREDENTIAL_LENGTH) {
         throw new Error(`The ${what} must be at most ${MAX_CREDENTIAL_LENGTH} characters long`);
       }
@@ -132,7 +142,12 @@ export class StaffStore {
     const t = this.options.now();
     this.db.transaction(() => {
       this.stmts.deleteExpired.run(t);
-      this.stmts.insertSession.run(sha256Hex(token), staffId, sha256Hex(csrfTokenOf(token)), t + this.options.sessionLifetimeMs);
+      this.stmts.insertSession.run(
+        sha256Hex(token),
+        staffId,
+        sha256Hex(csrfTokenOf(token)),
+        t + this.options.sessionLifetimeMs,
+      );
       this.stmts.signedIn.run(this.nowIso(), staffId);
     })();
     return token;
@@ -162,6 +177,9 @@ export class StaffStore {
   }
 
   auditPage(limit: number, offset: number): { entries: AuditEntry[]; total: number } {
-    return { entries: this.stmts.auditPage.all(limit, offset), total: this.stmts.auditCount.get()!.n };
+    return {
+      entries: this.stmts.auditPage.all(limit, offset),
+      total: this.stmts.auditCount.get()!.n,
+    };
   }
 }
