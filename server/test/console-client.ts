@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { staffStoreOf } from '../src/console/index.ts';
 import type { StaffRole } from '../src/console/staff.ts';
 import type { TestServer } from './helpers.ts';
@@ -120,30 +121,4 @@ export async function signedIn(
 }
 
 /** A CSV text read back into rows of cells. */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += c;
-  }
-  return rows;
-}
+export const parseCsv = (text: string): string[][] => parse(text);
