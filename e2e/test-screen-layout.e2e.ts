@@ -135,6 +135,20 @@ async function layout(screen: TestScreen): Promise<Record<string, Box>> {
   return boxes;
 }
 
+/** The layout once the page has stopped moving (its entering animation may still run). */
+async function settledLayout(screen: TestScreen): Promise<Record<string, Box>> {
+  let last = await layout(screen);
+  await expect
+    .poll(async () => {
+      const now = await layout(screen);
+      const same = JSON.stringify(now) === JSON.stringify(last);
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return last;
+}
+
 for (const slug of ['veltra-sme', 'veltra-micro-pictorial'] as TestTypeSlug[]) {
   test(`${slug}: marking the question or an option as being read changes colours only and moves nothing`, async ({
     app,
@@ -143,7 +157,7 @@ for (const slug of ['veltra-sme', 'veltra-micro-pictorial'] as TestTypeSlug[]) {
     await recordingsStayMarked(page);
     const screen = await startTest(app, page, slug);
     if (slug === 'veltra-micro-pictorial') await picturesLoaded(screen);
-    const still = await layout(screen);
+    const still = await settledLayout(screen);
     const speakers = [screen.questionSpeaker];
     for (let i = 0; i < (await screen.options.count()); i++) speakers.push(screen.optionSpeaker(i));
     for (const speaker of speakers) {
