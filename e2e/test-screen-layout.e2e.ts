@@ -1,5 +1,6 @@
 // The test screen as it is used in the field: a 360 × 640 phone.
 import { Locator, Page } from '@playwright/test';
+import { recordingsStayMarked } from './support/routes';
 import { TestTypeSlug } from './pages/home';
 import { TestScreen } from './pages/test-screen';
 import { expect, test } from './support/app';
@@ -31,27 +32,12 @@ async function pixel(page: Page, x: number, y: number): Promise<number[]> {
 
 const WHITE = [255, 255, 255];
 
-/** A recording that cannot load keeps its element marked until the next tap. */
-async function recordingsStayMarked(page: Page): Promise<void> {
-  await page.route('**/assets/data/audio/**', (route) => route.fulfill({ status: 404 }));
-}
-
-async function picturesLoaded(screen: TestScreen): Promise<void> {
-  await expect
-    .poll(() =>
-      screen.root
-        .locator('.question-area img')
-        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
-    )
-    .toBe(true);
-}
-
 test('an option picture is drawn 105 px wide beside a speaker a quarter of the cell at most, the question picture 180 px high, and pressing moves nothing', async ({
   app,
   page,
 }) => {
   const screen = await startTest(app, page, 'veltra-micro-pictorial');
-  await picturesLoaded(screen);
+  await screen.picturesLoaded();
   const count = await screen.options.count();
   expect(count).toBeGreaterThanOrEqual(2);
   for (let i = 0; i < count; i++) {
@@ -99,7 +85,7 @@ test("a picture's white corners do not show outside its rounded border, marked o
 }) => {
   await recordingsStayMarked(page);
   const screen = await startTest(app, page, 'veltra-micro-pictorial');
-  await picturesLoaded(screen);
+  await screen.picturesLoaded();
   // Each corner pixel of a picture's box shows what lies beside the picture, not the picture's white.
   const expectCornersClear = async () => {
     for (const picture of [screen.questionPicture, screen.option(0).locator('img')]) {
@@ -156,7 +142,7 @@ for (const slug of ['veltra-sme', 'veltra-micro-pictorial'] as TestTypeSlug[]) {
   }) => {
     await recordingsStayMarked(page);
     const screen = await startTest(app, page, slug);
-    if (slug === 'veltra-micro-pictorial') await picturesLoaded(screen);
+    if (slug === 'veltra-micro-pictorial') await screen.picturesLoaded();
     const still = await settledLayout(screen);
     const speakers = [screen.questionSpeaker];
     for (let i = 0; i < (await screen.options.count()); i++) speakers.push(screen.optionSpeaker(i));

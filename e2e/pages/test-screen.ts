@@ -86,6 +86,17 @@ export class TestScreen {
     throw new Error(`the clock never showed ${text}`);
   }
 
+  /** Waits until every picture of the question area has loaded. */
+  async picturesLoaded(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.root
+          .locator('.question-area img')
+          .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+  }
+
   async expectShown(): Promise<void> {
     await this.shell.expectOn('TestPage');
   }

@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { recordingsStayMarked } from '../support/routes';
 import { CustnameForm } from '../pages/custname-form';
 import { HomeScreen } from '../pages/home';
 import { InstructionsScreen } from '../pages/instructions';
@@ -23,21 +24,6 @@ async function startTest(app: App, page: Page, slug: 'veltra-sme' | 'veltra-micr
   const screen = new TestScreen(page);
   await screen.waitForQuestion();
   return screen;
-}
-
-async function picturesLoaded(screen: TestScreen): Promise<void> {
-  await expect
-    .poll(() =>
-      screen.root
-        .locator('.question-area img')
-        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
-    )
-    .toBe(true);
-}
-
-/** A recording that cannot load keeps its element marked until the next tap, however long the picture takes. */
-async function recordingsStayMarked(page: Page): Promise<void> {
-  await page.route('**/assets/data/audio/**', (route) => route.fulfill({ status: 404 }));
 }
 
 /** Stops the page clock where it is: from now on only `runFor` moves it. */
@@ -87,7 +73,7 @@ test('text question, narration, exit prompt', async ({ app, page, shoot }) => {
 test('picture question, and a picture being read', async ({ app, page, shoot }) => {
   await recordingsStayMarked(page);
   const screen = await startTest(app, page, 'veltra-micro-pictorial');
-  await picturesLoaded(screen);
+  await screen.picturesLoaded();
   await shoot('05-picture-question');
 
   await screen.optionSpeaker(1).click();

@@ -1,4 +1,4 @@
-import { Route } from '@playwright/test';
+import { Page, Route } from '@playwright/test';
 
 /** Answers an intercepted API request itself, with the CORS header the real server would send. */
 export async function answer(
@@ -14,4 +14,9 @@ export async function answer(
     contentType,
     headers: { 'access-control-allow-origin': origin },
   });
+}
+
+/** Recordings that cannot load: an element marked as being read stays marked until the next tap. */
+export async function recordingsStayMarked(page: Page): Promise<void> {
+  await page.route('**/assets/data/audio/**', (route) => route.fulfill({ status: 404 }));
 }
