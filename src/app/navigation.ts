@@ -93,6 +93,15 @@ export class Navigation {
     await modals.dismiss(value).catch(logFailure(this.log, 'navigation: dismiss failed'));
   }
 
+  /** Loads a page's code ahead of its navigation, so that the navigation does not wait for it. */
+  prefetch(page: PageName): void {
+    const load = () =>
+      this.pages[page].load().catch(logFailure(this.log, `navigation: loading ${page} failed`));
+    // When the main thread is free: not in the middle of the current page's entrance.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+    else setTimeout(load, 0);
+  }
+
   exit(): void {
     this.backButton.exitApp();
   }
@@ -108,7 +117,8 @@ export class Navigation {
     // already shown (a new dashboard over the dashboard) creates a new page instance
     // instead of being ignored as a navigation to the same address.
     const url = `/${this.pages[page].segment};nav=${++this.serial}`;
-    const options = { animated: true, state: { [PARAMS_STATE]: params ?? null } };
+    const animated = root || !this.pages[page].instant;
+    const options = { animated, state: { [PARAMS_STATE]: params ?? null } };
     const started = root
       ? this.nav.navigateRoot(url, options)
       : this.nav.navigateForward(url, options);
