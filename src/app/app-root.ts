@@ -14,6 +14,7 @@ import { PendingResults } from '../model/pending-results';
 import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
 import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
+import { whenIdle } from '../platform/when-idle';
 import { Navigation } from './navigation';
 import { SideMenu, SideMenuElement } from './side-menu';
 import type { PageName } from './page-names';
@@ -53,7 +54,6 @@ export class AppRoot {
     this.getUser();
     this.download_today();
     this.keepStorage();
-    this.storePending();
   }
 
   initializeApp(): void {
@@ -104,7 +104,10 @@ export class AppRoot {
     );
   }
 
-  /** Results that earlier runs could not store are tried again at every start. */
+  /**
+   * Results that earlier runs could not store are tried again at every start,
+   * once the first screen is up: the files they wait in load only then.
+   */
   storePending(): void {
     this.pending
       .flush()
@@ -125,6 +128,8 @@ export class AppRoot {
 
   private showRoot(page: 'HomePage' | 'LoginPage'): void {
     this.rootPage = page;
-    void this.nav.setRoot(page);
+    const shown = this.nav.setRoot(page);
+    const thenStore = () => whenIdle(() => this.storePending());
+    shown.then(thenStore, thenStore);
   }
 }

@@ -4,6 +4,7 @@ import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackButton } from '../platform/back-button';
 import { DebugLog, logFailure } from '../platform/debug-log';
+import { whenIdle } from '../platform/when-idle';
 import { PAGE_REGISTRY, type PageName, type PageParams, type ParamsArg } from './page-names';
 
 /** Where a navigation carries its parameters: the router's own navigation state. */
@@ -98,8 +99,7 @@ export class Navigation {
     const load = () =>
       this.pages[page].load().catch(logFailure(this.log, `navigation: loading ${page} failed`));
     // When the main thread is free: not in the middle of the current page's entrance.
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
-    else setTimeout(load, 0);
+    whenIdle(load);
   }
 
   exit(): void {

@@ -1,10 +1,6 @@
 import { Provider, inject } from '@angular/core';
 import { BackButton } from '../platform/back-button';
 import { CameraPreviewService } from '../platform/camera-preview';
-import { CapacitorCameraPreview } from '../platform/capacitor-camera-preview';
-import { CapacitorFileDownload } from '../platform/capacitor-file-download';
-import { CapacitorLocalFiles } from '../platform/capacitor-local-files';
-import { platformNativeAudio } from '../platform/capacitor-native-audio';
 import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
 import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
@@ -13,6 +9,7 @@ import { IonicFeedback } from '../platform/ionic-feedback';
 import { IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
+import { loadedOnFirstCall } from '../platform/loaded-on-first-call';
 import { NativeAudio } from '../platform/native-audio';
 import { MathRandom, RandomSource } from '../platform/random';
 import { BrowserStorageQuota, StorageQuota } from '../platform/storage-quota';
@@ -23,7 +20,24 @@ import { IonicBackButton } from '../platform/ionic-back-button';
 import { DataChangeReportingFiles, PreparedBanks } from '../pages/test/bank-preparation';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 
-/** The real device services behind the app's seams. */
+const FILE_METHODS = [
+  'readAssetJson',
+  'readJson',
+  'readBytes',
+  'createDirectory',
+  'createFile',
+  'writeFile',
+  'writeText',
+  'removeFile',
+  'moveFile',
+  'exists',
+  'list',
+] as const;
+
+/**
+ * The real device services behind the app's seams. Files, download, camera
+ * and audio, with their plugins, are loaded when first used.
+ */
 export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useFactory: () => new IdbKeyValueStore() },
   resultsStoreProvider,
@@ -42,11 +56,32 @@ export const platformProviders: Provider[] = [
     provide: LocalFiles,
     useFactory: () => {
       const prepared = inject(PreparedBanks);
-      return new DataChangeReportingFiles(new CapacitorLocalFiles(), () => prepared.invalidate());
+      const files = loadedOnFirstCall<LocalFiles>(FILE_METHODS, () =>
+        import('../platform/capacitor-local-files').then((m) => new m.CapacitorLocalFiles()),
+      );
+      return new DataChangeReportingFiles(files, () => prepared.invalidate());
     },
   },
-  { provide: FileDownload, useFactory: () => new CapacitorFileDownload() },
-  { provide: CameraPreviewService, useFactory: () => new CapacitorCameraPreview() },
+  {
+    provide: FileDownload,
+    useFactory: () =>
+      loadedOnFirstCall<FileDownload>(['download'], () =>
+        import('../platform/capacitor-file-download').then((m) => new m.CapacitorFileDownload()),
+      ),
+  },
+  {
+    provide: CameraPreviewService,
+    useFactory: () =>
+      loadedOnFirstCall<CameraPreviewService>(['start', 'capture', 'stop'], () =>
+        import('../platform/capacitor-camera-preview').then((m) => new m.CapacitorCameraPreview()),
+      ),
+  },
   // The plugin on Android; on the web an adapter of our own that reports missing files and the end.
-  { provide: NativeAudio, useFactory: platformNativeAudio },
+  {
+    provide: NativeAudio,
+    useFactory: () =>
+      loadedOnFirstCall<NativeAudio>(['preload', 'play', 'stop', 'unload'], () =>
+        import('../platform/capacitor-native-audio').then((m) => m.platformNativeAudio()),
+      ),
+  },
 ];

@@ -15,7 +15,7 @@ import { DebugLog, logFailure } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { StorageQuota, nearlyFull } from '../../platform/storage-quota';
 import { TEST_TYPES, type TestType } from '../../model/test-types';
-import { isCustomerDetails } from '../custname-modal/custname-form';
+import { isCustomerDetails } from '../custname-modal/customer-details';
 
 export const STORAGE_NEARLY_FULL =
   "This phone's storage is nearly full. Sync the results stored on it.";

@@ -6,7 +6,7 @@
  * refresh) in between throws it away, so that the run reads the new copy.
  */
 import type { FileRoot, LocalFiles } from '../../platform/local-files';
-import { readBank, type QuestionBank } from '../../model/question-bank';
+import type { QuestionBank } from '../../model/question-bank';
 import { isTestType } from '../../model/test-types';
 import type { BankSource } from './bank-loading';
 
@@ -23,10 +23,13 @@ export interface PreparedBank {
 }
 
 export function readOutcome(read: () => Promise<unknown>): Promise<BankOutcome> {
-  return readBank(read).then(
-    (bank): BankOutcome => ({ ok: true, bank }),
-    (error: unknown): BankOutcome => ({ ok: false, error }),
-  );
+  // The bank's model and check load with the first bank read, not at start-up.
+  return import('../../model/question-bank')
+    .then(({ readBank }) => readBank(read))
+    .then(
+      (bank): BankOutcome => ({ ok: true, bank }),
+      (error: unknown): BankOutcome => ({ ok: false, error }),
+    );
 }
 
 /** One for the whole app: the instructions prepare, the test screen takes. */
