@@ -14,7 +14,7 @@ import { PendingResults } from '../model/pending-results';
 import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
 import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
-import { whenIdle } from '../platform/when-idle';
+import { whenIdleAfterNextFrame } from '../platform/when-idle';
 import { Navigation } from './navigation';
 import { SideMenu, SideMenuElement } from './side-menu';
 import type { PageName } from './page-names';
@@ -129,7 +129,7 @@ export class AppRoot {
   private showRoot(page: 'HomePage' | 'LoginPage'): void {
     this.rootPage = page;
     const shown = this.nav.setRoot(page);
-    const thenStore = () => whenIdle(() => this.storePending());
+    const thenStore = () => whenIdleAfterNextFrame(() => this.storePending());
     shown.then(thenStore, thenStore);
   }
 }
