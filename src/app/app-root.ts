@@ -1,14 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  ViewChild,
+  ViewContainerRef,
+  inject,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog, logFailure } from '../platform/debug-log';
 import { PendingResults } from '../model/pending-results';
 import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
@@ -16,28 +15,16 @@ import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { whenIdleAfterNextFrame } from '../platform/when-idle';
 import { Navigation } from './navigation';
-import { SideMenu, SideMenuElement } from './side-menu';
+import { SideMenu } from './side-menu';
 import type { PageName } from './page-names';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonRouterOutlet,
-    SideMenuElement,
-  ],
+  imports: [IonApp, IonRouterOutlet],
 })
-export class AppRoot {
+export class AppRoot implements OnInit {
   private readonly results = inject(ResultsStore);
   private readonly pending = inject(PendingResults);
   private readonly quota = inject(StorageQuota);
@@ -48,6 +35,9 @@ export class AppRoot {
 
   /** Chosen once per start from the stored officer record; empty until it has been read. */
   rootPage: PageName | null = null;
+
+  @ViewChild('menuHost', { read: ViewContainerRef, static: true })
+  private menuHost!: ViewContainerRef;
 
   constructor() {
     this.initializeApp();
@@ -124,6 +114,28 @@ export class AppRoot {
   async onLogoutTapped(): Promise<void> {
     await this.menu.close();
     this.logout();
+  }
+
+  /** The side menu is built when the dashboard's button first asks for it. */
+  ngOnInit(): void {
+    this.menu.builtBy(() => this.buildMenu());
+  }
+
+  private menuBuilt = false;
+
+  private buildMenu(): void {
+    if (this.menuBuilt) return;
+    this.menuBuilt = true;
+    import('./side-menu-panel').then(
+      ({ SideMenuComponent }) => {
+        const panel = this.menuHost.createComponent(SideMenuComponent);
+        panel.instance.logoutTapped.subscribe(() => void this.onLogoutTapped());
+      },
+      (error: unknown) => {
+        this.menuBuilt = false; // the next tap on the menu button tries again
+        this.log.log('the side menu could not be loaded', error);
+      },
+    );
   }
 
   private showRoot(page: 'HomePage' | 'LoginPage'): void {
