@@ -1,11 +1,11 @@
-import { Provider, inject } from '@angular/core';
+import { EnvironmentInjector, Provider, inject, runInInjectionContext } from '@angular/core';
 import { BackButton } from '../platform/back-button';
 import { CameraPreviewService } from '../platform/camera-preview';
 import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
 import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
 import { FileDownload } from '../platform/file-download';
-import { IonicFeedback } from '../platform/ionic-feedback';
+import { FeedbackLoadedOnFirstUse } from '../platform/feedback-loaded-on-first-use';
 import { IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
@@ -35,15 +35,26 @@ const FILE_METHODS = [
 ] as const;
 
 /**
- * The real device services behind the app's seams. Files, download, camera
- * and audio, with their plugins, are loaded when first used.
+ * The real device services behind the app's seams. Files, download, camera,
+ * audio and the toolkit's overlays, with their plugins, are loaded when
+ * first used.
  */
 export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useFactory: () => new IdbKeyValueStore() },
   resultsStoreProvider,
   pendingResultsProvider,
   { provide: DebugLog, useFactory: () => new ConsoleDebugLog() },
-  { provide: Feedback, useClass: IonicFeedback },
+  {
+    provide: Feedback,
+    useFactory: () => {
+      const environment = inject(EnvironmentInjector);
+      const load = () =>
+        import('../platform/ionic-feedback').then(({ IonicFeedback }) =>
+          runInInjectionContext(environment, () => new IonicFeedback()),
+        );
+      return new FeedbackLoadedOnFirstUse(load, inject(DebugLog));
+    },
+  },
   { provide: BackButton, useClass: IonicBackButton },
   { provide: Timers, useFactory: () => new BrowserTimers() },
   { provide: RandomSource, useFactory: () => new MathRandom() },
