@@ -116,8 +116,10 @@ export class Navigation {
     // Each navigation gets its own matrix parameter, so that a new root of the page
     // already shown (a new dashboard over the dashboard) creates a new page instance
     // instead of being ignored as a navigation to the same address.
+    // The first page has nothing to come in over: it is shown at once.
+    const first = this.serial === 0;
     const url = `/${this.pages[page].segment};nav=${++this.serial}`;
-    const animated = root || !this.pages[page].instant;
+    const animated = !first && (root || !this.pages[page].instant);
     const options = { animated, state: { [PARAMS_STATE]: params ?? null } };
     const started = root
       ? this.nav.navigateRoot(url, options)
