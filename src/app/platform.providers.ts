@@ -17,7 +17,7 @@ import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from '../platform/ionic-back-button';
-import { DataChangeReportingFiles, PreparedBanks } from '../pages/test/bank-preparation';
+import { PreparedBanks } from '../pages/test/bank-preparation';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 
 const FILE_METHODS = [
@@ -67,10 +67,13 @@ export const platformProviders: Provider[] = [
     provide: LocalFiles,
     useFactory: () => {
       const prepared = inject(PreparedBanks);
-      const files = loadedOnFirstCall<LocalFiles>(FILE_METHODS, () =>
-        import('../platform/capacitor-local-files').then((m) => new m.CapacitorLocalFiles()),
-      );
-      return new DataChangeReportingFiles(files, () => prepared.invalidate());
+      return loadedOnFirstCall<LocalFiles>(FILE_METHODS, async () => {
+        const [{ CapacitorLocalFiles }, { DataChangeReportingFiles }] = await Promise.all([
+          import('../platform/capacitor-local-files'),
+          import('../pages/test/bank-file-changes'),
+        ]);
+        return new DataChangeReportingFiles(new CapacitorLocalFiles(), () => prepared.invalidate());
+      });
     },
   },
   {
