@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../platform/debug-log';
 import { MemoryDebugLog } from '../testing/debug-log.fake';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -206,9 +206,16 @@ describe('keeping results safe from the start', () => {
     await files.createDirectory('data', 'pending');
     await files.writeText('data', 'pending/000000000001000-1.json', '{"customer_name":"Ada"}');
     const store = new InMemoryKeyValueStore({ test: [{ customer_name: 'Earlier' }] });
-    shell(store, undefined, files);
-    await settle();
-    await settle();
+    vi.useFakeTimers();
+    try {
+      shell(store, undefined, files);
+      // Once the first screen has had its second to draw itself.
+      await vi.advanceTimersByTimeAsync(900);
+      expect(store.peek('test')).toEqual([{ customer_name: 'Earlier' }]);
+      await vi.advanceTimersByTimeAsync(200);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(store.peek('test')).toEqual([{ customer_name: 'Earlier' }, { customer_name: 'Ada' }]);
     expect(await files.list('data', 'pending')).toEqual([]);
   });

@@ -13,10 +13,13 @@ import { PendingResults } from '../model/pending-results';
 import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
 import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
-import { whenIdleAfterNextFrame } from '../platform/when-idle';
+import { whenIdle } from '../platform/when-idle';
 import { Navigation } from './navigation';
 import { SideMenu } from './side-menu';
 import type { PageName } from './page-names';
+
+/** How long the first screen is left to draw itself before the start-up work that can wait. */
+const SETTLE_MS = 1000;
 
 @Component({
   selector: 'app-root',
@@ -141,7 +144,7 @@ export class AppRoot implements OnInit {
   private showRoot(page: 'HomePage' | 'LoginPage'): void {
     this.rootPage = page;
     const shown = this.nav.setRoot(page);
-    const thenStore = () => whenIdleAfterNextFrame(() => this.storePending());
+    const thenStore = () => whenIdle(() => this.storePending(), SETTLE_MS);
     shown.then(thenStore, thenStore);
   }
 }
