@@ -41,6 +41,7 @@ export class AppRoot implements OnInit {
 
   @ViewChild('menuHost', { read: ViewContainerRef, static: true })
   private menuHost!: ViewContainerRef;
+  private menuBuilt = false;
 
   constructor() {
     this.initializeApp();
@@ -123,8 +124,6 @@ export class AppRoot implements OnInit {
   ngOnInit(): void {
     this.menu.builtBy(() => this.buildMenu());
   }
-
-  private menuBuilt = false;
 
   private buildMenu(): void {
     if (this.menuBuilt) return;

@@ -113,11 +113,11 @@ export class Navigation {
   }
 
   private go(page: PageName, params: unknown, root: boolean): Promise<boolean> {
+    // The first page has nothing to come in over: it is shown at once.
+    const first = this.serial === 0;
     // Each navigation gets its own matrix parameter, so that a new root of the page
     // already shown (a new dashboard over the dashboard) creates a new page instance
     // instead of being ignored as a navigation to the same address.
-    // The first page has nothing to come in over: it is shown at once.
-    const first = this.serial === 0;
     const url = `/${this.pages[page].segment};nav=${++this.serial}`;
     const animated = !first && (root || !this.pages[page].instant);
     const options = { animated, state: { [PARAMS_STATE]: params ?? null } };
