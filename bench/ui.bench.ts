@@ -42,7 +42,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, MISSING_CHROMIUM, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
-const RUNS = Number(process.env.UI_BENCH_RUNS ?? 8);
+const RUNS = Number(process.env['UI_BENCH_RUNS'] ?? 8);
 const TAPS_PER_RUN = 12;
 const THROTTLE = 4;
 const STORE = { db: 'veltra', table: '_ionickv' };
