@@ -1,6 +1,6 @@
 /**
  * Screen benchmark (not a test): prints figures beside a blank Ionic app's.
- *   npm run bench:ui
+ *   npm run bench:ui            (UI_BENCH_RUNS=n for n runs of each app; 8 by default)
  * Production builds served locally, driven in Chromium with the CPU slowed
  * down 4× (CDP Emulation.setCPUThrottlingRate) on a 360×640 touch phone.
  * Every figure ends at the frame the user can read, never at the end of our
