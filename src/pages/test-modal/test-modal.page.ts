@@ -11,7 +11,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { arrowBack } from 'ionicons/icons';
@@ -32,6 +31,7 @@ import {
   syncPayload,
 } from './sync-form';
 import { inputText } from '../../app/input-text';
+import { InputField } from '../../app/input-field';
 
 /** The sync form: sends one stored result with the applicant's CIF and CEF numbers. */
 @Component({
@@ -39,7 +39,16 @@ import { inputText } from '../../app/input-text';
   templateUrl: './test-modal.page.html',
   styleUrl: './test-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    InputField,
+  ],
 })
 export class TestModalPage extends PageBase {
   private readonly nav = inject(Navigation);
