@@ -2,6 +2,10 @@ import { Directive, ElementRef, Input, inject } from '@angular/core';
 import type { TextFieldTypes } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-input.js';
 
+// Defined before any field is created: a property set on an element that is not
+// yet upgraded would hide the element's own property.
+defineCustomElement();
+
 /**
  * The toolkit's text field with the properties the forms set. The forms
  * read its `ionInput` events; the toolkit's own directive adds a bridge to
@@ -10,10 +14,6 @@ import { defineCustomElement } from '@ionic/core/components/ion-input.js';
 @Directive({ selector: 'ion-input' })
 export class InputField {
   private readonly el = inject<ElementRef<HTMLIonInputElement>>(ElementRef).nativeElement;
-
-  constructor() {
-    defineCustomElement();
-  }
 
   @Input() set label(label: string) {
     this.el.label = label;
