@@ -9,6 +9,9 @@
  * palette PNGs (at most 256 colours) to keep them small. The logo,
  * tools/content/logo.svg, becomes src/assets/imgs/veltra.png.
  *
+ * tools/content/picture-manifest.json keeps, for each picture, a hash of what
+ * it was drawn from and a hash of its bytes, for the content check.
+ *
  * Needs the DejaVu Sans Bold font (Debian package fonts-dejavu-core).
  *
  * Usage: npm run content:pictures
@@ -24,6 +27,16 @@ import {
   crc32,
   decodePng,
 } from './check.ts';
+import {
+  DRAWING,
+  type Entry,
+  LOGO_KEY,
+  PICTURE_MANIFEST,
+  bytesHash,
+  logoSource,
+  pictureSource,
+  writeManifest,
+} from './manifest.ts';
 import {
   ASSETS_DIR,
   CONTENT_DIR,
@@ -334,19 +347,24 @@ function main(): void {
     }
   }
   let bytes = 0;
+  const files: Record<string, Entry> = {};
   for (const p of pictures) {
     const { width, height, rgba } = render(pictureSvg(p));
     const png = palettePng(width, height, rgba);
     write(join(DATA_DIR, p.file), png);
+    files[`data/${p.file}`] = { source: pictureSource(p), bytes: bytesHash(png) };
     bytes += png.length;
   }
   console.log(
     `${pictures.length} pictures, ${(bytes / 1e6).toFixed(2)} MB, in ${relative(REPO_ROOT, imagesDir)}`,
   );
 
-  const logo = render(readFileSync(join(CONTENT_DIR, 'logo.svg'), 'utf8'));
+  const logoSvg = readFileSync(join(CONTENT_DIR, 'logo.svg'), 'utf8');
+  const logo = render(logoSvg);
   const logoFile = join(ASSETS_DIR, 'imgs', 'veltra.png');
   write(logoFile, logo.png);
+  files[LOGO_KEY] = { source: logoSource(logoSvg), bytes: bytesHash(logo.png) };
+  writeManifest(CONTENT_DIR, PICTURE_MANIFEST, { settings: DRAWING, files });
   console.log(
     `logo ${logo.width}x${logo.height}, ${logo.png.length} bytes, in ${relative(REPO_ROOT, logoFile)}`,
   );

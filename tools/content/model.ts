@@ -326,9 +326,10 @@ function readQuestion(raw: unknown, k: number, info: BankInfo, firstParentId: nu
   return { parentId, folder, parameter, type: kind, stem, ...(why ? { why } : {}), options };
 }
 
-export function loadPool(slug: string): Pool {
+/** Reads a bank's source, `<slug>.yaml` in `dir` (this folder unless a copy elsewhere is checked). */
+export function loadPool(slug: string, dir: string = CONTENT_DIR): Pool {
   const info = bankInfo(slug);
-  const file = join(CONTENT_DIR, `${slug}.yaml`);
+  const file = join(dir, `${slug}.yaml`);
   try {
     const doc = obj(parse(readFileSync(file, 'utf8')), 'file');
     const seed = num(doc['seed'], 'seed');

@@ -83,6 +83,26 @@ describe('reviewPools', () => {
       ],
     },
     {
+      name: 'gendered nouns in a situation, a statement and an option',
+      pools: [
+        pool(
+          'veltra-sme',
+          [block([4, 4, 4, 4], ['', 'I ask the chairman of our market what sells.'])],
+          [
+            question('Integrity', [
+              ['1', 'I tell the salesgirl about the mistake.'],
+              ['0', 'I let my houseboy keep it.'],
+            ]),
+          ],
+        ),
+      ],
+      want: [
+        /block q1 .*gendered noun "chairman"/,
+        /q23, Integrity\): gendered noun "salesgirl"/,
+        /q23, Integrity\): gendered noun "houseboy"/,
+      ],
+    },
+    {
       name: 'a sentence of 21 words',
       pools: [
         pool('veltra-micro', [

@@ -19,6 +19,22 @@ export const MAX_LENGTH_SPREAD = 5;
 export const MAX_SENTENCE_WORDS = 20;
 
 const GENDERED = /\b(he|she|his|her|hers|him|himself|herself)\b/i;
+/** Nouns that give a person or a role a sex: the guide says "a worker", "the seller", "the owner". */
+const GENDERED_NOUNS = new RegExp(
+  `\\b(${[
+    '(sales|business|trades|crafts|chair|fore|work|middle|police|fisher|spokes|delivery|camera)(man|men|woman|women)',
+    '(sales|house|shop|office|bar|errand)(girl|boy)s?',
+    'house(wife|wives)',
+    'land(lord|lady|ladies)s?',
+    'head(master|mistress)(es)?',
+    '(wait|seamst|host|act|manager|stewardr?)ess(es)?',
+    'm[ae]n|wom[ae]n|boys?|girls?|guys?|lad(y|ies)|gentlem[ae]n',
+    'madam|ma.am|sir|mister|mr|mrs',
+    'husbands?|wi(fe|ves)|brothers?|sisters?|sons?|daughters?|mothers?|fathers?|uncles?|aunts?',
+    'mankind|manpower',
+  ].join('|')})\\b`,
+  'i',
+);
 
 export interface Offence {
   /** Bank and question, e.g. "veltra-sme block q5 (parent_id 25-30)". */
@@ -82,6 +98,8 @@ export function reviewPools(pools: readonly Pool[]): Review {
     for (const text of wordsOf(e)) {
       const pronoun = GENDERED.exec(text);
       if (pronoun) add(where, `gendered pronoun "${pronoun[0]}" in "${text}"`);
+      const noun = GENDERED_NOUNS.exec(text);
+      if (noun) add(where, `gendered noun "${noun[0]}" in "${text}"`);
       for (const sentence of sentencesOf(text)) {
         const n = wordCount(sentence);
         if (n > longest.words) longest = { words: n, sentence, where };
