@@ -18,6 +18,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import {
@@ -41,6 +42,7 @@ import {
   ASSETS_DIR,
   CONTENT_DIR,
   DATA_DIR,
+  NAIRA_ICONS,
   REPO_ROOT,
   type Picture,
   loadPool,
@@ -71,7 +73,34 @@ const iconSet = JSON.parse(
   ),
 ) as IconSet;
 
+const NAIRA = '\u20a6';
+const nairaText = (x: number, y: number, size: number, fill: string): string =>
+  `<text x="${x}" y="${y}" font-family="DejaVu Sans" font-weight="bold" font-size="${size}" ` +
+  `fill="${fill}" text-anchor="middle">${NAIRA}</text>`;
+
+/**
+ * The naira icons: Fluent Emoji's banknote and money bag with their dollar
+ * sign replaced by a naira sign, and the sign on its own.
+ */
+function nairaIcon(name: (typeof NAIRA_ICONS)[number]): IconData {
+  if (name === 'naira-sign') return { body: nairaText(16, 27, 30, '#00d26a') };
+  if (name === 'naira-note') {
+    const note = iconSet.icons['dollar-banknote']?.body ?? '';
+    // The dollar sign is the note's one white path; the naira sign takes its place.
+    const body = note.replace(/<path fill="#fff" d="[^"]*"\/>/, nairaText(9.5, 20.6, 10, '#fff'));
+    if (body === note) throw new Error('dollar-banknote has changed: no dollar sign to replace');
+    return { body };
+  }
+  const bag = iconSet.icons['money-bag']?.body ?? '';
+  // The brown path draws the bag's tie and then the dollar sign from "m1.72 11.88" on.
+  const body = bag.replace(/(<path fill="#8c5543" d="[^"]*?)m1\.72 11\.88[^"]*"/, '$1"');
+  if (body === bag) throw new Error('money-bag has changed: no dollar sign to replace');
+  return { body: body.replace('</g>', `${nairaText(15.84, 26, 11, '#8c5543')}</g>`) };
+}
+
 function icon(name: string): IconData & { width: number; height: number } {
+  if ((NAIRA_ICONS as readonly string[]).includes(name))
+    return { width: 32, height: 32, ...nairaIcon(name as (typeof NAIRA_ICONS)[number]) };
   const own = iconSet.icons[name];
   const alias = iconSet.aliases?.[name];
   const data = own ?? (alias ? iconSet.icons[alias.parent] : undefined);
@@ -370,4 +399,4 @@ function main(): void {
   );
 }
 
-main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

@@ -59,7 +59,7 @@ const firstOfType = (set: Json[], type: string): Json =>
 describe('checkBank', () => {
   it('accepts the built-in banks', () => {
     expect(checkBank('veltra-micro', RAW.micro, fine).sets).toBeGreaterThan(0);
-    expect(checkBank('veltra-micro-pictorial', RAW.pictorial, fine).pictures.size).toBe(153);
+    expect(checkBank('veltra-micro-pictorial', RAW.pictorial, fine).pictures.size).toBe(154);
   });
 
   const cases: {

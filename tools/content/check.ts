@@ -32,6 +32,7 @@ import {
 import {
   BANKS,
   CONTENT_DIR,
+  PARAMETERS,
   type Pool,
   REPO_ROOT,
   loadPool,
@@ -39,6 +40,15 @@ import {
   recordingsOf as modelRecordings,
 } from './model.ts';
 import { reviewPools } from './review.ts';
+import {
+  FAKER_SHARE,
+  type Shares,
+  bankShares,
+  coinToss,
+  faker,
+  keyedLength,
+  percent,
+} from './faking.ts';
 
 export const SRC_DIR = join(REPO_ROOT, 'src');
 
@@ -991,6 +1001,48 @@ function shippedMedia(roots: Roots, pools: readonly Pool[]): void {
   check(PICTURE_MANIFEST, DRAWING, join(roots.src, 'assets'), pictures, 'npm run content:pictures');
 }
 
+/**
+ * What faking gets from a bank: the share of each trait as the faker's section
+ * two over the bank's sets, and how often the option scored 1 is the longest.
+ */
+function tells(pool: Pool, raw: string): string[] {
+  const slug = pool.info.slug;
+  const sets = (JSON.parse(raw) as Q[][]).map((set) =>
+    set.filter((q) => q.type === '4').map((q) => folderOf(q, pool.info.nfcOffset)),
+  );
+  const shares = bankShares(pool.blocks, sets, faker);
+  const coin = bankShares(pool.blocks, sets, coinToss);
+  const list = (s: Shares): string => PARAMETERS.map((p) => `${p} ${percent(s[p])}`).join(', ');
+  const off = PARAMETERS.find((p) => shares[p] < FAKER_SHARE.min || shares[p] > FAKER_SHARE.max);
+  if (off)
+    throw new ContentFault(
+      `${slug}: an applicant who picks the more desirable statement of every pair gets ${off} as ` +
+        `section two in ${percent(shares[off])} of runs (${percent(FAKER_SHARE.min)} to ` +
+        `${percent(FAKER_SHARE.max)} allowed): ${list(shares)}; rewrite the blocks where ${off} stands out`,
+    );
+  const lines = [
+    `${slug}: the faker's section two ${list(shares)} (a coin-tossing applicant's ${list(coin)})`,
+  ];
+  const kinds: [string, boolean][] = pool.info.pictorial
+    ? [
+        ['recording', false],
+        ['caption', true],
+      ]
+    : [['text', false]];
+  for (const [what, captions] of kinds) {
+    const k = keyedLength(pool.questions, captions);
+    const line =
+      `the option scored 1 has the longest ${what} in ${k.longest} of ${k.items} situation items ` +
+      `(${percent(k.longest / k.items)}), the shortest in ${k.shortest} (${percent(k.shortest / k.items)}); ` +
+      `chance ${percent(k.chance / k.items)}`;
+    // Either way the length would tell a faker which answer scores best.
+    if (k.longest > k.chance || k.shortest > k.chance)
+      throw new ContentFault(`${slug}: ${line}; vary the length of the options scored 1`);
+    lines.push(`${slug}: ${line}`);
+  }
+  return lines;
+}
+
 /** Runs the whole check against the sources and files under `roots`. */
 export function runCheck(roots: Roots = ROOTS): Outcome {
   let pools: Pool[];
@@ -1010,7 +1062,10 @@ export function runCheck(roots: Roots = ROOTS): Outcome {
     const pictures = new Set<string>();
     for (const slug of Object.keys(RULES)) {
       const file = join(srcDir, 'assets', 'data', `${slug}.json`);
-      const s = checkBank(slug, readFileSync(file, 'utf8'), probe);
+      const raw = readFileSync(file, 'utf8');
+      const s = checkBank(slug, raw, probe);
+      const pool = pools.find((p) => p.info.slug === slug);
+      if (pool) lines.push(...tells(pool, raw));
       // Recordings no question references are left-overs.
       const audioDir = join(srcDir, 'assets', 'data', 'audio', slug);
       const stray = filesUnder(audioDir).find(
