@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { writeBanks } from './build-banks.ts';
 import { CONTENT_DIR } from './model.ts';
 import {
   CAP_HEIGHT_EM,
@@ -362,6 +363,31 @@ describe('runCheck on a copy of the content', () => {
         copyFileSync(join(dir, 'a.png.png'), join(dir, 'b.png.png'));
       },
       error: /data\/images\/q1\/b\.png\.png is not the file that was made for it/,
+    },
+    {
+      name: 'Risk Taking rated below the other traits everywhere',
+      change: (r) => {
+        for (const slug of ['veltra-micro', 'veltra-micro-pictorial', 'veltra-sme'])
+          edit(join(r.content, `${slug}.yaml`), (t) =>
+            t.replaceAll(
+              '- parameter: Risk Taking\n        desirability: 4',
+              '- parameter: Risk Taking\n        desirability: 3',
+            ),
+          );
+      },
+      error:
+        /veltra-micro: an applicant who picks the more desirable statement of every pair gets Risk Taking as section two in 100\.0 % of runs/,
+    },
+    {
+      name: 'one more option scored 1 made the shortest of its item',
+      change: (r) => {
+        edit(join(r.content, 'veltra-sme.yaml'), (t) =>
+          t.replace('text: I take a loan I can repay and deliver the order.', 'text: I take it.'),
+        );
+        writeBanks(join(r.src, 'assets', 'data'), r.content);
+      },
+      error:
+        /veltra-sme: the option scored 1 has the longest text in 0 of 12 situation items .*the shortest in 4 .*; vary the length/,
     },
     {
       name: '"salesgirl" in a source',

@@ -1013,7 +1013,10 @@ function tells(pool: Pool, raw: string): string[] {
   const shares = bankShares(pool.blocks, sets, faker);
   const coin = bankShares(pool.blocks, sets, coinToss);
   const list = (s: Shares): string => PARAMETERS.map((p) => `${p} ${percent(s[p])}`).join(', ');
-  const off = PARAMETERS.find((p) => shares[p] < FAKER_SHARE.min || shares[p] > FAKER_SHARE.max);
+  // The trait that draws the faker's section two most is the one to name; else the one it shuns.
+  const off =
+    PARAMETERS.find((p) => shares[p] > FAKER_SHARE.max) ??
+    PARAMETERS.find((p) => shares[p] < FAKER_SHARE.min);
   if (off)
     throw new ContentFault(
       `${slug}: an applicant who picks the more desirable statement of every pair gets ${off} as ` +
@@ -1057,15 +1060,19 @@ export function runCheck(roots: Roots = ROOTS): Outcome {
   const srcDir = roots.src;
   try {
     shippedBanks(roots);
+    for (const pool of pools)
+      lines.push(
+        ...tells(
+          pool,
+          readFileSync(join(srcDir, 'assets', 'data', `${pool.info.slug}.json`), 'utf8'),
+        ),
+      );
     shippedMedia(roots, pools);
     const probe = diskProbe(srcDir);
     const pictures = new Set<string>();
     for (const slug of Object.keys(RULES)) {
       const file = join(srcDir, 'assets', 'data', `${slug}.json`);
-      const raw = readFileSync(file, 'utf8');
-      const s = checkBank(slug, raw, probe);
-      const pool = pools.find((p) => p.info.slug === slug);
-      if (pool) lines.push(...tells(pool, raw));
+      const s = checkBank(slug, readFileSync(file, 'utf8'), probe);
       // Recordings no question references are left-overs.
       const audioDir = join(srcDir, 'assets', 'data', 'audio', slug);
       const stray = filesUnder(audioDir).find(
