@@ -379,15 +379,18 @@ describe('runCheck on a copy of the content', () => {
         /veltra-micro: an applicant who picks the more desirable statement of every pair gets Risk Taking as section two in 100\.0 % of runs/,
     },
     {
-      name: 'one more option scored 1 made the shortest of its item',
+      name: 'options scored 1 made the longest of their items',
       change: (r) => {
         edit(join(r.content, 'veltra-sme.yaml'), (t) =>
-          t.replace('text: I take a loan I can repay and deliver the order.', 'text: I take it.'),
+          t.replace(
+            /(value: '1'\n\s+why: [^\n]*\n\s+text: [^\n]*)/g,
+            '$1 I have done so before, and it worked.',
+          ),
         );
         writeBanks(join(r.src, 'assets', 'data'), r.content);
       },
       error:
-        /veltra-sme: the option scored 1 has the longest text in 0 of 12 situation items .*the shortest in 4 .*; vary the length/,
+        /veltra-sme: the option scored 1 has the longest text in 12 of 12 situation items .*; vary the length/,
     },
     {
       name: '"salesgirl" in a source',
