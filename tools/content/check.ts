@@ -921,6 +921,17 @@ function reviewSources(pools: readonly Pool[]): Outcome {
   }
   const { words, sentence, where } = review.longest;
   lines.push(`longest sentence ${words} words, ${where}: "${sentence}"`);
+  // Rated blind: distinct statements (the same words in two banks are one statement).
+  const statements = new Map<string, boolean>();
+  for (const pool of pools)
+    for (const b of pool.blocks)
+      for (const s of b.statements)
+        statements.set(s.element.picture ? s.element.say : s.element.text, s.blind !== undefined);
+  const blind = [...statements.values()].filter(Boolean).length;
+  lines.push(
+    `${blind} of ${statements.size} statements rated blind` +
+      (blind < statements.size ? ' (the rest by the writer alone; npm run content:blind makes the sheet)' : ''),
+  );
   return { ok: true, lines, errors: [] };
 }
 
