@@ -930,7 +930,9 @@ function reviewSources(pools: readonly Pool[]): Outcome {
   const blind = [...statements.values()].filter(Boolean).length;
   lines.push(
     `${blind} of ${statements.size} statements rated blind` +
-      (blind < statements.size ? ' (the rest by the writer alone; npm run content:blind makes the sheet)' : ''),
+      (blind < statements.size
+        ? ' (the rest by the writer alone; npm run content:blind makes the sheet)'
+        : ''),
   );
   return { ok: true, lines, errors: [] };
 }
