@@ -469,6 +469,52 @@ describe('leaving the test screen', () => {
     expect(h.files.calls.filter((c) => c.call !== 'readAsset' && c.call !== 'read')).toEqual([]);
   });
 
+  it.each([
+    [
+      '"Yes" in the exit prompt',
+      async (h: ReturnType<typeof makeHarness>) => {
+        h.run.canLeavePage();
+        h.feedback.press('Yes');
+      },
+    ],
+    [
+      'the finish and "Go To Dashboard"',
+      async (h: ReturnType<typeof makeHarness>) => {
+        await h.answerAtOnce(29);
+        h.run.gotoDashboard();
+        h.run.canLeavePage();
+      },
+    ],
+  ])(
+    'screen capture is blocked from the creation of the screen until it is left after %s',
+    async (_, leave) => {
+      const h = makeHarness();
+      await settle();
+      expect(h.screenCapture.blocked).toBe(true);
+      await h.start();
+      await leave(h);
+      await settle();
+      expect(h.screenCapture.blocked).toBe(true);
+      h.run.onPageLeft();
+      await settle();
+      expect(h.screenCapture.calls).toEqual(['block', 'allow']);
+      expect(h.screenCapture.blocked).toBe(false);
+    },
+  );
+
+  it('a screen capture control that fails is logged and the test goes on', async () => {
+    const h = makeHarness({ screenCaptureRefuses: true });
+    await h.start();
+    await h.answerAtOnce(29);
+    h.run.onPageLeft();
+    await settle();
+    expect(h.run.testComplete).toBe(true);
+    expect(h.log.lines.filter((l) => l.startsWith('screen capture'))).toEqual([
+      'screen capture could not be blocked Error: screen capture refused',
+      'screen capture could not be allowed again Error: screen capture refused',
+    ]);
+  });
+
   it('after the finish the guard lets the page go to the dashboard without a prompt', async () => {
     const h = makeHarness();
     await h.start();
