@@ -32,12 +32,31 @@ export function withoutSent(stored: unknown, sent: unknown): unknown[] | null {
 }
 
 export class ResultsStore {
+  /** The end of the chain of changes to "test": each starts once the one before has ended. */
+  private lastChange: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly store: KeyValueStore) {}
 
-  /** The stored results, or null when nothing is stored or the value is not a list. */
-  async readResults<T = unknown>(): Promise<T[] | null> {
-    const list = await this.store.get<unknown>(RESULTS);
-    return Array.isArray(list) ? (list as T[]) : null;
+  /**
+   * Runs a read-then-write of "test" once every one asked before it has
+   * ended, whatever their outcome: the list is written whole, so two that
+   * overlapped would each write back a list without the other's change.
+   */
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const turn = this.lastChange.then(change);
+    this.lastChange = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * The stored results, or null when nothing is stored or the value is not
+   * a list. Taken in turn with the changes, so it sees every one asked before it.
+   */
+  readResults<T = unknown>(): Promise<T[] | null> {
+    return this.inTurn(async () => {
+      const list = await this.store.get<unknown>(RESULTS);
+      return Array.isArray(list) ? (list as T[]) : null;
+    });
   }
 
   /**
@@ -47,14 +66,16 @@ export class ResultsStore {
    * failure may have been made all the same. Resolves with the list as it
    * stands. A stored value that is not a list is never overwritten.
    */
-  async appendResultOnce<T>(record: T): Promise<T[]> {
-    const stored = await this.store.get<unknown>(RESULTS);
-    if (stored !== null && !Array.isArray(stored)) throw new Error('stored "test" is not a list');
-    const list = (stored ?? []) as T[];
-    if (list.some((entry) => sameRecord(entry, record))) return list;
-    const longer = [...list, record];
-    await this.store.set(RESULTS, longer);
-    return longer;
+  appendResultOnce<T>(record: T): Promise<T[]> {
+    return this.inTurn(async () => {
+      const stored = await this.store.get<unknown>(RESULTS);
+      if (stored !== null && !Array.isArray(stored)) throw new Error('stored "test" is not a list');
+      const list = (stored ?? []) as T[];
+      if (list.some((entry) => sameRecord(entry, record))) return list;
+      const longer = [...list, record];
+      await this.store.set(RESULTS, longer);
+      return longer;
+    });
   }
 
   /**
@@ -62,10 +83,12 @@ export class ResultsStore {
    * earlier, which may be stale). Resolves with the list written, or null
    * when the record is no longer stored and nothing was written.
    */
-  async removeSentResult(sent: unknown): Promise<unknown[] | null> {
-    const shortened = withoutSent(await this.store.get<unknown>(RESULTS), sent);
-    if (shortened !== null) await this.store.set(RESULTS, shortened);
-    return shortened;
+  removeSentResult(sent: unknown): Promise<unknown[] | null> {
+    return this.inTurn(async () => {
+      const shortened = withoutSent(await this.store.get<unknown>(RESULTS), sent);
+      if (shortened !== null) await this.store.set(RESULTS, shortened);
+      return shortened;
+    });
   }
 
   /** The signed-in officer's record as the server returned it, or null. */
