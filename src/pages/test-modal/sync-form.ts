@@ -84,7 +84,7 @@ export interface SendFailure {
 
 /**
  * The line for a failed send, or null when there is nothing more useful to
- * say than the toast. A time-out is a connection problem to the officer.
+ * say than the toast. A time-out, on either side, is a connection problem to the officer.
  */
 export function syncFailureLine(failure: SendFailure | null): string | null {
   if (failure === null) return null;
@@ -92,6 +92,8 @@ export function syncFailureLine(failure: SendFailure | null): string | null {
     return SYNC_FAILURE_LINES.connection;
   }
   if (failure.kind !== 'status' || failure.status === undefined) return null;
+  // The server stopped waiting for the upload: the link was too slow or went quiet.
+  if (failure.status === 408) return SYNC_FAILURE_LINES.connection;
   if (failure.status === 401) return SYNC_FAILURE_LINES.signIn;
   if (failure.status >= 500 && failure.status <= 599) return SYNC_FAILURE_LINES.server;
   return null;
