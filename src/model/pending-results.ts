@@ -7,7 +7,7 @@
 import { describeError, type DebugLog } from '../platform/debug-log';
 import type { LocalFiles } from '../platform/local-files';
 import { sameRecord, type ResultRecord } from './result-record';
-import type { ResultsStore } from './results-store';
+import { ResultsNotAList, type ResultsStore } from './results-store';
 
 /** The folder of the pending files, in the data directory. */
 export const PENDING_FOLDER = 'pending';
@@ -104,13 +104,20 @@ export class PendingResults {
    */
   private async storeAll(): Promise<number> {
     await this.readFiles();
+    if (this.waiting.size === 0) return 0;
+    // Nothing can be added to a stored value that is not a list: the files stay as they are.
+    const stored = await this.results.inspectResults().catch(() => null);
+    if (stored?.notAList) return this.waiting.size;
     for (const [name, entry] of [...this.waiting].sort(([a], [b]) => a.localeCompare(b))) {
       if (entry.inFile && !(await this.removeFile(name))) break;
       entry.inFile = false;
       try {
         await this.results.appendResultOnce(entry.record);
       } catch (error) {
-        this.log.log(`pending result: still not stored: ${describeError(error)}`);
+        // The store logs a value that is not a list once; not again at every flush.
+        if (!(error instanceof ResultsNotAList)) {
+          this.log.log(`pending result: still not stored: ${describeError(error)}`);
+        }
         await this.writeFile(name, entry);
         break;
       }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryDebugLog } from '../testing/debug-log.fake';
 import { InMemoryKeyValueStore } from '../testing/key-value-store.fake';
 import type { ResultRecord } from './result-record';
-import { ResultsStore } from './results-store';
+import { ResultsNotAList, ResultsStore } from './results-store';
 
 const record = (customer_name: string) =>
   ({ customer_name, answers: [] }) as unknown as ResultRecord;
@@ -68,5 +69,33 @@ describe('changes to the stored results, started together', () => {
     release();
     await removal;
     expect(await read).toEqual([]);
+  });
+});
+
+describe('a stored "test" that is not a list', () => {
+  it.each([[{ not: 'a list' }], ['text'], [42]])(
+    '%j is left as it is, refused for appends, reported and logged once',
+    async (value) => {
+      const store = new InMemoryKeyValueStore({ test: value });
+      const log = new MemoryDebugLog();
+      const results = new ResultsStore(store, log);
+      expect(await results.inspectResults()).toEqual({ list: null, notAList: true });
+      await expect(results.appendResultOnce(record('Ada'))).rejects.toBeInstanceOf(ResultsNotAList);
+      await expect(results.appendResultOnce(record('Bola'))).rejects.toBeInstanceOf(
+        ResultsNotAList,
+      );
+      expect(await results.removeSentResult(record('Ada'))).toBeNull();
+      expect(await results.readResults()).toBeNull();
+      expect(store.peek('test')).toEqual(value);
+      expect(log.lines.filter((l) => l.includes('not a list'))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['nothing stored', undefined, { list: null, notAList: false }],
+    ['an empty list', [], { list: [], notAList: false }],
+  ])('%s is no such value', async (_case, value, state) => {
+    const store = new InMemoryKeyValueStore(value === undefined ? {} : { test: value });
+    expect(await new ResultsStore(store).inspectResults()).toEqual(state);
   });
 });

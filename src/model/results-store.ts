@@ -4,6 +4,7 @@
  * "user" (the signed-in officer) and "download_today" (the bank download
  * marker). Each key holds one JSON value, written whole. No framework.
  */
+import type { DebugLog } from '../platform/debug-log';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { sameRecord } from './result-record';
 
@@ -31,11 +32,32 @@ export function withoutSent(stored: unknown, sent: unknown): unknown[] | null {
   return [...stored.slice(0, at), ...stored.slice(at + 1)];
 }
 
+/**
+ * "test" holds a value that is not a list: it may be a lender's own data,
+ * so it is never overwritten, and no result can be added to it.
+ */
+export class ResultsNotAList extends Error {
+  constructor() {
+    super('stored "test" is not a list; it is left as it is');
+    this.name = 'ResultsNotAList';
+  }
+}
+
+/** What "test" holds: its list (null when nothing is stored), or a value that is not a list. */
+export interface StoredResults<T> {
+  list: T[] | null;
+  notAList: boolean;
+}
+
 export class ResultsStore {
   /** The end of the chain of changes to "test": each starts once the one before has ended. */
   private lastChange: Promise<unknown> = Promise.resolve();
+  private notAListLogged = false;
 
-  constructor(private readonly store: KeyValueStore) {}
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly log?: DebugLog,
+  ) {}
 
   /**
    * Runs a read-then-write of "test" once every one asked before it has
@@ -52,11 +74,26 @@ export class ResultsStore {
    * The stored results, or null when nothing is stored or the value is not
    * a list. Taken in turn with the changes, so it sees every one asked before it.
    */
-  readResults<T = unknown>(): Promise<T[] | null> {
-    return this.inTurn(async () => {
-      const list = await this.store.get<unknown>(RESULTS);
-      return Array.isArray(list) ? (list as T[]) : null;
-    });
+  async readResults<T = unknown>(): Promise<T[] | null> {
+    return (await this.inspectResults<T>()).list;
+  }
+
+  /** What "test" holds now, taken in turn with the changes. */
+  inspectResults<T = unknown>(): Promise<StoredResults<T>> {
+    return this.inTurn(async () => this.resultsOf<T>(await this.store.get<unknown>(RESULTS)));
+  }
+
+  private resultsOf<T>(stored: unknown): StoredResults<T> {
+    if (stored === null || Array.isArray(stored)) {
+      return { list: stored as T[] | null, notAList: false };
+    }
+    if (!this.notAListLogged) {
+      this.notAListLogged = true;
+      this.log?.log(
+        'results: the stored "test" is not a list; it is left as it is, and new results wait in the pending files',
+      );
+    }
+    return { list: null, notAList: true };
   }
 
   /**
@@ -68,9 +105,9 @@ export class ResultsStore {
    */
   appendResultOnce<T>(record: T): Promise<T[]> {
     return this.inTurn(async () => {
-      const stored = await this.store.get<unknown>(RESULTS);
-      if (stored !== null && !Array.isArray(stored)) throw new Error('stored "test" is not a list');
-      const list = (stored ?? []) as T[];
+      const stored = this.resultsOf<T>(await this.store.get<unknown>(RESULTS));
+      if (stored.notAList) throw new ResultsNotAList();
+      const list = stored.list ?? [];
       if (list.some((entry) => sameRecord(entry, record))) return list;
       const longer = [...list, record];
       await this.store.set(RESULTS, longer);
@@ -85,7 +122,8 @@ export class ResultsStore {
    */
   removeSentResult(sent: unknown): Promise<unknown[] | null> {
     return this.inTurn(async () => {
-      const shortened = withoutSent(await this.store.get<unknown>(RESULTS), sent);
+      const stored = this.resultsOf(await this.store.get<unknown>(RESULTS));
+      const shortened = withoutSent(stored.list, sent);
       if (shortened !== null) await this.store.set(RESULTS, shortened);
       return shortened;
     });

@@ -64,9 +64,17 @@ export class SyncForm {
   }
 }
 
-/** The body of the sync request: the record as stored, plus the two numbers. */
-export function syncPayload(record: object, numbers: SyncNumbers): Record<string, unknown> {
-  return { ...record, username: numbers.cif_number, cef_number: numbers.cef_number };
+/**
+ * The body of the sync request: the record as stored, plus the two numbers.
+ * An entry that is not a record (an unreadable one) adds no members of its own.
+ */
+export function syncPayload(record: unknown, numbers: SyncNumbers): Record<string, unknown> {
+  const members = typeof record === 'object' && record !== null && !Array.isArray(record);
+  return {
+    ...(members ? record : {}),
+    username: numbers.cif_number,
+    cef_number: numbers.cef_number,
+  };
 }
 
 /** What the officer can do about a failed send, shown under "Submit" until the next one. */
