@@ -408,6 +408,37 @@ describe('stored result list', () => {
     expect(h.run.save.saveFailed).toBe(true);
     expect(h.store.peek('test')).toEqual({ not: 'a list' });
   });
+
+  it('with a stored value that is not a list, each result waits in a file and the view says why and how many', async () => {
+    const first = makeHarness({ stored: { test: { not: 'a list' } } });
+    await first.start();
+    await first.answerAtOnce(29);
+    await waitForRetries(first);
+    expect(first.run.save).toMatchObject({ saveFailed: true, listUnreadable: true, waiting: 1 });
+    // Trying again cannot help: one read, no write.
+    expect(first.store.calls.filter((c) => c.op === 'set')).toEqual([]);
+    const second = makeHarness({ params: { customer_name: 'Bola' }, samePhoneAs: first });
+    await second.start();
+    await second.answerAtOnce(29);
+    await waitForRetries(second);
+    expect(second.run.save).toMatchObject({ saveFailed: true, listUnreadable: true, waiting: 2 });
+    expect([...first.files.files.keys()].filter((k) => k.startsWith('data:pending/'))).toHaveLength(
+      2,
+    );
+    expect(first.store.peek('test')).toEqual({ not: 'a list' });
+    const logged = [first.log, second.log].flatMap((log) => log.lines);
+    expect(logged.filter((line) => line.includes('not a list'))).toHaveLength(1);
+  });
+
+  it('a result the store refuses says how many results wait, earlier ones included', async () => {
+    const h = makeHarness();
+    await h.start();
+    await h.deps.pending.keep({ customer_name: 'Earlier' } as unknown as ResultRecord);
+    h.store.failAlways('set');
+    await h.answerAtOnce(29);
+    await waitForRetries(h);
+    expect(h.run.save).toMatchObject({ saveFailed: true, listUnreadable: false, waiting: 2 });
+  });
 });
 
 describe('leaving the test screen', () => {
