@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardLine, initialOf, nameShown } from './result-card';
+import { cardDateLine, cardLine, initialOf, nameShown, resultDetails } from './result-card';
 
 describe('a result card', () => {
   it.each([
@@ -43,5 +43,52 @@ describe('a result card', () => {
     [{}, 'BVN NUMBER :  | TEST TYPE : '],
   ])('writes the line of %j in capitals', (record, line) => {
     expect(cardLine(record)).toBe(line);
+  });
+
+  it.each([
+    [{ date_of_test: '2026-03-14' }, 'TEST DATE : 2026-03-14'],
+    [{}, 'TEST DATE : '],
+  ])('writes the date line of %j', (record, line) => {
+    expect(cardDateLine(record)).toBe(line);
+  });
+});
+
+describe('whose result the sync form sends', () => {
+  it.each([
+    [
+      'a word test',
+      {
+        customer_name: 'ada obi',
+        bvn_number: '22334455667',
+        slug: 'veltra-micro',
+        date_of_test: '2026-03-14',
+      },
+      ['Ada Obi', '22334455667', 'Veltra Micro Word', '2026-03-14'],
+    ],
+    [
+      'a picture test',
+      {
+        customer_name: 'Kwame',
+        bvn_number: '1',
+        slug: 'veltra-micro-pictorial',
+        date_of_test: '2026-12-01',
+      },
+      ['Kwame', '1', 'Veltra Micro Pictorial', '2026-12-01'],
+    ],
+    [
+      'a slug of no known type, as stored',
+      { customer_name: 'b', bvn_number: '2', slug: 'veltra-old', date_of_test: '2025-01-31' },
+      ['B', '2', 'veltra-old', '2025-01-31'],
+    ],
+    ['a record missing its members', {}, ['', '', '', '']],
+  ])('%s', (_case, record, values) => {
+    const details = resultDetails(record);
+    expect(details.map((d) => d.label)).toEqual([
+      'Customer Name',
+      'BVN Number',
+      'Test Type',
+      'Test Date',
+    ]);
+    expect(details.map((d) => d.value)).toEqual(values);
   });
 });

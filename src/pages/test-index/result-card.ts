@@ -1,3 +1,5 @@
+import { testTypeOf } from '../../model/test-types';
+
 /**
  * What a card of the offline results list shows of one stored result,
  * as text: the texts carry the capitals themselves (not a style), so that
@@ -35,6 +37,31 @@ export function cardLine(record: { bvn_number?: unknown; slug?: unknown }): stri
     ' | Test Type : ' +
     text(record.slug)
   ).toUpperCase();
+}
+
+/** "Test Date : " + the date of the test, in capitals like the line above it. */
+export function cardDateLine(record: { date_of_test?: unknown }): string {
+  return ('Test Date : ' + text(record.date_of_test)).toUpperCase();
+}
+
+/** The dashboard label of a test type; a slug that is none of the three, as stored. */
+export function testTypeLabel(slug: unknown): string {
+  return typeof slug === 'string' ? (testTypeOf(slug)?.label ?? slug) : text(slug);
+}
+
+/** Whose result the sync form sends, as label and value, in the order shown. */
+export function resultDetails(record: {
+  customer_name?: unknown;
+  bvn_number?: unknown;
+  slug?: unknown;
+  date_of_test?: unknown;
+}): { label: string; value: string }[] {
+  return [
+    { label: 'Customer Name', value: nameShown(text(record.customer_name)) },
+    { label: 'BVN Number', value: text(record.bvn_number) },
+    { label: 'Test Type', value: testTypeLabel(record.slug) },
+    { label: 'Test Date', value: text(record.date_of_test) },
+  ];
 }
 
 function text(value: unknown): string {

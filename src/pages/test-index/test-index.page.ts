@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { sync } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { SignInExpiry } from '../../app/sign-in-expiry';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import { FileDownload } from '../../platform/file-download';
@@ -21,7 +22,7 @@ import type { StoredResult } from '../../model/result-record';
 import { PendingResults } from '../../model/pending-results';
 import { ResultsStore } from '../../model/results-store';
 import { BankRefresh, RefreshGuard } from './bank-refresh';
-import { cardLine, initialOf, nameShown } from './result-card';
+import { cardDateLine, cardLine, initialOf, nameShown } from './result-card';
 
 /** One guard for the whole app: it outlives every list page. */
 export const REFRESH_GUARD = new InjectionToken<RefreshGuard>('REFRESH_GUARD', {
@@ -53,6 +54,7 @@ export class TestIndexPage extends PageBase {
   private readonly pending = inject(PendingResults);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
+  private readonly signIn = inject(SignInExpiry);
   private readonly refresh = new BankRefresh({
     results: this.results,
     download: inject(FileDownload),
@@ -61,12 +63,14 @@ export class TestIndexPage extends PageBase {
     today: inject(Today),
     guard: inject(REFRESH_GUARD),
     baseUrl: AppConstants.BASE_URL,
+    onSignInRefused: () => this.signIn.refused(),
   });
 
   readonly syncIcon = sync;
   readonly nameShown = nameShown;
   readonly initial = initialOf;
   readonly cardLine = cardLine;
+  readonly cardDateLine = cardDateLine;
   private readonly list = signal<StoredResult[]>([]);
   /** The stored list has been read once: an empty list is then really empty. */
   readonly listRead = signal(false);
