@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { HomeScreen } from './pages/home';
 import { LoginScreen } from './pages/login';
+import { TestIndexScreen } from './pages/test-index';
 import { TestModalScreen } from './pages/test-modal';
 import { expect, test } from './support/app';
 import { toOfflineList } from './support/journeys';
@@ -27,6 +28,16 @@ function refreshAnswered(page: Page): Promise<unknown> {
   ]);
 }
 
+/** Sends the list's first result, which the server refuses with 401, and closes the form. */
+async function syncRefused(page: Page, list: TestIndexScreen): Promise<void> {
+  await list.sync(0);
+  const form = new TestModalScreen(page);
+  await form.send('CIF-X', 'CEF-X');
+  await expect(form.failureLine).toHaveText(EXPIRED);
+  await form.back();
+  await form.expectClosed();
+}
+
 for (const { name, questions, sync, expired } of [
   { name: 'a bank refresh refused with 401', questions: null, sync: false, expired: true },
   { name: 'a bank refresh answered 500', questions: 500, sync: false, expired: false },
@@ -49,14 +60,7 @@ for (const { name, questions, sync, expired } of [
 
     const list = await toOfflineList(page);
     await refreshed;
-    if (sync) {
-      await list.sync(0);
-      const form = new TestModalScreen(page);
-      await form.send('CIF-X', 'CEF-X');
-      await expect(form.failureLine).toHaveText(EXPIRED);
-      await form.back();
-      await form.expectClosed();
-    }
+    if (sync) await syncRefused(page, list);
     await list.back();
     await home.expectShown();
     if (expired) await expect(home.signInExpired).toHaveText(EXPIRED);
@@ -76,12 +80,7 @@ test('the line shows once, whatever was refused, and goes with the next successf
   const refreshed = refreshAnswered(page);
   const list = await toOfflineList(page);
   await refreshed;
-  await list.sync(0);
-  const form = new TestModalScreen(page);
-  await form.send('CIF-Y', 'CEF-Y');
-  await expect(form.failureLine).toHaveText(EXPIRED);
-  await form.back();
-  await form.expectClosed();
+  await syncRefused(page, list);
   await list.back();
   await home.expectShown();
   await expect(home.signInExpired).toHaveCount(1);

@@ -24,6 +24,14 @@ function refuseStoreWritesInApp() {
   };
 }
 
+/** Opens the side menu and checks its line above "Logout" for `count` results waiting. */
+async function expectMenuCount(home: HomeScreen, count: string): Promise<void> {
+  await home.shell.openMenu();
+  await expect(home.shell.menuWaiting).toHaveText(
+    `${count} waiting to be synced. They stay on this phone after logout.`,
+  );
+}
+
 for (const { stored, onDashboard, inMenu } of [
   {
     stored: [resultRecord('ada obi'), resultRecord('kwame mensah', 'veltra-micro')],
@@ -79,10 +87,7 @@ test('a tap on the count opens the offline list, and back from a sync the count 
   await list.back();
   await home.expectShown();
   await expect(home.waiting).toHaveText('1 result waiting to be synced');
-  await home.shell.openMenu();
-  await expect(home.shell.menuWaiting).toHaveText(
-    '1 result waiting to be synced. They stay on this phone after logout.',
-  );
+  await expectMenuCount(home, '1 result');
 });
 
 test('a result the store refused, kept in its own file, counts as waiting too', async ({
@@ -99,10 +104,7 @@ test('a result the store refused, kept in its own file, counts as waiting too', 
   await expect(home.waiting).toHaveText('2 results waiting to be synced');
   // Still only in its file: the store refuses it.
   expect(await app.storeValue<unknown[]>('test')).toHaveLength(1);
-  await home.shell.openMenu();
-  await expect(home.shell.menuWaiting).toHaveText(
-    '2 results waiting to be synced. They stay on this phone after logout.',
-  );
+  await expectMenuCount(home, '2 results');
 });
 
 test('the cards show the test date, and the sync form shows whose result it is', async ({
