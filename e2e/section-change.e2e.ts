@@ -21,7 +21,7 @@ test('from the last answer of section one to the first of section two, one overl
 
   expect(frames.filter((drawn) => drawn.length > 1)).toEqual([]);
   const first = frames.findIndex((drawn) => drawn.length > 0);
-  const last = frames.findLastIndex((drawn) => drawn.length > 0);
+  const last = frames.length - 1 - [...frames].reverse().findIndex((drawn) => drawn.length > 0);
   expect(first).toBeGreaterThanOrEqual(0);
   // One overlay, and always the same one: "Please wait..." is never drawn on the way.
   expect(new Set(frames.slice(first, last + 1).map((drawn) => drawn.join('|')))).toEqual(
