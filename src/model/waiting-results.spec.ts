@@ -29,6 +29,14 @@ describe('the results waiting on the phone', () => {
     expect(await countWaiting(results, pending)).toBe(count);
   });
 
+  it('a file an earlier start left behind counts before it is stored', async () => {
+    const { results } = phone([record('a')]);
+    const files = new FakeLocalFiles();
+    files.putText('data', 'pending/000000000001000-1.json', JSON.stringify(record('earlier')));
+    const pending = new PendingResults(results, files, new MemoryDebugLog());
+    expect(await countWaiting(results, pending)).toBe(2);
+  });
+
   it('a pending result, once stored, counts once', async () => {
     const { results, pending } = phone([record('a')]);
     await pending.keep(record('b'));

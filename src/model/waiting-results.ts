@@ -5,13 +5,18 @@
 import type { PendingResults } from './pending-results';
 import type { ResultsStore } from './results-store';
 
-/** Stored plus pending; a pending record is not yet in the stored list, so none counts twice. */
+/**
+ * Stored plus pending, files of earlier starts included; a pending record is
+ * not yet in the stored list, so none counts twice. The pending count comes
+ * first: it waits for a storing of pending records under way to end.
+ */
 export async function countWaiting(
   results: ResultsStore,
   pending: PendingResults,
 ): Promise<number> {
+  const kept = await pending.waitingCount();
   const stored = await results.readResults();
-  return (stored?.length ?? 0) + pending.count;
+  return (stored?.length ?? 0) + kept;
 }
 
 /** The line that says how many results wait; "" when the count is not known. */

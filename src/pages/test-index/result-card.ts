@@ -1,10 +1,9 @@
-import { testTypeOf } from '../../model/test-types';
-
 /**
  * What a card of the offline results list shows of one stored result,
  * as text: the texts carry the capitals themselves (not a style), so that
  * what is read, copied or spoken is what is seen. No framework.
  */
+import { testTypeOf } from '../../model/test-types';
 
 /**
  * Starts of words: the start of the text, or a space or hyphen, then any
@@ -66,4 +65,42 @@ export function resultDetails(record: {
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** What one card shows. */
+export interface ResultCard {
+  /** False for an entry that is not a result with a name: shown, and still sendable, all the same. */
+  readable: boolean;
+  badge: string;
+  name: string;
+  line: string;
+  /** The test date line, beside the texts above. */
+  date: string;
+}
+
+/** The name shown for a stored entry that is not a result with a name. */
+export const UNREADABLE_NAME = 'Unreadable result';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The card of one stored entry, whatever it holds. */
+export function cardOf(entry: unknown): ResultCard {
+  if (isObject(entry) && typeof entry['customer_name'] === 'string') {
+    const name = entry['customer_name'];
+    return {
+      readable: true,
+      badge: initialOf(name),
+      name: nameShown(name),
+      line: cardLine(entry),
+      date: cardDateLine(entry),
+    };
+  }
+  return {
+    readable: false,
+    badge: '?',
+    name: UNREADABLE_NAME,
+    line: cardLine(isObject(entry) ? entry : {}),
+    date: cardDateLine(isObject(entry) ? entry : {}),
+  };
 }
