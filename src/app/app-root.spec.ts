@@ -10,6 +10,7 @@ import { FakeSystemUi } from '../testing/system-ui.fake';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
 import { SideMenu } from './side-menu';
+import { WaitingResults } from './waiting-results';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 import { LocalFiles } from '../platform/local-files';
 import { FakeLocalFiles } from '../testing/local-files.fake';
@@ -78,6 +79,7 @@ function shell(
       { provide: DebugLog, useValue: log },
       { provide: SideMenu, useValue: menu },
       { provide: Navigation, useValue: nav },
+      WaitingResults,
     ],
   });
   const root = runInInjectionContext(injector, () => new AppRoot());
@@ -207,8 +209,9 @@ describe('keeping results safe from the start', () => {
     await files.writeText('data', 'pending/000000000001000-1.json', '{"customer_name":"Ada"}');
     const store = new InMemoryKeyValueStore({ test: [{ customer_name: 'Earlier' }] });
     vi.useFakeTimers();
+    let shown: ReturnType<typeof shell>;
     try {
-      shell(store, undefined, files);
+      shown = shell(store, undefined, files);
       // Once the first screen has had its second to draw itself.
       await vi.advanceTimersByTimeAsync(900);
       expect(store.peek('test')).toEqual([{ customer_name: 'Earlier' }]);
@@ -216,7 +219,10 @@ describe('keeping results safe from the start', () => {
     } finally {
       vi.useRealTimers();
     }
+    const { root } = shown;
     expect(store.peek('test')).toEqual([{ customer_name: 'Earlier' }, { customer_name: 'Ada' }]);
     expect(await files.list('data', 'pending')).toEqual([]);
+    // Counted once they are known, for the menu's line above "Logout".
+    expect(root.waiting.count()).toBe(2);
   });
 });

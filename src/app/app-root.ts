@@ -16,6 +16,7 @@ import { SystemUi } from '../platform/system-ui';
 import { whenIdle } from '../platform/when-idle';
 import { Navigation } from './navigation';
 import { SideMenu } from './side-menu';
+import { WaitingResults } from './waiting-results';
 import type { PageName } from './page-names';
 
 /** How long the first screen is left to draw itself before the start-up work that can wait. */
@@ -35,6 +36,8 @@ export class AppRoot implements OnInit {
   private readonly log = inject(DebugLog);
   readonly menu = inject(SideMenu);
   readonly nav = inject(Navigation);
+  /** How many results wait on the phone: counted again once pending ones are stored. */
+  readonly waiting = inject(WaitingResults);
 
   /** Chosen once per start from the stored officer record; empty until it has been read. */
   rootPage: PageName | null = null;
@@ -106,7 +109,9 @@ export class AppRoot implements OnInit {
     this.pending
       .flush()
       .then((left) => left > 0 && this.log.log(`pending results: ${left} still waiting`))
-      .catch(logFailure(this.log, 'pending results: storing failed'));
+      .catch(logFailure(this.log, 'pending results: storing failed'))
+      // Results of earlier starts are known only now.
+      .finally(() => void this.waiting.refresh());
   }
 
   logout(): void {

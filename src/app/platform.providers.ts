@@ -12,6 +12,7 @@ import { LocalFiles } from '../platform/local-files';
 import { loadedOnFirstCall } from '../platform/loaded-on-first-call';
 import { NativeAudio } from '../platform/native-audio';
 import { MathRandom, RandomSource } from '../platform/random';
+import { ScreenCapture } from '../platform/screen-capture';
 import { BrowserStorageQuota, StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
@@ -96,6 +97,14 @@ export const platformProviders: Provider[] = [
     useFactory: () =>
       loadedOnFirstCall<NativeAudio>(['preload', 'play', 'stop', 'unload'], () =>
         import('../platform/capacitor-native-audio').then((m) => m.platformNativeAudio()),
+      ),
+  },
+  // No screen capture while a test runs (Android); loaded with the first test.
+  {
+    provide: ScreenCapture,
+    useFactory: () =>
+      loadedOnFirstCall<ScreenCapture>(['block', 'allow'], () =>
+        import('../platform/capacitor-screen-capture').then((m) => new m.CapacitorScreenCapture()),
       ),
   },
 ];
