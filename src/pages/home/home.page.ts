@@ -17,7 +17,7 @@ import { StorageQuota, nearlyFull } from '../../platform/storage-quota';
 import { TEST_TYPES, type TestType } from '../../model/test-types';
 import { waitingLine } from '../../model/waiting-results';
 import { isCustomerDetails } from '../custname-modal/customer-details';
-import { SYNC_FAILURE_LINES } from '../test-modal/sync-form';
+import { SYNC_FAILURE_LINES } from '../test-modal/sync-failure-lines';
 
 export const STORAGE_NEARLY_FULL =
   "This phone's storage is nearly full. Sync the results stored on it.";
