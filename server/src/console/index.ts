@@ -14,6 +14,7 @@ import type { LoginLimiter } from '../login-limiter.ts';
 import { dummyPasswordHash, hashPassword, randomPassword, verifyPassword } from '../passwords.ts';
 import { MAX_CREDENTIAL_LENGTH, type Store } from '../store.ts';
 import { BankVersions } from './bank-versions.ts';
+import { fromOwnPages, signInTokenOf } from './csrf.ts';
 import { csvLine } from './csv.ts';
 import { OfficerQueries } from './officers.ts';
 import { PAGE_SIZE, ResultQueries, type ResultFilter } from './results.ts';
@@ -50,6 +51,10 @@ const SECURITY_HEADERS = {
 declare module 'fastify' {
   interface FastifyRequest {
     consoleSession?: Session;
+  }
+  interface FastifyContextConfig {
+    /** The route checks the CSRF token itself, among the parts of a multipart body. */
+    csrfInParts?: boolean;
   }
 }
 
@@ -148,14 +153,12 @@ export async function registerConsole(
   const officers = new OfficerQueries(store.db, now);
   const eta = new Eta({ views: join(here, 'views'), cache: true, autoEscape: true });
   const windowMinutes = Math.ceil(options.limitWindowMs / 60_000);
+  const signInSecret = staff.signInSecret();
 
   await app.register(
     async (scope) => {
       await scope.register(cookie);
       await scope.register(formbody, { bodyLimit: 64 * 1024 });
-      await scope.register(multipart, {
-        limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 },
-      });
 
       const secure = (req: FastifyRequest) => req.protocol === 'https';
       const cookieOptions = (req: FastifyRequest) => ({
@@ -191,13 +194,14 @@ export async function registerConsole(
         status = 200,
         username = '',
       ) => {
-        // One token for every sign-in form a browser has open.
-        const token = reply.request.cookies[SIGN_IN_COOKIE] || randomPassword();
-        reply.setCookie(SIGN_IN_COOKIE, token, { ...cookieOptions(reply.request), maxAge: 3600 });
+        // One nonce for every sign-in form a browser has open.
+        const nonce = reply.request.cookies[SIGN_IN_COOKIE] || randomPassword();
+        reply.setCookie(SIGN_IN_COOKIE, nonce, { ...cookieOptions(reply.request), maxAge: 3600 });
+        const signInToken = signInTokenOf(signInSecret, nonce, reply.request.ip);
         return render(
           reply,
           'sign-in',
-          { title: 'Sign in', next, error, username, signInToken: token },
+          { title: 'Sign in', next, error, username, signInToken },
           status,
         );
       };
@@ -215,6 +219,12 @@ export async function registerConsole(
         if (token) req.consoleSession = staff.session(token);
       });
 
+      // A form from another origin is refused before its body is read, whatever it holds.
+      scope.addHook('onRequest', async (req, reply) => {
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !fromOwnPages(req))
+          return refuseCsrf(reply);
+      });
+
       // Pages that need a session send a visitor without one to the sign-in form; every form
       // needs the session's CSRF token; admin pages need an admin.
       const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -222,7 +232,8 @@ export async function registerConsole(
           const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
           return reply.redirect(`/console${next}`, 303);
         }
-        if (req.method === 'POST' && !req.isMultipart()) {
+        // An upload's token travels among its parts; its route checks it before anything else.
+        if (req.method === 'POST' && !req.routeOptions.config.csrfInParts) {
           const body = (req.body ?? {}) as Record<string, unknown>;
           if (!staff.csrfMatches(req.consoleSession, body._csrf)) return refuseCsrf(reply);
         }
@@ -289,8 +300,9 @@ export async function registerConsole(
         const username = textOf(body.username);
         const password = textOf(body.password);
         // The sign-in form's token must match its cookie (a form from another site has neither).
-        const expected = req.cookies[SIGN_IN_COOKIE];
-        if (!expected || !sameText(expected, textOf(body._csrf))) return refuseCsrf(reply);
+        const nonce = req.cookies[SIGN_IN_COOKIE];
+        if (!nonce || !sameText(signInTokenOf(signInSecret, nonce, req.ip), textOf(body._csrf)))
+          return refuseCsrf(reply);
         if (!username || !password)
           return signInPage(reply, next, 'Enter your user name and password.', 400, username);
         if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
@@ -586,46 +598,56 @@ export async function registerConsole(
         banksPage(reply, { notice: NOTICES[textOf(req.query.notice)] ?? '' }),
       );
 
-      scope.post('/banks', adminOnly, async (req, reply) => {
-        if (!req.isMultipart())
-          return banksPage(reply, { error: 'Send the bank as a file upload.' }, 400);
-        const fields: Record<string, string> = {};
-        let file: { name: string; bytes: Buffer; truncated: boolean } | undefined;
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            const bytes = await part.toBuffer();
-            file = { name: part.filename, bytes, truncated: part.file.truncated };
-          } else {
-            fields[part.fieldname] = textOf(part.value);
-          }
-        }
-        // The CSRF token is checked before anything the upload says is looked at.
-        if (!staff.csrfMatches(req.consoleSession!, fields._csrf)) return refuseCsrf(reply);
-        const slug = fields.type;
-        if (!isTestType(slug))
-          return banksPage(reply, { error: 'Choose the test type of the bank.' }, 400);
-        if (!file || file.bytes.length === 0)
-          return banksPage(reply, { error: 'Choose the bank file to upload.' }, 400);
-        const verdict = await checkBankFile(file.bytes);
-        if (!verdict.ok) {
-          return banksPage(
-            reply,
-            {
-              error: `${file.name} is not a valid question bank: ${verdict.error}. Nothing was changed.`,
-            },
-            422,
-          );
-        }
-        store.db.transaction(() => {
-          const bank = store.importBank(slug, file.bytes);
-          staff.audit(
-            req.consoleSession!.staff,
-            'import bank',
-            slug,
-            `${file.name}, ${file.bytes.length} bytes, sha256 ${bank.sha256}`,
-          );
-        })();
-        return reply.redirect('/console/banks?notice=imported', 303);
+      // Only the upload takes multipart bodies; every other form is refused in that encoding.
+      await scope.register(async (uploads) => {
+        await uploads.register(multipart, {
+          limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 },
+        });
+        uploads.post(
+          '/banks',
+          { ...adminOnly, config: { csrfInParts: true } },
+          async (req, reply) => {
+            if (!req.isMultipart())
+              return banksPage(reply, { error: 'Send the bank as a file upload.' }, 400);
+            const fields: Record<string, string> = {};
+            let file: { name: string; bytes: Buffer; truncated: boolean } | undefined;
+            for await (const part of req.parts()) {
+              if (part.type === 'file') {
+                const bytes = await part.toBuffer();
+                file = { name: part.filename, bytes, truncated: part.file.truncated };
+              } else {
+                fields[part.fieldname] = textOf(part.value);
+              }
+            }
+            // The CSRF token is checked before anything the upload says is looked at.
+            if (!staff.csrfMatches(req.consoleSession!, fields._csrf)) return refuseCsrf(reply);
+            const slug = fields.type;
+            if (!isTestType(slug))
+              return banksPage(reply, { error: 'Choose the test type of the bank.' }, 400);
+            if (!file || file.bytes.length === 0)
+              return banksPage(reply, { error: 'Choose the bank file to upload.' }, 400);
+            const verdict = await checkBankFile(file.bytes);
+            if (!verdict.ok) {
+              return banksPage(
+                reply,
+                {
+                  error: `${file.name} is not a valid question bank: ${verdict.error}. Nothing was changed.`,
+                },
+                422,
+              );
+            }
+            store.db.transaction(() => {
+              const bank = store.importBank(slug, file.bytes);
+              staff.audit(
+                req.consoleSession!.staff,
+                'import bank',
+                slug,
+                `${file.name}, ${file.bytes.length} bytes, sha256 ${bank.sha256}`,
+              );
+            })();
+            return reply.redirect('/console/banks?notice=imported', 303);
+          },
+        );
       });
 
       // Audit log.

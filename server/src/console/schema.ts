@@ -69,6 +69,12 @@ const STEPS: string[] = [
      section_two_trait TEXT,
      section_two_sum REAL
    );`,
+  // The key of the sign-in form's tokens, shared by every process on the file.
+  `CREATE TABLE console_secret (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     secret BLOB NOT NULL
+   );
+   INSERT INTO console_secret (id, secret) VALUES (1, randomblob(32));`,
 ];
 
 export function migrateConsole(db: Database.Database): void {

@@ -92,6 +92,7 @@ export class StaffStore {
         'SELECT id, at, staff_username, action, target, detail FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?',
       ),
       auditCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM audit_log'),
+      secret: db.prepare<[], { secret: Buffer }>('SELECT secret FROM console_secret WHERE id = 1'),
     };
   }
 
@@ -165,6 +166,11 @@ export class StaffStore {
   /** True when a form's CSRF token is the one of the session. */
   csrfMatches(session: Session, fromForm: unknown): boolean {
     return typeof fromForm === 'string' && sameText(sha256Hex(fromForm), session.csrfSha256);
+  }
+
+  /** The key of the sign-in form's tokens. */
+  signInSecret(): Buffer {
+    return this.stmts.secret.get()!.secret;
   }
 
   endSession(token: string): void {
