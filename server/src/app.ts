@@ -33,13 +33,10 @@ import {
   type ScryptCost,
 } from './passwords.ts';
 import { DEFAULT_TOKEN_LIFETIME_MS, MAX_CREDENTIAL_LENGTH, Store, type Officer } from './store.ts';
-import {
-  MAX_NESTING,
-  canonicalSha256,
-  nestsDeeperThan,
-  syncBodyProblem,
-  type SyncBody,
-} from './sync-body.ts';
+import { MAX_NESTING, nestsDeeperThan, type SyncRead } from './sync-body.ts';
+import { BodyReaders } from './body/body-readers.ts';
+
+type SyncRow = Extract<SyncRead, { ok: true }>['row'];
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. Default: env VELTRA_DB, else server/data/veltra.db. */
@@ -93,11 +90,17 @@ function httpError(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode });
 }
 
-/** The charset parameter of a Content-Type header, lower case, or undefined. */
-function charsetOf(contentType: string | undefined): string | undefined {
+/** Whether a Content-Type header says UTF-8, or no charset at all. */
+function isUtf8Charset(contentType: string | undefined): boolean {
   const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
-  return match ? (match[1] ?? match[2]).toLowerCase() : undefined;
+  const charset = match ? (match[1] ?? match[2]).toLowerCase() : undefined;
+  return charset === undefined || charset === 'utf-8' || charset === 'utf8';
 }
+
+/** A sign-in is two short texts. */
+const SIGN_IN_BODY_LIMIT = 8 * 1024;
+/** What a request of any other route may carry: the console's forms. */
+const SMALL_BODY_LIMIT = 16 * 1024;
 
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
@@ -193,8 +196,9 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   };
 
   const log = options.log ?? {};
+  const bodyReaders = new BodyReaders();
   const app = Fastify({
-    bodyLimit,
+    bodyLimit: SMALL_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -230,10 +234,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   app.removeAllContentTypeParsers();
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    const charset = charsetOf(req.headers['content-type']);
-    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    if (!isUtf8Charset(req.headers['content-type']))
       return done(httpError(415, 'Send the body as application/json in UTF-8.'), undefined);
-    }
     const bytes = body as Buffer;
     // Photos travel as base64, so a body is nearly always ASCII; decoding it as latin1 then gives
     // the same text and skips the UTF-8 decoder's work.
@@ -277,9 +279,10 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status === 413) {
+      const limit = req.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT;
       return reply
         .code(413)
-        .send({ message: `The request is too large; the limit is ${bodyLimit} bytes.` });
+        .send({ message: `The request is too large; the limit is ${limit} bytes.` });
     }
     if (status >= 400 && status < 500) {
       const message =
@@ -300,7 +303,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     req.officer = officer;
   };
 
-  app.post('/api/login', async (req, reply) => {
+  app.post('/api/login', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (req, reply) => {
     const body = isObject(req.body) ? req.body : {};
     const username = textOf(body, 'username');
     const password = textOf(body, 'password');
@@ -350,24 +353,38 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   });
 
   // The token is checked before the body is read, so strangers cannot make the server parse 10 MB.
-  app.post('/api/sync', { onRequest: requireOfficer }, async (req, reply) => {
-    const problem = syncBodyProblem(req.body);
-    if (problem) return reply.code(422).send({ message: problem });
-    const body = req.body as SyncBody;
-    const saved = await store.storeResult({
-      officerId: req.officer!.id,
-      cifNumber: body.username,
-      cefNumber: body.cef_number,
-      slug: body.slug,
-      customerName: body.customer_name,
-      bvnNumber: body.bvn_number,
-      dateOfTest: body.date_of_test,
-      answerCount: body.answers.length,
-      photoCount: body.images.filter((image) => image !== null).length,
-      body: req.rawJson ?? Buffer.from(JSON.stringify(body)),
-      bodySha256: canonicalSha256(body),
+  await app.register(async (scope) => {
+    // Read (large ones on another thread) into the columns of the result; the body is kept as sent.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+      if (!isUtf8Charset(req.headers['content-type']))
+        return done(httpError(415, 'Send the body as application/json in UTF-8.'), undefined);
+      const bytes = body as Buffer;
+      bodyReaders.read(bytes).then(
+        (read) => {
+          if (!read.ok) {
+            // A record of the wrong shape is answered by the route (422); the rest refused here.
+            if (read.status === 422) return done(null, { problem: read.message });
+            return done(httpError(read.status, read.message), undefined);
+          }
+          req.rawJson = bytes;
+          done(null, { row: read.row });
+        },
+        (err: Error) => done(err, undefined),
+      );
     });
-    return { message: saved ? 'Test synced successfully' : 'Test already synced' };
+    scope.post('/api/sync', { onRequest: requireOfficer, bodyLimit }, async (req, reply) => {
+      const read = req.body as { row?: SyncRow; problem?: string } | undefined;
+      if (!read?.row) {
+        return reply.code(422).send({ message: read?.problem ?? 'The body must be a JSON object' });
+      }
+      const saved = await store.storeResult({
+        ...read.row,
+        officerId: req.officer!.id,
+        body: req.rawJson!,
+      });
+      return { message: saved ? 'Test synced successfully' : 'Test already synced' };
+    });
   });
 
   app.get<{ Params: { slug: string }; Querystring: { api_token?: unknown } }>(
@@ -402,6 +419,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     store,
     async close() {
       await app.close();
+      await bodyReaders.close();
       await store.close();
     },
   };

@@ -130,3 +130,33 @@ describe('console forms from elsewhere', () => {
     assert.equal((await new ConsoleClient(server.url).signIn('ngozi', 'pw-ngozi')).status, 303);
   });
 });
+
+describe('console body limits', () => {
+  let server: TestServer;
+  let admin: ConsoleClient;
+  before(async () => {
+    server = await startTestServer();
+    admin = await signedIn(server, 'ngozi', 'admin');
+  });
+  after(() => server.stop());
+
+  it('refuses a form of 100 KB on every form route with 413, and changes nothing', async () => {
+    const big = 'x'.repeat(100 * 1024);
+    const page = await admin.get('/console/officers');
+    const signIn = await new ConsoleClient(server.url).get('/console');
+    for (const [client, path, fields, from] of [
+      [new ConsoleClient(server.url), '/console/sign-in', { username: big, password: 'p' }, signIn],
+      [admin, '/console/officers', { username: 'big', name: big }, page],
+    ] as const) {
+      const res = await client.post(path, fields, from);
+      assert.equal(res.status, 413, path);
+    }
+    const json = await admin.request('/console/officers', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ _csrf: csrfOf(page.html), username: 'big', name: big }),
+    });
+    assert.equal(json.status, 413);
+    assert.equal(server.store.officer('big'), undefined);
+  });
+});

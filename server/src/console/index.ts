@@ -158,7 +158,7 @@ export async function registerConsole(
   await app.register(
     async (scope) => {
       await scope.register(cookie);
-      await scope.register(formbody, { bodyLimit: 64 * 1024 });
+      await scope.register(formbody, { bodyLimit: 16 * 1024 });
 
       const secure = (req: FastifyRequest) => req.protocol === 'https';
       const cookieOptions = (req: FastifyRequest) => ({
@@ -294,7 +294,7 @@ export async function registerConsole(
         return signInPage(reply, safeNext(req.query.next));
       });
 
-      scope.post('/sign-in', async (req, reply) => {
+      scope.post('/sign-in', { bodyLimit: 8 * 1024 }, async (req, reply) => {
         const body = (req.body ?? {}) as Record<string, unknown>;
         const next = safeNext(body.next);
         const username = textOf(body.username);
