@@ -313,7 +313,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     // No officer has such a name or password; refused before anything is counted or stored.
     if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH)
       return INVALID_LOGIN;
-    const admission = limiter.admit(req.ip, username);
+    const admission = limiter.admit('app', req.ip, username);
     if (!admission.allowed) {
       // A refusal the app shows with the server's words (a 429 would read as "Network error!").
       return reply

@@ -2,22 +2,27 @@ import type Database from 'better-sqlite3';
 import { sha256Hex } from './passwords.ts';
 
 export interface RateLimitOptions {
-  /** Failed logins allowed per address and user name within the window. */
+  /** Failed logins allowed per account (user name), from wherever they come, within the window. */
   maxFailures: number;
   /** Failed logins allowed per address, whatever the user name, within the window. */
   maxFailuresPerIp: number;
   windowMs: number;
 }
 
+// An account takes few guesses; an address takes many more, since a whole branch may sign in
+// from behind one. Both slow a guesser down: one name by the first, many names by the second.
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
   maxFailures: 10,
-  maxFailuresPerIp: 100,
+  maxFailuresPerIp: 300,
   windowMs: 15 * 60 * 1000,
 };
 
+/** Who signs in: the app's officers and the console's staff are counted apart. */
+export type SignInDoor = 'app' | 'console';
+
 /** A sign-in attempt that may go ahead; its outcome must be reported with `settle`. */
 export interface Reservation {
-  userKey: string;
+  accountKey: string;
   ipRow: number | bigint;
 }
 
@@ -53,19 +58,19 @@ export class LoginLimiter {
       forgetRow: db.prepare<[number | bigint]>('DELETE FROM login_failures WHERE rowid = ?'),
       expire: db.prepare<[number]>('DELETE FROM login_failures WHERE at <= ?'),
     };
-    this.reserveTx = db.transaction((userKey: string, ipKey: string, t: number): Admission => {
+    this.reserveTx = db.transaction((accountKey: string, ipKey: string, t: number): Admission => {
       this.sweep(t);
       const wait = Math.max(
-        this.waitFor(userKey, this.options.maxFailures, t),
+        this.waitFor(accountKey, this.options.maxFailures, t),
         this.waitFor(ipKey, this.options.maxFailuresPerIp, t),
       );
       if (wait > 0) return { allowed: false, retryAfterMs: wait };
-      this.stmts.insert.run(userKey, t);
+      this.stmts.insert.run(accountKey, t);
       const ipRow = this.stmts.insert.run(ipKey, t).lastInsertRowid;
-      return { allowed: true, reservation: { userKey, ipRow } };
+      return { allowed: true, reservation: { accountKey, ipRow } };
     });
     this.succeedTx = db.transaction((r: Reservation) => {
-      this.stmts.forget.run(r.userKey);
+      this.stmts.forget.run(r.accountKey);
       this.stmts.forgetRow.run(r.ipRow);
     });
   }
@@ -74,11 +79,11 @@ export class LoginLimiter {
    * Checks the limits and, when the attempt may go ahead, counts it as a failure at once, in one
    * write transaction (IMMEDIATE: it holds the write lock from its first read on, across processes).
    */
-  admit(ip: string, username: string): Admission {
-    return this.reserveTx.immediate(userKey(ip, username), ipKey(ip), this.now());
+  admit(door: SignInDoor, ip: string, username: string): Admission {
+    return this.reserveTx.immediate(accountKey(door, username), addressKey(door, ip), this.now());
   }
 
-  /** A success forgets the failures of the address and user name, and its own count; a failure keeps it. */
+  /** A success forgets the failures of the account, and its own count; a failure keeps it. */
   settle(reservation: Reservation, succeeded: boolean): void {
     if (succeeded) this.succeedTx.immediate(reservation);
   }
@@ -96,8 +101,11 @@ export class LoginLimiter {
   }
 }
 
-/** The key of the failures of one user name from one address (the user name's case does not count). */
+/** The key of the failures of one account (the user name's case does not count). */
+export const accountKey = (door: SignInDoor, username: string) =>
+  sha256Hex(`a\n${door}\n${username.toLowerCase()}`);
+/** The key of the failures from one address. */
+export const addressKey = (door: SignInDoor, ip: string) => sha256Hex(`d\n${door}\n${ip}`);
+/** The key earlier versions counted one user name from one address under (they expire by themselves). */
 export const userKey = (ip: string, username: string) =>
   sha256Hex(`u\n${ip}\n${username.toLowerCase()}`);
-/** The key of the failures from one address. */
-export const ipKey = (ip: string) => sha256Hex(`i\n${ip}`);

@@ -308,8 +308,8 @@ export async function registerConsole(
         if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
           return signInPage(reply, next, 'Invalid username or password', 401);
         }
-        // Counted with the officers' sign-ins: the same limits, per address and user name.
-        const admission = limiter.admit(req.ip, `console\n${username}`);
+        // The same limits as the officers' sign-ins, counted apart from theirs.
+        const admission = limiter.admit('console', req.ip, username);
         if (!admission.allowed) {
           reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
           return signInPage(
