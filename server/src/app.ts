@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import { isAscii, isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import { isTestType, readBuiltInBank } from './banks.ts';
+import { ServedBanks, isTestType, sliced } from './banks.ts';
 import { registerConsole } from './console/index.ts';
 import {
   DEFAULT_BANK_DIR,
@@ -35,6 +35,7 @@ import {
 import { DEFAULT_TOKEN_LIFETIME_MS, MAX_CREDENTIAL_LENGTH, Store, type Officer } from './store.ts';
 import { MAX_NESTING, nestsDeeperThan, type SyncRead } from './sync-body.ts';
 import { BodyReaders } from './body/body-readers.ts';
+import { guardConnections } from './http/connection-guard.ts';
 
 type SyncRow = Extract<SyncRead, { ok: true }>['row'];
 
@@ -188,6 +189,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     walLimitBytes:
       options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
   });
+  const servedBanks = new ServedBanks(store, bankDir);
   const limiter = new LoginLimiter(store.db, rateLimit, options.now);
   const windowMinutes = Math.ceil(rateLimit.windowMs / 60_000);
   const tooManyFailures = {
@@ -229,6 +231,17 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   });
 
   app.server.maxConnections = limits.maxConnections;
+  const stopGuard = guardConnections(app.server, {
+    // Behind a proxy every connection comes from the proxy.
+    maxConnectionsPerAddress: options.trustProxy ? 0 : limits.maxConnectionsPerAddress,
+    maxPipelinedRequests: limits.maxPipelinedRequests,
+    replyTimeoutMs: limits.replyTimeoutMs,
+  });
+  app.addHook('onClose', async () => stopGuard());
+  // The requests a cut-off client had pipelined still come out of the parser: none is served.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.socket.destroyed) reply.hijack();
+  });
 
   // Bodies are JSON in UTF-8 and nothing else, for every route: Fastify's own text/plain parser goes.
   app.removeAllContentTypeParsers();
@@ -395,13 +408,14 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
       const { slug } = req.params;
       if (!isTestType(slug))
         return reply.code(404).send({ message: `Unknown test type "${slug}"` });
-      const bytes = store.latestBank(slug)?.body ?? (await readBuiltInBank(bankDir, slug));
+      const bytes = await servedBanks.current(slug);
       if (!bytes)
         return reply.code(404).send({ message: `No question bank is available for ${slug}` });
       return reply
         .header('content-type', 'application/json; charset=utf-8')
+        .header('content-length', String(bytes.length))
         .header('cache-control', 'no-store')
-        .send(bytes);
+        .send(sliced(bytes));
     },
   );
 

@@ -259,6 +259,10 @@ export class Store {
       insertBank: this.db.prepare<[string, Buffer, string]>(
         'INSERT INTO banks (slug, body, sha256) VALUES (?, ?, ?)',
       ),
+      latestBankId: this.db.prepare<[string], { id: number }>(
+        'SELECT id FROM banks WHERE slug = ? ORDER BY id DESC LIMIT 1',
+      ),
+      bankBody: this.db.prepare<[number], { body: Buffer }>('SELECT body FROM banks WHERE id = ?'),
       latestBank: this.db.prepare<[string], ImportedBank>(
         'SELECT slug, body, sha256, imported_at FROM banks WHERE slug = ? ORDER BY id DESC LIMIT 1',
       ),
@@ -433,5 +437,14 @@ export class Store {
 
   latestBank(slug: string): ImportedBank | undefined {
     return this.stmts.latestBank.get(slug);
+  }
+
+  /** The id of the bank a test type is served from, without reading its body. */
+  latestBankId(slug: string): number | undefined {
+    return this.stmts.latestBankId.get(slug)?.id;
+  }
+
+  bankBody(id: number): Buffer | undefined {
+    return this.stmts.bankBody.get(id)?.body;
   }
 }
