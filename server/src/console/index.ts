@@ -11,7 +11,13 @@ import { TEST_TYPES, testTypeOf } from '../../../src/model/test-types.ts';
 import { PARAMETER_NAMES } from '../../../src/model/question-bank.ts';
 import { checkBankFile, isTestType } from '../banks.ts';
 import type { LoginLimiter } from '../login-limiter.ts';
-import { dummyPasswordHash, hashPassword, randomPassword, verifyPassword } from '../passwords.ts';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  isWeakerThan,
+  randomPassword,
+  verifyPassword,
+} from '../passwords.ts';
 import { MAX_CREDENTIAL_LENGTH, type Store } from '../store.ts';
 import { BankVersions } from './bank-versions.ts';
 import { fromOwnPages, signInTokenOf } from './csrf.ts';
@@ -90,15 +96,28 @@ function filterOf(query: Record<string, unknown>): ResultFilter & { page: number
   const officer = Number(textOf(query.officer));
   const from = textOf(query.from);
   const to = textOf(query.to);
-  const page = Number(textOf(query.page));
   return {
     q: q === '' ? undefined : q.slice(0, 200),
     slug: isTestType(slug) ? slug : undefined,
     officerId: Number.isInteger(officer) && officer > 0 ? officer : undefined,
     from: isDate(from) ? from : undefined,
     to: isDate(to) ? to : undefined,
-    page: Number.isInteger(page) && page > 0 ? page : 1,
+    page: pageOf(query.page),
   };
+}
+
+const MAX_PAGE = 10_000_000;
+
+/** A page number from a query; 1 when there is none. A wrong one is the visitor's to fix (400). */
+function pageOf(value: unknown): number {
+  const text = textOf(value);
+  if (text === '') return 1;
+  if (!/^[1-9][0-9]{0,7}$/.test(text) || Number(text) > MAX_PAGE)
+    throw Object.assign(
+      new Error(`The page number must be a whole number from 1 to ${MAX_PAGE}.`),
+      { statusCode: 400, shown: true },
+    );
+  return Number(text);
 }
 
 /** The query string of a filter (page left out), for links and the export. */
@@ -207,7 +226,10 @@ export async function registerConsole(
       };
 
       scope.addHook('onSend', async (_req, reply, payload) => {
+        // Pages are not kept; what a route made cacheable (the stylesheet) stays so.
+        const cached = reply.getHeader('cache-control');
         reply.headers(SECURITY_HEADERS);
+        if (cached !== undefined) reply.header('cache-control', cached);
         // The console is for its own pages only: no other origin may read it.
         reply.removeHeader('access-control-allow-origin');
         reply.removeHeader('access-control-allow-credentials');
@@ -269,8 +291,9 @@ export async function registerConsole(
             { err: { message: err.message, stack: err.stack } },
             'console request failed',
           );
-        const message =
-          status === 413
+        const message = (err as FastifyError & { shown?: boolean }).shown
+          ? err.message
+          : status === 413
             ? 'The upload is too large.'
             : status >= 500
               ? 'Something went wrong on the server.'
@@ -330,6 +353,17 @@ export async function registerConsole(
           if (!member || !matches)
             return signInPage(reply, next, 'Invalid username or password', 401, username);
           ok = true;
+          if (isWeakerThan(member.password_hash, store.passwordCost)) {
+            // Made with an older, lower cost: replaced now that the password is at hand.
+            try {
+              staff.setPasswordHash(member.id, await hashPassword(password, store.passwordCost));
+            } catch (err) {
+              req.log.error(
+                { err: { message: (err as Error).message } },
+                'could not rehash a password',
+              );
+            }
+          }
           const token = staff.startSession(member.id);
           reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(req));
           reply.setCookie(SESSION_COOKIE, token, cookieOptions(req));
@@ -611,13 +645,23 @@ export async function registerConsole(
               return banksPage(reply, { error: 'Send the bank as a file upload.' }, 400);
             const fields: Record<string, string> = {};
             let file: { name: string; bytes: Buffer; truncated: boolean } | undefined;
-            for await (const part of req.parts()) {
-              if (part.type === 'file') {
-                const bytes = await part.toBuffer();
-                file = { name: part.filename, bytes, truncated: part.file.truncated };
-              } else {
-                fields[part.fieldname] = textOf(part.value);
+            try {
+              for await (const part of req.parts()) {
+                if (part.type === 'file') {
+                  const bytes = await part.toBuffer();
+                  file = { name: part.filename, bytes, truncated: part.file.truncated };
+                } else {
+                  fields[part.fieldname] = textOf(part.value);
+                }
               }
+            } catch (err) {
+              if ((err as FastifyError).statusCode === 413) throw err;
+              // No boundary, or the body ended before its last part.
+              return banksPage(
+                reply,
+                { error: 'The upload was cut off or is not a form. Nothing was changed.' },
+                400,
+              );
             }
             // The CSRF token is checked before anything the upload says is looked at.
             if (!staff.csrfMatches(req.consoleSession!, fields._csrf)) return refuseCsrf(reply);
@@ -652,7 +696,7 @@ export async function registerConsole(
 
       // Audit log.
       scope.get<{ Querystring: { page?: string } }>('/audit', staffOnly, async (req, reply) => {
-        const page = Math.max(1, Number.parseInt(textOf(req.query.page), 10) || 1);
+        const page = pageOf(req.query.page);
         const { entries, total } = staff.auditPage(PAGE_SIZE, (page - 1) * PAGE_SIZE);
         return render(reply, 'audit', {
           title: 'Audit log',

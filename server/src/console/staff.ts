@@ -70,6 +70,9 @@ export class StaffStore {
       byUsername: db.prepare<[string], Staff & { password_hash: string }>(
         `SELECT ${STAFF_COLUMNS}, password_hash FROM staff WHERE username = ?`,
       ),
+      setPasswordHash: db.prepare<[string, number]>(
+        'UPDATE staff SET password_hash = ? WHERE id = ?',
+      ),
       insert: db.prepare<[string, StaffRole, string]>(
         'INSERT INTO staff (username, role, password_hash) VALUES (?, ?, ?)',
       ),
@@ -135,6 +138,10 @@ export class StaffStore {
   /** The staff member with the hash to check a sign-in against. */
   staffForLogin(username: string): (Staff & { password_hash: string }) | undefined {
     return this.stmts.byUsername.get(username);
+  }
+
+  setPasswordHash(staffId: number, hash: string): void {
+    this.stmts.setPasswordHash.run(hash, staffId);
   }
 
   /** Starts a session; returns its token (for the cookie). Drops expired sessions. */
