@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './checkpointer.ts';
+import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './store/sqlite/checkpointer.ts';
 import {
   INSERT_BODY_SQL,
   INSERT_RESULT_SQL,
   ResultWriter,
   type ResultRow,
-} from './result-writer.ts';
+} from './store/sqlite/result-writer.ts';
 import {
   hashPassword,
   passwordCostFromEnv,
