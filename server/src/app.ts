@@ -1,15 +1,8 @@
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { isAscii, isUtf8 } from 'node:buffer';
-import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import { ServedBanks, isTestType, sliced } from './banks.ts';
+import { ServedBanks } from './banks.ts';
 import { registerConsole } from './console/index.ts';
 import {
   DEFAULT_BANK_DIR,
@@ -25,19 +18,15 @@ import {
   type ConnectionLimits,
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
-import {
-  dummyPasswordHash,
-  hashPassword,
-  isWeakerThan,
-  verifyPassword,
-  type ScryptCost,
-} from './passwords.ts';
-import { DEFAULT_TOKEN_LIFETIME_MS, MAX_CREDENTIAL_LENGTH, Store, type Officer } from './store.ts';
-import { MAX_NESTING, nestsDeeperThan, type SyncRead } from './sync-body.ts';
+import type { ScryptCost } from './passwords.ts';
+import { DEFAULT_TOKEN_LIFETIME_MS, Store } from './store.ts';
+import { MAX_NESTING, nestsDeeperThan } from './sync-body.ts';
 import { BodyReaders } from './body/body-readers.ts';
 import { guardConnections } from './http/connection-guard.ts';
-
-type SyncRow = Extract<SyncRead, { ok: true }>['row'];
+import { clientErrorHandler, httpError, isUtf8Charset } from './http/errors.ts';
+import loginRoutes from './routes/api/login.ts';
+import questionRoutes from './routes/api/questions.ts';
+import syncRoutes from './routes/api/sync.ts';
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. Default: env VELTRA_DB, else server/data/veltra.db. */
@@ -83,83 +72,8 @@ export interface RunningServer extends VeltraApp {
   port: number;
 }
 
-const UNAUTHENTICATED = { message: 'Unauthenticated.' };
-const INVALID_LOGIN = { success: false, message: 'Invalid username or password' };
-
-/** An error that the error handler answers with its status and message. */
-function httpError(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
-}
-
-/** Whether a Content-Type header says UTF-8, or no charset at all. */
-function isUtf8Charset(contentType: string | undefined): boolean {
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
-  const charset = match ? (match[1] ?? match[2]).toLowerCase() : undefined;
-  return charset === undefined || charset === 'utf-8' || charset === 'utf8';
-}
-
-/** A sign-in is two short texts. */
-const SIGN_IN_BODY_LIMIT = 8 * 1024;
 /** What a request of any other route may carry: the console's forms. */
 const SMALL_BODY_LIMIT = 16 * 1024;
-
-const REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  408: 'Request Timeout',
-  431: 'Request Header Fields Too Large',
-};
-
-/**
- * Answers what Node's HTTP parser refuses before any route sees it: a request whose headers or
- * body did not arrive in time (408), headers too large (431), or bytes that are not HTTP (400).
- * The connection is closed after the answer.
- */
-function clientErrorHandler(
-  this: FastifyInstance,
-  err: NodeJS.ErrnoException,
-  socket: Socket,
-): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'The request did not arrive in time.']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'The request headers are too large.']
-        : [400, 'The request is not valid HTTP.'];
-  this.log.info({ status, reason: err.code }, 'request refused by the HTTP parser');
-  // Only where no answer to this request has begun (Node's own rule for this case).
-  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  if (socket.writable && !inFlight?.headersSent) {
-    const body = JSON.stringify({ message });
-    socket.write(
-      `HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    officer?: Officer;
-    /** The JSON body as received, kept so that a result is stored exactly as the app sent it. */
-    rawJson?: Buffer;
-  }
-}
-
-function bearerToken(header: string | undefined): string {
-  const match = /^Bearer (.*)$/i.exec(header ?? '');
-  return match ? match[1] : '';
-}
-
-function textOf(body: Record<string, unknown>, key: string): string | undefined {
-  const value = body[key];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Path without the query, which can hold the officer's token. */
 function pathOf(url: string): string {
@@ -191,11 +105,6 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   });
   const servedBanks = new ServedBanks(store, bankDir);
   const limiter = new LoginLimiter(store.db, rateLimit, options.now);
-  const windowMinutes = Math.ceil(rateLimit.windowMs / 60_000);
-  const tooManyFailures = {
-    success: false,
-    message: `Too many failed sign-ins. Try again in ${windowMinutes} minute${windowMinutes === 1 ? '' : 's'}.`,
-  };
 
   const log = options.log ?? {};
   const bodyReaders = new BodyReaders();
@@ -310,115 +219,9 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     return reply.code(500).send({ message: 'Internal server error' });
   });
 
-  const requireOfficer = async (req: FastifyRequest, reply: FastifyReply) => {
-    const officer = store.officerForToken(bearerToken(req.headers.authorization));
-    if (!officer) return reply.code(401).send(UNAUTHENTICATED);
-    req.officer = officer;
-  };
-
-  app.post('/api/login', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (req, reply) => {
-    const body = isObject(req.body) ? req.body : {};
-    const username = textOf(body, 'username');
-    const password = textOf(body, 'password');
-    if (!username || !password) {
-      return { success: false, message: 'Please enter your username and password.' };
-    }
-    // No officer has such a name or password; refused before anything is counted or stored.
-    if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH)
-      return INVALID_LOGIN;
-    const admission = limiter.admit('app', req.ip, username);
-    if (!admission.allowed) {
-      // A refusal the app shows with the server's words (a 429 would read as "Network error!").
-      return reply
-        .header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)))
-        .send(tooManyFailures);
-    }
-    let signedIn = false;
-    try {
-      const officer = store.findOfficerForLogin(username);
-      const cost = store.passwordCost;
-      const matches = await verifyPassword(
-        password,
-        officer?.password_hash ?? (await dummyPasswordHash(cost)),
-      );
-      if (!officer || !matches) return INVALID_LOGIN;
-      if (isWeakerThan(officer.password_hash, cost)) {
-        // Made with an older, lower cost: replaced now that the password is at hand.
-        try {
-          store.setPasswordHash(officer.id, await hashPassword(password, cost));
-        } catch (err) {
-          req.log.error(
-            { err: { message: (err as Error).message } },
-            'could not rehash a password',
-          );
-        }
-      }
-      const api_token = store.issueToken(officer.id);
-      if (api_token === undefined) return INVALID_LOGIN; // disabled while the password was checked
-      signedIn = true;
-      return {
-        success: true,
-        message: { id: officer.id, name: officer.name, username: officer.username, api_token },
-      };
-    } finally {
-      limiter.settle(admission.reservation, signedIn);
-    }
-  });
-
-  // The token is checked before the body is read, so strangers cannot make the server parse 10 MB.
-  await app.register(async (scope) => {
-    // Read (large ones on another thread) into the columns of the result; the body is kept as sent.
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-      if (!isUtf8Charset(req.headers['content-type']))
-        return done(httpError(415, 'Send the body as application/json in UTF-8.'), undefined);
-      const bytes = body as Buffer;
-      bodyReaders.read(bytes).then(
-        (read) => {
-          if (!read.ok) {
-            // A record of the wrong shape is answered by the route (422); the rest refused here.
-            if (read.status === 422) return done(null, { problem: read.message });
-            return done(httpError(read.status, read.message), undefined);
-          }
-          req.rawJson = bytes;
-          done(null, { row: read.row });
-        },
-        (err: Error) => done(err, undefined),
-      );
-    });
-    scope.post('/api/sync', { onRequest: requireOfficer, bodyLimit }, async (req, reply) => {
-      const read = req.body as { row?: SyncRow; problem?: string } | undefined;
-      if (!read?.row) {
-        return reply.code(422).send({ message: read?.problem ?? 'The body must be a JSON object' });
-      }
-      const saved = await store.storeResult({
-        ...read.row,
-        officerId: req.officer!.id,
-        body: req.rawJson!,
-      });
-      return { message: saved ? 'Test synced successfully' : 'Test already synced' };
-    });
-  });
-
-  app.get<{ Params: { slug: string }; Querystring: { api_token?: unknown } }>(
-    '/api/questions/:slug',
-    async (req, reply) => {
-      const token = typeof req.query.api_token === 'string' ? req.query.api_token : '';
-      if (!store.officerForToken(token)) return reply.code(401).send(UNAUTHENTICATED);
-      const { slug } = req.params;
-      if (!isTestType(slug))
-        return reply.code(404).send({ message: `Unknown test type "${slug}"` });
-      const bytes = await servedBanks.current(slug);
-      if (!bytes)
-        return reply.code(404).send({ message: `No question bank is available for ${slug}` });
-      return reply
-        .header('content-type', 'application/json; charset=utf-8')
-        .header('content-length', String(bytes.length))
-        .header('cache-control', 'no-store')
-        .send(sliced(bytes));
-    },
-  );
-
+  await app.register(loginRoutes, { store, limiter, windowMs: rateLimit.windowMs });
+  await app.register(syncRoutes, { store, bodyReaders, bodyLimit });
+  await app.register(questionRoutes, { store, servedBanks });
   await registerConsole(app, {
     store,
     limiter,

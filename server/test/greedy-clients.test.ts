@@ -81,7 +81,12 @@ describe('clients that pipeline and never read', () => {
     // A reply that is not being read is given up after the reply time-out.
     assert.ok(await closedBack(server, baseline, 5_000), 'the connections were closed');
     clients.forEach((c) => c.socket.destroy());
-    const after = held() - before;
+    // What closed connections held goes at the next collections.
+    let after = held() - before;
+    for (let i = 0; i < 20 && after >= 8 * MB; i++) {
+      await wait(100);
+      after = held() - before;
+    }
     console.log(`held after they were closed: ${(after / MB).toFixed(1)} MB`);
     assert.ok(after < 8 * MB, `${(after / MB).toFixed(1)} MB still held`);
   });
