@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer } from '../src/app.ts';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
-import { staffStoreOf } from '../src/console/index.ts';
+import { staffStoreOf } from '../src/console/staff-store.ts';
 import { canonicalSha256 } from '../src/sync-body.ts';
 import type { NewResult } from '../src/store.ts';
 

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import { isAscii, isUtf8 } from 'node:buffer';
 import type { Writable } from 'node:stream';
 import { ServedBanks } from './banks.ts';
-import { registerConsole } from './console/index.ts';
+import consoleRoutes from './routes/console/index.ts';
 import {
   DEFAULT_BANK_DIR,
   DEFAULT_BODY_LIMIT,
@@ -222,7 +222,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   await app.register(loginRoutes, { store, limiter, windowMs: rateLimit.windowMs });
   await app.register(syncRoutes, { store, bodyReaders, bodyLimit });
   await app.register(questionRoutes, { store, servedBanks });
-  await registerConsole(app, {
+  await app.register(consoleRoutes, {
+    prefix: '/console',
     store,
     limiter,
     bankDir,

@@ -1,5 +1,5 @@
 import { parse } from 'csv-parse/sync';
-import { staffStoreOf } from '../src/console/index.ts';
+import { staffStoreOf } from '../src/console/staff-store.ts';
 import type { StaffRole } from '../src/console/staff.ts';
 import type { TestServer } from './helpers.ts';
 

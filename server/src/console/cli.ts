@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { randomPassword } from '../passwords.ts';
 import { Store } from '../store.ts';
-import { staffStoreOf } from './index.ts';
+import { staffStoreOf } from './staff-store.ts';
 import { STAFF_ROLES, isStaffRole } from './staff.ts';
 
 interface CliHelpers {
