@@ -1,6 +1,5 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { isAscii, isUtf8 } from 'node:buffer';
 import type { Writable } from 'node:stream';
 import { ServedBanks } from './banks.ts';
 import consoleRoutes from './routes/console/index.ts';
@@ -20,10 +19,11 @@ import {
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
 import type { ScryptCost } from './passwords.ts';
 import { DEFAULT_TOKEN_LIFETIME_MS, Store } from './store.ts';
-import { MAX_NESTING, nestsDeeperThan } from './sync-body.ts';
 import { BodyReaders } from './body/body-readers.ts';
-import { guardConnections } from './http/connection-guard.ts';
-import { clientErrorHandler, httpError, isUtf8Charset } from './http/errors.ts';
+import { guardConnectionsOf } from './http/connection-guard.ts';
+import { answerErrors, clientErrorHandler } from './http/errors.ts';
+import { acceptJsonBodies } from './http/json-body.ts';
+import { logRequests, pathOf } from './http/request-log.ts';
 import loginRoutes from './routes/api/login.ts';
 import questionRoutes from './routes/api/questions.ts';
 import syncRoutes from './routes/api/sync.ts';
@@ -74,12 +74,6 @@ export interface RunningServer extends VeltraApp {
 
 /** What a request of any other route may carry: the console's forms. */
 const SMALL_BODY_LIMIT = 16 * 1024;
-
-/** Path without the query, which can hold the officer's token. */
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
 
 export async function createApp(options: ServerOptions = {}): Promise<VeltraApp> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -139,40 +133,10 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
           },
   });
 
-  app.server.maxConnections = limits.maxConnections;
-  const stopGuard = guardConnections(app.server, {
-    // Behind a proxy every connection comes from the proxy.
-    maxConnectionsPerAddress: options.trustProxy ? 0 : limits.maxConnectionsPerAddress,
-    maxPipelinedRequests: limits.maxPipelinedRequests,
-    replyTimeoutMs: limits.replyTimeoutMs,
-  });
-  app.addHook('onClose', async () => stopGuard());
-  // The requests a cut-off client had pipelined still come out of the parser: none is served.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.raw.socket.destroyed) reply.hijack();
-  });
-
-  // Bodies are JSON in UTF-8 and nothing else, for every route: Fastify's own text/plain parser goes.
-  app.removeAllContentTypeParsers();
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    if (!isUtf8Charset(req.headers['content-type']))
-      return done(httpError(415, 'Send the body as application/json in UTF-8.'), undefined);
-    const bytes = body as Buffer;
-    // Photos travel as base64, so a body is nearly always ASCII; decoding it as latin1 then gives
-    // the same text and skips the UTF-8 decoder's work.
-    const ascii = isAscii(bytes);
-    if (!ascii && !isUtf8(bytes))
-      return done(httpError(400, 'The body is not valid UTF-8.'), undefined);
-    req.rawJson = bytes;
-    parseJson(req, ascii ? bytes.toString('latin1') : bytes.toString('utf8'), (err, value) => {
-      if (err) return done(err, undefined);
-      if (nestsDeeperThan(value, MAX_NESTING)) {
-        return done(httpError(400, `The body nests deeper than ${MAX_NESTING} levels.`), undefined);
-      }
-      done(null, value);
-    });
-  });
+  guardConnectionsOf(app, limits, options.trustProxy ?? false);
+  acceptJsonBodies(app);
+  logRequests(app);
+  answerErrors(app, SMALL_BODY_LIMIT);
 
   const allowed = originMatcher(corsOrigins);
   await app.register(cors, {
@@ -180,43 +144,6 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
-  });
-
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        path: pathOf(req.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
-
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send({ message: 'Not found' });
-  });
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status === 413) {
-      const limit = req.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT;
-      return reply
-        .code(413)
-        .send({ message: `The request is too large; the limit is ${limit} bytes.` });
-    }
-    if (status >= 400 && status < 500) {
-      const message =
-        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
-          ? 'The body is not valid JSON.'
-          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'Send the body as application/json.'
-            : err.message;
-      return reply.code(status).send({ message });
-    }
-    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
-    return reply.code(500).send({ message: 'Internal server error' });
   });
 
   await app.register(loginRoutes, { store, limiter, windowMs: rateLimit.windowMs });

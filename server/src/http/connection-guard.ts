@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -79,4 +80,24 @@ export function guardConnections(server: Server, limits: GuardLimits): () => voi
   );
   sweep.unref();
   return () => clearInterval(sweep);
+}
+
+/** The process's cap on connections and the guard above, on an app's server. */
+export function guardConnectionsOf(
+  app: FastifyInstance,
+  limits: GuardLimits & { maxConnections: number },
+  behindProxy: boolean,
+): void {
+  app.server.maxConnections = limits.maxConnections;
+  const stopGuard = guardConnections(app.server, {
+    // Behind a proxy every connection comes from the proxy.
+    maxConnectionsPerAddress: behindProxy ? 0 : limits.maxConnectionsPerAddress,
+    maxPipelinedRequests: limits.maxPipelinedRequests,
+    replyTimeoutMs: limits.replyTimeoutMs,
+  });
+  app.addHook('onClose', async () => stopGuard());
+  // The requests a cut-off client had pipelined still come out of the parser: none is served.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.socket.destroyed) reply.hijack();
+  });
 }

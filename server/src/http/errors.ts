@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 
 /** An error that the error handler answers with its status and message. */
@@ -47,4 +47,32 @@ export function clientErrorHandler(
     );
   }
   socket.destroy();
+}
+
+/** The API's answers to what goes wrong: a JSON message, with the route's body limit for a 413. */
+export function answerErrors(app: FastifyInstance, defaultBodyLimit: number): void {
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ message: 'Not found' });
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413) {
+      const limit = req.routeOptions.bodyLimit ?? defaultBodyLimit;
+      return reply
+        .code(413)
+        .send({ message: `The request is too large; the limit is ${limit} bytes.` });
+    }
+    if (status >= 400 && status < 500) {
+      const message =
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+          ? 'The body is not valid JSON.'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Send the body as application/json.'
+            : err.message;
+      return reply.code(status).send({ message });
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ message: 'Internal server error' });
+  });
 }
