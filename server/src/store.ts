@@ -8,6 +8,7 @@ import {
   ResultWriter,
   type ResultRow,
 } from './store/sqlite/result-writer.ts';
+import { migrate } from './store/sqlite/migrations.ts';
 import {
   hashPassword,
   passwordCostFromEnv,
@@ -58,98 +59,6 @@ export interface ImportedBank {
   sha256: string;
   imported_at: string;
 }
-
-// Each step runs once, in order; its index + 1 is the schema version recorded in `migrations`.
-// A step is SQL, or a function for what SQL alone cannot do.
-const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
-  `CREATE TABLE officers (
-     id INTEGER PRIMARY KEY,
-     username TEXT NOT NULL UNIQUE,
-     name TEXT NOT NULL,
-     password_hash TEXT NOT NULL,
-     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-   );
-   CREATE TABLE api_tokens (
-     token_sha256 TEXT PRIMARY KEY,
-     officer_id INTEGER NOT NULL REFERENCES officers(id) ON DELETE CASCADE,
-     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-   );
-   CREATE TABLE results (
-     id INTEGER PRIMARY KEY,
-     officer_id INTEGER NOT NULL REFERENCES officers(id),
-     cif_number TEXT NOT NULL,
-     cef_number TEXT NOT NULL,
-     slug TEXT NOT NULL,
-     customer_name TEXT NOT NULL,
-     bvn_number TEXT NOT NULL,
-     date_of_test TEXT NOT NULL,
-     body_sha256 TEXT NOT NULL,
-     body BLOB NOT NULL,
-     received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
-     UNIQUE (officer_id, body_sha256)
-   );
-   CREATE TABLE banks (
-     id INTEGER PRIMARY KEY,
-     slug TEXT NOT NULL,
-     body BLOB NOT NULL,
-     sha256 TEXT NOT NULL,
-     imported_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-   );
-   CREATE INDEX banks_by_slug ON banks (slug, id);`,
-  // Failed logins, shared by every process that serves the file (see LoginLimiter).
-  `CREATE TABLE login_failures (
-     key TEXT NOT NULL,
-     at INTEGER NOT NULL
-   );
-   CREATE INDEX login_failures_by_key ON login_failures (key, at);`,
-  // Tokens end: each has its time of expiry (ms since 1970). Tokens issued before this step
-  // get 30 days from their issue. Officers can be disabled.
-  `ALTER TABLE api_tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
-   UPDATE api_tokens
-      SET expires_at = CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) + ${DEFAULT_TOKEN_LIFETIME_MS};
-   CREATE INDEX api_tokens_by_officer ON api_tokens (officer_id);
-   ALTER TABLE officers ADD COLUMN disabled_at TEXT;`,
-  // The limiter's keys become hashes of what they were (see LoginLimiter), so counts carry over.
-  (db) => {
-    db.function('veltra_sha256', { deterministic: true }, (text: unknown) =>
-      sha256Hex(String(text)),
-    );
-    db.exec('UPDATE login_failures SET key = veltra_sha256(key)');
-  },
-  // Bodies (with their photos) move out of the results into a table of their own, so that the
-  // results stay small rows that can be listed without reading the bodies. The table shows
-  // numbers of answers and photos, which are kept beside the result.
-  `ALTER TABLE results RENAME TO results_before_bodies;
-   CREATE TABLE results (
-     id INTEGER PRIMARY KEY,
-     officer_id INTEGER NOT NULL REFERENCES officers(id),
-     cif_number TEXT NOT NULL,
-     cef_number TEXT NOT NULL,
-     slug TEXT NOT NULL,
-     customer_name TEXT NOT NULL,
-     bvn_number TEXT NOT NULL,
-     date_of_test TEXT NOT NULL,
-     answer_count INTEGER NOT NULL,
-     photo_count INTEGER NOT NULL,
-     body_sha256 TEXT NOT NULL,
-     received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
-     UNIQUE (officer_id, body_sha256)
-   );
-   CREATE TABLE result_bodies (
-     result_id INTEGER PRIMARY KEY REFERENCES results(id),
-     body BLOB NOT NULL
-   );
-   INSERT INTO results (id, officer_id, cif_number, cef_number, slug, customer_name, bvn_number, date_of_test,
-                        answer_count, photo_count, body_sha256, received_at)
-     SELECT id, officer_id, cif_number, cef_number, slug, customer_name, bvn_number, date_of_test,
-            CASE WHEN json_valid(t) AND json_type(t, '$.answers') = 'array' THEN json_array_length(t, '$.answers') ELSE 0 END,
-            CASE WHEN json_valid(t) AND json_type(t, '$.images') = 'array'
-                 THEN (SELECT COUNT(*) FROM json_each(t, '$.images') WHERE type <> 'null') ELSE 0 END,
-            body_sha256, received_at
-       FROM (SELECT *, CAST(body AS TEXT) AS t FROM results_before_bodies);
-   INSERT INTO result_bodies (result_id, body) SELECT id, body FROM results_before_bodies;
-   DROP TABLE results_before_bodies;`,
-];
 
 export interface StoreOptions {
   checkpoint?: 'auto' | 'thread' | 'elsewhere';
@@ -212,7 +121,7 @@ export class Store {
     this.db.pragma(`journal_size_limit = ${Math.floor(walLimitBytes)}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    migrate(this.db);
     this.stmts = {
       officerByUsername: this.db.prepare<[string], Officer & { password_hash: string }>(
         `SELECT ${OFFICER_COLUMNS}, password_hash FROM officers WHERE username = ?`,
@@ -291,30 +200,6 @@ export class Store {
           .changes === 1
       );
     });
-  }
-
-  private migrate(): void {
-    this.db.exec(
-      `CREATE TABLE IF NOT EXISTS migrations (
-         version INTEGER PRIMARY KEY,
-         applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-       )`,
-    );
-    // One write transaction from the read of the version on, so that processes starting together
-    // on the same file cannot both apply a step.
-    this.db
-      .transaction(() => {
-        const row = this.db.prepare('SELECT MAX(version) AS v FROM migrations').get() as {
-          v: number | null;
-        };
-        const current = row.v ?? 0;
-        MIGRATIONS.slice(current).forEach((step, i) => {
-          if (typeof step === 'string') this.db.exec(step);
-          else step(this.db);
-          this.db.prepare('INSERT INTO migrations (version) VALUES (?)').run(current + i + 1);
-        });
-      })
-      .immediate();
   }
 
   async close(): Promise<void> {

@@ -1,14 +1,12 @@
 import type { Store } from '../store.ts';
-import { migrateConsole } from './schema.ts';
 import { DEFAULT_SESSION_LIFETIME_MS, StaffStore } from './staff.ts';
 
-/** Opens the console's tables on a store (made or brought up to date on the way). */
+/** The console's staff, sessions and audit log on a store. */
 export function staffStoreOf(
   store: Store,
   sessionLifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
   now = Date.now,
 ): StaffStore {
-  migrateConsole(store.db);
   return new StaffStore(store.db, { passwordCost: store.passwordCost, sessionLifetimeMs, now });
 }
 
