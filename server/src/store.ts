@@ -2,12 +2,29 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './store/sqlite/checkpointer.ts';
+import { ResultWriter } from './store/sqlite/result-writer.ts';
+import { SqliteBanks } from './store/sqlite/banks.ts';
+import { SqliteOfficers } from './store/sqlite/officers.ts';
+import { SqliteResults } from './store/sqlite/results.ts';
 import {
-  INSERT_BODY_SQL,
-  INSERT_RESULT_SQL,
-  ResultWriter,
-  type ResultRow,
-} from './store/sqlite/result-writer.ts';
+  DEFAULT_TOKEN_LIFETIME_MS,
+  MAX_CREDENTIAL_LENGTH,
+  type ImportedBank,
+  type NewResult,
+  type Officer,
+  type ResultSummary,
+  type StoredResult,
+} from './store/types.ts';
+
+export {
+  DEFAULT_TOKEN_LIFETIME_MS,
+  MAX_CREDENTIAL_LENGTH,
+  type ImportedBank,
+  type NewResult,
+  type Officer,
+  type ResultSummary,
+  type StoredResult,
+} from './store/types.ts';
 import { migrate } from './store/sqlite/migrations.ts';
 import {
   hashPassword,
@@ -16,49 +33,6 @@ import {
   sha256Hex,
   type ScryptCost,
 } from './passwords.ts';
-
-export interface Officer {
-  id: number;
-  username: string;
-  name: string;
-  created_at: string;
-  /** When the officer was disabled (no sign-in, no token works), else null. */
-  disabled_at: string | null;
-}
-
-/** The longest user name and password an officer can have; longer ones are refused unread. */
-export const MAX_CREDENTIAL_LENGTH = 256;
-export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
-
-export interface StoredResult {
-  id: number;
-  officer_id: number;
-  officer_username: string;
-  cif_number: string;
-  cef_number: string;
-  slug: string;
-  customer_name: string;
-  bvn_number: string;
-  date_of_test: string;
-  received_at: string;
-  body_sha256: string;
-  result: Record<string, unknown>;
-}
-
-/** A stored result without its body: what the result table shows. */
-export interface ResultSummary extends Omit<StoredResult, 'result'> {
-  answer_count: number;
-  photo_count: number;
-}
-
-export type NewResult = ResultRow;
-
-export interface ImportedBank {
-  slug: string;
-  body: Buffer;
-  sha256: string;
-  imported_at: string;
-}
 
 export interface StoreOptions {
   checkpoint?: 'auto' | 'thread' | 'elsewhere';
@@ -72,18 +46,16 @@ export interface StoreOptions {
   walLimitBytes?: number;
 }
 
-const OFFICER_COLUMNS = 'id, username, name, created_at, disabled_at';
-
 export class Store {
   readonly db: Database.Database;
   readonly tokenLifetimeMs: number;
   readonly passwordCost: ScryptCost;
+  readonly officers: SqliteOfficers;
+  readonly results: SqliteResults;
+  readonly banks: SqliteBanks;
   private readonly now: () => number;
-  private readonly stmts;
   private readonly checkpointer?: Checkpointer;
-  private readonly saveResultsTx: (results: NewResult[]) => boolean[];
   private readonly writer: ResultWriter;
-  private readonly issueTokenTx: (token: string, officerId: number, t: number) => boolean;
 
   /**
    * Who copies the WAL back into the database file: SQLite itself after a commit ("auto", for the
@@ -122,84 +94,19 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
-    this.stmts = {
-      officerByUsername: this.db.prepare<[string], Officer & { password_hash: string }>(
-        `SELECT ${OFFICER_COLUMNS}, password_hash FROM officers WHERE username = ?`,
-      ),
-      officerByToken: this.db.prepare<[string, number], Officer>(
-        `SELECT o.id, o.username, o.name, o.created_at, o.disabled_at FROM api_tokens t
-           JOIN officers o ON o.id = t.officer_id
-          WHERE t.token_sha256 = ? AND t.expires_at > ? AND o.disabled_at IS NULL`,
-      ),
-      setPasswordHash: this.db.prepare<[string, number]>(
-        'UPDATE officers SET password_hash = ? WHERE id = ?',
-      ),
-      setDisabled: this.db.prepare<[string | null, number]>(
-        'UPDATE officers SET disabled_at = ? WHERE id = ?',
-      ),
-      deleteTokens: this.db.prepare<[number]>('DELETE FROM api_tokens WHERE officer_id = ?'),
-      deleteExpiredTokens: this.db.prepare<[number, number]>(
-        'DELETE FROM api_tokens WHERE officer_id = ? AND expires_at <= ?',
-      ),
-      insertOfficer: this.db.prepare<[string, string, string]>(
-        'INSERT INTO officers (username, name, password_hash) VALUES (?, ?, ?)',
-      ),
-      countOfficers: this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM officers'),
-      // Only for an officer who is not disabled, checked in the same statement.
-      insertToken: this.db.prepare<[string, number, number]>(
-        `INSERT INTO api_tokens (token_sha256, officer_id, expires_at)
-         SELECT ?, id, ? FROM officers WHERE id = ? AND disabled_at IS NULL`,
-      ),
-      insertResult: this.db.prepare(INSERT_RESULT_SQL),
-      insertBody: this.db.prepare<[number | bigint, Buffer]>(INSERT_BODY_SQL),
-      resultSummaries: this.db.prepare<[], ResultSummary>(
-        `SELECT r.id, r.officer_id, o.username AS officer_username, r.cif_number, r.cef_number,
-                r.slug, r.customer_name, r.bvn_number, r.date_of_test, r.received_at,
-                r.body_sha256, r.answer_count, r.photo_count
-           FROM results r JOIN officers o ON o.id = r.officer_id ORDER BY r.id`,
-      ),
-      resultsWithBodies: this.db.prepare<[], Omit<StoredResult, 'result'> & { body: Buffer }>(
-        `SELECT r.id, r.officer_id, o.username AS officer_username, r.cif_number, r.cef_number,
-                r.slug, r.customer_name, r.bvn_number, r.date_of_test, r.received_at,
-                r.body_sha256, b.body
-           FROM results r JOIN officers o ON o.id = r.officer_id JOIN result_bodies b ON b.result_id = r.id
-          ORDER BY r.id`,
-      ),
-      insertBank: this.db.prepare<[string, Buffer, string]>(
-        'INSERT INTO banks (slug, body, sha256) VALUES (?, ?, ?)',
-      ),
-      latestBankId: this.db.prepare<[string], { id: number }>(
-        'SELECT id FROM banks WHERE slug = ? ORDER BY id DESC LIMIT 1',
-      ),
-      bankBody: this.db.prepare<[number], { body: Buffer }>('SELECT body FROM banks WHERE id = ?'),
-      latestBank: this.db.prepare<[string], ImportedBank>(
-        'SELECT slug, body, sha256, imported_at FROM banks WHERE slug = ? ORDER BY id DESC LIMIT 1',
-      ),
-    };
-    this.saveResultsTx = this.db.transaction((results: NewResult[]) =>
-      results.map((result) => {
-        const { changes, lastInsertRowid } = this.stmts.insertResult.run(result);
-        if (changes !== 1) return false;
-        this.stmts.insertBody.run(lastInsertRowid, result.body);
-        return true;
-      }),
-    );
+    this.officers = new SqliteOfficers(this.db);
+    this.results = new SqliteResults(this.db);
+    this.banks = new SqliteBanks(this.db);
     this.writer = new ResultWriter(
       inMemory ? undefined : dbPath,
-      (rows) => this.saveResults(rows),
+      (rows) => this.results.saveAll(rows),
       {
         journalSizeLimit: Math.floor(walLimitBytes),
         autoCheckpoint: checkpoint === 'auto',
         onFailure: () => {},
       },
     );
-    this.issueTokenTx = this.db.transaction((token: string, officerId: number, t: number) => {
-      this.stmts.deleteExpiredTokens.run(officerId, t);
-      return (
-        this.stmts.insertToken.run(sha256Hex(token), t + this.tokenLifetimeMs, officerId)
-          .changes === 1
-      );
-    });
+    this.results.writer = this.writer;
   }
 
   async close(): Promise<void> {
@@ -219,20 +126,19 @@ export class Store {
         throw new Error(`The ${what} must be at most ${MAX_CREDENTIAL_LENGTH} characters long`);
       }
     }
-    if (this.stmts.officerByUsername.get(input.username)) {
+    if (this.officers.byUsername(input.username)) {
       throw new Error(`An officer named "${input.username}" already exists`);
     }
     const hash = await hashPassword(input.password, this.passwordCost);
-    this.stmts.insertOfficer.run(input.username, input.name ?? input.username, hash);
-    return this.officer(input.username)!;
+    return this.officers.add(input.username, input.name ?? input.username, hash);
   }
 
   officerCount(): number {
-    return this.stmts.countOfficers.get()!.n;
+    return this.officers.count();
   }
 
   officer(username: string): Officer | undefined {
-    const row = this.stmts.officerByUsername.get(username);
+    const row = this.officers.byUsername(username);
     if (!row) return undefined;
     const { password_hash: _unused, ...officer } = row;
     return officer;
@@ -240,12 +146,12 @@ export class Store {
 
   /** The officer with the hash to check a sign-in against; undefined for a disabled officer. */
   findOfficerForLogin(username: string): (Officer & { password_hash: string }) | undefined {
-    const row = this.stmts.officerByUsername.get(username);
+    const row = this.officers.byUsername(username);
     return row && row.disabled_at === null ? row : undefined;
   }
 
   setPasswordHash(officerId: number, hash: string): void {
-    this.stmts.setPasswordHash.run(hash, officerId);
+    this.officers.setPasswordHash(officerId, hash);
   }
 
   /**
@@ -254,26 +160,29 @@ export class Store {
    */
   issueToken(officerId: number): string | undefined {
     const token = newApiToken();
-    return this.issueTokenTx(token, officerId, this.now()) ? token : undefined;
+    const t = this.now();
+    return this.officers.addToken(officerId, sha256Hex(token), t, t + this.tokenLifetimeMs)
+      ? token
+      : undefined;
   }
 
   /** The officer a token belongs to, while it has not expired and the officer is not disabled. */
   officerForToken(token: string): Officer | undefined {
     if (token === '') return undefined;
-    return this.stmts.officerByToken.get(sha256Hex(token), this.now());
+    return this.officers.byToken(sha256Hex(token), this.now());
   }
 
   /** Withdraws every token of the officer; returns how many there were. */
   revokeTokens(officerId: number): number {
-    return this.stmts.deleteTokens.run(officerId).changes;
+    return this.officers.revokeTokens(officerId);
   }
 
   /** Disables the officer and withdraws their tokens (returns how many), or enables them again. */
   setDisabled(officerId: number, disabled: boolean): number {
-    return this.db.transaction(() => {
-      this.stmts.setDisabled.run(disabled ? new Date(this.now()).toISOString() : null, officerId);
-      return disabled ? this.stmts.deleteTokens.run(officerId).changes : 0;
-    })();
+    return this.officers.setDisabled(
+      officerId,
+      disabled ? new Date(this.now()).toISOString() : null,
+    );
   }
 
   /**
@@ -286,7 +195,7 @@ export class Store {
 
   /** Stores a result in this thread; false when the same officer already sent the same body. */
   saveResult(result: NewResult): boolean {
-    return this.saveResults([result])[0];
+    return this.results.saveAll([result])[0];
   }
 
   /**
@@ -294,12 +203,12 @@ export class Store {
    * already sent the same body, before or earlier in the list.
    */
   saveResults(results: NewResult[]): boolean[] {
-    return this.saveResultsTx(results);
+    return this.results.saveAll(results);
   }
 
   /** Every result with its body parsed; for small databases (tests). The CLI streams instead. */
   listResults(): StoredResult[] {
-    return this.stmts.resultsWithBodies.all().map(({ body, ...row }) => ({
+    return [...this.results.withBodies()].map(({ body, ...row }) => ({
       ...row,
       result: JSON.parse(body.toString('utf8')) as Record<string, unknown>,
     }));
@@ -307,29 +216,29 @@ export class Store {
 
   /** Every result without its body, oldest first. */
   resultSummaries(): ResultSummary[] {
-    return this.stmts.resultSummaries.all();
+    return this.results.summaries();
   }
 
   /** Every result with its body as stored, one at a time, oldest first. */
   iterateResults(): IterableIterator<Omit<StoredResult, 'result'> & { body: Buffer }> {
-    return this.stmts.resultsWithBodies.iterate();
+    return this.results.withBodies();
   }
 
   importBank(slug: string, body: Buffer): ImportedBank {
-    this.stmts.insertBank.run(slug, body, sha256Hex(body));
+    this.banks.import(slug, body, sha256Hex(body));
     return this.latestBank(slug)!;
   }
 
   latestBank(slug: string): ImportedBank | undefined {
-    return this.stmts.latestBank.get(slug);
+    return this.banks.latest(slug);
   }
 
   /** The id of the bank a test type is served from, without reading its body. */
   latestBankId(slug: string): number | undefined {
-    return this.stmts.latestBankId.get(slug)?.id;
+    return this.banks.latestId(slug);
   }
 
   bankBody(id: number): Buffer | undefined {
-    return this.stmts.bankBody.get(id)?.body;
+    return this.banks.body(id);
   }
 }

@@ -1,0 +1,99 @@
+// The store as the routes and the console see it: the records it keeps and one repository per
+// kind of record. The SQLite engine (sqlite/) implements it on one file; its methods answer at
+// once, which SQLite allows. Another engine would answer the same calls through promises.
+import type { ResultRow } from './sqlite/result-writer.ts';
+
+export interface Officer {
+  id: number;
+  username: string;
+  name: string;
+  created_at: string;
+  /** When the officer was disabled (no sign-in, no token works), else null. */
+  disabled_at: string | null;
+}
+
+/** The longest user name and password an officer can have; longer ones are refused unread. */
+export const MAX_CREDENTIAL_LENGTH = 256;
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface StoredResult {
+  id: number;
+  officer_id: number;
+  officer_username: string;
+  cif_number: string;
+  cef_number: string;
+  slug: string;
+  customer_name: string;
+  bvn_number: string;
+  date_of_test: string;
+  received_at: string;
+  body_sha256: string;
+  result: Record<string, unknown>;
+}
+
+/** A stored result without its body: what the result table shows. */
+export interface ResultSummary extends Omit<StoredResult, 'result'> {
+  answer_count: number;
+  photo_count: number;
+}
+
+export type NewResult = ResultRow;
+
+export interface ImportedBank {
+  slug: string;
+  body: Buffer;
+  sha256: string;
+  imported_at: string;
+}
+
+/** The officers as the console lists them. */
+export interface OfficerRow extends Officer {
+  last_sign_in_at: string | null;
+  results_synced: number;
+  /** Tokens that still work. */
+  tokens: number;
+}
+
+export interface OfficerRepository {
+  add(username: string, name: string, passwordHash: string): Officer;
+  count(): number;
+  byUsername(username: string): (Officer & { password_hash: string }) | undefined;
+  byId(id: number): Officer | undefined;
+  setPasswordHash(officerId: number, hash: string): void;
+  /** Disables the officer and withdraws their tokens (returns how many), or enables them again. */
+  setDisabled(officerId: number, disabledAt: string | null): number;
+  /** Keeps the hash of a new token; false when the officer has been disabled meanwhile. */
+  addToken(officerId: number, tokenSha256: string, now: number, expiresAt: number): boolean;
+  byToken(tokenSha256: string, now: number): Officer | undefined;
+  revokeTokens(officerId: number): number;
+  /** Every officer with their last sign-in, results and working tokens, by user name. */
+  listed(now: number): OfficerRow[];
+}
+
+export interface ResultRepository {
+  /** Stores results in one transaction; for each, false when the officer already sent that body. */
+  saveAll(results: NewResult[]): boolean[];
+  /** Stores a result off the request thread; resolves once it is committed. */
+  store(result: NewResult): Promise<boolean>;
+  summaries(): ResultSummary[];
+  withBodies(): IterableIterator<Omit<StoredResult, 'result'> & { body: Buffer }>;
+}
+
+export interface BankVersionRow {
+  id: number;
+  slug: string;
+  date: string;
+  size: number;
+  sha256: string;
+}
+
+export interface BankRepository {
+  import(slug: string, body: Buffer, sha256: string): void;
+  latest(slug: string): ImportedBank | undefined;
+  latestId(slug: string): number | undefined;
+  body(id: number): Buffer | undefined;
+  /** The imported versions of a test type, newest first, without their bodies. */
+  versions(slug: string): BankVersionRow[];
+  /** The ids of the versions imported up to a time, newest first. */
+  importedBy(slug: string, at: string): number[];
+}
