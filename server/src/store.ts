@@ -5,6 +5,7 @@ import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './store/sqlite/checkpoint
 import { ResultWriter } from './store/sqlite/result-writer.ts';
 import { SqliteBanks } from './store/sqlite/banks.ts';
 import { SqliteOfficers } from './store/sqlite/officers.ts';
+import { SqliteResultList } from './store/sqlite/result-list.ts';
 import { SqliteResults } from './store/sqlite/results.ts';
 import {
   DEFAULT_TOKEN_LIFETIME_MS,
@@ -53,6 +54,7 @@ export class Store {
   readonly officers: SqliteOfficers;
   readonly results: SqliteResults;
   readonly banks: SqliteBanks;
+  readonly resultList: SqliteResultList;
   private readonly now: () => number;
   private readonly checkpointer?: Checkpointer;
   private readonly writer: ResultWriter;
@@ -97,6 +99,7 @@ export class Store {
     this.officers = new SqliteOfficers(this.db);
     this.results = new SqliteResults(this.db);
     this.banks = new SqliteBanks(this.db);
+    this.resultList = new SqliteResultList(this.db);
     this.writer = new ResultWriter(
       inMemory ? undefined : dbPath,
       (rows) => this.results.saveAll(rows),

@@ -3,7 +3,6 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { BankVersions } from '../../console/bank-versions.ts';
 import { fromOwnPages } from '../../console/csrf.ts';
-import { OfficerQueries } from '../../console/officers.ts';
 import { ResultQueries } from '../../console/results.ts';
 import { sessionLifetimeFromEnv, staffStoreOf } from '../../console/staff-store.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
@@ -50,13 +49,13 @@ export default async function consoleRoutes(
   const now = options.now ?? Date.now;
   const { store, limiter } = options;
   const staff = staffStoreOf(store, options.sessionLifetimeMs ?? sessionLifetimeFromEnv(), now);
-  const banks = new BankVersions(store.db, options.bankDir);
+  const banks = new BankVersions(store.banks, options.bankDir);
   const kit = makeKit({
     store,
     staff,
     banks,
-    results: new ResultQueries(store.db, banks),
-    officers: new OfficerQueries(store.db, now),
+    results: new ResultQueries(store.resultList, banks),
+    officers: store.officers,
     limiter,
     windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
     now,

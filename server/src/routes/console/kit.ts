@@ -4,11 +4,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testTypeOf } from '../../../../src/model/test-types.ts';
 import type { BankVersions } from '../../console/bank-versions.ts';
-import type { OfficerQueries } from '../../console/officers.ts';
 import type { ResultQueries } from '../../console/results.ts';
 import type { Session, StaffStore } from '../../console/staff.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
 import type { Store } from '../../store.ts';
+import type { OfficerRepository } from '../../store/types.ts';
 
 const VIEWS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'console', 'views');
 
@@ -35,7 +35,7 @@ export interface ConsoleKit {
   staff: StaffStore;
   banks: BankVersions;
   results: ResultQueries;
-  officers: OfficerQueries;
+  officers: OfficerRepository;
   limiter: LoginLimiter;
   /** Window of the sign-in limit in minutes, for the refusal's text. */
   windowMinutes: number;
