@@ -98,7 +98,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
       options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
   });
   const servedBanks = new ServedBanks(store, bankDir);
-  const limiter = new LoginLimiter(store.db, rateLimit, options.now);
+  const limiter = new LoginLimiter(store.loginFailures, rateLimit, options.now);
 
   const log = options.log ?? {};
   const bodyReaders = new BodyReaders();

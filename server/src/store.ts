@@ -5,6 +5,7 @@ import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './store/sqlite/checkpoint
 import { ResultWriter } from './store/sqlite/result-writer.ts';
 import { SqliteBanks } from './store/sqlite/banks.ts';
 import { SqliteOfficers } from './store/sqlite/officers.ts';
+import { SqliteLoginFailures } from './store/sqlite/login-failures.ts';
 import { SqliteResultList } from './store/sqlite/result-list.ts';
 import { SqliteResults } from './store/sqlite/results.ts';
 import {
@@ -55,6 +56,7 @@ export class Store {
   readonly results: SqliteResults;
   readonly banks: SqliteBanks;
   readonly resultList: SqliteResultList;
+  readonly loginFailures: SqliteLoginFailures;
   private readonly now: () => number;
   private readonly checkpointer?: Checkpointer;
   private readonly writer: ResultWriter;
@@ -100,6 +102,7 @@ export class Store {
     this.results = new SqliteResults(this.db);
     this.banks = new SqliteBanks(this.db);
     this.resultList = new SqliteResultList(this.db);
+    this.loginFailures = new SqliteLoginFailures(this.db);
     this.writer = new ResultWriter(
       inMemory ? undefined : dbPath,
       (rows) => this.results.saveAll(rows),

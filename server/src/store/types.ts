@@ -158,3 +158,28 @@ export interface ResultListRepository {
   facts(ids: number[]): (ResultFacts & { result_id: number })[];
   saveFacts(facts: (ResultFacts & { result_id: number })[]): void;
 }
+
+/** A sign-in attempt that may go ahead; its outcome must be reported. */
+export interface Reservation {
+  accountKey: string;
+  ipRow: number | bigint;
+}
+
+export type Admission =
+  { allowed: true; reservation: Reservation } | { allowed: false; retryAfterMs: number };
+
+export interface LoginFailureRepository {
+  /**
+   * In one write transaction: when a key has its `max` failures inside the window, how long until
+   * it may try again; else counts the attempt as a failure under every key (the first is the account's).
+   * `sweep` also drops the failures the window has left behind.
+   */
+  reserve(
+    limits: { key: string; max: number }[],
+    windowMs: number,
+    t: number,
+    sweep: boolean,
+  ): Admission;
+  /** A success: forgets the account's failures and the attempt's own count at the address. */
+  forget(reservation: Reservation): void;
+}
