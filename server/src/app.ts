@@ -18,7 +18,7 @@ import {
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
 import type { ScryptCost } from './passwords.ts';
-import { DEFAULT_TOKEN_LIFETIME_MS, Store } from './store.ts';
+import { DEFAULT_TOKEN_LIFETIME_MS, Store } from './store/sqlite/store.ts';
 import { BodyReaders } from './body/body-readers.ts';
 import { guardConnectionsOf } from './http/connection-guard.ts';
 import { answerErrors, clientErrorHandler } from './http/errors.ts';

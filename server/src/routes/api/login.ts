@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginLimiter } from '../../login-limiter.ts';
 import { dummyPasswordHash, hashPassword, isWeakerThan, verifyPassword } from '../../passwords.ts';
-import { MAX_CREDENTIAL_LENGTH, type Store } from '../../store.ts';
+import { MAX_CREDENTIAL_LENGTH, type Store } from '../../store/sqlite/store.ts';
 
 const INVALID_LOGIN = { success: false, message: 'Invalid username or password' };
 /** A sign-in is two short texts. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isTestType, sliced, type ServedBanks } from '../../banks.ts';
-import type { Store } from '../../store.ts';
+import type { Store } from '../../store/sqlite/store.ts';
 import { UNAUTHENTICATED } from './officer-token.ts';
 
 /** GET /api/questions/:slug?api_token=: the bank a test type is served from, byte for byte. */

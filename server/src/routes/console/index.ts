@@ -6,7 +6,7 @@ import { fromOwnPages } from '../../console/csrf.ts';
 import { ResultQueries } from '../../console/results.ts';
 import { sessionLifetimeFromEnv, staffStoreOf } from '../../console/staff-store.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
-import type { Store } from '../../store.ts';
+import type { Store } from '../../store/sqlite/store.ts';
 import consoleAssets from './assets.ts';
 import auditPages from './audit.ts';
 import bankPages from './banks.ts';

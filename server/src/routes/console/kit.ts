@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { testTypeOf } from '../../../../src/model/test-types.ts';
 import type { BankVersions } from '../../console/bank-versions.ts';
 import type { ResultQueries } from '../../console/results.ts';
-import type { Session, StaffStore } from '../../console/staff.ts';
+import type { Session, StaffStore } from '../../store/sqlite/staff.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
-import type { Store } from '../../store.ts';
+import type { Store } from '../../store/sqlite/store.ts';
 import type { OfficerRepository } from '../../store/types.ts';
 
 const VIEWS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'console', 'views');

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Session } from '../../console/staff.ts';
+import type { Session } from '../../store/sqlite/staff.ts';
 import { hashPassword, randomPassword } from '../../passwords.ts';
 import { textOf, type ConsoleKit } from './kit.ts';
 import { NOTICES } from './notices.ts';
