@@ -33,9 +33,9 @@ export interface ServerOptions {
   dbPath?: string;
   /** Allowed browser origins ("http://host:*" allows any port). Default: env VELTRA_CORS_ORIGINS, else the app's dev and device origins. */
   corsOrigins?: string[];
-  /** Largest accepted request body in bytes. Default 10 MiB. */
+  /** Largest accepted sync body in bytes (the other routes take small bodies). Default 10 MiB. */
   bodyLimit?: number;
-  /** Limits on failed logins; parts left out keep their defaults (10 per address and user name, 100 per address, in 15 minutes). */
+  /** Limits on failed logins; parts left out keep their defaults (10 per account, 300 per address, in 15 minutes; the app and the console counted apart). */
   rateLimit?: Partial<RateLimitOptions>;
   /** Folder with the built-in banks, <slug>.json. Default: the app's src/assets/data. */
   bankDir?: string;
@@ -49,7 +49,7 @@ export interface ServerOptions {
   tokenLifetimeMs?: number;
   /** scrypt cost of new password hashes. Default: env VELTRA_SCRYPT_N, else N = 2^17, r = 8, p = 1. */
   passwordCost?: ScryptCost;
-  /** Time-outs and the connection cap; parts left out come from the env, else the defaults (10 s, 60 s, 5 s, 1000). */
+  /** Time-outs and the connection cap; parts left out come from the env, else the defaults (10 s, 60 s, 5 s, 1000, 250 per address, 16 pipelined, 30 s for a reply not read). */
   connectionLimits?: Partial<ConnectionLimits>;
   /** WAL size beyond which it is made to start over. Default: env VELTRA_WAL_LIMIT_MB, else 128 MiB. */
   walLimitBytes?: number;
