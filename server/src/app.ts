@@ -55,6 +55,8 @@ export interface ServerOptions {
   walLimitBytes?: number;
   /** "elsewhere" when another process on the same file checkpoints the WAL (the workers of `serve --workers N`). Default "thread". */
   checkpoint?: 'thread' | 'elsewhere';
+  /** Threads that read large sync bodies; 0 reads them on the request thread (for the benchmark). */
+  bodyThreads?: number;
   /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
   consoleSessionLifetimeMs?: number;
 }
@@ -101,7 +103,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const limiter = new LoginLimiter(store.loginFailures, rateLimit, options.now);
 
   const log = options.log ?? {};
-  const bodyReaders = new BodyReaders();
+  const bodyReaders = new BodyReaders(options.bodyThreads);
   const app = Fastify({
     bodyLimit: SMALL_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
