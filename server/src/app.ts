@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { Writable } from 'node:stream';
 import { ServedBanks } from './banks.ts';
+import { limitBodySilence } from './http/body-silence.ts';
 import consoleRoutes from './routes/console/index.ts';
 import {
   DEFAULT_BANK_DIR,
@@ -107,7 +108,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const app = Fastify({
     bodyLimit: SMALL_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
-    requestTimeout: limits.requestTimeoutMs,
+    // Off: a body is limited by its silence instead (limitBodySilence, below).
+    requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
@@ -136,6 +138,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   });
 
   guardConnectionsOf(app, limits, options.trustProxy ?? false);
+  limitBodySilence(app, limits.requestTimeoutMs);
   acceptJsonBodies(app);
   logRequests(app);
   answerErrors(app, SMALL_BODY_LIMIT);
