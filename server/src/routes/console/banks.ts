@@ -74,7 +74,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
           422,
         );
       }
-      store.db.transaction(() => {
+      store.inTransaction(() => {
         const bank = store.importBank(slug, file.bytes);
         staff.audit(
           req.consoleSession!.staff,
@@ -82,7 +82,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
           slug,
           `${file.name}, ${file.bytes.length} bytes, sha256 ${bank.sha256}`,
         );
-      })();
+      });
       return reply.redirect('/console/banks?notice=imported', 303);
     });
   });
