@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { signInTokenOf } from '../../console/csrf.ts';
-import { sameText } from '../../store/sqlite/staff.ts';
+import { sameText, signInTokenOf } from '../../console/csrf.ts';
 import {
   dummyPasswordHash,
   hashPassword,
