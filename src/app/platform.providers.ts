@@ -10,6 +10,7 @@ import { IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
 import { loadedOnFirstCall } from '../platform/loaded-on-first-call';
+import { whenIdle } from '../platform/when-idle';
 import { NativeAudio } from '../platform/native-audio';
 import { MathRandom, RandomSource } from '../platform/random';
 import { ScreenCapture } from '../platform/screen-capture';
@@ -20,6 +21,9 @@ import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from '../platform/ionic-back-button';
 import { PreparedBanks } from '../pages/test/bank-preparation';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
+
+/** When the toolkit's overlays are loaded ahead of their first use. */
+const FEEDBACK_WARM_UP_MS = 1500;
 
 const FILE_METHODS = [
   'readAssetJson',
@@ -37,8 +41,8 @@ const FILE_METHODS = [
 
 /**
  * The real device services behind the app's seams. Files, download, camera,
- * audio and the toolkit's overlays, with their plugins, are loaded when
- * first used.
+ * audio and screen capture, with their plugins, are loaded when first used;
+ * the toolkit's overlays once the first screen is up and the app is idle.
  */
 export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useFactory: () => new IdbKeyValueStore() },
@@ -53,7 +57,10 @@ export const platformProviders: Provider[] = [
         import('../platform/ionic-feedback').then(({ IonicFeedback }) =>
           runInInjectionContext(environment, () => new IonicFeedback()),
         );
-      return new FeedbackLoadedOnFirstUse(load, inject(DebugLog));
+      const feedback = new FeedbackLoadedOnFirstUse(load, inject(DebugLog));
+      // Ready before the first overlay is wanted, yet after the first screen has drawn itself.
+      whenIdle(() => feedback.preload(), FEEDBACK_WARM_UP_MS);
+      return feedback;
     },
   },
   { provide: BackButton, useClass: IonicBackButton },
