@@ -42,6 +42,8 @@ export class TestIndexScreen {
 
   /** Waits for the "Loading Please Wait..." overlay to come and go. */
   async expectLoaded(): Promise<void> {
+    // The overlay may not be up yet when this is first asked: the page says when its read has ended.
+    await expect(this.root.getByTestId('page-test-index')).toHaveAttribute('data-loaded', 'true');
     await expect(this.overlay).toHaveCount(0);
   }
 
