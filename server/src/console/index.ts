@@ -13,6 +13,7 @@ import { checkBankFile, isTestType } from '../banks.ts';
 import type { LoginLimiter } from '../login-limiter.ts';
 import { dummyPasswordHash, hashPassword, randomPassword, verifyPassword } from '../passwords.ts';
 import { MAX_CREDENTIAL_LENGTH, type Store } from '../store.ts';
+import { registerAnalytics } from './analytics/routes.ts';
 import { BankVersions } from './bank-versions.ts';
 import { csvLine } from './csv.ts';
 import { OfficerQueries } from './officers.ts';
@@ -626,6 +627,18 @@ export async function registerConsole(
           );
         })();
         return reply.redirect('/console/banks?notice=imported', 303);
+      });
+
+      // Item analysis, loan outcomes and the back-test.
+      await registerAnalytics(scope, {
+        db: store.db,
+        banks,
+        staff,
+        now,
+        render,
+        staffOnly,
+        adminOnly,
+        refuseCsrf,
       });
 
       // Audit log.

@@ -1,0 +1,349 @@
+import type Database from 'better-sqlite3';
+import { PARAMETER_NAMES, type Question } from '../../../../src/model/question-bank.ts';
+import type { BankVersions } from '../bank-versions.ts';
+import { answersOf, scoreResult } from '../scoring.ts';
+import { packAnswers, unpackAnswers, type ItemResult } from './items.ts';
+import type { KeyKind, OutcomeRow } from './outcomes.ts';
+
+/** The results a page looks at: by test type, bank version, officer and date of test. */
+export interface AnalyticsFilter {
+  slug?: string;
+  /** Bank version (0: the built-in file); only with a slug. */
+  bankId?: number;
+  officerId?: number;
+  from?: string;
+  to?: string;
+}
+
+export interface CatchUp {
+  /** Results whose figures are worked out. */
+  done: number;
+  total: number;
+  complete: boolean;
+}
+
+export type UploadStatus = 'pending' | 'current' | 'replaced' | 'discarded';
+
+export interface OutcomeUpload {
+  id: number;
+  at: string;
+  staff_username: string;
+  file_name: string;
+  key_kind: KeyKind;
+  rows: number;
+  sha256: string;
+  status: UploadStatus;
+}
+
+/** One outcome with the result it was matched to (if any) and that result's figures. */
+export interface MatchedOutcome {
+  line: number;
+  key: string;
+  defaulted: boolean;
+  date: string | null;
+  /** Results that carry the key, at any date. */
+  resultsForKey: number;
+  /** The latest result with the key on or before the outcome's date; null for none. */
+  resultId: number | null;
+  slug: string | null;
+  officerId: number | null;
+  dateOfTest: string | null;
+  bankId: number | null;
+  integrity: number | null;
+  consistency: number | null;
+  riskTaking: number | null;
+  businessAcumen: number | null;
+  sectionTwoSum: number | null;
+}
+
+const CHUNK = 500;
+const TOTAL_COLUMNS = ['integrity', 'consistency', 'risk_taking', 'business_acumen'] as const;
+const seconds = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/**
+ * The SQL of the analytics pages. Each result's figures (bank version, times, trait totals, the
+ * section-two trait and sum, and its answers packed small) are worked out once into
+ * `analytics_facts`, in order of id, so that a page reads small rows instead of the bodies; a
+ * result synced since the last page is worked out when the next page is asked for.
+ */
+export class AnalyticsRepository {
+  private readonly stmts;
+  private running?: Promise<CatchUp>;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly banks: BankVersions,
+    private readonly now: () => number = Date.now,
+  ) {
+    const match = (column: 'bvn_number' | 'cif_number') =>
+      db.prepare<[number], Record<string, unknown>>(
+        `WITH m AS (
+           SELECT o.line, o.key, o.defaulted, o.date,
+                  (SELECT COUNT(*) FROM results r WHERE r.${column} = o.key) AS resultsForKey,
+                  (SELECT r.id FROM results r
+                    WHERE r.${column} = o.key AND (o.date IS NULL OR r.date_of_test <= o.date)
+                    ORDER BY r.date_of_test DESC, r.id DESC LIMIT 1) AS resultId
+             FROM outcomes o WHERE o.upload_id = ?)
+         SELECT m.*, r.slug, r.officer_id AS officerId, r.date_of_test AS dateOfTest,
+                f.bank_id AS bankId, f.integrity, f.consistency, f.risk_taking AS riskTaking,
+                f.business_acumen AS businessAcumen, f.section_two_sum AS sectionTwoSum
+           FROM m LEFT JOIN results r ON r.id = m.resultId
+                  LEFT JOIN analytics_facts f ON f.result_id = m.resultId
+          ORDER BY m.line`,
+      );
+    this.stmts = {
+      highWater: db.prepare<[], { id: number }>(
+        'SELECT COALESCE(MAX(result_id), 0) AS id FROM analytics_facts',
+      ),
+      countAll: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM results'),
+      countAfter: db.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM results WHERE id > ?',
+      ),
+      // The body without its photos, which are most of its size; null when it is not JSON.
+      after: db.prepare<
+        [number, number],
+        { id: number; slug: string; received_at: string; t: string | null }
+      >(
+        `SELECT r.id, r.slug, r.received_at,
+                CASE WHEN json_valid(b.body) THEN json_remove(CAST(b.body AS TEXT), '$.images') END AS t
+           FROM results r LEFT JOIN result_bodies b ON b.result_id = r.id
+          WHERE r.id > ? ORDER BY r.id LIMIT ?`,
+      ),
+      save: db.prepare(
+        `INSERT OR REPLACE INTO analytics_facts (result_id, slug, bank_id, fc_time_taken, nfc_time_taken,
+           time_taken, integrity, consistency, risk_taking, business_acumen, section_two_trait,
+           section_two_sum, answers)
+         VALUES (@result_id, @slug, @bank_id, @fc_time_taken, @nfc_time_taken, @time_taken, @integrity,
+           @consistency, @risk_taking, @business_acumen, @section_two_trait, @section_two_sum, @answers)`,
+      ),
+      versionCounts: db.prepare<[], { slug: string; bank_id: number; n: number }>(
+        `SELECT slug, bank_id, COUNT(*) AS n FROM analytics_facts
+          WHERE bank_id IS NOT NULL GROUP BY slug, bank_id`,
+      ),
+      officers: db.prepare<[], { id: number; username: string; name: string }>(
+        'SELECT id, username, name FROM officers ORDER BY username',
+      ),
+      upload: db.prepare<[number], OutcomeUpload>(
+        `SELECT id, at, staff_username, file_name, key_kind, rows, sha256, status
+           FROM outcome_uploads WHERE id = ?`,
+      ),
+      current: db.prepare<[], OutcomeUpload>(
+        `SELECT id, at, staff_username, file_name, key_kind, rows, sha256, status
+           FROM outcome_uploads WHERE status = 'current' ORDER BY id DESC LIMIT 1`,
+      ),
+      insertUpload: db.prepare<[string, number, string, string, KeyKind, number, string, string]>(
+        `INSERT INTO outcome_uploads (at, staff_id, staff_username, file_name, key_kind, rows, sha256, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertOutcome: db.prepare<[number, number, string, number, string | null]>(
+        'INSERT INTO outcomes (upload_id, line, key, defaulted, date) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setStatus: db.prepare<[UploadStatus, number]>(
+        'UPDATE outcome_uploads SET status = ? WHERE id = ?',
+      ),
+      pendingIds: db.prepare<[], { id: number }>(
+        `SELECT id FROM outcome_uploads WHERE status = 'pending'`,
+      ),
+      dropOutcomes: db.prepare<[number]>('DELETE FROM outcomes WHERE upload_id = ?'),
+      matchBvn: match('bvn_number'),
+      matchCif: match('cif_number'),
+      names: db.prepare<[string], { id: number; customer_name: string; date_of_test: string }>(
+        `SELECT r.id, r.customer_name, r.date_of_test FROM results r
+          WHERE r.id IN (SELECT value FROM json_each(?))`,
+      ),
+    };
+  }
+
+  /**
+   * Works out the figures of the results that have none yet, for at most about `budgetMs`; the
+   * rest is left for the next call. Calls that overlap share one run.
+   */
+  catchUp(budgetMs = 1500): Promise<CatchUp> {
+    this.running ??= this.work(budgetMs).finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async work(budgetMs: number): Promise<CatchUp> {
+    const started = Date.now();
+    for (;;) {
+      const from = this.stmts.highWater.get()!.id;
+      const rows = this.stmts.after.all(from, CHUNK);
+      if (rows.length === 0) break;
+      const facts: Record<string, unknown>[] = [];
+      for (const row of rows) {
+        let record: Record<string, unknown> = {};
+        try {
+          const parsed: unknown = row.t === null ? null : JSON.parse(row.t);
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+            record = parsed as Record<string, unknown>;
+        } catch {
+          // A body that is not a record has no figures; it is kept with nulls all the same.
+        }
+        const answers = answersOf(record);
+        const bank = await this.banks.bankFor(
+          row.slug,
+          row.received_at,
+          answers.map((a) => a.question_id),
+        );
+        const scores = scoreResult(answers, bank?.set);
+        const totals = Object.fromEntries(
+          TOTAL_COLUMNS.map((column, i) => [
+            column,
+            scores.totals?.find((t) => t.parameter === PARAMETER_NAMES[i])?.total ?? null,
+          ]),
+        );
+        facts.push({
+          result_id: row.id,
+          slug: row.slug,
+          bank_id: bank?.bankId ?? null,
+          fc_time_taken: seconds(record.fc_time_taken),
+          nfc_time_taken: seconds(record.nfc_time_taken),
+          time_taken: seconds(record.time_taken),
+          ...totals,
+          section_two_trait: scores.sectionTwoTrait,
+          section_two_sum: scores.sectionTwoSum,
+          answers: packAnswers(answers),
+        });
+      }
+      this.db.transaction(() => facts.forEach((f) => this.stmts.save.run(f)))();
+      if (Date.now() - started > budgetMs) break;
+      // Let other requests in between chunks.
+      await new Promise((done) => setImmediate(done));
+    }
+    const left = this.stmts.countAfter.get(this.stmts.highWater.get()!.id)!.n;
+    const total = this.stmts.countAll.get()!.n;
+    return { done: total - left, total, complete: left === 0 };
+  }
+
+  /** How many results each (test type, bank version) has. */
+  versionCounts(): { slug: string; bank_id: number; n: number }[] {
+    return this.stmts.versionCounts.all();
+  }
+
+  officers(): { id: number; username: string; name: string }[] {
+    return this.stmts.officers.all();
+  }
+
+  /** Every question of a bank version, all its sets together; undefined when it cannot be read. */
+  async questionsOf(slug: string, bankId: number): Promise<Map<number, Question> | undefined> {
+    const bank = await this.banks.parsed(slug, bankId);
+    if (!bank) return undefined;
+    const all = new Map<number, Question>();
+    for (const set of bank.sets) for (const [id, q] of set) if (!all.has(id)) all.set(id, q);
+    return all;
+  }
+
+  private where(filter: AnalyticsFilter): { sql: string; params: unknown[] } {
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    if (filter.slug) {
+      parts.push('f.slug = ?');
+      params.push(filter.slug);
+      if (filter.bankId !== undefined) {
+        parts.push('f.bank_id = ?');
+        params.push(filter.bankId);
+      }
+    }
+    if (filter.officerId !== undefined) {
+      parts.push('r.officer_id = ?');
+      params.push(filter.officerId);
+    }
+    if (filter.from) {
+      parts.push('r.date_of_test >= ?');
+      params.push(filter.from);
+    }
+    if (filter.to) {
+      parts.push('r.date_of_test <= ?');
+      params.push(filter.to);
+    }
+    return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+  }
+
+  /** The results of a filter as the item analysis reads them, one at a time. */
+  *itemResults(filter: AnalyticsFilter): Generator<ItemResult> {
+    const { sql, params } = this.where(filter);
+    const stmt = this.db
+      .prepare(
+        `SELECT f.result_id, r.officer_id, f.fc_time_taken, f.nfc_time_taken, f.time_taken,
+                f.section_two_trait, f.answers
+           FROM analytics_facts f JOIN results r ON r.id = f.result_id ${sql}`,
+      )
+      .raw();
+    for (const row of stmt.iterate(...params) as Iterable<unknown[]>) {
+      yield {
+        id: row[0] as number,
+        officerId: row[1] as number,
+        fcTime: row[2] as number | null,
+        nfcTime: row[3] as number | null,
+        timeTaken: row[4] as number | null,
+        sectionTwoTrait: row[5] as string | null,
+        answers: unpackAnswers(row[6] as Buffer),
+      };
+    }
+  }
+
+  /** Customer name and date of test of some results, for lists that link to them. */
+  resultNames(ids: readonly number[]): Map<number, { customer_name: string; date_of_test: string }> {
+    if (ids.length === 0) return new Map();
+    return new Map(this.stmts.names.all(JSON.stringify(ids)).map((r) => [r.id, r]));
+  }
+
+  // Outcomes.
+
+  currentUpload(): OutcomeUpload | undefined {
+    return this.stmts.current.get();
+  }
+
+  upload(id: number): OutcomeUpload | undefined {
+    return this.stmts.upload.get(id);
+  }
+
+  /**
+   * Keeps an upload's outcomes: in use at once when there are none yet, else waiting for the
+   * admin to say that it replaces those in use. An earlier upload still waiting is dropped.
+   * Call it inside the transaction that audits it.
+   */
+  saveUpload(input: {
+    by: { id: number; username: string };
+    fileName: string;
+    keyKind: KeyKind;
+    sha256: string;
+    rows: readonly OutcomeRow[];
+  }): OutcomeUpload {
+    for (const { id } of this.stmts.pendingIds.all()) this.discard(id);
+    const status: UploadStatus = this.currentUpload() ? 'pending' : 'current';
+    const { lastInsertRowid } = this.stmts.insertUpload.run(
+      new Date(this.now()).toISOString(),
+      input.by.id,
+      input.by.username,
+      input.fileName,
+      input.keyKind,
+      input.rows.length,
+      input.sha256,
+      status,
+    );
+    const id = Number(lastInsertRowid);
+    for (const r of input.rows)
+      this.stmts.insertOutcome.run(id, r.line, r.key, r.defaulted ? 1 : 0, r.date);
+    return this.upload(id)!;
+  }
+
+  /** Puts a waiting upload in use in place of the current one. */
+  confirm(id: number): void {
+    const current = this.currentUpload();
+    if (current) this.stmts.setStatus.run('replaced', current.id);
+    this.stmts.setStatus.run('current', id);
+  }
+
+  /** Drops a waiting upload and its outcomes. */
+  discard(id: number): void {
+    this.stmts.setStatus.run('discarded', id);
+    this.stmts.dropOutcomes.run(id);
+  }
+
+  /** The outcomes of an upload, each with the result it matches. */
+  matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): MatchedOutcome[] {
+    const stmt = upload.key_kind === 'bvn' ? this.stmts.matchBvn : this.stmts.matchCif;
+    return stmt.all(upload.id).map((r) => ({ ...r, defaulted: r.defaulted === 1 }) as MatchedOutcome);
+  }
+}

@@ -1,0 +1,300 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { TEST_TYPES, testTypeOf } from '../../../../src/model/test-types.ts';
+import { isTestType } from '../../banks.ts';
+import { sha256Hex } from '../../passwords.ts';
+import type { BankVersions } from '../bank-versions.ts';
+import { csvLine } from '../csv.ts';
+import type { StaffStore } from '../staff.ts';
+import { backTest, matchReport, RELIABLE_OUTCOMES } from './backtest.ts';
+import { backTestFigures, itemFigures, type Figure } from './figures.ts';
+import { analyseItems } from './items.ts';
+import { KEY_LABELS, OUTCOME_FORMAT, parseOutcomes } from './outcomes.ts';
+import { AnalyticsRepository, type AnalyticsFilter } from './repository.ts';
+
+export interface AnalyticsContext {
+  db: Database.Database;
+  banks: BankVersions;
+  staff: StaffStore;
+  now: () => number;
+  render: (
+    reply: FastifyReply,
+    view: string,
+    data: Record<string, unknown>,
+    status?: number,
+  ) => FastifyReply;
+  staffOnly: RouteShorthandOptions;
+  adminOnly: RouteShorthandOptions;
+  refuseCsrf: (reply: FastifyReply) => FastifyReply;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v);
+const labelOf = (slug: string) => testTypeOf(slug)?.label ?? slug;
+
+type Query = Record<string, unknown>;
+
+/** Officer and dates of test from a query string; anything malformed is left out. */
+function commonFilter(query: Query): AnalyticsFilter {
+  const officer = Number(textOf(query.officer));
+  const from = textOf(query.from);
+  const to = textOf(query.to);
+  return {
+    officerId: Number.isInteger(officer) && officer > 0 ? officer : undefined,
+    from: isDate(from) ? from : undefined,
+    to: isDate(to) ? to : undefined,
+  };
+}
+
+function queryOf(values: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(values)) if (v !== undefined && v !== '') params.set(k, String(v));
+  return params.toString();
+}
+
+function sendCsv(reply: FastifyReply, name: string, figure: Figure): FastifyReply {
+  const body = csvLine(figure.columns) + figure.rows.map((r) => csvLine(r)).join('');
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="veltra-${name}-${figure.id}.csv"`)
+    .send(body);
+}
+
+/** The item analysis, the outcomes upload and the back-test, inside the console's scope. */
+export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsContext): Promise<void> {
+  const repo = new AnalyticsRepository(ctx.db, ctx.banks, ctx.now);
+  const { render, staffOnly, adminOnly } = ctx;
+  const notFound = (reply: FastifyReply, message: string) =>
+    render(reply, 'error', { title: 'Not found', message }, 404);
+
+  /** Brings every result's figures up to date, or answers with a page that shows how far it got. */
+  const caughtUp = async (reply: FastifyReply, title: string): Promise<boolean> => {
+    const progress = await repo.catchUp();
+    if (progress.complete) return true;
+    render(reply, 'analytics-progress', { title, progress, refresh: 1 });
+    return false;
+  };
+
+  // Item analysis.
+  const versionChoices = async () => {
+    const counts = new Map(repo.versionCounts().map((c) => [`${c.slug}:${c.bank_id}`, c.n]));
+    return Promise.all(
+      TEST_TYPES.map(async (t) => ({
+        label: t.label,
+        versions: (await ctx.banks.versions(t.slug)).map((v) => ({
+          value: `${t.slug}:${v.id}`,
+          label: `${v.builtIn ? 'built-in file' : `imported version ${v.id}, ${v.date.slice(0, 10)}`} (${counts.get(`${t.slug}:${v.id}`) ?? 0} results)`,
+          results: counts.get(`${t.slug}:${v.id}`) ?? 0,
+        })),
+      })),
+    );
+  };
+
+  const itemAnalysis = async (query: Query) => {
+    const choices = await versionChoices();
+    const all = choices.flatMap((c) => c.versions);
+    const asked = textOf(query.version);
+    // Without a choice: the version with the most results.
+    const chosen =
+      all.find((v) => v.value === asked) ??
+      [...all].sort((a, b) => b.results - a.results)[0];
+    if (!chosen) return undefined;
+    const [slug, id] = chosen.value.split(':');
+    const filter: AnalyticsFilter = { ...commonFilter(query), slug, bankId: Number(id) };
+    const questions = await repo.questionsOf(slug, Number(id));
+    const analysis = analyseItems(questions ? repo.itemResults(filter) : [], questions ?? new Map());
+    const officers = repo.officers();
+    const officerName = new Map(officers.map((o) => [o.id, `${o.name} (${o.username})`]));
+    const names = repo.resultNames(analysis.short.slice(0, 200).map((s) => s.id));
+    const figures = itemFigures(
+      { ...analysis, short: analysis.short.slice(0, 200) },
+      { officer: (i) => officerName.get(i) ?? `officer ${i}`, result: (i) => names.get(i) },
+    );
+    const query2 = queryOf({
+      version: chosen.value,
+      officer: filter.officerId,
+      from: filter.from,
+      to: filter.to,
+    });
+    return { choices, chosen, slug, filter, analysis, figures, officers, query: query2 };
+  };
+
+  scope.get<{ Querystring: Query }>('/item-analysis', staffOnly, async (req, reply) => {
+    if (!(await caughtUp(reply, 'Item analysis'))) return reply;
+    const page = await itemAnalysis(req.query);
+    if (!page) return notFound(reply, 'There is no question bank to analyse.');
+    return render(reply, 'item-analysis', {
+      title: `Item analysis: ${labelOf(page.slug)}`,
+      ...page,
+      shortShown: Math.min(page.analysis.short.length, 200),
+    });
+  });
+
+  scope.get<{ Querystring: Query }>('/item-analysis.csv', staffOnly, async (req, reply) => {
+    if (!(await caughtUp(reply, 'Item analysis'))) return reply;
+    const page = await itemAnalysis(req.query);
+    const f = page?.figures;
+    const all = f ? [...f.blocks, ...f.questions, ...f.others, f.short, f.officers] : [];
+    const figure = all.find((x) => x.id === textOf(req.query.figure));
+    if (!figure) return notFound(reply, 'There is no such figure.');
+    return sendCsv(reply, 'item-analysis', figure);
+  });
+
+  // Outcomes.
+  const outcomesPage = (
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) => {
+    const current = repo.currentUpload();
+    const shown = (extra.pending as { id: number } | undefined) ?? current;
+    const report = shown ? matchReport(repo.matched(shown as NonNullable<typeof current>)).report : null;
+    return render(
+      reply,
+      'outcomes',
+      {
+        title: 'Loan outcomes',
+        current,
+        report,
+        pending: null,
+        errors: [],
+        notice: '',
+        keyLabels: KEY_LABELS,
+        format: OUTCOME_FORMAT,
+        reliable: RELIABLE_OUTCOMES,
+        ...extra,
+      },
+      status,
+    );
+  };
+
+  scope.get<{ Querystring: Query }>('/outcomes', staffOnly, async (req, reply) => {
+    if (!(await caughtUp(reply, 'Loan outcomes'))) return reply;
+    const notices: Record<string, string> = {
+      saved: 'The outcomes were saved and are used from now on.',
+      replaced: 'The new outcomes replace the earlier ones from now on.',
+      kept: 'The new file was set aside; the outcomes in use are unchanged.',
+    };
+    return outcomesPage(reply, { notice: notices[textOf(req.query.notice)] ?? '' });
+  });
+
+  scope.post('/outcomes', adminOnly, async (req, reply) => {
+    if (!req.isMultipart()) return outcomesPage(reply, { errors: ['Send the outcomes as a file upload.'] }, 400);
+    const fields: Record<string, string> = {};
+    let file: { name: string; bytes: Buffer } | undefined;
+    for await (const part of req.parts()) {
+      if (part.type === 'file') file = { name: part.filename, bytes: await part.toBuffer() };
+      else fields[part.fieldname] = textOf(part.value);
+    }
+    // The CSRF token is checked before anything the upload says is looked at.
+    if (!ctx.staff.csrfMatches(req.consoleSession!, fields._csrf)) return ctx.refuseCsrf(reply);
+    if (!file || file.bytes.length === 0)
+      return outcomesPage(reply, { errors: ['Choose the outcomes file to upload.'] }, 400);
+    const parsed = parseOutcomes(file.bytes);
+    if (!parsed.ok) {
+      return outcomesPage(
+        reply,
+        { errors: [`${file.name} was not read; nothing was changed.`, ...parsed.errors] },
+        422,
+      );
+    }
+    const by = req.consoleSession!.staff;
+    const name = file.name.slice(0, 200);
+    const sha256 = sha256Hex(file.bytes);
+    const upload = ctx.db.transaction(() => {
+      const saved = repo.saveUpload({ by, fileName: name, keyKind: parsed.keyKind, sha256, rows: parsed.rows });
+      const { report } = matchReport(repo.matched(saved));
+      ctx.staff.audit(
+        by,
+        'upload outcomes',
+        name,
+        `upload ${saved.id}: ${saved.rows} outcomes by ${KEY_LABELS[saved.key_kind]}, ${report.matched} matched, sha256 ${sha256}` +
+          (saved.status === 'pending' ? '; waits for confirmation to replace the outcomes in use' : '; in use'),
+      );
+      return saved;
+    })();
+    if (upload.status === 'current') return reply.redirect('/console/outcomes?notice=saved', 303);
+    return outcomesPage(reply, { pending: upload });
+  });
+
+  const pendingAction = (path: string, act: (id: number, req: FastifyRequest) => string | undefined) =>
+    scope.post<{ Params: { id: string } }>(`/outcomes/:id/${path}`, adminOnly, async (req, reply) => {
+      const upload = repo.upload(Number(req.params.id));
+      if (!upload || upload.status !== 'pending')
+        return outcomesPage(reply, { errors: ['That upload is no longer waiting for a decision.'] }, 409);
+      const notice = act(upload.id, req);
+      if (notice === undefined)
+        return outcomesPage(
+          reply,
+          { errors: ['The outcomes in use changed meanwhile; nothing was replaced. Look at them and decide again.'], pending: upload },
+          409,
+        );
+      return reply.redirect(`/console/outcomes?notice=${notice}`, 303);
+    });
+
+  pendingAction('confirm', (id, req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const replaces = Number(textOf(body.replaces));
+    return ctx.db.transaction(() => {
+      const current = repo.currentUpload();
+      // The admin decided against the outcomes the page showed; refuse if those changed since.
+      if ((current?.id ?? 0) !== replaces) return undefined;
+      repo.confirm(id);
+      ctx.staff.audit(
+        req.consoleSession!.staff,
+        'replace outcomes',
+        repo.upload(id)!.file_name,
+        `upload ${id} in use in place of upload ${current?.id ?? 'none'}`,
+      );
+      return 'replaced';
+    })();
+  });
+
+  pendingAction('discard', (id, req) =>
+    ctx.db.transaction(() => {
+      repo.discard(id);
+      ctx.staff.audit(req.consoleSession!.staff, 'discard outcomes', repo.upload(id)!.file_name, `upload ${id} not used`);
+      return 'kept';
+    })(),
+  );
+
+  // Back-test.
+  const backTestPage = (query: Query) => {
+    const slug = textOf(query.type);
+    const filter: AnalyticsFilter = { ...commonFilter(query), slug: isTestType(slug) ? slug : undefined };
+    const current = repo.currentUpload();
+    const { report, counted } = current
+      ? matchReport(repo.matched(current))
+      : { report: null, counted: [] };
+    const bt = backTest(counted, filter, { resamples: 1000, seed: 1 });
+    return {
+      filter,
+      current,
+      report,
+      bt,
+      figures: backTestFigures(bt),
+      query: queryOf({ type: filter.slug, officer: filter.officerId, from: filter.from, to: filter.to }),
+    };
+  };
+
+  scope.get<{ Querystring: Query }>('/back-test', staffOnly, async (req, reply) => {
+    if (!(await caughtUp(reply, 'Back-test'))) return reply;
+    return render(reply, 'back-test', {
+      title: 'Back-test against repayment',
+      ...backTestPage(req.query),
+      testTypes: TEST_TYPES,
+      officers: repo.officers(),
+      reliableAt: RELIABLE_OUTCOMES,
+    });
+  });
+
+  scope.get<{ Querystring: Query }>('/back-test.csv', staffOnly, async (req, reply) => {
+    if (!(await caughtUp(reply, 'Back-test'))) return reply;
+    const { figures } = backTestPage(req.query);
+    const figure = [figures.summary, ...figures.measures.flat()].find(
+      (f) => f.id === textOf(req.query.figure),
+    );
+    if (!figure) return notFound(reply, 'There is no such figure.');
+    return sendCsv(reply, 'back-test', figure);
+  });
+}
