@@ -34,7 +34,10 @@ export function applicant(bank: Bank, g: Generator, officerId: number, n: number
     return { q, option };
   });
   const totals = parameterTotals(
-    one.map(({ option }) => ({ parameter_name: option.parameter?.name ?? null, value: option.value })),
+    one.map(({ option }) => ({
+      parameter_name: option.parameter?.name ?? null,
+      value: option.value,
+    })),
   );
   const trait = lowestParameter(totals);
   const two = set

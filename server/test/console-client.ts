@@ -77,7 +77,7 @@ export class ConsoleClient {
   upload(
     path: string,
     fields: Record<string, string>,
-    file: { field: string; name: string; text: string | Buffer; type?: string },
+    file: { field: string; name: string; text: string | Uint8Array<ArrayBuffer>; type?: string },
     from?: Page,
   ): Promise<Page> {
     const form = new FormData();

@@ -1,5 +1,12 @@
 import type { AnalyticsFilter, MatchedOutcome } from './repository.ts';
-import { roc, separation, twoGroups, type RocPoint, type Separation, type TwoGroups } from './stats.ts';
+import {
+  roc,
+  separation,
+  twoGroups,
+  type RocPoint,
+  type Separation,
+  type TwoGroups,
+} from './stats.ts';
 
 /** Below this many matched outcomes the page says that its figures are not yet reliable. */
 export const RELIABLE_OUTCOMES = 100;

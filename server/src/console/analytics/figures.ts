@@ -1,5 +1,5 @@
 import type { BackTest } from './backtest.ts';
-import { DOMINANT_SHARE, type ItemAnalysis } from './items.ts';
+import { DOMINANT_SHARE, PAIRS, type ItemAnalysis } from './items.ts';
 import { columns, distribution, percent, rocPlot, splits } from './plots.ts';
 
 export type Cell = string | number | null;
@@ -17,6 +17,8 @@ export interface Figure {
   columns: string[];
   rows: Cell[][];
   flagged?: boolean;
+  /** Lines shown above the plot (what its labels stand for). */
+  items?: string[];
   /** Links from the table's first column to a result's page, by row. */
   links?: (number | null)[];
 }
@@ -34,7 +36,7 @@ export function itemFigures(
 ): { blocks: Figure[]; questions: Figure[]; others: Figure[]; short: Figure; officers: Figure } {
   const blocks = a.blocks.map((b, i): Figure => {
     const rows = b.pairs.map((p) => ({
-      label: `Pair ${p.place} (${p.answered} answered)`,
+      label: `Pair ${p.place}: statement ${PAIRS[p.place - 1][0] + 1} or ${PAIRS[p.place - 1][1] + 1} (${p.answered} answered)`,
       parts: p.options.map((o) => ({ share: o.share, label: o.text })),
       flagged: p.flagged,
     }));
@@ -48,16 +50,20 @@ export function itemFigures(
         threshold: DOMINANT_SHARE,
       }),
       flagged: b.flagged,
+      items: b.statements.map(
+        (st) =>
+          `Statement ${st.statement}: ${st.text}${st.parameter ? ` (${st.parameter})` : ''}, chosen ${percent(st.share)} of the times offered`,
+      ),
       columns: [
         'pair',
         'first statement',
-        'trait',
-        'chosen',
-        'share %',
+        'first trait',
+        'first chosen',
+        'first share %',
         'second statement',
-        'trait',
-        'chosen',
-        'share %',
+        'second trait',
+        'second chosen',
+        'second share %',
         'not answered',
         'flag',
       ],
@@ -98,7 +104,17 @@ export function itemFigures(
         threshold: DOMINANT_SHARE,
       }),
       flagged: qs.some((q) => q.flagged),
-      columns: ['question', 'option', 'value', 'chosen', 'share %', 'mean value', 'answered', 'not answered', 'flag'],
+      columns: [
+        'question',
+        'option',
+        'value',
+        'chosen',
+        'share %',
+        'mean value',
+        'answered',
+        'not answered',
+        'flag',
+      ],
       rows: qs.flatMap((q) =>
         q.options.map((o, k) => [
           k === 0 ? q.text : '',
@@ -127,6 +143,7 @@ export function itemFigures(
         values: a.unanswered.map((p) => p.unanswered),
         xTitle: 'Position in the test (1–24 section one, 25–29 section two)',
         yTitle: 'Results',
+        integer: true,
         labelEvery: 4,
       }),
       columns: ['position', 'not answered', 'share of results %'],
@@ -163,6 +180,7 @@ export function itemFigures(
         values: bins.map((b) => b.count),
         xTitle,
         yTitle: 'Results',
+        integer: true,
         labelEvery: 3,
       }),
       columns: ['from seconds', 'to seconds', 'results'],
@@ -212,8 +230,6 @@ export function itemFigures(
   return { blocks, questions, others, short, officers };
 }
 
-const fixed = (x: number | null, digits = 3) => (x === null ? '—' : x.toFixed(digits));
-
 export function backTestFigures(bt: BackTest): { summary: Figure; measures: Figure[][] } {
   const summary: Figure = {
     id: 'summary',
@@ -225,26 +241,31 @@ export function backTestFigures(bt: BackTest): { summary: Figure; measures: Figu
       'repaid',
       'defaulted',
       'AUC',
-      'AUC 95 % interval',
+      'AUC low',
+      'AUC high',
       'Gini',
-      'Gini 95 % interval',
+      'Gini low',
+      'Gini high',
       'KS',
-      'KS 95 % interval',
+      'KS low',
+      'KS high',
     ],
     rows: bt.measures.map((m) => {
       const s = m.separation;
-      const range = (i: [number, number] | null) => (i ? `${fixed(i[0])} – ${fixed(i[1])}` : '—');
       return [
         m.label,
         s.repaid + s.defaulted,
         s.repaid,
         s.defaulted,
-        fixed(s.auc),
-        range(s.aucInterval),
-        fixed(s.gini),
-        range(s.giniInterval),
-        fixed(s.ks),
-        range(s.ksInterval),
+        round(s.auc),
+        round(s.aucInterval?.[0] ?? null),
+        round(s.aucInterval?.[1] ?? null),
+        round(s.gini),
+        round(s.giniInterval?.[0] ?? null),
+        round(s.giniInterval?.[1] ?? null),
+        round(s.ks),
+        round(s.ksInterval?.[0] ?? null),
+        round(s.ksInterval?.[1] ?? null),
       ];
     }),
   };
@@ -259,7 +280,11 @@ export function backTestFigures(bt: BackTest): { summary: Figure; measures: Figu
         auc: m.separation.auc,
       }),
       columns: ['cut-off (at or above)', 'repaid at or above %', 'defaulted at or above %'],
-      rows: m.roc.map((p) => [p.cutoff === null ? 'above all' : p.cutoff, shareCell(p.repaid), shareCell(p.defaulted)]),
+      rows: m.roc.map((p) => [
+        p.cutoff === null ? 'above all' : p.cutoff,
+        shareCell(p.repaid),
+        shareCell(p.defaulted),
+      ]),
     },
     {
       id: `distribution-${m.key}`,

@@ -1,4 +1,8 @@
-import { isForcedChoice, PARAMETER_NAMES, type Question } from '../../../../src/model/question-bank.ts';
+import {
+  isForcedChoice,
+  PARAMETER_NAMES,
+  type Question,
+} from '../../../../src/model/question-bank.ts';
 import { fixedBins, median, type Bin } from './stats.ts';
 
 /** One result as the item analysis reads it. */
@@ -23,7 +27,7 @@ export const ALIKE_KAPPA = 0.3;
 export const ALIKE_MIN_RESULTS = 5;
 
 // Which statements of its block each forced-choice question pairs, by its place in the block.
-const PAIRS: readonly (readonly [number, number])[] = [
+export const PAIRS: readonly (readonly [number, number])[] = [
   [0, 1],
   [0, 2],
   [0, 3],
@@ -299,7 +303,14 @@ export function analyseItems(
         if (!o) return;
         let st = statements.get(s);
         if (!st) {
-          st = { statement: s + 1, text: o.text, parameter: o.parameter, chosen: 0, offered: 0, share: 0 };
+          st = {
+            statement: s + 1,
+            text: o.text,
+            parameter: o.parameter,
+            chosen: 0,
+            offered: 0,
+            share: 0,
+          };
           statements.set(s, st);
         }
         st.chosen += o.count;

@@ -18,8 +18,7 @@ export interface OutcomeRow {
 }
 
 export type ParsedOutcomes =
-  | { ok: true; keyKind: KeyKind; rows: OutcomeRow[] }
-  | { ok: false; errors: string[] };
+  { ok: true; keyKind: KeyKind; rows: OutcomeRow[] } | { ok: false; errors: string[] };
 
 const MAX_ERRORS = 10;
 

@@ -283,7 +283,9 @@ export class AnalyticsRepository {
   }
 
   /** Customer name and date of test of some results, for lists that link to them. */
-  resultNames(ids: readonly number[]): Map<number, { customer_name: string; date_of_test: string }> {
+  resultNames(
+    ids: readonly number[],
+  ): Map<number, { customer_name: string; date_of_test: string }> {
     if (ids.length === 0) return new Map();
     return new Map(this.stmts.names.all(JSON.stringify(ids)).map((r) => [r.id, r]));
   }
@@ -344,6 +346,8 @@ export class AnalyticsRepository {
   /** The outcomes of an upload, each with the result it matches. */
   matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): MatchedOutcome[] {
     const stmt = upload.key_kind === 'bvn' ? this.stmts.matchBvn : this.stmts.matchCif;
-    return stmt.all(upload.id).map((r) => ({ ...r, defaulted: r.defaulted === 1 }) as MatchedOutcome);
+    return stmt
+      .all(upload.id)
+      .map((r) => ({ ...r, defaulted: r.defaulted === 1 }) as MatchedOutcome);
   }
 }

@@ -48,7 +48,8 @@ function commonFilter(query: Query): AnalyticsFilter {
 
 function queryOf(values: Record<string, string | number | undefined>): string {
   const params = new URLSearchParams();
-  for (const [k, v] of Object.entries(values)) if (v !== undefined && v !== '') params.set(k, String(v));
+  for (const [k, v] of Object.entries(values))
+    if (v !== undefined && v !== '') params.set(k, String(v));
   return params.toString();
 }
 
@@ -61,7 +62,10 @@ function sendCsv(reply: FastifyReply, name: string, figure: Figure): FastifyRepl
 }
 
 /** The item analysis, the outcomes upload and the back-test, inside the console's scope. */
-export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsContext): Promise<void> {
+export async function registerAnalytics(
+  scope: FastifyInstance,
+  ctx: AnalyticsContext,
+): Promise<void> {
   const repo = new AnalyticsRepository(ctx.db, ctx.banks, ctx.now);
   const { render, staffOnly, adminOnly } = ctx;
   const notFound = (reply: FastifyReply, message: string) =>
@@ -96,13 +100,15 @@ export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsCo
     const asked = textOf(query.version);
     // Without a choice: the version with the most results.
     const chosen =
-      all.find((v) => v.value === asked) ??
-      [...all].sort((a, b) => b.results - a.results)[0];
+      all.find((v) => v.value === asked) ?? [...all].sort((a, b) => b.results - a.results)[0];
     if (!chosen) return undefined;
     const [slug, id] = chosen.value.split(':');
     const filter: AnalyticsFilter = { ...commonFilter(query), slug, bankId: Number(id) };
     const questions = await repo.questionsOf(slug, Number(id));
-    const analysis = analyseItems(questions ? repo.itemResults(filter) : [], questions ?? new Map());
+    const analysis = analyseItems(
+      questions ? repo.itemResults(filter) : [],
+      questions ?? new Map(),
+    );
     const officers = repo.officers();
     const officerName = new Map(officers.map((o) => [o.id, `${o.name} (${o.username})`]));
     const names = repo.resultNames(analysis.short.slice(0, 200).map((s) => s.id));
@@ -141,14 +147,12 @@ export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsCo
   });
 
   // Outcomes.
-  const outcomesPage = (
-    reply: FastifyReply,
-    extra: Record<string, unknown> = {},
-    status = 200,
-  ) => {
+  const outcomesPage = (reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) => {
     const current = repo.currentUpload();
     const shown = (extra.pending as { id: number } | undefined) ?? current;
-    const report = shown ? matchReport(repo.matched(shown as NonNullable<typeof current>)).report : null;
+    const report = shown
+      ? matchReport(repo.matched(shown as NonNullable<typeof current>)).report
+      : null;
     return render(
       reply,
       'outcomes',
@@ -179,7 +183,8 @@ export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsCo
   });
 
   scope.post('/outcomes', adminOnly, async (req, reply) => {
-    if (!req.isMultipart()) return outcomesPage(reply, { errors: ['Send the outcomes as a file upload.'] }, 400);
+    if (!req.isMultipart())
+      return outcomesPage(reply, { errors: ['Send the outcomes as a file upload.'] }, 400);
     const fields: Record<string, string> = {};
     let file: { name: string; bytes: Buffer } | undefined;
     for await (const part of req.parts()) {
@@ -202,14 +207,22 @@ export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsCo
     const name = file.name.slice(0, 200);
     const sha256 = sha256Hex(file.bytes);
     const upload = ctx.db.transaction(() => {
-      const saved = repo.saveUpload({ by, fileName: name, keyKind: parsed.keyKind, sha256, rows: parsed.rows });
+      const saved = repo.saveUpload({
+        by,
+        fileName: name,
+        keyKind: parsed.keyKind,
+        sha256,
+        rows: parsed.rows,
+      });
       const { report } = matchReport(repo.matched(saved));
       ctx.staff.audit(
         by,
         'upload outcomes',
         name,
         `upload ${saved.id}: ${saved.rows} outcomes by ${KEY_LABELS[saved.key_kind]}, ${report.matched} matched, sha256 ${sha256}` +
-          (saved.status === 'pending' ? '; waits for confirmation to replace the outcomes in use' : '; in use'),
+          (saved.status === 'pending'
+            ? '; waits for confirmation to replace the outcomes in use'
+            : '; in use'),
       );
       return saved;
     })();
@@ -217,20 +230,36 @@ export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsCo
     return outcomesPage(reply, { pending: upload });
   });
 
-  const pendingAction = (path: string, act: (id: number, req: FastifyRequest) => string | undefined) =>
-    scope.post<{ Params: { id: string } }>(`/outcomes/:id/${path}`, adminOnly, async (req, reply) => {
-      const upload = repo.upload(Number(req.params.id));
-      if (!upload || upload.status !== 'pending')
-        return outcomesPage(reply, { errors: ['That upload is no longer waiting for a decision.'] }, 409);
-      const notice = act(upload.id, req);
-      if (notice === undefined)
-        return outcomesPage(
-          reply,
-          { errors: ['The outcomes in use changed meanwhile; nothing was replaced. Look at them and decide again.'], pending: upload },
-          409,
-        );
-      return reply.redirect(`/console/outcomes?notice=${notice}`, 303);
-    });
+  const pendingAction = (
+    path: string,
+    act: (id: number, req: FastifyRequest) => string | undefined,
+  ) =>
+    scope.post<{ Params: { id: string } }>(
+      `/outcomes/:id/${path}`,
+      adminOnly,
+      async (req, reply) => {
+        const upload = repo.upload(Number(req.params.id));
+        if (!upload || upload.status !== 'pending')
+          return outcomesPage(
+            reply,
+            { errors: ['That upload is no longer waiting for a decision.'] },
+            409,
+          );
+        const notice = act(upload.id, req);
+        if (notice === undefined)
+          return outcomesPage(
+            reply,
+            {
+              errors: [
+                'The outcomes in use changed meanwhile; nothing was replaced. Look at them and decide again.',
+              ],
+              pending: upload,
+            },
+            409,
+          );
+        return reply.redirect(`/console/outcomes?notice=${notice}`, 303);
+      },
+    );
 
   pendingAction('confirm', (id, req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
@@ -253,7 +282,12 @@ export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsCo
   pendingAction('discard', (id, req) =>
     ctx.db.transaction(() => {
       repo.discard(id);
-      ctx.staff.audit(req.consoleSession!.staff, 'discard outcomes', repo.upload(id)!.file_name, `upload ${id} not used`);
+      ctx.staff.audit(
+        req.consoleSession!.staff,
+        'discard outcomes',
+        repo.upload(id)!.file_name,
+        `upload ${id} not used`,
+      );
       return 'kept';
     })(),
   );
@@ -261,7 +295,10 @@ export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsCo
   // Back-test.
   const backTestPage = (query: Query) => {
     const slug = textOf(query.type);
-    const filter: AnalyticsFilter = { ...commonFilter(query), slug: isTestType(slug) ? slug : undefined };
+    const filter: AnalyticsFilter = {
+      ...commonFilter(query),
+      slug: isTestType(slug) ? slug : undefined,
+    };
     const current = repo.currentUpload();
     const { report, counted } = current
       ? matchReport(repo.matched(current))
@@ -273,7 +310,12 @@ export async function registerAnalytics(scope: FastifyInstance, ctx: AnalyticsCo
       report,
       bt,
       figures: backTestFigures(bt),
-      query: queryOf({ type: filter.slug, officer: filter.officerId, from: filter.from, to: filter.to }),
+      query: queryOf({
+        type: filter.slug,
+        officer: filter.officerId,
+        from: filter.from,
+        to: filter.to,
+      }),
     };
   };
 

@@ -185,6 +185,8 @@ export function separation(g: TwoGroups, options: BootstrapOptions = {}): Separa
     ...base,
     aucInterval,
     giniInterval: [2 * aucInterval[0] - 1, 2 * aucInterval[1] - 1],
+    // KS is a largest gap, and resamples find larger gaps than the data: where the groups hardly
+    // differ, its percentile interval can lie above the figure itself.
     ksInterval: interval(kss),
   };
 }
