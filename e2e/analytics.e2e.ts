@@ -1,13 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { outcomesCsv, syncGeneratedResults, uploadOutcomes } from './support/analytics';
-import {
-  addStaffMember,
-  consoleUrl,
-  laptop,
-  signInToConsole,
-  takeAndSyncTest,
-} from './support/console';
+import { addStaffMember, laptop, signInToConsole, takeAndSyncTest } from './support/console';
 import { expect, test } from './support/app';
 
 test('a risk officer uploads loan outcomes and reads the back-test and the item analysis', async ({

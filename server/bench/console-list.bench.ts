@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer } from '../src/app.ts';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
+import { seededRandom } from '../src/console/analytics/stats.ts';
 import { staffStoreOf } from '../src/console/index.ts';
 import { canonicalSha256 } from '../src/sync-body.ts';
 import type { NewResult } from '../src/store.ts';
@@ -54,8 +55,9 @@ interface Q {
   options: { id: number }[];
 }
 
-let seed = 42;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+// A seeded LCG whose products stay exact (one computed in doubles past 2^53 falls into short
+// cycles, and repeats its BVN numbers and names).
+const random = seededRandom(42);
 const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
 
 async function main(): Promise<void> {

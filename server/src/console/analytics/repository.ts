@@ -75,27 +75,27 @@ export class AnalyticsRepository {
     private readonly banks: BankVersions,
     private readonly now: () => number = Date.now,
   ) {
+    // Every (outcome, result with its key) pair, in the order of the file; the choice among a
+    // key's results is made in code, which is faster than a subquery per outcome.
     const match = (column: 'bvn_number' | 'cif_number') =>
-      db.prepare<[number], Record<string, unknown>>(
-        `WITH m AS (
-           SELECT o.line, o.key, o.defaulted, o.date,
-                  (SELECT COUNT(*) FROM results r WHERE r.${column} = o.key) AS resultsForKey,
-                  (SELECT r.id FROM results r
-                    WHERE r.${column} = o.key AND (o.date IS NULL OR r.date_of_test <= o.date)
-                    ORDER BY r.date_of_test DESC, r.id DESC LIMIT 1) AS resultId
-             FROM outcomes o WHERE o.upload_id = ?)
-         SELECT m.*, r.slug, r.officer_id AS officerId, r.date_of_test AS dateOfTest,
-                f.bank_id AS bankId, f.integrity, f.consistency, f.risk_taking AS riskTaking,
-                f.business_acumen AS businessAcumen, f.section_two_sum AS sectionTwoSum
-           FROM m LEFT JOIN results r ON r.id = m.resultId
-                  LEFT JOIN analytics_facts f ON f.result_id = m.resultId
-          ORDER BY m.line`,
-      );
+      db
+        .prepare<[number], unknown[]>(
+          `SELECT o.line, o.key, o.defaulted, o.date, r.id, r.slug, r.officer_id, r.date_of_test,
+                  f.bank_id, f.integrity, f.consistency, f.risk_taking, f.business_acumen,
+                  f.section_two_sum
+             FROM outcomes o LEFT JOIN results r ON r.${column} = o.key
+                  LEFT JOIN analytics_facts f ON f.result_id = r.id
+            WHERE o.upload_id = ? ORDER BY o.line`,
+        )
+        .raw();
     this.stmts = {
       highWater: db.prepare<[], { id: number }>(
         'SELECT COALESCE(MAX(result_id), 0) AS id FROM analytics_facts',
       ),
       countAll: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM results'),
+      resultsVersion: db.prepare<[], { id: number; n: number }>(
+        'SELECT COALESCE(MAX(id), 0) AS id, COUNT(*) AS n FROM results',
+      ),
       countAfter: db.prepare<[number], { n: number }>(
         'SELECT COUNT(*) AS n FROM results WHERE id > ?',
       ),
@@ -213,6 +213,12 @@ export class AnalyticsRepository {
     const left = this.stmts.countAfter.get(this.stmts.highWater.get()!.id)!.n;
     const total = this.stmts.countAll.get()!.n;
     return { done: total - left, total, complete: left === 0 };
+  }
+
+  /** Changes whenever a result is added or its figures are worked out. */
+  resultsVersion(): string {
+    const { id, n } = this.stmts.resultsVersion.get()!;
+    return `${id}:${n}:${this.stmts.highWater.get()!.id}`;
   }
 
   /** How many results each (test type, bank version) has. */
@@ -343,11 +349,66 @@ export class AnalyticsRepository {
     this.stmts.dropOutcomes.run(id);
   }
 
-  /** The outcomes of an upload, each with the result it matches. */
+  /**
+   * The outcomes of an upload, each with the result it matches: the latest with its key taken on
+   * or before its date (any date when it has none), the later id first on the same day.
+   */
   matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): MatchedOutcome[] {
     const stmt = upload.key_kind === 'bvn' ? this.stmts.matchBvn : this.stmts.matchCif;
-    return stmt
-      .all(upload.id)
-      .map((r) => ({ ...r, defaulted: r.defaulted === 1 }) as MatchedOutcome);
+    const out: MatchedOutcome[] = [];
+    let last: MatchedOutcome | undefined;
+    for (const row of stmt.iterate(upload.id) as Iterable<unknown[]>) {
+      const [line, key, defaulted, date, id, slug, officerId, dateOfTest] = row as [
+        number,
+        string,
+        number,
+        string | null,
+        number | null,
+        string | null,
+        number | null,
+        string | null,
+      ];
+      if (last?.line !== line) {
+        last = {
+          line,
+          key,
+          defaulted: defaulted === 1,
+          date,
+          resultsForKey: 0,
+          resultId: null,
+          slug: null,
+          officerId: null,
+          dateOfTest: null,
+          bankId: null,
+          integrity: null,
+          consistency: null,
+          riskTaking: null,
+          businessAcumen: null,
+          sectionTwoSum: null,
+        };
+        out.push(last);
+      }
+      if (id === null) continue;
+      last.resultsForKey++;
+      if (date !== null && (dateOfTest ?? '') > date) continue;
+      const later =
+        last.resultId === null ||
+        (dateOfTest ?? '') > (last.dateOfTest ?? '') ||
+        ((dateOfTest ?? '') === (last.dateOfTest ?? '') && id > last.resultId);
+      if (!later) continue;
+      Object.assign(last, {
+        resultId: id,
+        slug,
+        officerId,
+        dateOfTest,
+        bankId: row[8],
+        integrity: row[9],
+        consistency: row[10],
+        riskTaking: row[11],
+        businessAcumen: row[12],
+        sectionTwoSum: row[13],
+      });
+    }
+    return out;
   }
 }

@@ -292,7 +292,11 @@ export async function registerAnalytics(
     })(),
   );
 
-  // Back-test.
+  // Back-test. Matching the outcomes and the bootstrap take most of its time: both are kept
+  // until the outcomes in use or the results change.
+  // The latest matching only (it holds a row per outcome), and the figures of a few filters.
+  let lastMatch: { version: string; value: ReturnType<typeof matchReport> } | undefined;
+  const figuresCache = new Map<string, ReturnType<typeof backTest>>();
   const backTestPage = (query: Query) => {
     const slug = textOf(query.type);
     const filter: AnalyticsFilter = {
@@ -300,10 +304,19 @@ export async function registerAnalytics(
       slug: isTestType(slug) ? slug : undefined,
     };
     const current = repo.currentUpload();
-    const { report, counted } = current
-      ? matchReport(repo.matched(current))
-      : { report: null, counted: [] };
-    const bt = backTest(counted, filter, { resamples: 1000, seed: 1 });
+    const version = `${current?.id ?? 0}:${repo.resultsVersion()}`;
+    if (current && lastMatch?.version !== version) {
+      lastMatch = { version, value: matchReport(repo.matched(current)) };
+      figuresCache.clear();
+    }
+    const { report, counted } = current ? lastMatch!.value : { report: null, counted: [] };
+    const key = `${version}:${JSON.stringify(filter)}`;
+    let bt = figuresCache.get(key);
+    if (!bt) {
+      bt = backTest(counted, filter, { resamples: 1000, seed: 1 });
+      if (figuresCache.size >= 32) figuresCache.delete(figuresCache.keys().next().value!);
+      figuresCache.set(key, bt);
+    }
     return {
       filter,
       current,
