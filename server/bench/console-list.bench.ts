@@ -301,7 +301,7 @@ async function main(): Promise<void> {
         `(${workRequests} requests of the self-reloading page); ${outcomeRows.length} outcomes uploaded in ${uploadMs} ms.`,
     );
     console.log(
-      'Server time (ms) of each page: first after the work-out, then median and p95 of the runs. Left out: the network, the browser drawing the page, the one-time work-out above.',
+      'Server time (ms) of each page: its first load after the work-out and the upload, then median and p95 of the runs (the back-test keeps its matching and figures until the outcomes or results change, so its runs are served from that). Left out: the network, the browser drawing the page and its SVG, the one-time work-out above.',
     );
     const aHeader = ['analytics page', 'results', 'first ms', 'median ms', 'p95 ms'];
     const aWidths = aHeader.map((h, i) =>
