@@ -97,7 +97,7 @@ export function itemFigures(
         id,
         title: `Section two, ${trait}: the share of each option`,
         rows: qs.map((q) => ({
-          label: `${q.text.slice(0, 44)}${q.text.length > 44 ? '…' : ''} (mean ${round(q.mean, 2) ?? '—'})`,
+          label: `${q.text.slice(0, 34)}${q.text.length > 34 ? '…' : ''} (mean ${round(q.mean, 2) ?? '—'})`,
           parts: q.options.map((o) => ({ share: o.share, label: `${o.text} (${o.value})` })),
           flagged: q.flagged,
         })),

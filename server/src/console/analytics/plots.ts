@@ -172,7 +172,7 @@ export interface RocOptions {
 /** The ROC curve: repaid against defaulted applicants at or above each cut-off, with chance's diagonal. */
 export function rocPlot(o: RocOptions): string {
   const size = WIDTH;
-  const m = { top: 16, right: 16, bottom: 50, left: 52 };
+  const m = { top: 16, right: 22, bottom: 50, left: 52 };
   const x = scaleLinear()
     .domain([0, 1])
     .range([m.left, size - m.right]);
