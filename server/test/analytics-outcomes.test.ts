@@ -115,6 +115,12 @@ describe('loan outcomes and the back-test', () => {
     );
     assert.match(await backTest(), /3 matched outcomes/);
 
+    // Left waiting, it is put to the admin again when the page is opened.
+    assert.match(
+      textOf((await admin.get('/console/outcomes')).html),
+      /Replace the outcomes in use\? by-cif\.csv/,
+    );
+    assert.doesNotMatch((await viewer.get('/console/outcomes')).html, /Replace them/);
     const id = /\/console\/outcomes\/(\d+)\/confirm/.exec(res.html)![1];
     const replaces = /name="replaces" value="(\d+)"/.exec(res.html)![1];
     // A decision against outcomes that are no longer the ones in use is refused.

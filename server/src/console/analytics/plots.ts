@@ -238,7 +238,7 @@ export function distribution(o: DistributionOptions): string {
     .range([m.left, WIDTH - m.right])
     .padding(0.2);
   const inner = scaleBand<number>().domain([0, 1]).range([0, x.bandwidth()]).padding(0.05);
-  const every = Math.max(1, Math.ceil(o.values.length / 12));
+  const every = Math.max(1, Math.ceil(o.values.length / 9));
   const desc = o.values
     .map((v, i) => `${n2(v)}: repaid ${percent(shares[i][0])}, defaulted ${percent(shares[i][1])}`)
     .join('; ');

@@ -142,7 +142,7 @@ export class AnalyticsRepository {
         'UPDATE outcome_uploads SET status = ? WHERE id = ?',
       ),
       pendingIds: db.prepare<[], { id: number }>(
-        `SELECT id FROM outcome_uploads WHERE status = 'pending'`,
+        `SELECT id FROM outcome_uploads WHERE status = 'pending' ORDER BY id`,
       ),
       dropOutcomes: db.prepare<[number]>('DELETE FROM outcomes WHERE upload_id = ?'),
       matchBvn: match('bvn_number'),
@@ -300,6 +300,12 @@ export class AnalyticsRepository {
 
   currentUpload(): OutcomeUpload | undefined {
     return this.stmts.current.get();
+  }
+
+  /** The upload waiting for an admin to say whether it replaces the outcomes in use. */
+  pendingUpload(): OutcomeUpload | undefined {
+    const last = this.stmts.pendingIds.all().at(-1);
+    return last && this.upload(last.id);
   }
 
   upload(id: number): OutcomeUpload | undefined {

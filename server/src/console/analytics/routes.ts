@@ -179,7 +179,12 @@ export async function registerAnalytics(
       replaced: 'The new outcomes replace the earlier ones from now on.',
       kept: 'The new file was set aside; the outcomes in use are unchanged.',
     };
-    return outcomesPage(reply, { notice: notices[textOf(req.query.notice)] ?? '' });
+    // An upload left waiting is put to the admin again.
+    const pending = req.consoleSession!.staff.role === 'admin' ? repo.pendingUpload() : undefined;
+    return outcomesPage(reply, {
+      notice: notices[textOf(req.query.notice)] ?? '',
+      ...(pending ? { pending } : {}),
+    });
   });
 
   scope.post('/outcomes', adminOnly, async (req, reply) => {
