@@ -3,6 +3,7 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { outcomesCsv, syncGeneratedResults, uploadOutcomes } from './support/analytics';
 import { addStaffMember, laptop, signInToConsole, takeAndSyncTest } from './support/console';
 import { expect, test } from './support/app';
+import { accessibilityFaults } from './support/screens';
 
 test('a risk officer uploads loan outcomes and reads the back-test and the item analysis', async ({
   app,
@@ -23,6 +24,7 @@ test('a risk officer uploads loan outcomes and reads the back-test and the item 
 
   await uploadOutcomes(desk, 'loans.csv', outcomesCsv(outcomes) + 'CIF-nobody,repaid,2026-12-31\n');
   await expect(desk.locator('#matched')).toHaveText('121');
+  expect(await accessibilityFaults(desk)).toEqual([]);
   await expect(desk.getByRole('row', { name: /no result has the key/ })).toContainText('1');
 
   await desk.getByRole('link', { name: 'Back-test', exact: true }).click();
@@ -33,6 +35,7 @@ test('a risk officer uploads loan outcomes and reads the back-test and the item 
     `121 matched outcomes (${121 - defaulted} repaid, ${defaulted} defaulted)`,
   );
   await expect(desk.locator('#not-reliable')).toHaveCount(0);
+  expect(await accessibilityFaults(desk)).toEqual([]);
   for (const trait of [
     'Integrity',
     'Consistency',
@@ -79,5 +82,6 @@ test('a risk officer uploads loan outcomes and reads the back-test and the item 
     desk.getByRole('img', { name: 'Trait of section two: share of results' }),
   ).toBeVisible();
   await expect(desk.getByRole('img', { name: /^Block 1: how often/ })).toBeVisible();
+  expect(await accessibilityFaults(desk)).toEqual([]);
   await context.close();
 });
