@@ -21,6 +21,16 @@ export class TestIndexScreen {
     return this.root.getByTestId('results-empty');
   }
 
+  /** How many results wait in the phone's pending files. */
+  get pendingText(): Locator {
+    return this.root.getByTestId('results-pending');
+  }
+
+  /** The stored list holds something this app cannot read. */
+  get unreadableText(): Locator {
+    return this.root.getByTestId('results-unreadable');
+  }
+
   get overlay(): Locator {
     return this.page.locator('ion-loading');
   }

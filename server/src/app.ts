@@ -10,6 +10,7 @@ import { isAscii, isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { isTestType, readBuiltInBank } from './banks.ts';
+import { limitBodySilence } from './body-silence.ts';
 import { registerConsole } from './console/index.ts';
 import {
   DEFAULT_BANK_DIR,
@@ -196,7 +197,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const app = Fastify({
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
-    requestTimeout: limits.requestTimeoutMs,
+    // Off: a body is limited by its silence instead (limitBodySilence, below).
+    requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
@@ -225,6 +227,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   });
 
   app.server.maxConnections = limits.maxConnections;
+  limitBodySilence(app, limits.requestTimeoutMs);
 
   // Bodies are JSON in UTF-8 and nothing else, for every route: Fastify's own text/plain parser goes.
   app.removeAllContentTypeParsers();

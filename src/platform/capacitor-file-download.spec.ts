@@ -24,6 +24,9 @@ vi.mock('@capacitor/filesystem', () => ({
     async deleteFile({ path }: { path: string }) {
       if (!device.files.delete(path)) throw new Error('does not exist');
     },
+    async writeFile({ path, data }: { path: string; data: string }) {
+      device.files.set(path, data);
+    },
     async rename({ from, to }: { from: string; to: string }) {
       device.files.set(to, device.files.get(from)!);
       device.files.delete(from);
@@ -85,4 +88,35 @@ describe('CapacitorFileDownload on Android', () => {
     expect(JSON.stringify(failure)).not.toContain(TOKEN);
     expect([...device.files]).toEqual([['temp.json', '{"old":true}']]);
   });
+
+  // Android 10 and earlier: the plugin asks for shared storage, which the app does not declare.
+  it.each([
+    ['its body replaces the target', { status: 200, body: '{"new":true}' }, null, '{"new":true}'],
+    [
+      'an error status fails and keeps the old file',
+      { status: 503, body: 'down' },
+      'download failed: HTTP 503',
+      '{"old":true}',
+    ],
+  ])(
+    'a refused storage permission falls back to the web view fetch: %s',
+    async (_, reply, message, content) => {
+      device.answer = { code: 'OS-PLUG-FLTR-0006' };
+      const fetch = vi.fn(async () => new Response(reply.body, { status: reply.status }));
+      vi.stubGlobal('fetch', fetch);
+      try {
+        const failure = await new CapacitorFileDownload(true)
+          .download(QUESTIONS_URL, 'data', 'temp.json')
+          .then(
+            () => null,
+            (e: unknown) => e as Error,
+          );
+        expect(failure?.message ?? null).toBe(message);
+        expect(fetch).toHaveBeenCalledWith(QUESTIONS_URL, expect.anything());
+        expect([...device.files]).toEqual([['temp.json', content]]);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 });

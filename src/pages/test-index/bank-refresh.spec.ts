@@ -244,6 +244,33 @@ describe('debug log of the chain', () => {
     expect(log.text).not.toContain('api_token=');
   });
 
+  // A token that percent-encoding changes, so that its raw and its encoded forms differ.
+  const ODD_TOKEN = 'p@ss word&x/y';
+  const ODD_ENCODED = 'p%40ss%20word%26x%2Fy';
+  it.each<[string, (url: string) => string]>([
+    ['the URL', (url) => `GET ${url} failed`],
+    ['the token as sent, percent-encoded', () => `token ${ODD_ENCODED} refused`],
+    ['the token as stored', () => `token ${ODD_TOKEN} refused`],
+  ])(
+    'never holds a token that encoding changes, when an adapter error quotes %s',
+    async (_what, quote) => {
+      class LeakyDownload extends FileDownload {
+        async download(url: string): Promise<void> {
+          throw new Error(quote(url));
+        }
+      }
+      const { log, make } = setUp({
+        store: { user: { api_token: ODD_TOKEN }, download_today: {} },
+        download: () => new LeakyDownload(),
+      });
+      await make().getUser();
+      expect(log.text).toContain('download of veltra-sme failed');
+      for (const secret of [ODD_TOKEN, ODD_ENCODED, 'api_token=', '/api/questions']) {
+        expect(log.text).not.toContain(secret);
+      }
+    },
+  );
+
   it('a complete chain writes nothing that carries the token or the URL', async () => {
     const { log, make } = setUp();
     await make().getUser();

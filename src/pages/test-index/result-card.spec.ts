@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardLine, initialOf, nameShown } from './result-card';
+import { UNREADABLE_NAME, cardLine, cardOf, initialOf, nameShown } from './result-card';
 
 describe('a result card', () => {
   it.each([
@@ -44,4 +44,35 @@ describe('a result card', () => {
   ])('writes the line of %j in capitals', (record, line) => {
     expect(cardLine(record)).toBe(line);
   });
+
+  it('shows a stored result by its name, badge and line', () => {
+    expect(cardOf({ customer_name: 'ada obi', bvn_number: '1', slug: 'veltra-sme' })).toEqual({
+      readable: true,
+      badge: 'a',
+      name: 'Ada Obi',
+      line: 'BVN NUMBER : 1 | TEST TYPE : VELTRA-SME',
+    });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['null', null, 'BVN NUMBER :  | TEST TYPE : '],
+    ['a text', 'ada', 'BVN NUMBER :  | TEST TYPE : '],
+    ['a list', [{ customer_name: 'ada' }], 'BVN NUMBER :  | TEST TYPE : '],
+    [
+      'a name that is a number',
+      { customer_name: 7, bvn_number: 'b2' },
+      'BVN NUMBER : B2 | TEST TYPE : ',
+    ],
+    [
+      'a name that is null',
+      { customer_name: null, slug: 'veltra-micro' },
+      'BVN NUMBER :  | TEST TYPE : VELTRA-MICRO',
+    ],
+    ['no name', { bvn_number: '9' }, 'BVN NUMBER : 9 | TEST TYPE : '],
+  ])(
+    'shows an entry that is %s as an unreadable result, with what it has',
+    (_case, entry, line) => {
+      expect(cardOf(entry)).toEqual({ readable: false, badge: '?', name: UNREADABLE_NAME, line });
+    },
+  );
 });

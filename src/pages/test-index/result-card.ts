@@ -40,3 +40,32 @@ export function cardLine(record: { bvn_number?: unknown; slug?: unknown }): stri
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** What one card shows. */
+export interface ResultCard {
+  /** False for an entry that is not a result with a name: shown, and still sendable, all the same. */
+  readable: boolean;
+  badge: string;
+  name: string;
+  line: string;
+}
+
+/** The name shown for a stored entry that is not a result with a name. */
+export const UNREADABLE_NAME = 'Unreadable result';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The card of one stored entry, whatever it holds. */
+export function cardOf(entry: unknown): ResultCard {
+  if (isObject(entry) && typeof entry['customer_name'] === 'string') {
+    const name = entry['customer_name'];
+    return { readable: true, badge: initialOf(name), name: nameShown(name), line: cardLine(entry) };
+  }
+  return {
+    readable: false,
+    badge: '?',
+    name: UNREADABLE_NAME,
+    line: cardLine(isObject(entry) ? entry : {}),
+  };
+}
