@@ -50,6 +50,11 @@ export class TestIndexScreen {
     return this.cards.getByTestId('result-name').allTextContents();
   }
 
+  /** The test date lines of the cards, as shown. */
+  async dates(): Promise<string[]> {
+    return this.cards.getByTestId('result-date').allTextContents();
+  }
+
   async sync(index: number): Promise<void> {
     await this.cards.nth(index).getByTestId('result-sync').click();
     await expect(this.page.getByTestId('page-test-modal')).toBeVisible();

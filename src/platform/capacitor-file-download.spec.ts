@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadFailure } from './file-download';
 
 // The Android path, with the two plugins replaced by files in a Map. The
 // file-transfer rejection has the shape the plugin's Kotlin code sends: a
@@ -72,19 +73,23 @@ describe('CapacitorFileDownload on Android', () => {
   it.each([
     [
       'an HTTP error status',
-      { code: 'OS-PLUG-FLTR-0010', httpStatus: 404 },
-      'OS-PLUG-FLTR-0010 HTTP 404',
+      { code: 'OS-PLUG-FLTR-0010', httpStatus: 401 },
+      'OS-PLUG-FLTR-0010 HTTP 401',
+      401,
     ],
-    ['no connection', { code: 'OS-PLUG-FLTR-0008' }, 'OS-PLUG-FLTR-0008'],
-  ])('on %s fails without the URL and keeps the old file', async (_, answer, message) => {
+    ['no connection', { code: 'OS-PLUG-FLTR-0008' }, 'OS-PLUG-FLTR-0008', undefined],
+  ])('on %s fails without the URL and keeps the old file', async (_, answer, message, status) => {
     device.answer = answer;
     const failure = await new CapacitorFileDownload(true)
       .download(QUESTIONS_URL, 'data', 'temp.json')
       .then(
         () => null,
-        (e: unknown) => e as Error,
+        (e: unknown) => e as DownloadFailure,
       );
     expect(failure?.message).toBe(`download failed: ${message}`);
+    // The status alone tells a refused sign-in from the other failures.
+    expect(failure).toBeInstanceOf(DownloadFailure);
+    expect(failure?.status).toBe(status);
     expect(JSON.stringify(failure)).not.toContain(TOKEN);
     expect([...device.files]).toEqual([['temp.json', '{"old":true}']]);
   });

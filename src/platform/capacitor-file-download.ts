@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Encoding, Filesystem } from '@capacitor/filesystem';
 import { directoryOf, replaceFile } from './capacitor-local-files';
-import { FileDownload } from './file-download';
+import { DownloadFailure, FileDownload } from './file-download';
 import { FileRoot } from './local-files';
 
 /**
@@ -35,15 +35,16 @@ export class CapacitorFileDownload extends FileDownload {
       try {
         response = await fetch(url, { cache: 'no-store', signal: abort.signal });
       } catch {
-        throw new Error(
+        throw new DownloadFailure(
           abort.signal.aborted ? 'download failed: timed out' : 'download failed: no connection',
         );
       }
-      if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
+      if (!response.ok)
+        throw new DownloadFailure(`download failed: HTTP ${response.status}`, response.status);
       try {
         body = await response.text();
       } catch {
-        throw new Error(
+        throw new DownloadFailure(
           abort.signal.aborted
             ? 'download failed: timed out'
             : 'download failed: connection lost while reading',
@@ -97,10 +98,12 @@ function codeOf(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
-function transferError(error: unknown): Error {
+function transferError(error: unknown): DownloadFailure {
   const code = codeOf(error) ?? 'unknown error';
-  const status = (error as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus;
-  return new Error(
-    `download failed: ${code}${typeof status === 'number' ? ` HTTP ${status}` : ''}`,
+  const httpStatus = (error as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus;
+  const status = typeof httpStatus === 'number' ? httpStatus : undefined;
+  return new DownloadFailure(
+    `download failed: ${code}${status === undefined ? '' : ` HTTP ${status}`}`,
+    status,
   );
 }

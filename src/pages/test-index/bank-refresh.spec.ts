@@ -27,6 +27,7 @@ function setUp(
     store?: Record<string, unknown>;
     oldCopies?: boolean;
     download?: (files: FakeLocalFiles) => FileDownload;
+    onSignInRefused?: () => void;
   } = {},
 ) {
   const store = new InMemoryKeyValueStore(
@@ -49,6 +50,7 @@ function setUp(
       today: new FixedToday(TODAY),
       guard,
       baseUrl: BASE,
+      onSignInRefused: options.onSignInRefused,
     });
   const copy = (slug: string) => files.text('data', `${slug}.json`);
   return { store, files, fake, log, guard, make, copy };
@@ -200,6 +202,26 @@ async function drain(held: HeldDownload, chain: Promise<void>): Promise<void> {
     await turn();
   }
 }
+
+describe('a refused sign-in', () => {
+  it.each([
+    { at: 'veltra-sme', status: 401, refused: 1 },
+    { at: 'veltra-micro-pictorial', status: 401, refused: 1 },
+    { at: 'veltra-sme', status: 403, refused: 0 },
+    { at: 'veltra-sme', status: 500, refused: 0 },
+    { at: 'veltra-sme', status: 0, refused: 0 },
+  ])('a download of $at answered $status reports it $refused time(s)', async (c) => {
+    let refused = 0;
+    const { fake, store, make } = setUp({ onSignInRefused: () => refused++ });
+    // Status 0 stands for no answer at all: the fake knows no such URL.
+    if (c.status === 0) fake.responses.delete(url(c.at));
+    else fake.responses.set(url(c.at), { status: c.status, body: '{}' });
+    await make().getUser();
+    expect(refused).toBe(c.refused);
+    expect(fake.requests.at(-1)).toBe(url(c.at));
+    expect(store.peek('download_today')).toEqual({ download: false, date: '' });
+  });
+});
 
 describe('one chain at a time', () => {
   it('a list opened again while a chain runs starts none; once it has ended, one starts', async () => {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { UNREADABLE_NAME, cardLine, cardOf, initialOf, nameShown } from './result-card';
+import {
+  UNREADABLE_NAME,
+  cardDateLine,
+  cardLine,
+  cardOf,
+  initialOf,
+  nameShown,
+  resultDetails,
+} from './result-card';
 
 describe('a result card', () => {
   it.each([
@@ -46,11 +54,18 @@ describe('a result card', () => {
   });
 
   it('shows a stored result by its name, badge and line', () => {
-    expect(cardOf({ customer_name: 'ada obi', bvn_number: '1', slug: 'veltra-sme' })).toEqual({
+    const entry = {
+      customer_name: 'ada obi',
+      bvn_number: '1',
+      slug: 'veltra-sme',
+      date_of_test: '2026-03-14',
+    };
+    expect(cardOf(entry)).toEqual({
       readable: true,
       badge: 'a',
       name: 'Ada Obi',
       line: 'BVN NUMBER : 1 | TEST TYPE : VELTRA-SME',
+      date: 'TEST DATE : 2026-03-14',
     });
   });
 
@@ -72,7 +87,60 @@ describe('a result card', () => {
   ])(
     'shows an entry that is %s as an unreadable result, with what it has',
     (_case, entry, line) => {
-      expect(cardOf(entry)).toEqual({ readable: false, badge: '?', name: UNREADABLE_NAME, line });
+      expect(cardOf(entry)).toEqual({
+        readable: false,
+        badge: '?',
+        name: UNREADABLE_NAME,
+        line,
+        date: 'TEST DATE : ',
+      });
     },
   );
+
+  it.each([
+    [{ date_of_test: '2026-03-14' }, 'TEST DATE : 2026-03-14'],
+    [{}, 'TEST DATE : '],
+  ])('writes the date line of %j', (record, line) => {
+    expect(cardDateLine(record)).toBe(line);
+  });
+});
+
+describe('whose result the sync form sends', () => {
+  it.each([
+    [
+      'a word test',
+      {
+        customer_name: 'ada obi',
+        bvn_number: '22334455667',
+        slug: 'veltra-micro',
+        date_of_test: '2026-03-14',
+      },
+      ['Ada Obi', '22334455667', 'Veltra Micro Word', '2026-03-14'],
+    ],
+    [
+      'a picture test',
+      {
+        customer_name: 'Kwame',
+        bvn_number: '1',
+        slug: 'veltra-micro-pictorial',
+        date_of_test: '2026-12-01',
+      },
+      ['Kwame', '1', 'Veltra Micro Pictorial', '2026-12-01'],
+    ],
+    [
+      'a slug of no known type, as stored',
+      { customer_name: 'b', bvn_number: '2', slug: 'veltra-old', date_of_test: '2025-01-31' },
+      ['B', '2', 'veltra-old', '2025-01-31'],
+    ],
+    ['a record missing its members', {}, ['', '', '', '']],
+  ])('%s', (_case, record, values) => {
+    const details = resultDetails(record);
+    expect(details.map((d) => d.label)).toEqual([
+      'Customer Name',
+      'BVN Number',
+      'Test Type',
+      'Test Date',
+    ]);
+    expect(details.map((d) => d.value)).toEqual(values);
+  });
 });

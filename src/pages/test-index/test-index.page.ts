@@ -18,6 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { sync } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { SignInExpiry } from '../../app/sign-in-expiry';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import { FileDownload } from '../../platform/file-download';
@@ -61,6 +62,7 @@ export class TestIndexPage extends PageBase {
   private readonly pending = inject(PendingResults);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
+  private readonly signIn = inject(SignInExpiry);
   private readonly refresh = new BankRefresh({
     results: this.results,
     download: inject(FileDownload),
@@ -69,6 +71,7 @@ export class TestIndexPage extends PageBase {
     today: inject(Today),
     guard: inject(REFRESH_GUARD),
     baseUrl: AppConstants.BASE_URL,
+    onSignInRefused: () => this.signIn.refused(),
   });
 
   readonly syncIcon = sync;

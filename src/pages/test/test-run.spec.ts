@@ -176,6 +176,9 @@ describe('answers', () => {
       'bubbles Section Two Loading...',
     ]);
     expect(h.feedback.toasts).toEqual(['Section one completed']);
+    // "Section Two Loading..." takes the place of "Please wait...".
+    await settle();
+    expect(h.feedback.openOverlays).toBe(1);
     expect(run.fc_que).toHaveLength(29);
     expect(run.fc_timeout_flag).toBe(false);
     expect(run.clock).toMatchObject({ testTime: 180, displayTime: '03:00', timeTakenInSec: 0 });
