@@ -90,6 +90,8 @@ export async function uploadOutcomes(page: Page, name: string, csv: string): Pro
   });
   await page.getByRole('button', { name: 'Check and upload' }).click();
   const replace = page.getByRole('button', { name: 'Replace them' });
+  const saved = page.getByRole('status');
+  await expect(replace.or(saved)).toBeVisible();
   if (await replace.isVisible()) await replace.click();
   await expect(page.getByRole('status')).toContainText('are used from now on');
 }
