@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
 
 import { TEST_TYPE_SLUGS, isTestType, type TestType } from '../../src/model/test-types.ts';
@@ -33,4 +34,72 @@ export async function checkBankFile(
   }
   const verdict = validateQuestionBank(data);
   return verdict.ok ? { ok: true } : { ok: false, error: verdict.error };
+}
+
+/** What the questions route needs of the store. */
+export interface BankSource {
+  latestBankId(slug: string): number | undefined;
+  bankBody(id: number): Buffer | undefined;
+}
+
+/**
+ * The bank each test type is served from, held once in memory: every download of it sends the
+ * same bytes, so a thousand downloads waiting for slow phones cost one copy, not a thousand.
+ * The last import wins; else the built-in file, read again when it changes.
+ */
+export class ServedBanks {
+  private readonly imported = new Map<string, { id: number; bytes: Buffer }>();
+  private readonly files = new Map<
+    string,
+    { mtimeMs: number; size: number; bytes: Promise<Buffer> }
+  >();
+
+  constructor(
+    private readonly store: BankSource,
+    private readonly bankDir: string,
+  ) {}
+
+  async current(slug: TestType): Promise<Buffer | undefined> {
+    const id = this.store.latestBankId(slug);
+    if (id !== undefined) {
+      const known = this.imported.get(slug);
+      if (known?.id === id) return known.bytes;
+      const bytes = this.store.bankBody(id);
+      if (bytes) this.imported.set(slug, { id, bytes });
+      return bytes;
+    }
+    const path = join(this.bankDir, `${slug}.json`);
+    try {
+      const info = await stat(path);
+      const known = this.files.get(slug);
+      if (known && known.mtimeMs === info.mtimeMs && known.size === info.size)
+        return await known.bytes;
+      // Downloads that arrive together share one read of the file.
+      const bytes = readFile(path);
+      this.files.set(slug, { mtimeMs: info.mtimeMs, size: info.size, bytes });
+      bytes.catch(() => this.files.delete(slug));
+      return await bytes;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      this.files.delete(slug);
+      return undefined;
+    }
+  }
+}
+
+const SEND_CHUNK_BYTES = 16 * 1024;
+
+/**
+ * Bytes as a stream of slices of them (no copy): a reply waiting behind others, or for a slow
+ * reader, then holds a slice at a time in its queue, and a reader that stops is seen at once.
+ */
+export function sliced(bytes: Buffer): Readable {
+  let at = 0;
+  return new Readable({
+    read() {
+      if (at >= bytes.length) return void this.push(null);
+      this.push(bytes.subarray(at, at + SEND_CHUNK_BYTES));
+      at += SEND_CHUNK_BYTES;
+    },
+  });
 }

@@ -70,6 +70,12 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections one process holds at most; further ones are closed at once. */
   maxConnections: number;
+  /** Connections one address holds at most (not applied behind a proxy); further ones are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Requests one connection may have waiting for their replies; past it the connection is closed. */
+  maxPipelinedRequests: number;
+  /** A reply that the client has not read any of for this long is given up, with its connection. */
+  replyTimeoutMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -77,6 +83,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 250,
+  maxPipelinedRequests: 16,
+  replyTimeoutMs: 30_000,
 };
 
 export function connectionLimitsFromEnv(): ConnectionLimits {
@@ -86,5 +95,12 @@ export function connectionLimitsFromEnv(): ConnectionLimits {
     requestTimeoutMs: numberFromEnv('VELTRA_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
     keepAliveTimeoutMs: numberFromEnv('VELTRA_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1),
     maxConnections: numberFromEnv('VELTRA_MAX_CONNECTIONS', d.maxConnections, 1),
+    maxConnectionsPerAddress: numberFromEnv(
+      'VELTRA_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      1,
+    ),
+    maxPipelinedRequests: numberFromEnv('VELTRA_MAX_PIPELINED_REQUESTS', d.maxPipelinedRequests, 1),
+    replyTimeoutMs: numberFromEnv('VELTRA_REPLY_TIMEOUT_MS', d.replyTimeoutMs, 1),
   };
 }

@@ -1,3 +1,4 @@
+import { isAscii, isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { isTestType, TEST_TYPES } from './banks.ts';
 
@@ -128,4 +129,87 @@ export function canonicalSha256(value: unknown): string {
     }
   }
   return hash.digest('hex');
+}
+
+/** What a sync body is read into: the columns of its result, or why it is refused. */
+export type SyncRead =
+  | {
+      ok: true;
+      row: {
+        cifNumber: string;
+        cefNumber: string;
+        slug: string;
+        customerName: string;
+        bvnNumber: string;
+        dateOfTest: string;
+        answerCount: number;
+        photoCount: number;
+        bodySha256: string;
+      };
+    }
+  | { ok: false; status: 400 | 422; message: string };
+
+export const NOT_JSON = 'The body is not valid JSON.';
+export const NOT_UTF8 = 'The body is not valid UTF-8.';
+export const TOO_DEEP = `The body nests deeper than ${MAX_NESTING} levels.`;
+
+/**
+ * True when an object of `value` has a key that would reach an object's prototype
+ * (`__proto__`, or `constructor` holding `prototype`): refused, as Fastify's own JSON parser does.
+ */
+export function reachesPrototype(value: unknown): boolean {
+  const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v !== 'object' || v === null) continue;
+    if (has(v, '__proto__')) return true;
+    const c = (v as Record<string, unknown>).constructor;
+    if (has(v, 'constructor') && typeof c === 'object' && c !== null && has(c, 'prototype'))
+      return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push(child);
+    }
+  }
+  return false;
+}
+
+/**
+ * Reads a sync body from its bytes: UTF-8, JSON, nesting, the record's shape, and the hash
+ * that recognises it when sent again. Needs nothing but the bytes, so that large bodies can be
+ * read on another thread while the server goes on answering.
+ */
+export function readSyncBody(bytes: Uint8Array): SyncRead {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Photos travel as base64, so a body is nearly always ASCII; decoding it as latin1 then gives
+  // the same text and skips the UTF-8 decoder's work.
+  const ascii = isAscii(buffer);
+  if (!ascii && !isUtf8(buffer)) return { ok: false, status: 400, message: NOT_UTF8 };
+  let text = ascii ? buffer.toString('latin1') : buffer.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, status: 400, message: NOT_JSON };
+  }
+  if (reachesPrototype(value)) return { ok: false, status: 400, message: NOT_JSON };
+  if (nestsDeeperThan(value, MAX_NESTING)) return { ok: false, status: 400, message: TOO_DEEP };
+  const problem = syncBodyProblem(value);
+  if (problem) return { ok: false, status: 422, message: problem };
+  const body = value as SyncBody;
+  return {
+    ok: true,
+    row: {
+      cifNumber: body.username,
+      cefNumber: body.cef_number,
+      slug: body.slug,
+      customerName: body.customer_name,
+      bvnNumber: body.bvn_number,
+      dateOfTest: body.date_of_test,
+      answerCount: body.answers.length,
+      photoCount: body.images.filter((image) => image !== null).length,
+      bodySha256: canonicalSha256(body),
+    },
+  };
 }

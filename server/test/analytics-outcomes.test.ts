@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { AnalyticsRepository } from '../src/console/analytics/repository.ts';
+import { ResultFigures } from '../src/console/analytics/facts.ts';
 import { BankVersions } from '../src/console/bank-versions.ts';
-import { migrateConsole } from '../src/console/schema.ts';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/store/sqlite/store.ts';
 import { applicant, seededRandom, storedRows } from './analytics-data.ts';
 import { signedIn, textOf, type ConsoleClient } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
@@ -197,7 +196,6 @@ describe('loan outcomes and the back-test', () => {
 describe('working out the figures of the results', () => {
   it('goes on where it stopped, a chunk at a time, and counts what is done', async () => {
     const store = new Store(':memory:');
-    migrateConsole(store.db);
     const officer = await store.addOfficer({ username: 'o', password: 'pw', name: 'O' });
     const bank = makeBank();
     const random = seededRandom(1);
@@ -207,12 +205,12 @@ describe('working out the figures of the results', () => {
     store.saveResults(storedRows(people));
     const dir = await tempDir();
     await writeFile(join(dir, 'veltra-sme.json'), bankFileText(bank));
-    const repo = new AnalyticsRepository(store.db, new BankVersions(store.db, dir));
+    const repo = new ResultFigures(store.analytics, new BankVersions(store.banks, dir));
     // No time at all: one chunk per call.
     assert.deepEqual(await repo.catchUp(0), { done: 500, total: 1200, complete: false });
     assert.deepEqual(await repo.catchUp(0), { done: 1000, total: 1200, complete: false });
     assert.deepEqual(await repo.catchUp(0), { done: 1200, total: 1200, complete: true });
-    const counted = [...repo.itemResults({ slug: 'veltra-sme', bankId: 0 })];
+    const counted = [...store.analytics.itemResults({ slug: 'veltra-sme', bankId: 0 })];
     assert.equal(counted.length, 1200);
     assert.equal(counted[0].answers.length, 58);
     await store.close();

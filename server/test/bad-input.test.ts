@@ -21,11 +21,15 @@ describe('bad input to the sign-in and sync endpoints', () => {
   const deepObject = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
   const login = JSON.stringify({ username: 'ngozi', password: 'pw-ngozi' });
   const record = JSON.stringify(syncBody({ customer_name: 'Bad input' }));
+  // Large enough to be read on another thread.
+  const bigRecord = JSON.stringify(syncBody({ customer_name: 'Bad input' }, 512 * 1024));
   const json = 'application/json';
   const NOT_JSON_TYPE = { message: 'Send the body as application/json.' };
   const NOT_UTF8_TYPE = { message: 'Send the body as application/json in UTF-8.' };
   const INVALID = { success: false, message: 'Invalid username or password' };
   const TOO_DEEP = { message: 'The body nests deeper than 32 levels.' };
+  // A sign-in is two short texts: its body is held to a few KB, before any of it is parsed.
+  const TOO_LARGE_SIGN_IN = { message: 'The request is too large; the limit is 8192 bytes.' };
 
   const cases: [
     string,
@@ -58,6 +62,38 @@ describe('bad input to the sign-in and sync endpoints', () => {
     ],
     ['a sync nested 100,000 levels deep', '/api/sync', json, deep(100_000), 400, TOO_DEEP],
     [
+      'a large sync whose bytes are not UTF-8',
+      '/api/sync',
+      json,
+      Buffer.from(bigRecord.replace('Bad input', 'Bad \xe9'), 'latin1'),
+      400,
+      { message: 'The body is not valid UTF-8.' },
+    ],
+    [
+      'a large sync cut off',
+      '/api/sync',
+      json,
+      bigRecord.slice(0, -1),
+      400,
+      { message: 'The body is not valid JSON.' },
+    ],
+    [
+      'a large sync with a __proto__ key',
+      '/api/sync',
+      json,
+      bigRecord.replace('{', '{"__proto__":{"x":1},'),
+      400,
+      { message: 'The body is not valid JSON.' },
+    ],
+    [
+      'a large sync without its CEF number',
+      '/api/sync',
+      json,
+      bigRecord.replace('"cef_number":', '"cef":'),
+      422,
+      { message: 'The CEF number is required' },
+    ],
+    [
       'a sync with an object nested 33 levels deep',
       '/api/sync',
       json,
@@ -65,7 +101,15 @@ describe('bad input to the sign-in and sync endpoints', () => {
       400,
       TOO_DEEP,
     ],
-    ['a sign-in nested 100,000 levels deep', '/api/login', json, deep(100_000), 400, TOO_DEEP],
+    ['a sign-in nested 3,000 levels deep', '/api/login', json, deep(3_000), 400, TOO_DEEP],
+    [
+      'a sign-in nested 100,000 levels deep',
+      '/api/login',
+      json,
+      deep(100_000),
+      413,
+      TOO_LARGE_SIGN_IN,
+    ],
     [
       'a user name of 257 characters',
       '/api/login',
@@ -79,8 +123,16 @@ describe('bad input to the sign-in and sync endpoints', () => {
       '/api/login',
       json,
       JSON.stringify({ username: 'n'.repeat(9 * 2 ** 20), password: 'x' }),
-      200,
-      INVALID,
+      413,
+      TOO_LARGE_SIGN_IN,
+    ],
+    [
+      'a sign-in of 9 KB',
+      '/api/login',
+      json,
+      JSON.stringify({ username: 'ngozi', password: 'p'.repeat(9 * 1024) }),
+      413,
+      TOO_LARGE_SIGN_IN,
     ],
     [
       'a password of 257 characters',
@@ -126,6 +178,14 @@ describe('bad input to the sign-in and sync endpoints', () => {
         body: JSON.stringify(syncBody({ customer_name: `Good ${name}` })),
       });
       assert.equal(sync.status, 200);
+      const big = JSON.stringify(syncBody({ customer_name: `Good ${name}` }, 512 * 1024));
+      const bigSync = await fetch(server.url + '/api/sync', { method: 'POST', headers, body: big });
+      assert.deepEqual(await bigSync.json(), { message: 'Test synced successfully' });
+      const stored = server.store.db
+        .prepare('SELECT body FROM result_bodies ORDER BY result_id DESC LIMIT 1')
+        .pluck()
+        .get() as Buffer;
+      assert.equal(stored.toString('utf8'), big, 'a large body is stored as sent');
     });
   }
 });

@@ -88,7 +88,7 @@ describe('console sign-in and sessions', () => {
     }
   });
 
-  it('refuses an unknown user name and a wrong password alike, and counts them in the officers\u2019 limit', async () => {
+  it('refuses an unknown user name and a wrong password alike, and counts them apart from the officers\u2019 sign-ins', async () => {
     const client = new ConsoleClient(server.url);
     for (const [username, password] of [
       ['nobody', 'pw'],

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../src/app.ts';
 import { hashPassword, sha256Hex } from '../src/passwords.ts';
+import { ConsoleClient, addStaff } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 describe('POST /api/login', () => {
@@ -234,5 +235,64 @@ describe('failed sign-in limit shared by servers on one database file', () => {
         /^Too many failed sign-ins/,
       );
     }
+  });
+});
+
+describe('failed sign-ins counted by account and by address, apart for the app and the console', () => {
+  let clock = 0;
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      trustProxy: true,
+      rateLimit: { maxFailures: 3, maxFailuresPerIp: 6, windowMs: 60_000 },
+      now: () => clock,
+    });
+    for (const username of ['ada', 'bayo', 'chika']) {
+      await server.store.addOfficer({ username, password: 'right' });
+    }
+    await addStaff(server, 'boss', 'admin');
+  });
+  after(() => server.stop());
+
+  const appSignIn = async (from: string, username: string, password: string) => {
+    const res = await server.post(
+      '/api/login',
+      { username, password },
+      { 'x-forwarded-for': from },
+    );
+    const { success, message } = (await res.json()) as { success: boolean; message: unknown };
+    return success ? 'ok' : String(message).startsWith('Too many') ? 'limited' : 'refused';
+  };
+  const consoleSignIn = async (from: string, username: string, password: string) => {
+    const client = new ConsoleClient(server.url, { 'x-forwarded-for': from });
+    const form = await client.get('/console');
+    const res = await client.post('/console/sign-in', { username, password }, form);
+    return res.status === 303 ? 'ok' : res.status === 429 ? 'limited' : 'refused';
+  };
+
+  it('lets one officer’s failures lock neither the others behind the same address nor the console admin', async () => {
+    clock = 1_000_000;
+    for (let i = 0; i < 3; i++)
+      assert.equal(await appSignIn('10.0.0.1', 'ada', 'wrong'), 'refused');
+    assert.equal(await appSignIn('10.0.0.1', 'ada', 'right'), 'limited');
+    // The account is held wherever the attempts come from...
+    assert.equal(await appSignIn('10.0.0.9', 'ada', 'right'), 'limited');
+    // ...and no one else is.
+    assert.equal(await appSignIn('10.0.0.1', 'bayo', 'right'), 'ok');
+    assert.equal(await consoleSignIn('10.0.0.1', 'boss', 'pw-boss'), 'ok');
+  });
+
+  it('slows one address spraying passwords over many names, in the app and the console apart', async () => {
+    clock = 2_000_000;
+    for (let i = 0; i < 6; i++)
+      assert.equal(await appSignIn('10.0.0.2', `spray-${i}`, 'wrong'), 'refused');
+    assert.equal(await appSignIn('10.0.0.2', 'chika', 'right'), 'limited');
+    assert.equal(await appSignIn('10.0.0.3', 'chika', 'right'), 'ok', 'another address');
+    assert.equal(await consoleSignIn('10.0.0.2', 'boss', 'pw-boss'), 'ok', 'the console');
+
+    for (let i = 0; i < 6; i++)
+      assert.equal(await consoleSignIn('10.0.0.4', `spray-${i}`, 'wrong'), 'refused');
+    assert.equal(await consoleSignIn('10.0.0.4', 'boss', 'pw-boss'), 'limited');
+    assert.equal(await appSignIn('10.0.0.4', 'chika', 'right'), 'ok', 'the app');
   });
 });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/store/sqlite/store.ts';
+import { staffStoreOf } from '../src/console/staff-store.ts';
 import { userKey } from '../src/login-limiter.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
@@ -110,6 +111,44 @@ describe('a database the previous version left', () => {
       ]);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('a database whose console counted its steps apart', () => {
+  it('enters them in the one track, keeps the staff, and takes the steps after them', async () => {
+    const dir = await tempDir();
+    const path = join(dir, 'veltra.db');
+    const first = new Store(path);
+    await staffStoreOf(first).addStaff({ username: 'ada', password: 'pw', role: 'admin' });
+    await first.close();
+    // As the previous version left it: the console's one step in console_migrations.
+    const db = new Database(path);
+    db.exec(`DELETE FROM migrations WHERE version > 5;
+      DROP TABLE console_secret;
+      DROP TABLE analytics_facts;
+      DROP TABLE outcomes;
+      DROP TABLE outcome_uploads;
+      CREATE TABLE console_migrations (version INTEGER PRIMARY KEY, applied_at TEXT);
+      INSERT INTO console_migrations (version) VALUES (1);`);
+    db.close();
+
+    const store = new Store(path);
+    try {
+      assert.deepEqual(
+        store.db.prepare('SELECT version FROM migrations ORDER BY version').pluck().all(),
+        [1, 2, 3, 4, 5, 6, 7, 8],
+      );
+      const tables = store.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .pluck()
+        .all();
+      assert.ok(!tables.includes('console_migrations'));
+      assert.equal(staffStoreOf(store).staff('ada')?.role, 'admin');
+      assert.equal(staffStoreOf(store).signInSecret().length, 32);
+    } finally {
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

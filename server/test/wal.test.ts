@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { syncBody } from './fixtures.ts';
-import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { Checkpointer } from '../src/store/sqlite/checkpointer.ts';
+import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const MiB = 1024 * 1024;
 
@@ -53,5 +55,24 @@ describe('the write-ahead log under continuous syncs', () => {
     while (wal() > 0 && Date.now() < deadline) await new Promise((wait) => setTimeout(wait, 50));
     assert.equal(wal(), 0, 'the idle WAL was not emptied');
     assert.equal(server.store.resultSummaries().length, sent);
+  });
+});
+
+describe('the checkpoint thread', () => {
+  it('is started with the busy interval it is given, 2 ms unless told', async () => {
+    const dir = await tempDir();
+    const started = [
+      new Checkpointer(join(dir, 'a.db'), () => {}, { busyIntervalMs: 7 }),
+      new Checkpointer(join(dir, 'b.db'), () => {}),
+    ];
+    try {
+      assert.deepEqual(
+        started.map((c) => c.settings.busyIntervalMs),
+        [7, 2],
+      );
+    } finally {
+      await Promise.all(started.map((c) => c.stop()));
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../../threads/start-thread.ts';
 
 /** A result as the writer stores it; the SQL binds these names. */
 export interface ResultRow {
@@ -24,75 +24,12 @@ export const INSERT_RESULT_SQL = `INSERT INTO results (officer_id, cif_number, c
     ON CONFLICT (officer_id, body_sha256) DO NOTHING`;
 export const INSERT_BODY_SQL = 'INSERT INTO result_bodies (result_id, body) VALUES (?, ?)';
 
-// The writer thread: its own connection to the database file, one write transaction per batch.
-// Once the WAL file has outgrown its limit, the thread copies the WAL into the database itself
-// after a batch (a passive checkpoint, not waiting for anyone). Being the one that writes, it
-// adds nothing while it copies, so the copy can finish and its next commit starts the WAL over,
-// which a checkpoint on another thread can hardly achieve while writes keep coming. The
-// checkpoint thread keeps pace with the writes, so this copy holds only the last few ms of them.
-const WORKER_SOURCE = `
-const { workerData, parentPort } = require('node:worker_threads');
-const { statSync } = require('node:fs');
-const Database = require(workerData.driver);
-const db = new Database(workerData.dbPath);
-db.pragma('busy_timeout = 5000');
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
-db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
-if (!workerData.autoCheckpoint) db.pragma('wal_autocheckpoint = 0');
-const insertResult = db.prepare(workerData.insertResultSql);
-const insertBody = db.prepare(workerData.insertBodySql);
-const save = db.transaction((rows) =>
-  rows.map((row) => {
-    row.body = Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength);
-    const { changes, lastInsertRowid } = insertResult.run(row);
-    if (changes !== 1) return false;
-    insertBody.run(lastInsertRowid, row.body);
-    return true;
-  }),
-);
-const pause = new Int32Array(new SharedArrayBuffer(4));
-const walPath = workerData.dbPath + '-wal';
-let lastLook = 0;
-let retry = false;
-const keepWalSmall = () => {
-  const now = Date.now();
-  if (!retry && now - lastLook < 20) return;
-  lastLook = now;
-  retry = false;
-  try {
-    if (statSync(walPath).size <= workerData.journalSizeLimit) return;
-    // busy: the checkpoint thread is in the middle of a round; try again after the next batch,
-    // when there is all the less left to copy
-    retry = db.pragma('wal_checkpoint(PASSIVE)')[0].busy === 1;
-  } catch {
-    // no WAL file, or the checkpoint failed: nothing to do now
-  }
-};
-parentPort.on('message', (rows) => {
-  if (rows === 'stop') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  // SQLite answers BUSY at once, without waiting out busy_timeout, in a few moments of a
-  // checkpoint that starts the WAL over; the batch is then simply tried again.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      parentPort.postMessage({ saved: save.immediate(rows) });
-      keepWalSmall();
-      return;
-    } catch (err) {
-      if (err && err.code === 'SQLITE_BUSY' && attempt < 200) {
-        Atomics.wait(pause, 0, 0, 5);
-        continue;
-      }
-      parentPort.postMessage({ error: String((err && err.message) || err) });
-      return;
-    }
-  }
-});
-`;
+/** What the writer thread is started with. */
+export interface WriterSettings {
+  dbPath: string;
+  journalSizeLimit: number;
+  autoCheckpoint: boolean;
+}
 
 interface Pending {
   row: ResultRow;
@@ -124,18 +61,12 @@ export class ResultWriter {
     },
   ) {
     if (dbPath === undefined) return;
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        dbPath,
-        driver,
-        journalSizeLimit: options.journalSizeLimit,
-        autoCheckpoint: options.autoCheckpoint,
-        insertResultSql: INSERT_RESULT_SQL,
-        insertBodySql: INSERT_BODY_SQL,
-      },
-    });
+    const settings: WriterSettings = {
+      dbPath,
+      journalSizeLimit: options.journalSizeLimit,
+      autoCheckpoint: options.autoCheckpoint,
+    };
+    const worker = startThread(new URL('./writer-thread.ts', import.meta.url), settings);
     worker.unref();
     worker.on('message', (reply: { saved: boolean[] } | { error: string }) => this.settle(reply));
     const fail = (reason: string) => {

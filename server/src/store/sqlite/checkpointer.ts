@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../../threads/start-thread.ts';
 
 export const DEFAULT_WAL_LIMIT_BYTES = 128 * 1024 * 1024;
 
@@ -19,47 +19,20 @@ export const DEFAULT_WAL_LIMIT_BYTES = 128 * 1024 * 1024;
 // Should the WAL still reach twice the limit (several processes writing at once), this thread
 // runs a RESTART checkpoint, which holds writers back until all is copied and makes the next
 // write start the WAL over. When nothing has been written for a second, a TRUNCATE checkpoint empties the file.
-const WORKER_SOURCE = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.dbPath);
-db.pragma('busy_timeout = 1000');
-const pageSize = db.pragma('page_size', { simple: true });
-const limitFrames = Math.max(1, Math.floor(workerData.walLimitBytes / pageSize));
-const idleRounds = Math.max(1, Math.ceil(1000 / workerData.intervalMs)); // rounds without writes are intervalMs apart
-const run = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
-let lastLog = -1;
-let unchanged = 0;
-let timer;
-let stopped = false;
-const checkpoint = () => {
-  let written = false;
-  try {
-    let r = run('PASSIVE');
-    unchanged = r.log === lastLog ? unchanged + 1 : 0;
-    if (r.log > 0 && r.log === r.checkpointed && unchanged >= idleRounds) {
-      r = run('TRUNCATE');
-    } else if (r.log > 2 * limitFrames && unchanged === 0) {
-      // (with the log unchanged since the last round, the WAL is already waiting to start over)
-      r = run('RESTART');
-    }
-    written = unchanged === 0;
-    lastLog = r.log;
-  } catch (err) { parentPort.postMessage(String(err)); }
-  if (!stopped) timer = setTimeout(checkpoint, written ? workerData.busyIntervalMs : workerData.intervalMs);
-};
-timer = setTimeout(checkpoint, workerData.intervalMs);
-parentPort.on('message', () => {
-  stopped = true;
-  clearTimeout(timer);
-  try { run('TRUNCATE'); } catch { checkpoint(); }
-  db.close();
-  parentPort.close();
-});
-`;
+
+/** What the checkpoint thread is started with. */
+export interface CheckpointSettings {
+  dbPath: string;
+  /** Between rounds while nothing is written. */
+  intervalMs: number;
+  /** Between rounds while writes come. */
+  busyIntervalMs: number;
+  walLimitBytes: number;
+}
 
 export class Checkpointer {
   private readonly worker: Worker;
+  readonly settings: CheckpointSettings;
 
   /** `onFailure` runs if the thread cannot work, so that the caller can checkpoint by itself again. */
   constructor(
@@ -67,14 +40,14 @@ export class Checkpointer {
     onFailure: (reason: string) => void,
     options: { walLimitBytes?: number; intervalMs?: number; busyIntervalMs?: number } = {},
   ) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const workerData = {
+    const settings: CheckpointSettings = {
       dbPath,
-      driver,
       intervalMs: options.intervalMs ?? 50,
+      busyIntervalMs: options.busyIntervalMs ?? 2,
       walLimitBytes: options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES,
     };
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData });
+    this.settings = settings;
+    this.worker = startThread(new URL('./checkpoint-thread.ts', import.meta.url), settings);
     this.worker.on('error', (err) => onFailure(String(err)));
     this.worker.on('message', (reason) => onFailure(String(reason)));
     this.worker.unref();

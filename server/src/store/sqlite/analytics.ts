@@ -1,9 +1,6 @@
 import type Database from 'better-sqlite3';
-import { PARAMETER_NAMES, type Question } from '../../../../src/model/question-bank.ts';
-import type { BankVersions } from '../bank-versions.ts';
-import { answersOf, scoreResult } from '../scoring.ts';
-import { packAnswers, unpackAnswers, type ItemResult } from './items.ts';
-import type { KeyKind, OutcomeRow } from './outcomes.ts';
+import { unpackAnswers, type ItemResult } from '../../console/analytics/items.ts';
+import type { KeyKind, OutcomeRow } from '../../console/analytics/outcomes.ts';
 
 /** The results a page looks at: by test type, bank version, officer and date of test. */
 export interface AnalyticsFilter {
@@ -13,13 +10,6 @@ export interface AnalyticsFilter {
   officerId?: number;
   from?: string;
   to?: string;
-}
-
-export interface CatchUp {
-  /** Results whose figures are worked out. */
-  done: number;
-  total: number;
-  complete: boolean;
 }
 
 export type UploadStatus = 'pending' | 'current' | 'replaced' | 'discarded';
@@ -56,23 +46,35 @@ export interface MatchedOutcome {
   sectionTwoSum: number | null;
 }
 
-const CHUNK = 500;
-const TOTAL_COLUMNS = ['integrity', 'consistency', 'risk_taking', 'business_acumen'] as const;
-const seconds = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+/** What is kept of a result for the analytics pages (table analytics_facts). */
+export interface AnalyticsFacts {
+  result_id: number;
+  slug: string;
+  bank_id: number | null;
+  fc_time_taken: number | null;
+  nfc_time_taken: number | null;
+  time_taken: number | null;
+  integrity: number | null;
+  consistency: number | null;
+  risk_taking: number | null;
+  business_acumen: number | null;
+  section_two_trait: string | null;
+  section_two_sum: number | null;
+  /** (question id, option id or -1) pairs as little-endian int32. */
+  answers: Buffer;
+}
 
 /**
- * The SQL of the analytics pages. Each result's figures (bank version, times, trait totals, the
- * section-two trait and sum, and its answers packed small) are worked out once into
- * `analytics_facts`, in order of id, so that a page reads small rows instead of the bodies; a
- * result synced since the last page is worked out when the next page is asked for.
+ * The SQL of the analytics pages: the figures kept of each result (`analytics_facts`, filled in
+ * order of id by the console, which works them out), the results a page reads, and the loan
+ * outcomes with their uploads.
  */
-export class AnalyticsRepository {
+export class SqliteAnalytics {
   private readonly stmts;
-  private running?: Promise<CatchUp>;
+  private readonly saveTx: (facts: readonly AnalyticsFacts[]) => void;
 
   constructor(
     private readonly db: Database.Database,
-    private readonly banks: BankVersions,
     private readonly now: () => number = Date.now,
   ) {
     // Every (outcome, result with its key) pair, in the order of the file; the choice among a
@@ -152,67 +154,31 @@ export class AnalyticsRepository {
           WHERE r.id IN (SELECT value FROM json_each(?))`,
       ),
     };
+    this.saveTx = db.transaction((facts: readonly AnalyticsFacts[]) =>
+      facts.forEach((f) => this.stmts.save.run(f)),
+    );
   }
 
-  /**
-   * Works out the figures of the results that have none yet, for at most about `budgetMs`; the
-   * rest is left for the next call. Calls that overlap share one run.
-   */
-  catchUp(budgetMs = 1500): Promise<CatchUp> {
-    this.running ??= this.work(budgetMs).finally(() => (this.running = undefined));
-    return this.running;
+  /** The last result whose figures are kept; 0 for none. */
+  highWater(): number {
+    return this.stmts.highWater.get()!.id;
   }
 
-  private async work(budgetMs: number): Promise<CatchUp> {
-    const started = Date.now();
-    for (;;) {
-      const from = this.stmts.highWater.get()!.id;
-      const rows = this.stmts.after.all(from, CHUNK);
-      if (rows.length === 0) break;
-      const facts: Record<string, unknown>[] = [];
-      for (const row of rows) {
-        let record: Record<string, unknown> = {};
-        try {
-          const parsed: unknown = row.t === null ? null : JSON.parse(row.t);
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-            record = parsed as Record<string, unknown>;
-        } catch {
-          // A body that is not a record has no figures; it is kept with nulls all the same.
-        }
-        const answers = answersOf(record);
-        const bank = await this.banks.bankFor(
-          row.slug,
-          row.received_at,
-          answers.map((a) => a.question_id),
-        );
-        const scores = scoreResult(answers, bank?.set);
-        const totals = Object.fromEntries(
-          TOTAL_COLUMNS.map((column, i) => [
-            column,
-            scores.totals?.find((t) => t.parameter === PARAMETER_NAMES[i])?.total ?? null,
-          ]),
-        );
-        facts.push({
-          result_id: row.id,
-          slug: row.slug,
-          bank_id: bank?.bankId ?? null,
-          fc_time_taken: seconds(record.fc_time_taken),
-          nfc_time_taken: seconds(record.nfc_time_taken),
-          time_taken: seconds(record.time_taken),
-          ...totals,
-          section_two_trait: scores.sectionTwoTrait,
-          section_two_sum: scores.sectionTwoSum,
-          answers: packAnswers(answers),
-        });
-      }
-      this.db.transaction(() => facts.forEach((f) => this.stmts.save.run(f)))();
-      if (Date.now() - started > budgetMs) break;
-      // Let other requests in between chunks.
-      await new Promise((done) => setImmediate(done));
-    }
-    const left = this.stmts.countAfter.get(this.stmts.highWater.get()!.id)!.n;
-    const total = this.stmts.countAll.get()!.n;
-    return { done: total - left, total, complete: left === 0 };
+  /** Results after an id, in order of id, each with its body without photos (null when not JSON). */
+  resultsAfter(
+    id: number,
+    limit: number,
+  ): { id: number; slug: string; received_at: string; t: string | null }[] {
+    return this.stmts.after.all(id, limit);
+  }
+
+  saveFacts(facts: readonly AnalyticsFacts[]): void {
+    this.saveTx(facts);
+  }
+
+  /** How many results there are, and how many of them come after an id. */
+  counts(after: number): { total: number; left: number } {
+    return { total: this.stmts.countAll.get()!.n, left: this.stmts.countAfter.get(after)!.n };
   }
 
   /** Changes whenever a result is added or its figures are worked out. */
@@ -228,15 +194,6 @@ export class AnalyticsRepository {
 
   officers(): { id: number; username: string; name: string }[] {
     return this.stmts.officers.all();
-  }
-
-  /** Every question of a bank version, all its sets together; undefined when it cannot be read. */
-  async questionsOf(slug: string, bankId: number): Promise<Map<number, Question> | undefined> {
-    const bank = await this.banks.parsed(slug, bankId);
-    if (!bank) return undefined;
-    const all = new Map<number, Question>();
-    for (const set of bank.sets) for (const [id, q] of set) if (!all.has(id)) all.set(id, q);
-    return all;
   }
 
   private where(filter: AnalyticsFilter): { sql: string; params: unknown[] } {

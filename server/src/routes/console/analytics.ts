@@ -1,36 +1,18 @@
-import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { TEST_TYPES, testTypeOf } from '../../../../src/model/test-types.ts';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TEST_TYPES } from '../../../../src/model/test-types.ts';
 import { isTestType } from '../../banks.ts';
+import { backTest, matchReport, RELIABLE_OUTCOMES } from '../../console/analytics/backtest.ts';
+import { ResultFigures } from '../../console/analytics/facts.ts';
+import { backTestFigures, itemFigures, type Figure } from '../../console/analytics/figures.ts';
+import { analyseItems } from '../../console/analytics/items.ts';
+import { KEY_LABELS, OUTCOME_FORMAT, parseOutcomes } from '../../console/analytics/outcomes.ts';
+import { csvLine } from '../../console/csv.ts';
 import { sha256Hex } from '../../passwords.ts';
-import type { BankVersions } from '../bank-versions.ts';
-import { csvLine } from '../csv.ts';
-import type { StaffStore } from '../staff.ts';
-import { backTest, matchReport, RELIABLE_OUTCOMES } from './backtest.ts';
-import { backTestFigures, itemFigures, type Figure } from './figures.ts';
-import { analyseItems } from './items.ts';
-import { KEY_LABELS, OUTCOME_FORMAT, parseOutcomes } from './outcomes.ts';
-import { AnalyticsRepository, type AnalyticsFilter } from './repository.ts';
+import type { AnalyticsFilter } from '../../store/sqlite/analytics.ts';
+import { labelOf, textOf, type ConsoleKit } from './kit.ts';
 
-export interface AnalyticsContext {
-  db: Database.Database;
-  banks: BankVersions;
-  staff: StaffStore;
-  now: () => number;
-  render: (
-    reply: FastifyReply,
-    view: string,
-    data: Record<string, unknown>,
-    status?: number,
-  ) => FastifyReply;
-  staffOnly: RouteShorthandOptions;
-  adminOnly: RouteShorthandOptions;
-  refuseCsrf: (reply: FastifyReply) => FastifyReply;
-}
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v);
-const labelOf = (slug: string) => testTypeOf(slug)?.label ?? slug;
 
 type Query = Record<string, unknown>;
 
@@ -61,19 +43,21 @@ function sendCsv(reply: FastifyReply, name: string, figure: Figure): FastifyRepl
     .send(body);
 }
 
-/** The item analysis, the outcomes upload and the back-test, inside the console's scope. */
-export async function registerAnalytics(
+/** The item analysis, the loan outcomes and their upload, and the back-test. */
+export default async function analyticsPages(
   scope: FastifyInstance,
-  ctx: AnalyticsContext,
+  kit: ConsoleKit,
 ): Promise<void> {
-  const repo = new AnalyticsRepository(ctx.db, ctx.banks, ctx.now);
-  const { render, staffOnly, adminOnly } = ctx;
+  const repo = kit.store.analytics;
+  const resultFigures = new ResultFigures(repo, kit.banks);
+  const ctx = kit;
+  const { render, staffOnly, adminOnly } = kit;
   const notFound = (reply: FastifyReply, message: string) =>
     render(reply, 'error', { title: 'Not found', message }, 404);
 
   /** Brings every result's figures up to date, or answers with a page that shows how far it got. */
   const caughtUp = async (reply: FastifyReply, title: string): Promise<boolean> => {
-    const progress = await repo.catchUp();
+    const progress = await resultFigures.catchUp();
     if (progress.complete) return true;
     render(reply, 'analytics-progress', { title, progress, refresh: 1 });
     return false;
@@ -104,7 +88,7 @@ export async function registerAnalytics(
     if (!chosen) return undefined;
     const [slug, id] = chosen.value.split(':');
     const filter: AnalyticsFilter = { ...commonFilter(query), slug, bankId: Number(id) };
-    const questions = await repo.questionsOf(slug, Number(id));
+    const questions = await resultFigures.questionsOf(slug, Number(id));
     const analysis = analyseItems(
       questions ? repo.itemResults(filter) : [],
       questions ?? new Map(),
@@ -187,14 +171,34 @@ export async function registerAnalytics(
     });
   });
 
-  scope.post('/outcomes', adminOnly, async (req, reply) => {
+  // Only this upload takes a multipart body here; every other form is refused in that encoding.
+  await scope.register(async (uploads) => {
+    await uploads.register(multipart, {
+      limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 },
+    });
+    uploads.post('/outcomes', { ...adminOnly, config: { csrfInParts: true } }, async (req, reply) =>
+      upload(req, reply),
+    );
+  });
+
+  const upload = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.isMultipart())
       return outcomesPage(reply, { errors: ['Send the outcomes as a file upload.'] }, 400);
     const fields: Record<string, string> = {};
     let file: { name: string; bytes: Buffer } | undefined;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') file = { name: part.filename, bytes: await part.toBuffer() };
-      else fields[part.fieldname] = textOf(part.value);
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') file = { name: part.filename, bytes: await part.toBuffer() };
+        else fields[part.fieldname] = textOf(part.value);
+      }
+    } catch (err) {
+      if ((err as FastifyError).statusCode === 413) throw err;
+      // No boundary, or the body ended before its last part.
+      return outcomesPage(
+        reply,
+        { errors: ['The upload was cut off or is not a form. Nothing was changed.'] },
+        400,
+      );
     }
     // The CSRF token is checked before anything the upload says is looked at.
     if (!ctx.staff.csrfMatches(req.consoleSession!, fields._csrf)) return ctx.refuseCsrf(reply);
@@ -211,7 +215,7 @@ export async function registerAnalytics(
     const by = req.consoleSession!.staff;
     const name = file.name.slice(0, 200);
     const sha256 = sha256Hex(file.bytes);
-    const upload = ctx.db.transaction(() => {
+    const upload = kit.store.inTransaction(() => {
       const saved = repo.saveUpload({
         by,
         fileName: name,
@@ -230,10 +234,10 @@ export async function registerAnalytics(
             : '; in use'),
       );
       return saved;
-    })();
+    });
     if (upload.status === 'current') return reply.redirect('/console/outcomes?notice=saved', 303);
     return outcomesPage(reply, { pending: upload });
-  });
+  };
 
   const pendingAction = (
     path: string,
@@ -269,7 +273,7 @@ export async function registerAnalytics(
   pendingAction('confirm', (id, req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const replaces = Number(textOf(body.replaces));
-    return ctx.db.transaction(() => {
+    return kit.store.inTransaction(() => {
       const current = repo.currentUpload();
       // The admin decided against the outcomes the page showed; refuse if those changed since.
       if ((current?.id ?? 0) !== replaces) return undefined;
@@ -281,11 +285,11 @@ export async function registerAnalytics(
         `upload ${id} in use in place of upload ${current?.id ?? 'none'}`,
       );
       return 'replaced';
-    })();
+    });
   });
 
   pendingAction('discard', (id, req) =>
-    ctx.db.transaction(() => {
+    kit.store.inTransaction(() => {
       repo.discard(id);
       ctx.staff.audit(
         req.consoleSession!.staff,
@@ -294,7 +298,7 @@ export async function registerAnalytics(
         `upload ${id} not used`,
       );
       return 'kept';
-    })(),
+    }),
   );
 
   // Back-test. Matching the outcomes and the bootstrap take most of its time: both are kept

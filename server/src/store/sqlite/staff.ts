@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { createHmac, timingSafeEqual } from 'node:crypto';
-import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../passwords.ts';
-import { MAX_CREDENTIAL_LENGTH } from '../store.ts';
+import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
+import { csrfTokenOf, sameText } from '../../console/csrf.ts';
+import { MAX_CREDENTIAL_LENGTH } from '../types.ts';
 
 export const STAFF_ROLES = ['admin', 'viewer'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -38,18 +38,6 @@ export interface Session {
 export const DEFAULT_SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
 const STAFF_COLUMNS = 'id, username, role, created_at, last_sign_in_at';
 
-/** The CSRF token of a session: only the holder of the session token can work it out. */
-export function csrfTokenOf(sessionToken: string): string {
-  return createHmac('sha256', sessionToken).update('veltra console csrf').digest('base64url');
-}
-
-/** Compares two texts in time that does not depend on where they differ. */
-export function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(sha256Hex(a));
-  const y = Buffer.from(sha256Hex(b));
-  return timingSafeEqual(x, y);
-}
-
 /**
  * Staff accounts of the console, their sessions and the audit log of what admins change. Staff
  * are apart from the field officers: a staff member cannot sign in to the app, nor an officer to
@@ -69,6 +57,9 @@ export class StaffStore {
     this.stmts = {
       byUsername: db.prepare<[string], Staff & { password_hash: string }>(
         `SELECT ${STAFF_COLUMNS}, password_hash FROM staff WHERE username = ?`,
+      ),
+      setPasswordHash: db.prepare<[string, number]>(
+        'UPDATE staff SET password_hash = ? WHERE id = ?',
       ),
       insert: db.prepare<[string, StaffRole, string]>(
         'INSERT INTO staff (username, role, password_hash) VALUES (?, ?, ?)',
@@ -92,6 +83,7 @@ export class StaffStore {
         'SELECT id, at, staff_username, action, target, detail FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?',
       ),
       auditCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM audit_log'),
+      secret: db.prepare<[], { secret: Buffer }>('SELECT secret FROM console_secret WHERE id = 1'),
     };
   }
 
@@ -136,6 +128,10 @@ export class StaffStore {
     return this.stmts.byUsername.get(username);
   }
 
+  setPasswordHash(staffId: number, hash: string): void {
+    this.stmts.setPasswordHash.run(hash, staffId);
+  }
+
   /** Starts a session; returns its token (for the cookie). Drops expired sessions. */
   startSession(staffId: number): string {
     const token = newApiToken();
@@ -165,6 +161,11 @@ export class StaffStore {
   /** True when a form's CSRF token is the one of the session. */
   csrfMatches(session: Session, fromForm: unknown): boolean {
     return typeof fromForm === 'string' && sameText(sha256Hex(fromForm), session.csrfSha256);
+  }
+
+  /** The key of the sign-in form's tokens. */
+  signInSecret(): Buffer {
+    return this.stmts.secret.get()!.secret;
   }
 
   endSession(token: string): void {

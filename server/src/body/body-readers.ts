@@ -1,0 +1,102 @@
+import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import { readSyncBody, type SyncRead } from '../sync-body.ts';
+import { startThread } from '../threads/start-thread.ts';
+
+/** Bodies up to this size are read at once; reading them costs less than a trip to a thread. */
+export const READ_IN_PLACE_BYTES = 64 * 1024;
+
+interface Job {
+  id: number;
+  bytes: Uint8Array;
+  resolve: (read: SyncRead) => void;
+  reject: (err: Error) => void;
+}
+
+interface Reader {
+  worker: Worker;
+  job?: Job;
+  answered: boolean;
+}
+
+/**
+ * Reads large sync bodies on threads of their own, so that parsing and checking megabytes of
+ * JSON never holds up the answers to other requests. A few threads, started when first needed;
+ * jobs wait in turn when all are busy. A thread that fails is replaced, and its job fails.
+ */
+export class BodyReaders {
+  private readonly readers: Reader[] = [];
+  private readonly waiting: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+  /** Set when a thread could not even start: bodies are then read in place. */
+  private broken = false;
+
+  /** `size` threads at most; 0 reads every body in place (to compare, in the benchmark). */
+  constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+
+  read(bytes: Uint8Array): Promise<SyncRead> {
+    if (bytes.byteLength <= READ_IN_PLACE_BYTES || this.size === 0 || this.closed || this.broken)
+      return Promise.resolve(readSyncBody(bytes));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, bytes, resolve, reject });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.readers.splice(0).map((r) => r.worker.terminate()));
+    for (const job of this.waiting.splice(0)) job.resolve(readSyncBody(job.bytes));
+  }
+
+  private pump(): void {
+    if (this.broken) {
+      for (const job of this.waiting.splice(0)) job.resolve(readSyncBody(job.bytes));
+      return;
+    }
+    while (this.waiting.length > 0) {
+      let reader = this.readers.find((r) => r.job === undefined);
+      if (!reader && this.readers.length < this.size) reader = this.start();
+      if (!reader) return;
+      const job = this.waiting.shift()!;
+      reader.job = job;
+      reader.worker.postMessage({ id: job.id, bytes: job.bytes });
+    }
+  }
+
+  private start(): Reader {
+    const worker = startThread(new URL('./read-thread.ts', import.meta.url), {});
+    worker.unref();
+    const reader: Reader = { worker, answered: false };
+    worker.on(
+      'message',
+      (reply: { id: number; read: SyncRead } | { id: number; error: string }) => {
+        const job = reader.job;
+        if (!job || job.id !== reply.id) return;
+        reader.job = undefined;
+        reader.answered = true;
+        if ('read' in reply) job.resolve(reply.read);
+        else job.reject(new Error(reply.error));
+        this.pump();
+      },
+    );
+    const fail = (reason: string) => {
+      const i = this.readers.indexOf(reader);
+      if (i < 0) return;
+      this.readers.splice(i, 1);
+      const job = reader.job;
+      reader.job = undefined;
+      if (!reader.answered) {
+        // It never started: read here from now on, this job too.
+        this.broken = true;
+        if (job) this.waiting.unshift(job);
+      } else job?.reject(new Error(`a body reader ended: ${reason}`));
+      this.pump();
+    };
+    worker.on('error', (err) => fail(String(err)));
+    worker.on('exit', (code) => fail(`exit code ${code}`));
+    this.readers.push(reader);
+    return reader;
+  }
+}

@@ -1,0 +1,78 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+
+/** An error that the error handler answers with its status and message. */
+export function httpError(statusCode: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** Whether a Content-Type header says UTF-8, or no charset at all. */
+export function isUtf8Charset(contentType: string | undefined): boolean {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  const charset = match ? (match[1] ?? match[2]).toLowerCase() : undefined;
+  return charset === undefined || charset === 'utf-8' || charset === 'utf8';
+}
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * Answers what Node's HTTP parser refuses before any route sees it: a request whose headers or
+ * body did not arrive in time (408), headers too large (431), or bytes that are not HTTP (400).
+ * The connection is closed after the answer.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request did not arrive in time.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  this.log.info({ status, reason: err.code }, 'request refused by the HTTP parser');
+  // Only where no answer to this request has begun (Node's own rule for this case).
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** The API's answers to what goes wrong: a JSON message, with the route's body limit for a 413. */
+export function answerErrors(app: FastifyInstance, defaultBodyLimit: number): void {
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ message: 'Not found' });
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413) {
+      const limit = req.routeOptions.bodyLimit ?? defaultBodyLimit;
+      return reply
+        .code(413)
+        .send({ message: `The request is too large; the limit is ${limit} bytes.` });
+    }
+    if (status >= 400 && status < 500) {
+      const message =
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+          ? 'The body is not valid JSON.'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Send the body as application/json.'
+            : err.message;
+      return reply.code(status).send({ message });
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ message: 'Internal server error' });
+  });
+}

@@ -1,0 +1,118 @@
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { BankVersions } from '../../console/bank-versions.ts';
+import { fromOwnPages } from '../../console/csrf.ts';
+import { ResultQueries } from '../../console/results.ts';
+import { sessionLifetimeFromEnv, staffStoreOf } from '../../console/staff-store.ts';
+import type { LoginLimiter } from '../../login-limiter.ts';
+import type { Store } from '../../store/sqlite/store.ts';
+import analyticsPages from './analytics.ts';
+import consoleAssets from './assets.ts';
+import auditPages from './audit.ts';
+import bankPages from './banks.ts';
+import { SESSION_COOKIE, makeKit } from './kit.ts';
+import officerPages from './officers.ts';
+import resultPages from './results.ts';
+import signInPages from './sign-in.ts';
+
+export interface ConsoleOptions {
+  store: Store;
+  limiter: LoginLimiter;
+  /** Folder of the built-in banks. */
+  bankDir: string;
+  /** Window of the sign-in limit, for the refusal's text. */
+  limitWindowMs: number;
+  /** How long a console session lasts from its sign-in. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
+  sessionLifetimeMs?: number;
+  now?: () => number;
+}
+
+// The console's pages load nothing but its stylesheet and the result photos, and run no script.
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+  'cache-control': 'no-store',
+};
+
+/**
+ * The lender's console under /console: what all its pages share (cookies, small form bodies,
+ * the session, security headers, the refusal of forms from elsewhere, error pages), then one
+ * plugin per resource, each given the kit its pages are made with.
+ */
+export default async function consoleRoutes(
+  scope: FastifyInstance,
+  options: ConsoleOptions,
+): Promise<void> {
+  const now = options.now ?? Date.now;
+  const { store, limiter } = options;
+  const staff = staffStoreOf(store, options.sessionLifetimeMs ?? sessionLifetimeFromEnv(), now);
+  const banks = new BankVersions(store.banks, options.bankDir);
+  const kit = makeKit({
+    store,
+    staff,
+    banks,
+    results: new ResultQueries(store.resultList, banks),
+    officers: store.officers,
+    limiter,
+    windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
+    now,
+  });
+  const { render, refuseCsrf } = kit;
+
+  await scope.register(cookie);
+  await scope.register(formbody, { bodyLimit: 16 * 1024 });
+
+  scope.addHook('onSend', async (_req, reply, payload) => {
+    // Pages are not kept; what a route made cacheable (the stylesheet) stays so.
+    const cached = reply.getHeader('cache-control');
+    reply.headers(SECURITY_HEADERS);
+    if (cached !== undefined) reply.header('cache-control', cached);
+    // The console is for its own pages only: no other origin may read it.
+    reply.removeHeader('access-control-allow-origin');
+    reply.removeHeader('access-control-allow-credentials');
+    return payload;
+  });
+
+  scope.addHook('onRequest', async (req) => {
+    const token = req.cookies[SESSION_COOKIE];
+    if (token) req.consoleSession = staff.session(token);
+  });
+
+  // A form from another origin is refused before its body is read, whatever it holds.
+  scope.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !fromOwnPages(req))
+      return refuseCsrf(reply);
+  });
+
+  scope.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500)
+      req.log.error({ err: { message: err.message, stack: err.stack } }, 'console request failed');
+    const message = (err as FastifyError & { shown?: boolean }).shown
+      ? err.message
+      : status === 413
+        ? 'The upload is too large.'
+        : status >= 500
+          ? 'Something went wrong on the server.'
+          : 'The request could not be read.';
+    return render(reply, 'error', { title: 'Error', message }, status >= 400 ? status : 500);
+  });
+  scope.setNotFoundHandler((_req, reply) =>
+    render(reply, 'error', { title: 'Not found', message: 'There is no such page.' }, 404),
+  );
+
+  for (const pages of [
+    consoleAssets,
+    signInPages,
+    resultPages,
+    officerPages,
+    bankPages,
+    auditPages,
+    analyticsPages,
+  ])
+    await scope.register(pages, kit);
+}

@@ -1,0 +1,152 @@
+import { Eta } from 'eta';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { testTypeOf } from '../../../../src/model/test-types.ts';
+import type { BankVersions } from '../../console/bank-versions.ts';
+import type { ResultQueries } from '../../console/results.ts';
+import type { Session, StaffStore } from '../../store/sqlite/staff.ts';
+import type { LoginLimiter } from '../../login-limiter.ts';
+import type { VeltraStore } from '../../store/types.ts';
+import type { OfficerRepository } from '../../store/types.ts';
+
+const VIEWS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'console', 'views');
+
+export const SESSION_COOKIE = 'veltra_console';
+export const SIGN_IN_COOKIE = 'veltra_console_sign_in';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession?: Session;
+  }
+  interface FastifyContextConfig {
+    /** The route checks the CSRF token itself, among the parts of a multipart body. */
+    csrfInParts?: boolean;
+  }
+}
+
+/**
+ * What every page of the console is made with: the stores it reads, the page renderer and the
+ * guards of its routes. Each resource's pages are a plugin given this kit; a new page is one
+ * more such plugin.
+ */
+export interface ConsoleKit {
+  store: VeltraStore;
+  staff: StaffStore;
+  banks: BankVersions;
+  results: ResultQueries;
+  officers: OfficerRepository;
+  limiter: LoginLimiter;
+  /** Window of the sign-in limit in minutes, for the refusal's text. */
+  windowMinutes: number;
+  now: () => number;
+  /** Renders a view of `views/` into the reply, with the session's details for the layout. */
+  render(
+    reply: FastifyReply,
+    view: string,
+    data: Record<string, unknown>,
+    status?: number,
+  ): FastifyReply;
+  /** The answer to a form without its CSRF token, or from elsewhere. */
+  refuseCsrf(reply: FastifyReply): FastifyReply;
+  /** Options of a route for any signed-in staff member; a POST needs the session's CSRF token. */
+  staffOnly: RouteShorthandOptions;
+  /** Options of a route for admins only. */
+  adminOnly: RouteShorthandOptions;
+  cookieOptions(req: FastifyRequest): {
+    path: string;
+    httpOnly: true;
+    sameSite: 'strict';
+    secure: boolean;
+  };
+}
+
+export const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export const formatTime = (iso: string | null | undefined) =>
+  iso ? `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC` : '—';
+
+export const formatSeconds = (s: number | null | undefined) =>
+  s === null || s === undefined ? '—' : `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+
+export const labelOf = (slug: string) => testTypeOf(slug)?.label ?? slug;
+
+const MAX_PAGE = 10_000_000;
+
+/** A page number from a query; 1 when there is none. A wrong one is the visitor's to fix (400). */
+export function pageOf(value: unknown): number {
+  const text = textOf(value);
+  if (text === '') return 1;
+  if (!/^[1-9][0-9]{0,7}$/.test(text) || Number(text) > MAX_PAGE)
+    throw Object.assign(
+      new Error(`The page number must be a whole number from 1 to ${MAX_PAGE}.`),
+      { statusCode: 400, shown: true },
+    );
+  return Number(text);
+}
+
+export function makeKit(
+  parts: Omit<ConsoleKit, 'render' | 'refuseCsrf' | 'staffOnly' | 'adminOnly' | 'cookieOptions'>,
+): ConsoleKit {
+  const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true });
+  const render: ConsoleKit['render'] = (reply, view, data, status = 200) => {
+    const session = reply.request.consoleSession;
+    const html = eta.render(view, {
+      ...data,
+      session,
+      csrf: session?.csrf ?? '',
+      isAdmin: session?.staff.role === 'admin',
+      formatTime,
+      formatSeconds,
+      labelOf,
+    });
+    return reply.code(status).type('text/html; charset=utf-8').send(html);
+  };
+  const refuseCsrf = (reply: FastifyReply) =>
+    render(
+      reply,
+      'error',
+      {
+        title: 'Form refused',
+        message:
+          'The form had expired or did not come from this console. Nothing was changed; open the page again and retry.',
+      },
+      403,
+    );
+  // Pages that need a session send a visitor without one to the sign-in form; every form
+  // needs the session's CSRF token; admin pages need an admin.
+  const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.consoleSession) {
+      const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
+      return reply.redirect(`/console${next}`, 303);
+    }
+    // An upload's token travels among its parts; its route checks it before anything else.
+    if (req.method === 'POST' && !req.routeOptions.config.csrfInParts) {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      if (!parts.staff.csrfMatches(req.consoleSession, body._csrf)) return refuseCsrf(reply);
+    }
+  };
+  const admin = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.consoleSession?.staff.role !== 'admin') {
+      return render(
+        reply,
+        'error',
+        { title: 'Not allowed', message: 'This page is for admins.' },
+        403,
+      );
+    }
+  };
+  return {
+    ...parts,
+    render,
+    refuseCsrf,
+    staffOnly: { preHandler: signedIn },
+    adminOnly: { preHandler: [signedIn, admin] },
+    cookieOptions: (req) => ({
+      path: '/console',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: req.protocol === 'https',
+    }),
+  };
+}

@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sameText, signInTokenOf } from '../../console/csrf.ts';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  isWeakerThan,
+  randomPassword,
+  verifyPassword,
+} from '../../passwords.ts';
+import { MAX_CREDENTIAL_LENGTH } from '../../store/types.ts';
+import { SESSION_COOKIE, SIGN_IN_COOKIE, textOf, type ConsoleKit } from './kit.ts';
+
+/** Where to go after signing in: a console page only. */
+function safeNext(next: unknown): string {
+  const path = textOf(next);
+  return /^\/console\/[A-Za-z0-9/_-]*(\?[A-Za-z0-9=&%._+-]*)?$/.test(path)
+    ? path
+    : '/console/results';
+}
+
+/** Signing staff in and out: the staff’s sessions. */
+export default async function signInPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
+  const { store, staff, limiter, windowMinutes, refuseCsrf, staffOnly, cookieOptions } = kit;
+  const signInSecret = staff.signInSecret();
+  const signInPage = (
+    reply: FastifyReply,
+    next: string,
+    error = '',
+    status = 200,
+    username = '',
+  ) => {
+    // One nonce for every sign-in form a browser has open.
+    const nonce = reply.request.cookies[SIGN_IN_COOKIE] || randomPassword();
+    reply.setCookie(SIGN_IN_COOKIE, nonce, { ...kit.cookieOptions(reply.request), maxAge: 3600 });
+    const signInToken = signInTokenOf(signInSecret, nonce, reply.request.ip);
+    return kit.render(
+      reply,
+      'sign-in',
+      { title: 'Sign in', next, error, username, signInToken },
+      status,
+    );
+  };
+
+  // Sign-in, sign-out.
+  scope.get<{ Querystring: { next?: string } }>('/', async (req, reply) => {
+    if (req.consoleSession) return reply.redirect('/console/results', 303);
+    return signInPage(reply, safeNext(req.query.next));
+  });
+
+  scope.post('/sign-in', { bodyLimit: 8 * 1024 }, async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const next = safeNext(body.next);
+    const username = textOf(body.username);
+    const password = textOf(body.password);
+    // The sign-in form's token must match its cookie (a form from another site has neither).
+    const nonce = req.cookies[SIGN_IN_COOKIE];
+    if (!nonce || !sameText(signInTokenOf(signInSecret, nonce, req.ip), textOf(body._csrf)))
+      return refuseCsrf(reply);
+    if (!username || !password)
+      return signInPage(reply, next, 'Enter your user name and password.', 400, username);
+    if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
+      return signInPage(reply, next, 'Invalid username or password', 401);
+    }
+    // The same limits as the officers' sign-ins, counted apart from theirs.
+    const admission = limiter.admit('console', req.ip, username);
+    if (!admission.allowed) {
+      reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
+      return signInPage(
+        reply,
+        next,
+        `Too many failed sign-ins. Try again in ${windowMinutes} minute${windowMinutes === 1 ? '' : 's'}.`,
+        429,
+        username,
+      );
+    }
+    let ok = false;
+    try {
+      const member = staff.staffForLogin(username);
+      const matches = await verifyPassword(
+        password,
+        member?.password_hash ?? (await dummyPasswordHash(store.passwordCost)),
+      );
+      if (!member || !matches)
+        return signInPage(reply, next, 'Invalid username or password', 401, username);
+      ok = true;
+      if (isWeakerThan(member.password_hash, store.passwordCost)) {
+        // Made with an older, lower cost: replaced now that the password is at hand.
+        try {
+          staff.setPasswordHash(member.id, await hashPassword(password, store.passwordCost));
+        } catch (err) {
+          req.log.error(
+            { err: { message: (err as Error).message } },
+            'could not rehash a password',
+          );
+        }
+      }
+      const token = staff.startSession(member.id);
+      reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(req));
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(req));
+      return reply.redirect(next, 303);
+    } finally {
+      limiter.settle(admission.reservation, ok);
+    }
+  });
+
+  scope.post('/sign-out', staffOnly, async (req, reply) => {
+    const token = req.cookies[SESSION_COOKIE];
+    if (token) staff.endSession(token);
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
+    return reply.redirect('/console', 303);
+  });
+}

@@ -1,0 +1,257 @@
+import type Database from 'better-sqlite3';
+import { sha256Hex } from '../../passwords.ts';
+
+/** The lifetime the step that gave tokens one granted those issued before it. */
+const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A step is SQL, or a function for what SQL alone cannot do. */
+type Step = string | ((db: Database.Database) => void);
+
+// Each step runs once, in order; its index + 1 is the schema version recorded in `migrations`.
+const STEPS: Step[] = [
+  // The store's tables.
+  `CREATE TABLE officers (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+   );
+   CREATE TABLE api_tokens (
+     token_sha256 TEXT PRIMARY KEY,
+     officer_id INTEGER NOT NULL REFERENCES officers(id) ON DELETE CASCADE,
+     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+   );
+   CREATE TABLE results (
+     id INTEGER PRIMARY KEY,
+     officer_id INTEGER NOT NULL REFERENCES officers(id),
+     cif_number TEXT NOT NULL,
+     cef_number TEXT NOT NULL,
+     slug TEXT NOT NULL,
+     customer_name TEXT NOT NULL,
+     bvn_number TEXT NOT NULL,
+     date_of_test TEXT NOT NULL,
+     body_sha256 TEXT NOT NULL,
+     body BLOB NOT NULL,
+     received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+     UNIQUE (officer_id, body_sha256)
+   );
+   CREATE TABLE banks (
+     id INTEGER PRIMARY KEY,
+     slug TEXT NOT NULL,
+     body BLOB NOT NULL,
+     sha256 TEXT NOT NULL,
+     imported_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+   );
+   CREATE INDEX banks_by_slug ON banks (slug, id);`,
+  // Failed logins, shared by every process that serves the file (see LoginLimiter).
+  `CREATE TABLE login_failures (
+     key TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX login_failures_by_key ON login_failures (key, at);`,
+  // Tokens end: each has its time of expiry (ms since 1970). Tokens issued before this step
+  // get 30 days from their issue. Officers can be disabled.
+  `ALTER TABLE api_tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE api_tokens
+      SET expires_at = CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) + ${THIRTY_DAYS_MS};
+   CREATE INDEX api_tokens_by_officer ON api_tokens (officer_id);
+   ALTER TABLE officers ADD COLUMN disabled_at TEXT;`,
+  // The limiter's keys become hashes of what they were (see LoginLimiter), so counts carry over.
+  (db) => {
+    db.function('veltra_sha256', { deterministic: true }, (text: unknown) =>
+      sha256Hex(String(text)),
+    );
+    db.exec('UPDATE login_failures SET key = veltra_sha256(key)');
+  },
+  // Bodies (with their photos) move out of the results into a table of their own, so that the
+  // results stay small rows that can be listed without reading the bodies. The table shows
+  // numbers of answers and photos, which are kept beside the result.
+  `ALTER TABLE results RENAME TO results_before_bodies;
+   CREATE TABLE results (
+     id INTEGER PRIMARY KEY,
+     officer_id INTEGER NOT NULL REFERENCES officers(id),
+     cif_number TEXT NOT NULL,
+     cef_number TEXT NOT NULL,
+     slug TEXT NOT NULL,
+     customer_name TEXT NOT NULL,
+     bvn_number TEXT NOT NULL,
+     date_of_test TEXT NOT NULL,
+     answer_count INTEGER NOT NULL,
+     photo_count INTEGER NOT NULL,
+     body_sha256 TEXT NOT NULL,
+     received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+     UNIQUE (officer_id, body_sha256)
+   );
+   CREATE TABLE result_bodies (
+     result_id INTEGER PRIMARY KEY REFERENCES results(id),
+     body BLOB NOT NULL
+   );
+   INSERT INTO results (id, officer_id, cif_number, cef_number, slug, customer_name, bvn_number, date_of_test,
+                        answer_count, photo_count, body_sha256, received_at)
+     SELECT id, officer_id, cif_number, cef_number, slug, customer_name, bvn_number, date_of_test,
+            CASE WHEN json_valid(t) AND json_type(t, '$.answers') = 'array' THEN json_array_length(t, '$.answers') ELSE 0 END,
+            CASE WHEN json_valid(t) AND json_type(t, '$.images') = 'array'
+                 THEN (SELECT COUNT(*) FROM json_each(t, '$.images') WHERE type <> 'null') ELSE 0 END,
+            body_sha256, received_at
+       FROM (SELECT *, CAST(body AS TEXT) AS t FROM results_before_bodies);
+   INSERT INTO result_bodies (result_id, body) SELECT id, body FROM results_before_bodies;
+   DROP TABLE results_before_bodies;`,
+  // The console's tables (kept apart, in `console_migrations`, before there was one track).
+
+  `CREATE TABLE staff (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE,
+     role TEXT NOT NULL CHECK (role IN ('admin', 'viewer')),
+     password_hash TEXT NOT NULL,
+     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+     last_sign_in_at TEXT
+   );
+   -- Only SHA-256 hashes of the session and CSRF tokens are kept.
+   CREATE TABLE console_sessions (
+     token_sha256 TEXT PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+     csrf_sha256 TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL,
+     staff_id INTEGER NOT NULL REFERENCES staff(id),
+     staff_username TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target TEXT NOT NULL,
+     detail TEXT NOT NULL DEFAULT ''
+   );
+   -- The last sign-in of each officer, kept by a trigger on the tokens, which every sign-in adds.
+   CREATE TABLE officer_sign_ins (
+     officer_id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL
+   );
+   INSERT INTO officer_sign_ins (officer_id, at)
+     SELECT officer_id, MAX(created_at) FROM api_tokens GROUP BY officer_id;
+   -- What the console shows of a result's body, with its scores, worked out from the body and
+   -- its bank once, when first needed (the list, a result's page, the export). bank_id is null
+   -- when the result's bank is unknown; 0 is the built-in file.
+   CREATE TABLE result_scores (
+     result_id INTEGER PRIMARY KEY,
+     bank_id INTEGER,
+     location TEXT,
+     loan_amount TEXT,
+     fc_time_taken INTEGER,
+     nfc_time_taken INTEGER,
+     time_taken INTEGER,
+     integrity INTEGER,
+     consistency INTEGER,
+     risk_taking INTEGER,
+     business_acumen INTEGER,
+     section_two_trait TEXT,
+     section_two_sum REAL
+   );`,
+  // The key of the sign-in form's tokens, shared by every process on the file.
+  `CREATE TABLE console_secret (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     secret BLOB NOT NULL
+   );
+   INSERT INTO console_secret (id, secret) VALUES (1, randomblob(32));`,
+  // The analytics pages: each result's figures with its answers packed small (int32 pairs of
+  // question id and option id, -1 for none, in the order shown), worked out in order of id; and
+  // the loan outcomes that admins upload, each upload kept with its rows.
+  `CREATE TABLE analytics_facts (
+     result_id INTEGER PRIMARY KEY,
+     slug TEXT NOT NULL,
+     bank_id INTEGER,
+     fc_time_taken INTEGER,
+     nfc_time_taken INTEGER,
+     time_taken INTEGER,
+     integrity INTEGER,
+     consistency INTEGER,
+     risk_taking INTEGER,
+     business_acumen INTEGER,
+     section_two_trait TEXT,
+     section_two_sum REAL,
+     answers BLOB NOT NULL
+   );
+   CREATE INDEX analytics_facts_by_version ON analytics_facts (slug, bank_id);
+   CREATE TABLE outcome_uploads (
+     id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL,
+     staff_id INTEGER NOT NULL,
+     staff_username TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     key_kind TEXT NOT NULL CHECK (key_kind IN ('bvn', 'cif')),
+     rows INTEGER NOT NULL,
+     sha256 TEXT NOT NULL,
+     status TEXT NOT NULL CHECK (status IN ('pending', 'current', 'replaced', 'discarded'))
+   );
+   CREATE TABLE outcomes (
+     upload_id INTEGER NOT NULL REFERENCES outcome_uploads(id),
+     line INTEGER NOT NULL,
+     key TEXT NOT NULL,
+     defaulted INTEGER NOT NULL CHECK (defaulted IN (0, 1)),
+     date TEXT,
+     PRIMARY KEY (upload_id, line)
+   ) WITHOUT ROWID;`,
+];
+
+/** How many steps the store had when the console's were counted apart; theirs follow from here. */
+const STORE_STEPS = 5;
+
+// What the console keeps on the store's own tables: made again at every start (IF NOT EXISTS), so
+// that a later step that rebuilds a table does not lose them. The console's tables refer to the
+// store's by id without a foreign key, for the same reason.
+const ON_STORE_TABLES = `
+  CREATE INDEX IF NOT EXISTS results_by_slug ON results (slug, id);
+  CREATE INDEX IF NOT EXISTS results_by_officer ON results (officer_id, id);
+  CREATE INDEX IF NOT EXISTS results_by_date_of_test ON results (date_of_test, id);
+  CREATE INDEX IF NOT EXISTS results_by_bvn ON results (bvn_number, id);
+  CREATE INDEX IF NOT EXISTS results_by_cif ON results (cif_number, id);
+  CREATE TRIGGER IF NOT EXISTS officer_sign_in AFTER INSERT ON api_tokens BEGIN
+    INSERT INTO officer_sign_ins (officer_id, at) VALUES (NEW.officer_id, NEW.created_at)
+      ON CONFLICT (officer_id) DO UPDATE SET at = excluded.at;
+  END;`;
+
+/**
+ * Brings a database up to the last step, in one write transaction from the read of the version
+ * on, so that processes starting together on the same file cannot both apply a step. A database
+ * that counted the console's steps apart has them entered in the one track first.
+ */
+export function migrate(db: Database.Database): void {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS migrations (
+       version INTEGER PRIMARY KEY,
+       applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+     )`,
+  );
+  const version = () =>
+    (db.prepare('SELECT MAX(version) AS v FROM migrations').get() as { v: number | null }).v ?? 0;
+  const record = db.prepare<[number]>('INSERT INTO migrations (version) VALUES (?)');
+  db.transaction(() => {
+    for (let current = version(); current < STEPS.length; current = version()) {
+      if (current === STORE_STEPS && takeOverConsoleSteps(db, record)) continue;
+      const step = STEPS[current];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+      record.run(current + 1);
+    }
+    db.exec(ON_STORE_TABLES);
+  }).immediate();
+}
+
+/** Enters the steps `console_migrations` counted as steps of the one track; false when there is none. */
+function takeOverConsoleSteps(
+  db: Database.Database,
+  record: Database.Statement<[number]>,
+): boolean {
+  const table = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'console_migrations'")
+    .get();
+  if (!table) return false;
+  const { v } = db.prepare('SELECT MAX(version) AS v FROM console_migrations').get() as {
+    v: number | null;
+  };
+  for (let i = 1; i <= (v ?? 0); i++) record.run(STORE_STEPS + i);
+  db.exec('DROP TABLE console_migrations');
+  return true;
+}

@@ -1,0 +1,80 @@
+// The writer thread (see ResultWriter): its own connection to the database file, one write
+// transaction per batch of results.
+import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import {
+  INSERT_BODY_SQL,
+  INSERT_RESULT_SQL,
+  type ResultRow,
+  type WriterSettings,
+} from './result-writer.ts';
+
+const settings = workerData as WriterSettings;
+const port = parentPort!;
+const db = new Database(settings.dbPath);
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma(`journal_size_limit = ${settings.journalSizeLimit}`);
+if (!settings.autoCheckpoint) db.pragma('wal_autocheckpoint = 0');
+const insertResult = db.prepare(INSERT_RESULT_SQL);
+const insertBody = db.prepare<[number | bigint, Buffer]>(INSERT_BODY_SQL);
+const save = db.transaction((rows: ResultRow[]) =>
+  rows.map((row) => {
+    // A Uint8Array after the trip between threads; SQLite binds a Buffer as a blob.
+    const body = Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength);
+    const { changes, lastInsertRowid } = insertResult.run({ ...row, body });
+    if (changes !== 1) return false;
+    insertBody.run(lastInsertRowid, body);
+    return true;
+  }),
+);
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const walPath = `${settings.dbPath}-wal`;
+let lastLook = 0;
+let retry = false;
+
+// Once the WAL file has outgrown its limit, the thread copies the WAL into the database itself
+// after a batch (a passive checkpoint, not waiting for anyone). Being the one that writes, it
+// adds nothing while it copies, so the copy can finish and its next commit starts the WAL over,
+// which a checkpoint on another thread can hardly achieve while writes keep coming. The
+// checkpoint thread keeps pace with the writes, so this copy holds only the last few ms of them.
+const keepWalSmall = () => {
+  const now = Date.now();
+  if (!retry && now - lastLook < 20) return;
+  lastLook = now;
+  retry = false;
+  try {
+    if (statSync(walPath).size <= settings.journalSizeLimit) return;
+    // busy: the checkpoint thread is in the middle of a round; try again after the next batch,
+    // when there is all the less left to copy
+    retry = (db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[])[0].busy === 1;
+  } catch {
+    // no WAL file, or the checkpoint failed: nothing to do now
+  }
+};
+
+port.on('message', (rows: ResultRow[] | 'stop') => {
+  if (rows === 'stop') {
+    db.close();
+    port.close();
+    return;
+  }
+  // SQLite answers BUSY at once, without waiting out busy_timeout, in a few moments of a
+  // checkpoint that starts the WAL over; the batch is then simply tried again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      port.postMessage({ saved: save.immediate(rows) });
+      keepWalSmall();
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY' && attempt < 200) {
+        Atomics.wait(pause, 0, 0, 5);
+        continue;
+      }
+      port.postMessage({ error: String((err as Error).message ?? err) });
+      return;
+    }
+  }
+});

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { ConsoleClient, csrfOf, signedIn, type Page } from './console-client.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+/** A GET of the sign-in form from another local address: what an attacker's own machine gets. */
+function signInFormFrom(
+  url: string,
+  localAddress: string,
+): Promise<{ cookie: string; token: string }> {
+  return new Promise((done, fail) => {
+    const req = request(`${url}/console`, { localAddress }, (res) => {
+      let html = '';
+      res.on('data', (chunk) => (html += chunk));
+      res.on('end', () => {
+        const cookie = res.headers['set-cookie']!.find((c) =>
+          c.startsWith('veltra_console_sign_in='),
+        )!;
+        done({ cookie: cookie.split(';')[0].split('=')[1], token: csrfOf(html) });
+      });
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('console forms from elsewhere', () => {
+  let server: TestServer;
+  let admin: ConsoleClient;
+  before(async () => {
+    server = await startTestServer();
+    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo' });
+    admin = await signedIn(server, 'ngozi', 'admin');
+  });
+  after(() => server.stop());
+
+  const multipart = (client: ConsoleClient, path: string, fields: Record<string, string>) => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.set(k, v);
+    return client.request(path, { method: 'POST', body: form });
+  };
+
+  it('refuses every state-changing form sent as multipart without the session token, and changes nothing', async () => {
+    const officer = server.store.officer('tayo')!;
+    const token = await server.login('tayo', 'pw-tayo');
+    const hashBefore = server.store.db
+      .prepare('SELECT password_hash FROM officers WHERE id = ?')
+      .pluck()
+      .get(officer.id);
+    for (const path of [
+      `/console/officers/${officer.id}/disable`,
+      `/console/officers/${officer.id}/withdraw-tokens`,
+      `/console/officers/${officer.id}/reset-password`,
+      '/console/officers',
+      '/console/sign-out',
+    ]) {
+      const res = await multipart(admin, path, { username: 'planted', name: 'Planted' });
+      assert.ok(res.status >= 400 && res.status < 500, `${path} answered ${res.status}`);
+    }
+    assert.equal(server.store.officer('tayo')!.disabled_at, null);
+    assert.equal(server.store.officer('planted'), undefined);
+    assert.equal(
+      server.store.db
+        .prepare('SELECT password_hash FROM officers WHERE id = ?')
+        .pluck()
+        .get(officer.id),
+      hashBefore,
+    );
+    const sync = await fetch(`${server.url}/api/questions/veltra-sme?api_token=${token}`);
+    assert.notEqual(sync.status, 401, 'the officer’s token still works');
+    assert.equal((await admin.get('/console/results')).status, 200, 'still signed in');
+
+    // An officer disabled by another path can be enabled only with the token, too.
+    server.store.setDisabled(officer.id, true);
+    const enable = await multipart(admin, `/console/officers/${officer.id}/enable`, {});
+    assert.ok(enable.status >= 400 && enable.status < 500);
+    assert.notEqual(server.store.officer('tayo')!.disabled_at, null);
+    server.store.setDisabled(officer.id, false);
+  });
+
+  it('refuses a form that a page of another origin on the same site sends, token or not', async () => {
+    const officer = server.store.officer('tayo')!;
+    const page: Page = await admin.get('/console/officers');
+    const elsewhere = new URL(server.url);
+    elsewhere.port = String(Number(elsewhere.port) + 1);
+    for (const headers of <Record<string, string>[]>[
+      { 'sec-fetch-site': 'same-site', origin: elsewhere.origin },
+      { 'sec-fetch-site': 'cross-site', origin: 'https://elsewhere.example' },
+      { origin: elsewhere.origin },
+    ]) {
+      const res = await admin.request(`/console/officers/${officer.id}/disable`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body: new URLSearchParams({ _csrf: csrfOf(page.html) }).toString(),
+      });
+      assert.equal(res.status, 403, JSON.stringify(headers));
+    }
+    assert.equal(server.store.officer('tayo')!.disabled_at, null);
+    // The console's own pages, as a browser sends them.
+    const own = await admin.request(`/console/officers/${officer.id}/withdraw-tokens`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'sec-fetch-site': 'same-origin',
+        origin: new URL(server.url).origin,
+      },
+      body: new URLSearchParams({ _csrf: csrfOf(page.html) }).toString(),
+    });
+    assert.equal(own.status, 303);
+  });
+
+  it('refuses a sign-in with a planted cookie and token, however the pair was made', async () => {
+    const fromAttacker = await signInFormFrom(server.url, '127.0.0.2');
+    for (const [name, cookie, token] of [
+      ['a pair of the attacker’s choosing', 'planted', 'planted'],
+      ['a pair the console gave another address', fromAttacker.cookie, fromAttacker.token],
+    ]) {
+      const victim = new ConsoleClient(server.url);
+      victim.cookies.set('veltra_console_sign_in', cookie);
+      const res = await victim.post('/console/sign-in', {
+        _csrf: token,
+        username: 'ngozi',
+        password: 'pw-ngozi',
+      });
+      assert.equal(res.status, 403, name);
+      assert.equal(victim.cookies.get('veltra_console'), undefined, name);
+    }
+    // The form the console gave this browser still signs it in.
+    assert.equal((await new ConsoleClient(server.url).signIn('ngozi', 'pw-ngozi')).status, 303);
+  });
+});
+
+describe('console body limits', () => {
+  let server: TestServer;
+  let admin: ConsoleClient;
+  before(async () => {
+    server = await startTestServer();
+    admin = await signedIn(server, 'ngozi', 'admin');
+  });
+  after(() => server.stop());
+
+  it('refuses a form of 100 KB on every form route with 413, and changes nothing', async () => {
+    const big = 'x'.repeat(100 * 1024);
+    const page = await admin.get('/console/officers');
+    const signIn = await new ConsoleClient(server.url).get('/console');
+    for (const [client, path, fields, from] of [
+      [new ConsoleClient(server.url), '/console/sign-in', { username: big, password: 'p' }, signIn],
+      [admin, '/console/officers', { username: 'big', name: big }, page],
+    ] as const) {
+      const res = await client.post(path, fields, from);
+      assert.equal(res.status, 413, path);
+    }
+    const json = await admin.request('/console/officers', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ _csrf: csrfOf(page.html), username: 'big', name: big }),
+    });
+    assert.equal(json.status, 413);
+    assert.equal(server.store.officer('big'), undefined);
+  });
+});
