@@ -50,7 +50,6 @@ export default async function analyticsPages(
 ): Promise<void> {
   const repo = kit.store.analytics;
   const resultFigures = new ResultFigures(repo, kit.banks);
-  const ctx = kit;
   const { render, staffOnly, adminOnly } = kit;
   const notFound = (reply: FastifyReply, message: string) =>
     render(reply, 'error', { title: 'Not found', message }, 404);
@@ -69,7 +68,7 @@ export default async function analyticsPages(
     return Promise.all(
       TEST_TYPES.map(async (t) => ({
         label: t.label,
-        versions: (await ctx.banks.versions(t.slug)).map((v) => ({
+        versions: (await kit.banks.versions(t.slug)).map((v) => ({
           value: `${t.slug}:${v.id}`,
           label: `${v.builtIn ? 'built-in file' : `imported version ${v.id}, ${v.date.slice(0, 10)}`} (${counts.get(`${t.slug}:${v.id}`) ?? 0} results)`,
           results: counts.get(`${t.slug}:${v.id}`) ?? 0,
@@ -201,7 +200,7 @@ export default async function analyticsPages(
       );
     }
     // The CSRF token is checked before anything the upload says is looked at.
-    if (!ctx.staff.csrfMatches(req.consoleSession!, fields._csrf)) return ctx.refuseCsrf(reply);
+    if (!kit.staff.csrfMatches(req.consoleSession!, fields._csrf)) return kit.refuseCsrf(reply);
     if (!file || file.bytes.length === 0)
       return outcomesPage(reply, { errors: ['Choose the outcomes file to upload.'] }, 400);
     const parsed = parseOutcomes(file.bytes);
@@ -224,7 +223,7 @@ export default async function analyticsPages(
         rows: parsed.rows,
       });
       const { report } = matchReport(repo.matched(saved));
-      ctx.staff.audit(
+      kit.staff.audit(
         by,
         'upload outcomes',
         name,
@@ -278,7 +277,7 @@ export default async function analyticsPages(
       // The admin decided against the outcomes the page showed; refuse if those changed since.
       if ((current?.id ?? 0) !== replaces) return undefined;
       repo.confirm(id);
-      ctx.staff.audit(
+      kit.staff.audit(
         req.consoleSession!.staff,
         'replace outcomes',
         repo.upload(id)!.file_name,
@@ -291,7 +290,7 @@ export default async function analyticsPages(
   pendingAction('discard', (id, req) =>
     kit.store.inTransaction(() => {
       repo.discard(id);
-      ctx.staff.audit(
+      kit.staff.audit(
         req.consoleSession!.staff,
         'discard outcomes',
         repo.upload(id)!.file_name,
