@@ -16,7 +16,7 @@ export interface BankVersion {
 }
 
 /** A bank read for lookups: each set as a map from question id to question. */
-interface ParsedBank {
+export interface ParsedBank {
   sets: Map<number, Question>[];
 }
 
@@ -88,7 +88,8 @@ export class BankVersions {
     return builtIn ? [...imported, builtIn.version] : imported;
   }
 
-  private async parsed(slug: string, id: number): Promise<ParsedBank | undefined> {
+  /** A version read for lookups (0: the built-in file); undefined when it cannot be read. */
+  async parsed(slug: string, id: number): Promise<ParsedBank | undefined> {
     let bytes: Buffer | undefined;
     let key = `${id}`;
     if (id === 0) {

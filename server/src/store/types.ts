@@ -2,6 +2,7 @@
 // kind of record. The SQLite engine (sqlite/) implements it on one file; its methods answer at
 // once, which SQLite allows. Another engine would answer the same calls through promises.
 import type { ScryptCost } from '../passwords.ts';
+import type { SqliteAnalytics } from './sqlite/analytics.ts';
 import type { ResultRow as StoredRow } from './sqlite/result-writer.ts';
 
 export interface Officer {
@@ -189,12 +190,19 @@ export interface LoginFailureRepository {
  * The store the routes are given: the repositories, and what takes more than one of them (a
  * password to hash, a token to issue) or a transaction.
  */
+/**
+ * The analytics pages' SQL: the figures kept of each result, the results a page reads, the loan
+ * outcomes and their uploads. Only SQLite has it so far, so its shape is that class's public one.
+ */
+export type AnalyticsRepository = Pick<SqliteAnalytics, keyof SqliteAnalytics>;
+
 export interface VeltraStore {
   readonly passwordCost: ScryptCost;
   readonly officers: OfficerRepository;
   readonly banks: BankRepository;
   readonly resultList: ResultListRepository;
   readonly loginFailures: LoginFailureRepository;
+  readonly analytics: AnalyticsRepository;
   /** Runs `work` in one write transaction: all of it is kept, or none. */
   inTransaction<T>(work: () => T): T;
   addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer>;

@@ -7,6 +7,7 @@ import { ResultQueries } from '../../console/results.ts';
 import { sessionLifetimeFromEnv, staffStoreOf } from '../../console/staff-store.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
 import type { Store } from '../../store/sqlite/store.ts';
+import analyticsPages from './analytics.ts';
 import consoleAssets from './assets.ts';
 import auditPages from './audit.ts';
 import bankPages from './banks.ts';
@@ -111,6 +112,7 @@ export default async function consoleRoutes(
     officerPages,
     bankPages,
     auditPages,
+    analyticsPages,
   ])
     await scope.register(pages, kit);
 }

@@ -155,6 +155,44 @@ const STEPS: Step[] = [
      secret BLOB NOT NULL
    );
    INSERT INTO console_secret (id, secret) VALUES (1, randomblob(32));`,
+  // The analytics pages: each result's figures with its answers packed small (int32 pairs of
+  // question id and option id, -1 for none, in the order shown), worked out in order of id; and
+  // the loan outcomes that admins upload, each upload kept with its rows.
+  `CREATE TABLE analytics_facts (
+     result_id INTEGER PRIMARY KEY,
+     slug TEXT NOT NULL,
+     bank_id INTEGER,
+     fc_time_taken INTEGER,
+     nfc_time_taken INTEGER,
+     time_taken INTEGER,
+     integrity INTEGER,
+     consistency INTEGER,
+     risk_taking INTEGER,
+     business_acumen INTEGER,
+     section_two_trait TEXT,
+     section_two_sum REAL,
+     answers BLOB NOT NULL
+   );
+   CREATE INDEX analytics_facts_by_version ON analytics_facts (slug, bank_id);
+   CREATE TABLE outcome_uploads (
+     id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL,
+     staff_id INTEGER NOT NULL,
+     staff_username TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     key_kind TEXT NOT NULL CHECK (key_kind IN ('bvn', 'cif')),
+     rows INTEGER NOT NULL,
+     sha256 TEXT NOT NULL,
+     status TEXT NOT NULL CHECK (status IN ('pending', 'current', 'replaced', 'discarded'))
+   );
+   CREATE TABLE outcomes (
+     upload_id INTEGER NOT NULL REFERENCES outcome_uploads(id),
+     line INTEGER NOT NULL,
+     key TEXT NOT NULL,
+     defaulted INTEGER NOT NULL CHECK (defaulted IN (0, 1)),
+     date TEXT,
+     PRIMARY KEY (upload_id, line)
+   ) WITHOUT ROWID;`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
@@ -168,6 +206,7 @@ const ON_STORE_TABLES = `
   CREATE INDEX IF NOT EXISTS results_by_officer ON results (officer_id, id);
   CREATE INDEX IF NOT EXISTS results_by_date_of_test ON results (date_of_test, id);
   CREATE INDEX IF NOT EXISTS results_by_bvn ON results (bvn_number, id);
+  CREATE INDEX IF NOT EXISTS results_by_cif ON results (cif_number, id);
   CREATE TRIGGER IF NOT EXISTS officer_sign_in AFTER INSERT ON api_tokens BEGIN
     INSERT INTO officer_sign_ins (officer_id, at) VALUES (NEW.officer_id, NEW.created_at)
       ON CONFLICT (officer_id) DO UPDATE SET at = excluded.at;

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './checkpointer.ts';
 import { ResultWriter } from './result-writer.ts';
+import { SqliteAnalytics } from './analytics.ts';
 import { SqliteBanks } from './banks.ts';
 import { SqliteOfficers } from './officers.ts';
 import { SqliteLoginFailures } from './login-failures.ts';
@@ -58,6 +59,7 @@ export class Store implements VeltraStore {
   readonly results: SqliteResults;
   readonly banks: SqliteBanks;
   readonly resultList: SqliteResultList;
+  readonly analytics: SqliteAnalytics;
   readonly loginFailures: SqliteLoginFailures;
   private readonly now: () => number;
   private readonly checkpointer?: Checkpointer;
@@ -104,6 +106,7 @@ export class Store implements VeltraStore {
     this.results = new SqliteResults(this.db);
     this.banks = new SqliteBanks(this.db);
     this.resultList = new SqliteResultList(this.db);
+    this.analytics = new SqliteAnalytics(this.db, this.now);
     this.loginFailures = new SqliteLoginFailures(this.db);
     this.writer = new ResultWriter(
       inMemory ? undefined : dbPath,
