@@ -224,9 +224,10 @@ export class Store {
     return this.results.withBodies();
   }
 
-  importBank(slug: string, body: Buffer): ImportedBank {
-    this.banks.import(slug, body, sha256Hex(body));
-    return this.latestBank(slug)!;
+  /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
+  importBank(slug: string, body: Buffer, restoredFrom?: number): ImportedBank & { id: number } {
+    const id = this.banks.import(slug, body, sha256Hex(body), restoredFrom);
+    return { ...this.latestBank(slug)!, id };
   }
 
   latestBank(slug: string): ImportedBank | undefined {

@@ -118,7 +118,7 @@ describe('console administration', () => {
     const page = await admin.get('/console/banks');
     assert.match(
       textOf(page.html),
-      /Veltra SME Current: built-in file, \d{4}-\d\d-\d\d \d\d:\d\d UTC, \d+ KB/,
+      /Veltra SME The phones download: built-in file , \d{4}-\d\d-\d\d \d\d:\d\d UTC, \d+ KB/,
     );
     const broken = makeBank();
     broken[0].pop();
@@ -169,14 +169,14 @@ describe('console administration', () => {
     // This server has no built-in file of this type: the first import is the only earlier version.
     assert.match(
       after,
-      /Veltra Micro Word Current: version \d+, [^,]+, \d+ KB Earlier versions \(1\) version \d+, /,
+      /Veltra Micro Word The phones download: version \d+ , [^,]+, \d+ KB Earlier versions \(1\) version \d+, /,
     );
     const token = await server.login('tayo', (await resetTayo()) ?? '');
     const served = await fetch(`${server.url}/api/questions/veltra-micro?api_token=${token}`);
     assert.equal(await served.text(), text);
     assert.match(
       textOf((await admin.get('/console/audit')).html),
-      /import bank veltra-micro micro-1\.json, \d+ bytes, sha256 [0-9a-f]{64}/,
+      /import bank veltra-micro version \d+: micro-1\.json, \d+ bytes, sha256 [0-9a-f]{64}/,
     );
   });
 

@@ -13,6 +13,8 @@ export interface BankVersion {
   size: number;
   sha256: string;
   builtIn: boolean;
+  /** The version this one made current again (0: the built-in file), or null. */
+  restored_from: number | null;
 }
 
 /** A bank read for lookups: each set as a map from question id to question. */
@@ -43,7 +45,7 @@ export class BankVersions {
   ) {
     this.stmts = {
       versions: db.prepare<[string], BankVersion>(
-        `SELECT id, slug, imported_at AS date, length(body) AS size, sha256, 0 AS builtIn
+        `SELECT id, slug, imported_at AS date, length(body) AS size, sha256, 0 AS builtIn, restored_from
            FROM banks WHERE slug = ? ORDER BY id DESC`,
       ),
       before: db.prepare<[string, string], { id: number }>(
@@ -74,6 +76,7 @@ export class BankVersions {
         size: bytes.length,
         sha256: sha256Hex(bytes),
         builtIn: true,
+        restored_from: null,
       };
       const file = {
         mtimeMs: info.mtimeMs,
@@ -98,6 +101,13 @@ export class BankVersions {
     const imported = this.stmts.versions.all(slug).map((v) => ({ ...v, builtIn: false }));
     const builtIn = await this.builtIn(slug);
     return builtIn ? [...imported, builtIn.version] : imported;
+  }
+
+  /** The bytes of a version (0: the built-in file), to make it current again. */
+  async bytesOf(slug: string, id: number): Promise<Buffer | undefined> {
+    if (id === 0) return (await this.builtIn(slug))?.bytes;
+    const v = this.stmts.versions.all(slug).find((row) => row.id === id);
+    return v ? this.stmts.body.get(id)?.body : undefined;
   }
 
   private async parsed(slug: string, id: number): Promise<ParsedBank | undefined> {

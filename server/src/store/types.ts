@@ -85,10 +85,28 @@ export interface BankVersionRow {
   date: string;
   size: number;
   sha256: string;
+  /** The version this one made current again (0: the built-in file), or null for an upload. */
+  restored_from: number | null;
+}
+
+/** An upload that waits for its confirmation. */
+export interface PendingBank {
+  id: number;
+  slug: string;
+  file_name: string;
+  body: Buffer;
+  sha256: string;
+  mismatched: number;
+  staff_id: number;
 }
 
 export interface BankRepository {
-  import(slug: string, body: Buffer, sha256: string): void;
+  /** Keeps a new version; `restoredFrom` names the version whose bytes it takes again. */
+  import(slug: string, body: Buffer, sha256: string, restoredFrom?: number): number;
+  /** Keeps an upload until it is confirmed (or an hour has passed); returns its id. */
+  hold(bank: Omit<PendingBank, 'id'>): number;
+  /** Takes a held upload of that staff member out of waiting. */
+  takeHeld(id: number, staffId: number): PendingBank | undefined;
   latest(slug: string): ImportedBank | undefined;
   latestId(slug: string): number | undefined;
   body(id: number): Buffer | undefined;

@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { AppMedia } from '../../bank-fit.ts';
 import { BankVersions } from '../../console/bank-versions.ts';
 import { fromOwnPages } from '../../console/csrf.ts';
 import { OfficerQueries } from '../../console/officers.ts';
@@ -55,6 +56,7 @@ export default async function consoleRoutes(
     store,
     staff,
     banks,
+    media: AppMedia.load(options.bankDir),
     results: new ResultQueries(store.db, banks),
     officers: new OfficerQueries(store.db, now),
     limiter,

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastif
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testTypeOf } from '../../../../src/model/test-types.ts';
+import type { AppMedia } from '../../bank-fit.ts';
 import type { BankVersions } from '../../console/bank-versions.ts';
 import type { OfficerQueries } from '../../console/officers.ts';
 import type { ResultQueries } from '../../console/results.ts';
@@ -34,6 +35,8 @@ export interface ConsoleKit {
   store: Store;
   staff: StaffStore;
   banks: BankVersions;
+  /** The media of the app build the phones run, when its manifest is there. */
+  media: AppMedia | undefined;
   results: ResultQueries;
   officers: OfficerQueries;
   limiter: LoginLimiter;

@@ -155,6 +155,21 @@ const STEPS: Step[] = [
      secret BLOB NOT NULL
    );
    INSERT INTO console_secret (id, secret) VALUES (1, randomblob(32));`,
+  // A version made current again is a new row with the old one's bytes, so that "the newest
+  // import before a result arrived" stays the bank it was taken on; it names where it came
+  // from (0: the built-in file). Uploads whose recordings no longer match their texts wait
+  // for a confirmation.
+  `ALTER TABLE banks ADD COLUMN restored_from INTEGER;
+   CREATE TABLE pending_banks (
+     id INTEGER PRIMARY KEY,
+     slug TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     body BLOB NOT NULL,
+     sha256 TEXT NOT NULL,
+     mismatched INTEGER NOT NULL,
+     staff_id INTEGER NOT NULL,
+     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+   );`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
