@@ -1,9 +1,11 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
 /**
- * Capacitor settings for the Android build (`npx cap add android` on a
- * workstation with Node 22). Written as a plain object so that these Node 20
- * machines need no Capacitor CLI.
+ * Capacitor settings of the Android build (`npm run android:sync`). The app
+ * id and name stand here only: the Android build reads them from the copy
+ * that the CLI writes into the app's assets at every sync.
  */
-const config = {
+const config: CapacitorConfig = {
   appId: 'com.veltra.fieldapp',
   appName: 'Veltra',
   webDir: 'dist/app/browser',

@@ -24,6 +24,7 @@ export default defineConfig({
             '@capacitor/file-transfer',
             '@capacitor/status-bar',
             '@capacitor/splash-screen',
+            '@capacitor/privacy-screen',
             '@capacitor-community/camera-preview',
             '@capacitor-community/native-audio',
             '@ionic/storage',

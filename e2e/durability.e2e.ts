@@ -33,6 +33,12 @@ const setRefusal = (page: Page, on: boolean) =>
     { flag: REFUSE_FLAG, on },
   );
 
+const ONE_WAITS = '1 result is kept on this phone and waiting to be saved.';
+const UNREADABLE =
+  'The results stored on this phone are in a form this app cannot read. They are left as they ' +
+  'are, and new results are kept beside them until they can be saved. Ask your support team for ' +
+  'help, and do not clear the app’s data.';
+
 const storedNames = async (app: App) =>
   ((await app.storeValue<{ customer_name: string }[]>('test')) ?? []).map((r) => r.customer_name);
 
@@ -53,6 +59,7 @@ test('a result the store refuses survives leaving and a restart, and is stored o
     'The result could not be saved on this phone.',
   );
   await expect(screen.root.getByTestId('save-pending')).toBeVisible();
+  await expect(screen.root.getByTestId('save-waiting')).toHaveText(ONE_WAITS);
   await expect(screen.root.getByTestId('goto-dashboard')).toBeVisible();
   await screen.gotoDashboard();
   await expect(page.locator('ion-toast .toast-message')).toHaveText(
@@ -66,15 +73,50 @@ test('a result the store refuses survives leaving and a restart, and is stored o
   await new HomeScreen(page).expectShown();
   expect(await storedNames(app)).toEqual([]);
 
+  // The list says what waits, rather than that nothing does.
+  const waiting = await toOfflineList(page);
+  await expect(waiting.pendingText).toHaveText(ONE_WAITS);
+  await expect(waiting.cards).toHaveCount(0);
+  await expect(waiting.emptyText).toHaveCount(0);
+  await waiting.back();
+
   await setRefusal(page, false);
   const list = await toOfflineList(page);
   expect(await list.names()).toEqual(['Ada Obi']);
+  await expect(list.pendingText).toHaveCount(0);
   expect(await storedNames(app)).toEqual(['Ada Obi']);
 
   // Stored exactly once: later starts and openings add nothing.
   await app.restart();
   await toOfflineList(page);
   expect(await storedNames(app)).toEqual(['Ada Obi']);
+});
+
+test('a stored list that is not a list is left as it is; results wait beside it, and both screens say so', async ({
+  app,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const lenders = { lender: 'data of its own' };
+  const screen = await startTest(app, page, 'veltra-sme', undefined, {
+    ...SIGNED_IN,
+    test: lenders,
+  });
+  for (let k = 0; k < 29; k++) await screen.answer(k % 2);
+  await expect(screen.root.getByTestId('save-failed')).toHaveText(
+    'The result could not be saved on this phone.',
+  );
+  await expect(screen.root.getByTestId('save-unreadable')).toHaveText(UNREADABLE);
+  await expect(screen.root.getByTestId('save-pending')).toHaveCount(0);
+  await expect(screen.root.getByTestId('save-waiting')).toHaveText(ONE_WAITS);
+  await screen.gotoDashboard();
+
+  const list = await toOfflineList(page);
+  await expect(list.unreadableText).toHaveText(UNREADABLE);
+  await expect(list.pendingText).toHaveText(ONE_WAITS);
+  await expect(list.emptyText).toHaveCount(0);
+  expect(await app.storeValue('test')).toEqual(lenders);
+  expect((await app.debugLog()).filter((line) => line.includes('not a list'))).toHaveLength(1);
 });
 
 const unique = (name: string) => `${name} ${test.info().workerIndex}-${Date.now()}`;

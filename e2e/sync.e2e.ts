@@ -117,6 +117,41 @@ test('a synced result leaves the phone, the others move up, and the server holds
   expect(await app.storeValue('test')).toEqual([]);
 });
 
+test('entries that are not readable results show as such among the others, and can be sent or left', async ({
+  app,
+  page,
+}) => {
+  const good = resultRecord(unique('Good Record'));
+  const noName = { customer_name: 5, bvn_number: '77', slug: 'veltra-sme' };
+  const entries = [null, noName, good] as unknown as Record<string, unknown>[];
+  const { list, form } = await openList(app, page, entries);
+  await expect(list.cards).toHaveCount(3);
+  expect(await list.names()).toEqual([
+    'Unreadable result',
+    'Unreadable result',
+    good['customer_name'],
+  ]);
+  await expect(list.cards.nth(1).getByTestId('result-line')).toHaveText(
+    'BVN NUMBER : 77 | TEST TYPE : VELTRA-SME',
+  );
+  expect((await app.debugLog()).join('\n')).toContain('entries 0, 1 are not readable results');
+
+  // The server refuses what is not a result: it stays, and can be left.
+  await list.sync(0);
+  await form.send('CIF-U', 'CEF-U');
+  await expect(form.toast).toHaveText('error');
+  await form.back();
+  await form.expectClosed();
+  await expect(list.cards).toHaveCount(3);
+
+  await list.sync(2);
+  await form.send('CIF-G', 'CEF-G');
+  await expect(form.toast.last()).toHaveText('Test synced successfully');
+  await form.expectClosed();
+  await expect(list.cards).toHaveCount(2);
+  expect(await app.storeValue('test')).toEqual([null, noName]);
+});
+
 test('a double tap on "Sync" opens one form, and a double tap on "Submit" sends once', async ({
   app,
   page,

@@ -209,7 +209,7 @@ test('the last minute of each section: the clock turns red and "one minute left"
     await page.clock.runFor(20);
   }
   await expect(screen.overlaysShown).toHaveCount(2);
-  const boxes = screen.overlaysShown.locator('.loading-wrapper');
+  const boxes = screen.overlaysShown.locator('.loading-wrapper, .page-overlay-box');
   await expect(boxes.nth(0)).toHaveText('Section Two Loading...');
   await expect(boxes.nth(1)).toHaveText('Section two loading..');
   await expect(boxes.nth(1)).toHaveCSS('opacity', '1');
@@ -217,10 +217,14 @@ test('the last minute of each section: the clock turns red and "one minute left"
   expect(pleaseWait).toEqual(await box(boxes.nth(0)));
   const background = await boxes.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(background).toMatch(/^rgb\(/);
-  const stacked = await screen.overlaysShown.evaluateAll((els) =>
-    els.map((el) => Number(getComputedStyle(el).zIndex)),
+  // The second is drawn over the first.
+  const onTop = await page.evaluate(() =>
+    document
+      .elementFromPoint(innerWidth / 2, innerHeight / 2)
+      ?.closest('ion-loading, [data-testid="page-overlay"]')
+      ?.textContent?.trim(),
   );
-  expect(stacked[1]).toBeGreaterThan(stacked[0]);
+  expect(onTop).toBe('Section two loading..');
 
   // Section two: quiet again until its own last minute.
   await page.clock.runFor(1000);

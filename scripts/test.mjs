@@ -1,6 +1,6 @@
 // The one test command: installs what is missing, then lint, content check,
-// unit tests, browser tests, the reference server's tests and the
-// end-to-end tests (with the accessibility check of every screen), and
+// the Android project's check, unit tests, browser tests, the reference
+// server's tests and the end-to-end tests (with the accessibility check of every screen), and
 // prints the counts of each.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -26,6 +26,8 @@ const steps = [
     ['run', '--silent', 'content:check'],
     () => existsSync('tools/content/check.ts'),
   ],
+  // The committed Android project against Capacitor's CLI (run under Node 22) and the field settings.
+  ['android', 'npm', ['run', '--silent', 'android:check'], () => existsSync('android')],
   ['unit', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['browser', 'npx', ['vitest', 'run', '--project', 'browser']],
   ['server', 'npm', ['--prefix', 'server', 'test'], () => existsSync('server/package.json')],

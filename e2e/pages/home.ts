@@ -34,6 +34,16 @@ export class HomeScreen {
     await expect(this.page.getByTestId('page-custname-modal')).toBeVisible();
   }
 
+  /** How many results wait on the phone; a tap opens the offline list. */
+  get waiting(): Locator {
+    return this.root.getByTestId('home-waiting');
+  }
+
+  /** The line that says the sign-in has expired. */
+  get signInExpired(): Locator {
+    return this.root.getByTestId('home-sign-in-expired');
+  }
+
   async openSync(): Promise<void> {
     await this.root.getByTestId('home-sync').click();
   }

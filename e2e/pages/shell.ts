@@ -59,6 +59,11 @@ export class Shell {
     await expect(this.menu).toBeVisible();
   }
 
+  /** The menu's line above "Logout": how many results wait, and that they stay. */
+  get menuWaiting(): Locator {
+    return this.page.getByTestId('menu-waiting');
+  }
+
   async logout(): Promise<void> {
     await this.openMenu();
     await this.page.getByTestId('menu-logout').click();

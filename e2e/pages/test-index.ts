@@ -21,6 +21,16 @@ export class TestIndexScreen {
     return this.root.getByTestId('results-empty');
   }
 
+  /** How many results wait in the phone's pending files. */
+  get pendingText(): Locator {
+    return this.root.getByTestId('results-pending');
+  }
+
+  /** The stored list holds something this app cannot read. */
+  get unreadableText(): Locator {
+    return this.root.getByTestId('results-unreadable');
+  }
+
   get overlay(): Locator {
     return this.page.locator('ion-loading');
   }
@@ -38,6 +48,11 @@ export class TestIndexScreen {
   /** The customer names of the cards, as shown (first letter of each word in capitals). */
   async names(): Promise<string[]> {
     return this.cards.getByTestId('result-name').allTextContents();
+  }
+
+  /** The test date lines of the cards, as shown. */
+  async dates(): Promise<string[]> {
+    return this.cards.getByTestId('result-date').allTextContents();
   }
 
   async sync(index: number): Promise<void> {

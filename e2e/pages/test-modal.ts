@@ -16,6 +16,19 @@ export class TestModalScreen {
     return this.root.getByTestId('field-cef_number').locator('input');
   }
 
+  /** Whose result it is: the labels and values above the two numbers. */
+  async whose(): Promise<{ label: string; value: string }[]> {
+    return this.root
+      .getByTestId('sync-whose')
+      .locator('.detail')
+      .evaluateAll((rows) =>
+        rows.map((row) => ({
+          label: row.querySelector('dt')?.textContent?.trim() ?? '',
+          value: row.querySelector('dd')?.textContent?.trim() ?? '',
+        })),
+      );
+  }
+
   get errors(): Locator {
     return this.root.locator('.error');
   }

@@ -68,9 +68,50 @@ export class TestScreen {
     return this.root.getByTestId('question-picture');
   }
 
-  /** The loading overlays on screen, oldest first. */
+  /** The loading overlays on screen, the toolkit's and the page's own, in page order. */
   get overlaysShown(): Locator {
-    return this.page.locator('ion-loading:not(.overlay-hidden)');
+    return this.page.locator(
+      'ion-loading:not(.overlay-hidden), [data-testid="page-overlay"].shown',
+    );
+  }
+
+  /**
+   * Records, on every frame from now on, the texts of the loading overlays
+   * drawn on it, for `frames` frames; `sampled()` returns them.
+   */
+  async sampleOverlays(frames: number): Promise<void> {
+    await this.page.evaluate((count) => {
+      const seen: string[][] = [];
+      (globalThis as { veltraOverlayFrames?: string[][] }).veltraOverlayFrames = seen;
+      const drawn = (el: Element) => {
+        const style = getComputedStyle(el);
+        return (
+          style.display !== 'none' &&
+          style.visibility !== 'hidden' &&
+          Number(style.opacity) > 0 &&
+          !el.classList.contains('overlay-hidden')
+        );
+      };
+      const sample = () => {
+        seen.push(
+          [...document.querySelectorAll('ion-loading, [data-testid="page-overlay"]')]
+            .filter(drawn)
+            .map((el) => (el.textContent ?? '').trim()),
+        );
+        if (seen.length < count) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    }, frames);
+  }
+
+  /** The frames recorded by `sampleOverlays`, once all of them have been. */
+  async sampled(frames: number): Promise<string[][]> {
+    const read = () =>
+      this.page.evaluate(
+        () => (globalThis as { veltraOverlayFrames?: string[][] }).veltraOverlayFrames ?? [],
+      );
+    await expect.poll(async () => (await read()).length, { timeout: 20_000 }).toBe(frames);
+    return read();
   }
 
   /**

@@ -101,6 +101,19 @@ test('the last minute of a section, and section two loading', async ({ app, page
   await shoot('15-section-two-loading', { clockPaused: true });
 });
 
+test('section two loading after the last answer of section one', async ({ app, page, shoot }) => {
+  test.setTimeout(120_000);
+  await page.clock.install();
+  const screen = await startTest(app, page, 'veltra-sme');
+  for (let k = 0; k < 23; k++) await screen.answer(k % 2);
+  await pauseClock(page);
+  await screen.option(0).click();
+  // "Section Two Loading..." alone, in the place of "Please wait...".
+  await expect(screen.overlaysShown).toHaveCount(1);
+  await expect(screen.overlaysShown).toHaveText('Section Two Loading...');
+  await shoot('20-section-two-after-last-answer', { clockPaused: true });
+});
+
 test('completion', async ({ app, page, shoot }) => {
   await page.clock.install();
   const screen = await startTest(app, page, 'veltra-sme');

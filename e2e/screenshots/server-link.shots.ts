@@ -1,4 +1,5 @@
 import { HomeScreen } from '../pages/home';
+import { answer } from '../support/routes';
 import { LoginScreen } from '../pages/login';
 import { TestIndexScreen } from '../pages/test-index';
 import { TestModalScreen } from '../pages/test-modal';
@@ -64,6 +65,41 @@ test.describe('offline results', () => {
     await expect(form.toast).toHaveText('error');
     await expect(form.failureLine).toHaveText('No connection. Sync again when you have network.');
     await shoot('16-sync-failed-no-connection');
+  });
+
+  test('the dashboard with results waiting and an expired sign-in, and the side menu', async ({
+    app,
+    page,
+    shoot,
+  }) => {
+    // Refused as the server refuses a sign-in that has expired.
+    await page.route('**/api/questions/**', (route) =>
+      answer(route, 401, '{}', 'application/json'),
+    );
+    await app.open({
+      user: { api_token: 't' },
+      download_today: { download: false, date: '' },
+      test: [
+        record('ada obi', '22345678901', 'veltra-sme'),
+        record('kwame mensah', '10293847561', 'veltra-micro-pictorial'),
+      ],
+    });
+    const home = new HomeScreen(page);
+    await home.openSync();
+    const list = new TestIndexScreen(page);
+    await list.expectLoaded();
+    await list.back();
+    await expect(home.signInExpired).toHaveText(
+      'Your sign-in has expired. Log out and sign in again.',
+    );
+    await expect(home.waiting).toHaveText('2 results waiting to be synced');
+    await shoot('18-dashboard-waiting-sign-in-expired');
+
+    await home.shell.openMenu();
+    await expect(home.shell.menuWaiting).toHaveText(
+      '2 results waiting to be synced. They stay on this phone after logout.',
+    );
+    await shoot('19-side-menu-waiting');
   });
 
   test('an empty list', async ({ app, page, shoot }) => {

@@ -142,9 +142,22 @@ async function seedDataFiles(files: Record<string, string>): Promise<void> {
     const tx = db.transaction(disc.store, 'readwrite');
     const now = Date.now();
     for (const [name, content] of Object.entries(files)) {
+      // A name with folders ("pending/a.json") gets its folders too, as the plugin's mkdir makes them.
+      const parts = name.split('/');
+      for (let depth = 1; depth < parts.length; depth++) {
+        const folder = [disc.data, ...parts.slice(0, depth - 1)].join('/');
+        tx.objectStore(disc.store).put({
+          path: `${folder}/${parts[depth - 1]}`,
+          folder,
+          type: 'directory',
+          size: 0,
+          ctime: now,
+          mtime: now,
+        });
+      }
       tx.objectStore(disc.store).put({
         path: `${disc.data}/${name}`,
-        folder: disc.data,
+        folder: [disc.data, ...parts.slice(0, -1)].join('/'),
         type: 'file',
         size: content.length,
         ctime: now,

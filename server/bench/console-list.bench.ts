@@ -12,7 +12,7 @@ import { startServer } from '../src/app.ts';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
 import { staffStoreOf } from '../src/console/staff-store.ts';
 import { canonicalSha256 } from '../src/sync-body.ts';
-import type { NewResult } from '../src/store.ts';
+import type { NewResult } from '../src/store/sqlite/store.ts';
 
 const RESULTS = Number(process.env.BENCH_RESULTS ?? 100_000);
 const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 4096);

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { Writable } from 'node:stream';
 import { ServedBanks } from './banks.ts';
+import { limitBodySilence } from './http/body-silence.ts';
 import consoleRoutes from './routes/console/index.ts';
 import {
   DEFAULT_BANK_DIR,
@@ -18,7 +19,7 @@ import {
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
 import type { ScryptCost } from './passwords.ts';
-import { DEFAULT_TOKEN_LIFETIME_MS, Store } from './store.ts';
+import { DEFAULT_TOKEN_LIFETIME_MS, Store } from './store/sqlite/store.ts';
 import { BodyReaders } from './body/body-readers.ts';
 import { guardConnectionsOf } from './http/connection-guard.ts';
 import { answerErrors, clientErrorHandler } from './http/errors.ts';
@@ -33,9 +34,9 @@ export interface ServerOptions {
   dbPath?: string;
   /** Allowed browser origins ("http://host:*" allows any port). Default: env VELTRA_CORS_ORIGINS, else the app's dev and device origins. */
   corsOrigins?: string[];
-  /** Largest accepted request body in bytes. Default 10 MiB. */
+  /** Largest accepted sync body in bytes (the other routes take small bodies). Default 10 MiB. */
   bodyLimit?: number;
-  /** Limits on failed logins; parts left out keep their defaults (10 per address and user name, 100 per address, in 15 minutes). */
+  /** Limits on failed logins; parts left out keep their defaults (10 per account, 300 per address, in 15 minutes; the app and the console counted apart). */
   rateLimit?: Partial<RateLimitOptions>;
   /** Folder with the built-in banks, <slug>.json. Default: the app's src/assets/data. */
   bankDir?: string;
@@ -49,12 +50,14 @@ export interface ServerOptions {
   tokenLifetimeMs?: number;
   /** scrypt cost of new password hashes. Default: env VELTRA_SCRYPT_N, else N = 2^17, r = 8, p = 1. */
   passwordCost?: ScryptCost;
-  /** Time-outs and the connection cap; parts left out come from the env, else the defaults (10 s, 60 s, 5 s, 1000). */
+  /** Time-outs and the connection cap; parts left out come from the env, else the defaults (10 s, 60 s, 5 s, 1000, 250 per address, 16 pipelined, 30 s for a reply not read). */
   connectionLimits?: Partial<ConnectionLimits>;
   /** WAL size beyond which it is made to start over. Default: env VELTRA_WAL_LIMIT_MB, else 128 MiB. */
   walLimitBytes?: number;
   /** "elsewhere" when another process on the same file checkpoints the WAL (the workers of `serve --workers N`). Default "thread". */
   checkpoint?: 'thread' | 'elsewhere';
+  /** Threads that read large sync bodies; 0 reads them on the request thread (for the benchmark). */
+  bodyThreads?: number;
   /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
   consoleSessionLifetimeMs?: number;
 }
@@ -98,14 +101,15 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
       options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
   });
   const servedBanks = new ServedBanks(store, bankDir);
-  const limiter = new LoginLimiter(store.db, rateLimit, options.now);
+  const limiter = new LoginLimiter(store.loginFailures, rateLimit, options.now);
 
   const log = options.log ?? {};
-  const bodyReaders = new BodyReaders();
+  const bodyReaders = new BodyReaders(options.bodyThreads);
   const app = Fastify({
     bodyLimit: SMALL_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
-    requestTimeout: limits.requestTimeoutMs,
+    // Off: a body is limited by its silence instead (limitBodySilence, below).
+    requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
@@ -134,6 +138,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   });
 
   guardConnectionsOf(app, limits, options.trustProxy ?? false);
+  limitBodySilence(app, limits.requestTimeoutMs);
   acceptJsonBodies(app);
   logRequests(app);
   answerErrors(app, SMALL_BODY_LIMIT);

@@ -49,7 +49,10 @@ export interface BankSource {
  */
 export class ServedBanks {
   private readonly imported = new Map<string, { id: number; bytes: Buffer }>();
-  private readonly files = new Map<string, { mtimeMs: number; size: number; bytes: Buffer }>();
+  private readonly files = new Map<
+    string,
+    { mtimeMs: number; size: number; bytes: Promise<Buffer> }
+  >();
 
   constructor(
     private readonly store: BankSource,
@@ -69,10 +72,13 @@ export class ServedBanks {
     try {
       const info = await stat(path);
       const known = this.files.get(slug);
-      if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.bytes;
-      const bytes = await readFile(path);
+      if (known && known.mtimeMs === info.mtimeMs && known.size === info.size)
+        return await known.bytes;
+      // Downloads that arrive together share one read of the file.
+      const bytes = readFile(path);
       this.files.set(slug, { mtimeMs: info.mtimeMs, size: info.size, bytes });
-      return bytes;
+      bytes.catch(() => this.files.delete(slug));
+      return await bytes;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       this.files.delete(slug);

@@ -9,7 +9,7 @@ import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
 import { addStaff, ensureDemoAdmin } from './console/cli.ts';
 import { DEFAULT_BANK_DIR, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
-import { Store, type ResultSummary } from './store.ts';
+import { Store, type ResultSummary } from './store/sqlite/store.ts';
 
 const USAGE = `Usage: cli <command> [options]
 

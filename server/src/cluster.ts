@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import { Store } from './store.ts';
+import { Store } from './store/sqlite/store.ts';
 
 export interface ClusterOptions {
   dbPath: string;

@@ -64,7 +64,7 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export interface ConnectionLimits {
   /** All request headers must have arrived this long after the request began. */
   headersTimeoutMs: number;
-  /** The whole request, body included, must have arrived this long after it began. */
+  /** A request's body may go this long without a byte arriving; one that keeps arriving takes as long as it needs. */
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;

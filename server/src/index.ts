@@ -5,6 +5,6 @@ export {
   type VeltraApp,
   type RunningServer,
 } from './app.ts';
-export { Store, type Officer, type StoredResult } from './store.ts';
+export { Store, type Officer, type StoredResult } from './store/sqlite/store.ts';
 export { TEST_TYPES, type TestType, checkBankFile } from './banks.ts';
 export { DEFAULT_CORS_ORIGINS, DEFAULT_BODY_LIMIT } from './config.ts';

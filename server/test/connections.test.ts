@@ -26,6 +26,9 @@ function dribble(socket: Socket, bytes: string, ms: number): void {
 }
 
 const LOGIN_HEAD = 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+/** The headers of a login whose 20-byte body follows. */
+const BODY_HEAD = LOGIN_HEAD + 'Content-Length: 20\r\n\r\n';
+const BODY = '{}' + ' '.repeat(18);
 const TIMED_OUT =
   /^HTTP\/1\.1 408 Request Timeout\r\n[^]*\r\n\r\n\{"message":"The request did not arrive in time\."\}$/;
 
@@ -50,14 +53,7 @@ describe('slow and idle clients', () => {
       (s) => dribble(s, LOGIN_HEAD + 'X-Padding: ' + 'a'.repeat(100), 100),
       400,
     ],
-    [
-      'sends its headers, then its body a byte every 100 ms',
-      (s) => {
-        s.write(LOGIN_HEAD + 'Content-Length: 50\r\n\r\n');
-        dribble(s, ' '.repeat(50), 100);
-      },
-      800,
-    ],
+    ['sends its headers, then none of its body', (s) => s.write(BODY_HEAD), 800],
   ];
   for (const [name, behave, limit] of slow) {
     it(`answers a client that ${name} with 408 and closes the connection after the time-out`, async () => {
@@ -68,6 +64,26 @@ describe('slow and idle clients', () => {
       assert.ok(ms >= limit - 50 && ms < limit + 1500, `closed after ${ms} ms`);
     });
   }
+
+  it('takes a body that keeps arriving, however long it takes in all', async () => {
+    const { socket, closed } = open(server.port);
+    socket.write(BODY_HEAD);
+    // 20 bytes, one every 100 ms: 2 s in all, more than twice the 800 ms limit.
+    dribble(socket, BODY, 100);
+    const { ms, text } = await closed;
+    assert.match(text, /^HTTP\/1\.1 200 OK/);
+    assert.ok(ms > 1800, `answered after ${ms} ms`);
+  });
+
+  it('answers a body that stops arriving with 408, the limit counted from its last byte', async () => {
+    const { socket, closed } = open(server.port);
+    socket.write(BODY_HEAD + BODY.slice(0, 5));
+    await new Promise((wait) => setTimeout(wait, 600));
+    socket.write(BODY.slice(5, 10));
+    const { ms, text } = await closed;
+    assert.match(text, TIMED_OUT);
+    assert.ok(ms >= 600 + 800 - 50 && ms < 600 + 800 + 1500, `closed after ${ms} ms`);
+  });
 
   it('closes a kept-alive connection that stays idle after its answer', async () => {
     const { socket, closed } = open(server.port);

@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { staffStoreOf } from '../src/console/staff-store.ts';
-import type { StaffRole } from '../src/console/staff.ts';
+import type { StaffRole } from '../src/store/sqlite/staff.ts';
 import type { TestServer } from './helpers.ts';
 
 export interface Page {

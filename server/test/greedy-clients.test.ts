@@ -76,7 +76,7 @@ describe('clients that pipeline and never read', () => {
     console.log(
       `held while 40 clients pipeline 10 bank downloads each: ${(during / MB).toFixed(1)} MB`,
     );
-    assert.ok(during < 64 * MB, `${(during / MB).toFixed(1)} MB held`);
+    assert.ok(during < 16 * MB, `${(during / MB).toFixed(1)} MB held`);
 
     // A reply that is not being read is given up after the reply time-out.
     assert.ok(await closedBack(server, baseline, 5_000), 'the connections were closed');

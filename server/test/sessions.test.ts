@@ -3,7 +3,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/store/sqlite/store.ts';
 import { staffStoreOf } from '../src/console/staff-store.ts';
 import { userKey } from '../src/login-limiter.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';

@@ -10,6 +10,7 @@ import { FakeSystemUi } from '../testing/system-ui.fake';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
 import { SideMenu } from './side-menu';
+import { WaitingResults } from './waiting-results';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 import { LocalFiles } from '../platform/local-files';
 import { FakeLocalFiles } from '../testing/local-files.fake';
@@ -78,6 +79,7 @@ function shell(
       { provide: DebugLog, useValue: log },
       { provide: SideMenu, useValue: menu },
       { provide: Navigation, useValue: nav },
+      WaitingResults,
     ],
   });
   const root = runInInjectionContext(injector, () => new AppRoot());
@@ -206,10 +208,12 @@ describe('keeping results safe from the start', () => {
     await files.createDirectory('data', 'pending');
     await files.writeText('data', 'pending/000000000001000-1.json', '{"customer_name":"Ada"}');
     const store = new InMemoryKeyValueStore({ test: [{ customer_name: 'Earlier' }] });
-    shell(store, undefined, files);
+    const { root } = shell(store, undefined, files);
     await settle();
     await settle();
     expect(store.peek('test')).toEqual([{ customer_name: 'Earlier' }, { customer_name: 'Ada' }]);
     expect(await files.list('data', 'pending')).toEqual([]);
+    // Counted once they are known, for the menu's line above "Logout".
+    expect(root.waiting.count()).toBe(2);
   });
 });

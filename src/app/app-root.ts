@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,15 +12,24 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog, logFailure } from '../platform/debug-log';
 import { PendingResults } from '../model/pending-results';
 import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
+import { menuWaitingLine } from '../model/waiting-results';
 import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { Navigation } from './navigation';
 import { SideMenu, SideMenuElement } from './side-menu';
+import { WaitingResults } from './waiting-results';
 import type { PageName } from './page-names';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
+  styles: `
+    .menu-waiting {
+      margin: 16px;
+      color: var(--ion-text-color, #000);
+      line-height: 1.4;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonApp,
@@ -44,6 +53,9 @@ export class AppRoot {
   private readonly log = inject(DebugLog);
   readonly menu = inject(SideMenu);
   readonly nav = inject(Navigation);
+  /** Shown above "Logout": results stay on the phone when the officer signs out. */
+  readonly waiting = inject(WaitingResults);
+  readonly waitingLine = computed(() => menuWaitingLine(this.waiting.count()));
 
   /** Chosen once per start from the stored officer record; empty until it has been read. */
   rootPage: PageName | null = null;
@@ -109,7 +121,9 @@ export class AppRoot {
     this.pending
       .flush()
       .then((left) => left > 0 && this.log.log(`pending results: ${left} still waiting`))
-      .catch(logFailure(this.log, 'pending results: storing failed'));
+      .catch(logFailure(this.log, 'pending results: storing failed'))
+      // Results of earlier starts are known only now.
+      .finally(() => void this.waiting.refresh());
   }
 
   logout(): void {

@@ -4,6 +4,7 @@ import { CameraPreviewService } from '../platform/camera-preview';
 import { CapacitorCameraPreview } from '../platform/capacitor-camera-preview';
 import { CapacitorFileDownload } from '../platform/capacitor-file-download';
 import { CapacitorLocalFiles } from '../platform/capacitor-local-files';
+import { CapacitorScreenCapture } from '../platform/capacitor-screen-capture';
 import { platformNativeAudio } from '../platform/capacitor-native-audio';
 import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
 import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
@@ -15,6 +16,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
 import { NativeAudio } from '../platform/native-audio';
 import { MathRandom, RandomSource } from '../platform/random';
+import { ScreenCapture } from '../platform/screen-capture';
 import { BrowserStorageQuota, StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
@@ -49,4 +51,5 @@ export const platformProviders: Provider[] = [
   { provide: CameraPreviewService, useFactory: () => new CapacitorCameraPreview() },
   // The plugin on Android; on the web an adapter of our own that reports missing files and the end.
   { provide: NativeAudio, useFactory: platformNativeAudio },
+  { provide: ScreenCapture, useFactory: () => new CapacitorScreenCapture() },
 ];

@@ -8,7 +8,8 @@ import { LocalFiles } from '../platform/local-files';
 /** The app's one `ResultsStore`, over whichever key-value store is provided. */
 export const resultsStoreProvider: Provider = {
   provide: ResultsStore,
-  useFactory: () => new ResultsStore(inject(KeyValueStore)),
+  useFactory: () =>
+    new ResultsStore(inject(KeyValueStore), inject(DebugLog, { optional: true }) ?? undefined),
 };
 
 /** The app's one list of pending results: they outlive every page. */

@@ -64,6 +64,7 @@ describe('pending results', () => {
     await first.keep(record('Bola'));
     const afterRestart = p.start();
     expect(afterRestart.count).toBe(0);
+    expect(await afterRestart.waitingCount()).toBe(2);
     expect(await afterRestart.flush()).toBe(0);
     expect(names(p.store.peek('test'))).toEqual(['Earlier', 'Ada', 'Bola']);
     expect(p.pendingFiles()).toEqual([]);
@@ -96,5 +97,45 @@ describe('pending results', () => {
     await pending.keep(record('Ada'));
     expect(await pending.flush()).toBe(1);
     expect(p.store.peek('test')).toEqual({ not: 'a list' });
+  });
+
+  it('a file that cannot be removed keeps its record waiting, so a synced result never comes back', async () => {
+    const p = phone({ test: [] });
+    const results = new ResultsStore(p.store);
+    const sent: string[] = [];
+    /** The officer syncs every result the list shows. */
+    const syncAll = async () => {
+      for (const r of (await results.readResults<ResultRecord>()) ?? []) {
+        await results.removeSentResult(r);
+        sent.push(r.customer_name);
+      }
+    };
+    const pending = p.start();
+    await pending.keep(record('Ada'));
+    const [file] = p.pendingFiles();
+    p.files.failOn('remove', file.slice('data:'.length));
+    expect(await pending.flush()).toBe(1);
+    expect(p.log.text).toMatch(/could not be removed/);
+    await syncAll();
+    // Later starts, with the file system well again.
+    const well = new FakeLocalFiles();
+    for (const [key, bytes] of p.files.files) well.files.set(key, bytes);
+    for (let start = 0; start < 2; start++) {
+      await new PendingResults(results, well, p.log).flush();
+      await syncAll();
+    }
+    expect(sent).toEqual(['Ada']);
+    expect(p.store.peek('test')).toEqual([]);
+  });
+
+  it('a record whose file went but which the store then refused is written to a file again', async () => {
+    const p = phone({ test: [] });
+    const pending = p.start();
+    await pending.keep(record('Ada'));
+    p.store.failNext('set');
+    expect(await pending.flush()).toBe(1);
+    expect(p.pendingFiles()).toHaveLength(1);
+    expect(await p.start().flush()).toBe(0);
+    expect(names(p.store.peek('test'))).toEqual(['Ada']);
   });
 });

@@ -129,6 +129,16 @@ describe('validateQuestionBank', () => {
       ['question id 1024', 'options'],
     ],
     [
+      'a question whose list of options is empty',
+      bankWith((s) => (firstOther(s)['options'] = [])),
+      ['question id 1024', 'no options'],
+    ],
+    [
+      'a forced-choice question whose list of options is empty',
+      bankWith((s) => (firstForced(s)['options'] = [])),
+      ['question id 1000', 'no options'],
+    ],
+    [
       'a question that is null',
       bankWith((s) => (s[3] = null as unknown as Mutable)),
       ['set 0', 'index 3'],

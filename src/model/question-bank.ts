@@ -85,6 +85,8 @@ function questionFault(q: unknown): string | null {
   if (typeof q['text'] !== 'string') return 'has no string text';
   const options = q['options'];
   if (!Array.isArray(options)) return 'has no options list';
+  // Nothing to tap: the run could never get past it.
+  if (options.length === 0) return 'has no options';
   if (!isForcedChoice(q as { type: string }) && !hasName(q['parameter'])) {
     return 'has no parameter with a name';
   }

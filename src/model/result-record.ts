@@ -43,6 +43,7 @@ export interface StoredResult {
   customer_name?: string;
   bvn_number?: string;
   slug?: string;
+  date_of_test?: string;
   [key: string]: unknown;
 }
 

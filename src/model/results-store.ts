@@ -4,6 +4,7 @@
  * "user" (the signed-in officer) and "download_today" (the bank download
  * marker). Each key holds one JSON value, written whole. No framework.
  */
+import type { DebugLog } from '../platform/debug-log';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { sameRecord } from './result-record';
 
@@ -31,13 +32,68 @@ export function withoutSent(stored: unknown, sent: unknown): unknown[] | null {
   return [...stored.slice(0, at), ...stored.slice(at + 1)];
 }
 
-export class ResultsStore {
-  constructor(private readonly store: KeyValueStore) {}
+/**
+ * "test" holds a value that is not a list: it may be a lender's own data,
+ * so it is never overwritten, and no result can be added to it.
+ */
+export class ResultsNotAList extends Error {
+  constructor() {
+    super('stored "test" is not a list; it is left as it is');
+    this.name = 'ResultsNotAList';
+  }
+}
 
-  /** The stored results, or null when nothing is stored or the value is not a list. */
+/** What "test" holds: its list (null when nothing is stored), or a value that is not a list. */
+export interface StoredResults<T> {
+  list: T[] | null;
+  notAList: boolean;
+}
+
+export class ResultsStore {
+  /** The end of the chain of changes to "test": each starts once the one before has ended. */
+  private lastChange: Promise<unknown> = Promise.resolve();
+  private notAListLogged = false;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly log?: DebugLog,
+  ) {}
+
+  /**
+   * Runs a read-then-write of "test" once every one asked before it has
+   * ended, whatever their outcome: the list is written whole, so two that
+   * overlapped would each write back a list without the other's change.
+   */
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const turn = this.lastChange.then(change);
+    this.lastChange = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * The stored results, or null when nothing is stored or the value is not
+   * a list. Taken in turn with the changes, so it sees every one asked before it.
+   */
   async readResults<T = unknown>(): Promise<T[] | null> {
-    const list = await this.store.get<unknown>(RESULTS);
-    return Array.isArray(list) ? (list as T[]) : null;
+    return (await this.inspectResults<T>()).list;
+  }
+
+  /** What "test" holds now, taken in turn with the changes. */
+  inspectResults<T = unknown>(): Promise<StoredResults<T>> {
+    return this.inTurn(async () => this.resultsOf<T>(await this.store.get<unknown>(RESULTS)));
+  }
+
+  private resultsOf<T>(stored: unknown): StoredResults<T> {
+    if (stored === null || Array.isArray(stored)) {
+      return { list: stored as T[] | null, notAList: false };
+    }
+    if (!this.notAListLogged) {
+      this.notAListLogged = true;
+      this.log?.log(
+        'results: the stored "test" is not a list; it is left as it is, and new results wait in the pending files',
+      );
+    }
+    return { list: null, notAList: true };
   }
 
   /**
@@ -47,14 +103,16 @@ export class ResultsStore {
    * failure may have been made all the same. Resolves with the list as it
    * stands. A stored value that is not a list is never overwritten.
    */
-  async appendResultOnce<T>(record: T): Promise<T[]> {
-    const stored = await this.store.get<unknown>(RESULTS);
-    if (stored !== null && !Array.isArray(stored)) throw new Error('stored "test" is not a list');
-    const list = (stored ?? []) as T[];
-    if (list.some((entry) => sameRecord(entry, record))) return list;
-    const longer = [...list, record];
-    await this.store.set(RESULTS, longer);
-    return longer;
+  appendResultOnce<T>(record: T): Promise<T[]> {
+    return this.inTurn(async () => {
+      const stored = this.resultsOf<T>(await this.store.get<unknown>(RESULTS));
+      if (stored.notAList) throw new ResultsNotAList();
+      const list = stored.list ?? [];
+      if (list.some((entry) => sameRecord(entry, record))) return list;
+      const longer = [...list, record];
+      await this.store.set(RESULTS, longer);
+      return longer;
+    });
   }
 
   /**
@@ -62,10 +120,13 @@ export class ResultsStore {
    * earlier, which may be stale). Resolves with the list written, or null
    * when the record is no longer stored and nothing was written.
    */
-  async removeSentResult(sent: unknown): Promise<unknown[] | null> {
-    const shortened = withoutSent(await this.store.get<unknown>(RESULTS), sent);
-    if (shortened !== null) await this.store.set(RESULTS, shortened);
-    return shortened;
+  removeSentResult(sent: unknown): Promise<unknown[] | null> {
+    return this.inTurn(async () => {
+      const stored = this.resultsOf(await this.store.get<unknown>(RESULTS));
+      const shortened = withoutSent(stored.list, sent);
+      if (shortened !== null) await this.store.set(RESULTS, shortened);
+      return shortened;
+    });
   }
 
   /** The signed-in officer's record as the server returned it, or null. */

@@ -20,8 +20,15 @@ const FIRST_FRAME_TIMEOUT_MS = 5000;
  * plugin never settles without a `parent` element, asks for the microphone
  * unless `disableAudio`, and ignores the picture's width and height: the
  * adapter crops and scales its picture itself.
+ *
+ * On Android `start` asks for the camera permission (declared in the app's
+ * manifest) until it is granted; a refusal rejects with "Permission failed:
+ * user denied access to camera." and the test goes on without photos.
  */
 export class CapacitorCameraPreview extends CameraPreviewService {
+  /** Android: a preview that this adapter started and has not stopped. */
+  private nativeRunning = false;
+
   constructor(private readonly native = Capacitor.isNativePlatform()) {
     super();
   }
@@ -49,7 +56,8 @@ export class CapacitorCameraPreview extends CameraPreviewService {
       if (!this.native) setTimeout(removeStaleWebVideo);
       throw toError(error, 'camera start');
     }
-    if (!this.native) await this.showWebPreview();
+    if (this.native) this.nativeRunning = true;
+    else await this.showWebPreview();
     if (translucent) await CameraPreview.setOpacity({ opacity: options.opacity });
   }
 
@@ -100,15 +108,18 @@ export class CapacitorCameraPreview extends CameraPreviewService {
 
   async stop(): Promise<void> {
     // The web version resolves even when nothing runs; Android rejects
-    // "camera already stopped". Keep Android's answer on both.
-    if (!this.native && !document.getElementById(WEB_VIDEO_ID)) {
-      throw new Error('camera stop: camera already stopped');
-    }
+    // "camera already stopped". Keep Android's answer on both. On Android a
+    // stop without a start is not even sent: the plugin would first restore
+    // the orientation it noted at a start, which is "unspecified" when there
+    // was none, and the portrait lock would be gone (after a refused camera).
+    const running = this.native ? this.nativeRunning : !!document.getElementById(WEB_VIDEO_ID);
+    if (!running) throw new Error('camera stop: camera already stopped');
     try {
       await CameraPreview.stop();
     } catch (error) {
       throw toError(error, 'camera stop');
     }
+    this.nativeRunning = false;
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CapacitorFileDownload } from './capacitor-file-download';
 import { CapacitorLocalFiles } from './capacitor-local-files';
+import { DownloadFailure } from './file-download';
 
 // Browser mode serves the project root, so the project's own files stand in
 // for the server's answers.
@@ -20,24 +21,29 @@ describe('CapacitorFileDownload on the web', () => {
   });
 
   it.each([
-    ['an error status', `/no-such-folder/veltra-sme?api_token=${TOKEN}`, /HTTP 404/],
+    ['an error status', `/no-such-folder/veltra-sme?api_token=${TOKEN}`, /HTTP 404/, 404],
     [
       'no connection',
       `http://127.0.0.1:1/api/questions/veltra-sme?api_token=${TOKEN}`,
       /no connection/,
+      undefined,
     ],
-  ])('fails on %s without naming the URL, and keeps the old file', async (_, url, error) => {
-    const path = target();
-    await files.writeText('data', path, '{"old":true}');
-    const failure = await download.download(url, 'data', path).then(
-      () => null,
-      (e: unknown) => e as Error,
-    );
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure?.message).toMatch(error);
-    expect(failure?.message).not.toContain(TOKEN);
-    expect(await files.readJson('data', path)).toEqual({ old: true });
-  });
+  ])(
+    'fails on %s without naming the URL, and keeps the old file',
+    async (_, url, error, status) => {
+      const path = target();
+      await files.writeText('data', path, '{"old":true}');
+      const failure = await download.download(url, 'data', path).then(
+        () => null,
+        (e: unknown) => e as DownloadFailure,
+      );
+      expect(failure).toBeInstanceOf(DownloadFailure);
+      expect(failure?.message).toMatch(error);
+      expect(failure?.status).toBe(status);
+      expect(failure?.message).not.toContain(TOKEN);
+      expect(await files.readJson('data', path)).toEqual({ old: true });
+    },
+  );
 
   it('ends a download that never answers, and keeps the old file', async () => {
     const path = target();

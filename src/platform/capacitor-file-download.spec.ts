@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadFailure } from './file-download';
 
 // The Android path, with the two plugins replaced by files in a Map. The
 // file-transfer rejection has the shape the plugin's Kotlin code sends: a
@@ -23,6 +24,9 @@ vi.mock('@capacitor/filesystem', () => ({
     },
     async deleteFile({ path }: { path: string }) {
       if (!device.files.delete(path)) throw new Error('does not exist');
+    },
+    async writeFile({ path, data }: { path: string; data: string }) {
+      device.files.set(path, data);
     },
     async rename({ from, to }: { from: string; to: string }) {
       device.files.set(to, device.files.get(from)!);
@@ -69,20 +73,55 @@ describe('CapacitorFileDownload on Android', () => {
   it.each([
     [
       'an HTTP error status',
-      { code: 'OS-PLUG-FLTR-0010', httpStatus: 404 },
-      'OS-PLUG-FLTR-0010 HTTP 404',
+      { code: 'OS-PLUG-FLTR-0010', httpStatus: 401 },
+      'OS-PLUG-FLTR-0010 HTTP 401',
+      401,
     ],
-    ['no connection', { code: 'OS-PLUG-FLTR-0008' }, 'OS-PLUG-FLTR-0008'],
-  ])('on %s fails without the URL and keeps the old file', async (_, answer, message) => {
+    ['no connection', { code: 'OS-PLUG-FLTR-0008' }, 'OS-PLUG-FLTR-0008', undefined],
+  ])('on %s fails without the URL and keeps the old file', async (_, answer, message, status) => {
     device.answer = answer;
     const failure = await new CapacitorFileDownload(true)
       .download(QUESTIONS_URL, 'data', 'temp.json')
       .then(
         () => null,
-        (e: unknown) => e as Error,
+        (e: unknown) => e as DownloadFailure,
       );
     expect(failure?.message).toBe(`download failed: ${message}`);
+    // The status alone tells a refused sign-in from the other failures.
+    expect(failure).toBeInstanceOf(DownloadFailure);
+    expect(failure?.status).toBe(status);
     expect(JSON.stringify(failure)).not.toContain(TOKEN);
     expect([...device.files]).toEqual([['temp.json', '{"old":true}']]);
   });
+
+  // Android 10 and earlier: the plugin asks for shared storage, which the app does not declare.
+  it.each([
+    ['its body replaces the target', { status: 200, body: '{"new":true}' }, null, '{"new":true}'],
+    [
+      'an error status fails and keeps the old file',
+      { status: 503, body: 'down' },
+      'download failed: HTTP 503',
+      '{"old":true}',
+    ],
+  ])(
+    'a refused storage permission falls back to the web view fetch: %s',
+    async (_, reply, message, content) => {
+      device.answer = { code: 'OS-PLUG-FLTR-0006' };
+      const fetch = vi.fn(async () => new Response(reply.body, { status: reply.status }));
+      vi.stubGlobal('fetch', fetch);
+      try {
+        const failure = await new CapacitorFileDownload(true)
+          .download(QUESTIONS_URL, 'data', 'temp.json')
+          .then(
+            () => null,
+            (e: unknown) => e as Error,
+          );
+        expect(failure?.message ?? null).toBe(message);
+        expect(fetch).toHaveBeenCalledWith(QUESTIONS_URL, expect.anything());
+        expect([...device.files]).toEqual([['temp.json', content]]);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 });

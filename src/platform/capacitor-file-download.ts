@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Encoding, Filesystem } from '@capacitor/filesystem';
 import { directoryOf, replaceFile } from './capacitor-local-files';
-import { FileDownload } from './file-download';
+import { DownloadFailure, FileDownload } from './file-download';
 import { FileRoot } from './local-files';
 
 /**
@@ -35,15 +35,16 @@ export class CapacitorFileDownload extends FileDownload {
       try {
         response = await fetch(url, { cache: 'no-store', signal: abort.signal });
       } catch {
-        throw new Error(
+        throw new DownloadFailure(
           abort.signal.aborted ? 'download failed: timed out' : 'download failed: no connection',
         );
       }
-      if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
+      if (!response.ok)
+        throw new DownloadFailure(`download failed: HTTP ${response.status}`, response.status);
       try {
         body = await response.text();
       } catch {
-        throw new Error(
+        throw new DownloadFailure(
           abort.signal.aborted
             ? 'download failed: timed out'
             : 'download failed: connection lost while reading',
@@ -65,6 +66,13 @@ export class CapacitorFileDownload extends FileDownload {
    * @capacitor/file-transfer writes to a full file URI and rejects any HTTP
    * error status (OS-PLUG-FLTR-0010, with `httpStatus`). It downloads next to
    * the target first, so a failed transfer leaves the old file in place.
+   *
+   * On Android 10 and earlier the plugin asks for the shared-storage
+   * permissions before any download, even into the app's own files, and the
+   * app declares none (it writes nothing outside its own directories), so
+   * Android refuses at once (OS-PLUG-FLTR-0006) without asking anyone. The
+   * web view's fetch then takes over: it reaches the lender's server as the
+   * app's sign-in and sync requests do.
    */
   private async nativeDownload(url: string, root: FileRoot, path: string): Promise<void> {
     const directory = directoryOf(root);
@@ -75,17 +83,27 @@ export class CapacitorFileDownload extends FileDownload {
     } catch (error) {
       // The transfer's own error is the one reported; a partial file may never have been written.
       await Filesystem.deleteFile({ directory, path: partial }).catch(() => undefined);
-      throw transferError(error);
+      if (codeOf(error) !== STORAGE_PERMISSION_REFUSED) throw transferError(error);
+      await this.webDownload(url, root, partial);
     }
     await replaceFile(directory, partial, path);
   }
 }
 
-function transferError(error: unknown): Error {
-  const e = error as { code?: unknown; data?: { httpStatus?: unknown } } | null;
-  const code = typeof e?.code === 'string' ? e.code : 'unknown error';
-  const status = e?.data?.httpStatus;
-  return new Error(
-    `download failed: ${code}${typeof status === 'number' ? ` HTTP ${status}` : ''}`,
+/** file-transfer's "user denied permission request". */
+const STORAGE_PERMISSION_REFUSED = 'OS-PLUG-FLTR-0006';
+
+function codeOf(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+function transferError(error: unknown): DownloadFailure {
+  const code = codeOf(error) ?? 'unknown error';
+  const httpStatus = (error as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus;
+  const status = typeof httpStatus === 'number' ? httpStatus : undefined;
+  return new DownloadFailure(
+    `download failed: ${code}${status === undefined ? '' : ` HTTP ${status}`}`,
+    status,
   );
 }

@@ -17,6 +17,7 @@ import { InMemoryKeyValueStore } from './key-value-store.fake';
 import { FakeLocalFiles } from './local-files.fake';
 import { FakeNativeAudio } from './native-audio.fake';
 import { SequenceRandom } from './random.fake';
+import { FakeScreenCapture } from './screen-capture.fake';
 import { FakeTimers } from './timers.fake';
 import { FixedToday } from './today.fake';
 
@@ -123,6 +124,8 @@ export interface HarnessOptions {
   files?: FakeLocalFiles;
   /** The camera refuses to start. */
   cameraRefuses?: boolean;
+  /** Blocking and allowing screen capture fail. */
+  screenCaptureRefuses?: boolean;
   /** Where the run takes a bank read ahead from. */
   prepared?: PreparedBanks;
   /** The screen's own loading overlays. */
@@ -142,11 +145,13 @@ export function makeHarness(options: HarnessOptions = {}) {
   const camera = new FakeCameraPreview();
   camera.refuseStart = options.cameraRefuses ?? false;
   const audio = new FakeNativeAudio();
+  const screenCapture = new FakeScreenCapture();
+  screenCapture.refuse = options.screenCaptureRefuses ?? false;
   const timers = new TestTimers();
   const random = new SequenceRandom(options.random ?? [0, 0.3, 0.7, 0.1, 0.9, 0.5]);
   const feedback = new FakeFeedback();
   const log = new MemoryDebugLog();
-  const results = earlier?.deps.results ?? new ResultsStore(store);
+  const results = earlier?.deps.results ?? new ResultsStore(store, log);
   let dashboards = 0;
   let changes = 0;
   const deps: TestRunDeps = {
@@ -156,6 +161,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     bankSource: createBankSource(files),
     camera,
     audio,
+    screenCapture,
     timers,
     random,
     today: new FixedToday('2026-03-02'),
@@ -174,6 +180,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     files,
     camera,
     audio,
+    screenCapture,
     timers,
     random,
     feedback,

@@ -1,5 +1,5 @@
 /** The in-memory stand-in for tests. */
-import { FileDownload } from '../platform/file-download';
+import { DownloadFailure, FileDownload } from '../platform/file-download';
 import type { FileRoot } from '../platform/local-files';
 import type { FakeLocalFiles } from './local-files.fake';
 
@@ -16,7 +16,8 @@ export class FakeFileDownload extends FileDownload {
     this.requests.push(url);
     const response = this.responses.get(url);
     if (!response) throw new Error('network error');
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
+    if (response.status < 200 || response.status > 299)
+      throw new DownloadFailure(`HTTP ${response.status}`, response.status);
     this.files.putText(root, path, response.body);
   }
 }

@@ -19,6 +19,9 @@ export type StoreOperation = 'get' | 'set' | 'remove';
  * In-memory store for unit tests. Values are deep-copied through JSON so a
  * caller can never mutate what is "on disk". `failNext` makes the next
  * operation of a kind reject once; `failAlways` keeps rejecting.
+ * `holdReads` keeps the reads started from then on from completing until
+ * it is released, so that a test can let other operations in between a
+ * read and what its caller does with the value.
  */
 export class InMemoryKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
@@ -26,6 +29,7 @@ export class InMemoryKeyValueStore extends KeyValueStore {
   private readonly failOnce = new Set<StoreOperation>();
   private readonly failForever = new Set<StoreOperation>();
   private readonly queue = new OperationQueue();
+  private readGate: Promise<void> | null = null;
 
   constructor(initial: Record<string, unknown> = {}) {
     super();
@@ -41,6 +45,21 @@ export class InMemoryKeyValueStore extends KeyValueStore {
     else this.failForever.delete(op);
   }
 
+  /**
+   * Reads started from now on take their value in turn, as always, but
+   * complete only once the returned function is called; the operations
+   * queued behind them are not held up.
+   */
+  holdReads(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.readGate = gate;
+    return () => {
+      if (this.readGate === gate) this.readGate = null;
+      release();
+    };
+  }
+
   /** Synchronous peek for assertions. */
   peek<T = unknown>(key: string): T | null {
     const raw = this.data.get(key);
@@ -48,10 +67,12 @@ export class InMemoryKeyValueStore extends KeyValueStore {
   }
 
   get<T = unknown>(key: string): Promise<T | null> {
-    return this.queue.run(async () => {
+    const read = this.queue.run(async () => {
       this.enter('get', key);
       return this.peek<T>(key);
     });
+    const gate = this.readGate;
+    return gate ? read.finally(() => gate) : read;
   }
 
   set(key: string, value: unknown): Promise<void> {

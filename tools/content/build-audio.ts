@@ -4,9 +4,10 @@
  * the content files by festival's HTS voice cmu_us_slt_arctic_hts and encoded
  * as small mono mp3 with lame. README.md ("The voice") says why this voice.
  *
- * A manifest (tools/content/audio-manifest.json) keeps a hash of each file's
- * words and voice settings; files whose hash is unchanged are skipped, and
- * recordings no question references any more are removed.
+ * A manifest (tools/content/audio-manifest.json) keeps, for each file, a hash
+ * of its words and voice settings and a hash of its bytes; files whose words,
+ * settings and bytes are unchanged are skipped, and recordings no question
+ * references any more are removed.
  *
  * Needs the Debian packages festival, festvox-us-slt-hts and lame.
  *
@@ -22,37 +23,24 @@ import {
   readdirSync,
   rmSync,
   rmdirSync,
-  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import {
+  AUDIO_MANIFEST,
+  type Entry,
+  type Manifest,
+  VOICE,
+  audioSource,
+  bytesHash,
+  readManifest,
+  writeManifest,
+} from './manifest.ts';
 import { BANKS, CONTENT_DIR, DATA_DIR, REPO_ROOT, loadPool, recordingsOf } from './model.ts';
 
-/** Voice and encoding; changing any of them re-records everything. */
-const SETTINGS = {
-  voice: 'cmu_us_slt_arctic_hts', // festival's HTS voice (Debian package festvox-us-slt-hts)
-  // The HTS engine's speaking rate: 1 is the voice's own pace (about 190 words a
-  // minute in these texts); 0.69 brings it to about 130 words a minute.
-  speed: 0.69,
-  kbps: 24,
-  kHz: 16,
-};
-const VOICE_DIR = `/usr/share/festival/voices/us/${SETTINGS.voice}`;
-const MANIFEST = join(CONTENT_DIR, 'audio-manifest.json');
+const VOICE_DIR = `/usr/share/festival/voices/us/${VOICE.voice}`;
 const AUDIO_DIR = join(DATA_DIR, 'audio');
 const PARALLEL = 8;
-
-interface Manifest {
-  settings: typeof SETTINGS;
-  files: Record<string, string>;
-}
-
-function hashOf(say: string): string {
-  return createHash('sha256')
-    .update(JSON.stringify({ ...SETTINGS, say }))
-    .digest('hex')
-    .slice(0, 16);
-}
 
 function run(cmd: string, args: string[], input?: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -76,9 +64,9 @@ async function record(say: string, file: string, tmp: string): Promise<void> {
     'text2wave',
     [
       '-eval',
-      `(voice_${SETTINGS.voice})`,
+      `(voice_${VOICE.voice})`,
       '-eval',
-      `(set! hts_engine_params (append hts_engine_params '(("-r" ${SETTINGS.speed}))))`,
+      `(set! hts_engine_params (append hts_engine_params '(("-r" ${VOICE.speed}))))`,
       '-o',
       wav,
     ],
@@ -94,9 +82,9 @@ async function record(say: string, file: string, tmp: string): Promise<void> {
     '2',
     '--cbr',
     '-b',
-    String(SETTINGS.kbps),
+    String(VOICE.kbps),
     '--resample',
-    String(SETTINGS.kHz),
+    String(VOICE.kHz),
     wav,
     file,
   ]);
@@ -121,25 +109,35 @@ async function main(): Promise<void> {
     throw new Error(`${VOICE_DIR} is missing: install the Debian package festvox-us-slt-hts`);
   requireTool('lame', 'lame');
   const force = process.argv.includes('--force');
-  const old: Manifest = existsSync(MANIFEST)
-    ? (JSON.parse(readFileSync(MANIFEST, 'utf8')) as Manifest)
-    : { settings: SETTINGS, files: {} };
-  const files: Record<string, string> = {};
-  const jobs: { say: string; file: string }[] = [];
+  const old: Manifest<typeof VOICE> = readManifest(CONTENT_DIR, AUDIO_MANIFEST) ?? {
+    settings: VOICE,
+    files: {},
+  };
+  const files: Record<string, Entry> = {};
+  const jobs: { say: string; file: string; key: string }[] = [];
+  const wanted = new Set<string>();
   for (const info of BANKS) {
     for (const r of recordingsOf(loadPool(info.slug))) {
       const key = `${info.slug}/${r.path}`;
-      const hash = hashOf(r.say);
-      files[key] = hash;
+      wanted.add(key);
+      const source = audioSource(r.say);
       const file = join(AUDIO_DIR, key);
-      if (force || old.files[key] !== hash || !existsSync(file)) jobs.push({ say: r.say, file });
+      const before = old.files[key];
+      // A file that is not the one the manifest names (swapped, edited) is recorded again too.
+      const current =
+        !force &&
+        before?.source === source &&
+        existsSync(file) &&
+        before.bytes === bytesHash(readFileSync(file));
+      if (current) files[key] = before;
+      else jobs.push({ say: r.say, file, key });
     }
   }
 
   // Recordings that no question references any more.
   let removed = 0;
   for (const f of listFiles(AUDIO_DIR)) {
-    if (!(relative(AUDIO_DIR, f).split('\\').join('/') in files)) {
+    if (!wanted.has(relative(AUDIO_DIR, f).split('\\').join('/'))) {
       rmSync(f);
       removed++;
     }
@@ -158,7 +156,9 @@ async function main(): Promise<void> {
     const worker = async (): Promise<void> => {
       while (next < jobs.length) {
         const job = jobs[next++];
-        if (job) await record(job.say, job.file, tmp);
+        if (!job) continue;
+        await record(job.say, job.file, tmp);
+        files[job.key] = { source: audioSource(job.say), bytes: bytesHash(readFileSync(job.file)) };
       }
     };
     await Promise.all(Array.from({ length: PARALLEL }, worker));
@@ -166,10 +166,7 @@ async function main(): Promise<void> {
     rmSync(tmp, { recursive: true, force: true });
   }
 
-  const sorted = Object.fromEntries(
-    Object.entries(files).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
-  );
-  writeFileSync(MANIFEST, `${JSON.stringify({ settings: SETTINGS, files: sorted }, null, 2)}\n`);
+  writeManifest(CONTENT_DIR, AUDIO_MANIFEST, { settings: VOICE, files });
   const bytes = listFiles(AUDIO_DIR).reduce((n, f) => n + readFileSync(f).length, 0);
   console.log(
     `${Object.keys(files).length} recordings (${jobs.length} recorded, ${removed} removed), ` +

@@ -207,23 +207,27 @@ export function buildBank(pool: Pool): BuiltBank {
   return { json: `[${sets.join(',')}]`, sets: sets.length };
 }
 
-function main(): void {
-  mkdirSync(DATA_DIR, { recursive: true });
-  for (const info of BANKS) {
-    const pool = loadPool(info.slug);
+/** Builds the three banks from the sources in `contentDir` and writes them into `dir`; returns their files. */
+export function writeBanks(dir: string, contentDir?: string, log = false): string[] {
+  mkdirSync(dir, { recursive: true });
+  return BANKS.map((info) => {
+    const pool = loadPool(info.slug, contentDir);
     const { json, sets } = buildBank(pool);
     if (json.length < 700_000 || json.length > 1_000_000) {
       throw new Error(
         `${info.slug}: ${json.length} bytes, outside 0.7 to 1 MB; adjust target_bytes`,
       );
     }
-    const file = join(DATA_DIR, `${info.slug}.json`);
+    const file = join(dir, `${info.slug}.json`);
     writeFileSync(file, json);
-    console.log(
-      `${info.slug}.json: ${sets} sets, ${(json.length / 1e6).toFixed(3)} MB, ` +
-        `${pool.blocks.length} blocks, ${pool.questions.length} other questions`,
-    );
-  }
+    if (log)
+      console.log(
+        `${info.slug}.json: ${sets} sets, ${(json.length / 1e6).toFixed(3)} MB, ` +
+          `${pool.blocks.length} blocks, ${pool.questions.length} other questions`,
+      );
+    return file;
+  });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  writeBanks(DATA_DIR, undefined, true);

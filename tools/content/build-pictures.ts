@@ -9,12 +9,16 @@
  * palette PNGs (at most 256 colours) to keep them small. The logo,
  * tools/content/logo.svg, becomes src/assets/imgs/veltra.png.
  *
+ * tools/content/picture-manifest.json keeps, for each picture, a hash of what
+ * it was drawn from and a hash of its bytes, for the content check.
+ *
  * Needs the DejaVu Sans Bold font (Debian package fonts-dejavu-core).
  *
  * Usage: npm run content:pictures
  */
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import {
@@ -25,9 +29,20 @@ import {
   decodePng,
 } from './check.ts';
 import {
+  DRAWING,
+  type Entry,
+  LOGO_KEY,
+  PICTURE_MANIFEST,
+  bytesHash,
+  logoSource,
+  pictureSource,
+  writeManifest,
+} from './manifest.ts';
+import {
   ASSETS_DIR,
   CONTENT_DIR,
   DATA_DIR,
+  NAIRA_ICONS,
   REPO_ROOT,
   type Picture,
   loadPool,
@@ -58,7 +73,34 @@ const iconSet = JSON.parse(
   ),
 ) as IconSet;
 
+const NAIRA = '\u20a6';
+const nairaText = (x: number, y: number, size: number, fill: string): string =>
+  `<text x="${x}" y="${y}" font-family="DejaVu Sans" font-weight="bold" font-size="${size}" ` +
+  `fill="${fill}" text-anchor="middle">${NAIRA}</text>`;
+
+/**
+ * The naira icons: Fluent Emoji's banknote and money bag with their dollar
+ * sign replaced by a naira sign, and the sign on its own.
+ */
+function nairaIcon(name: (typeof NAIRA_ICONS)[number]): IconData {
+  if (name === 'naira-sign') return { body: nairaText(16, 27, 30, '#00d26a') };
+  if (name === 'naira-note') {
+    const note = iconSet.icons['dollar-banknote']?.body ?? '';
+    // The dollar sign is the note's one white path; the naira sign takes its place.
+    const body = note.replace(/<path fill="#fff" d="[^"]*"\/>/, nairaText(9.5, 20.6, 10, '#fff'));
+    if (body === note) throw new Error('dollar-banknote has changed: no dollar sign to replace');
+    return { body };
+  }
+  const bag = iconSet.icons['money-bag']?.body ?? '';
+  // The brown path draws the bag's tie and then the dollar sign from "m1.72 11.88" on.
+  const body = bag.replace(/(<path fill="#8c5543" d="[^"]*?)m1\.72 11\.88[^"]*"/, '$1"');
+  if (body === bag) throw new Error('money-bag has changed: no dollar sign to replace');
+  return { body: body.replace('</g>', `${nairaText(15.84, 26, 11, '#8c5543')}</g>`) };
+}
+
 function icon(name: string): IconData & { width: number; height: number } {
+  if ((NAIRA_ICONS as readonly string[]).includes(name))
+    return { width: 32, height: 32, ...nairaIcon(name as (typeof NAIRA_ICONS)[number]) };
   const own = iconSet.icons[name];
   const alias = iconSet.aliases?.[name];
   const data = own ?? (alias ? iconSet.icons[alias.parent] : undefined);
@@ -334,22 +376,27 @@ function main(): void {
     }
   }
   let bytes = 0;
+  const files: Record<string, Entry> = {};
   for (const p of pictures) {
     const { width, height, rgba } = render(pictureSvg(p));
     const png = palettePng(width, height, rgba);
     write(join(DATA_DIR, p.file), png);
+    files[`data/${p.file}`] = { source: pictureSource(p), bytes: bytesHash(png) };
     bytes += png.length;
   }
   console.log(
     `${pictures.length} pictures, ${(bytes / 1e6).toFixed(2)} MB, in ${relative(REPO_ROOT, imagesDir)}`,
   );
 
-  const logo = render(readFileSync(join(CONTENT_DIR, 'logo.svg'), 'utf8'));
+  const logoSvg = readFileSync(join(CONTENT_DIR, 'logo.svg'), 'utf8');
+  const logo = render(logoSvg);
   const logoFile = join(ASSETS_DIR, 'imgs', 'veltra.png');
   write(logoFile, logo.png);
+  files[LOGO_KEY] = { source: logoSource(logoSvg), bytes: bytesHash(logo.png) };
+  writeManifest(CONTENT_DIR, PICTURE_MANIFEST, { settings: DRAWING, files });
   console.log(
     `logo ${logo.width}x${logo.height}, ${logo.png.length} bytes, in ${relative(REPO_ROOT, logoFile)}`,
   );
 }
 
-main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

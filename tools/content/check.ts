@@ -10,15 +10,46 @@
  *
  * Usage: npm run content:check
  */
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { validateQuestionBank } from '../../src/model/question-bank.ts';
-import { BANKS, loadPool } from './model.ts';
+import { writeBanks } from './build-banks.ts';
+import {
+  AUDIO_MANIFEST,
+  DRAWING,
+  LOGO_KEY,
+  PICTURE_MANIFEST,
+  VOICE,
+  audioSource,
+  bytesHash,
+  logoSource,
+  pictureSource,
+  readManifest,
+} from './manifest.ts';
+import {
+  BANKS,
+  CONTENT_DIR,
+  PARAMETERS,
+  type Pool,
+  REPO_ROOT,
+  loadPool,
+  picturesOf,
+  recordingsOf as modelRecordings,
+} from './model.ts';
 import { reviewPools } from './review.ts';
+import {
+  FAKER_SHARE,
+  type Shares,
+  bankShares,
+  coinToss,
+  faker,
+  keyedLength,
+  percent,
+} from './faking.ts';
 
-const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SRC_DIR = join(REPO_ROOT, 'src');
 
 const MAX_ASSET_BYTES = 40 * 1024 * 1024;
@@ -853,19 +884,32 @@ function range(ns: number[]): string {
   return ns.length === 0 ? 'none' : `q${ns[0]}..q${ns[ns.length - 1]} (${ns.length})`;
 }
 
-/** Reviews the YAML sources; prints every offence, or the review's figures. */
-function reviewSources(): { ok: boolean; lines: string[] } {
-  let review: ReturnType<typeof reviewPools>;
-  try {
-    review = reviewPools(BANKS.map((b) => loadPool(b.slug)));
-  } catch (e) {
-    console.error(`content check failed: ${(e as Error).message}`);
-    return { ok: false, lines: [] };
-  }
+/** Where the check looks: the content sources and the app's src/ folder. */
+export interface Roots {
+  content: string;
+  src: string;
+}
+export const ROOTS: Roots = { content: CONTENT_DIR, src: SRC_DIR };
+
+/** What a run of the check found: lines to print, and whether it passed. */
+export interface Outcome {
+  ok: boolean;
+  lines: string[];
+  errors: string[];
+}
+
+/** Reviews the YAML sources; collects every offence, or the review's figures. */
+function reviewSources(pools: readonly Pool[]): Outcome {
+  const review = reviewPools(pools);
   if (review.offences.length > 0) {
-    console.error(`content check failed: ${review.offences.length} offences in the sources`);
-    for (const o of review.offences) console.error(`  ${o.where}: ${o.problem}`);
-    return { ok: false, lines: [] };
+    return {
+      ok: false,
+      lines: [],
+      errors: [
+        `${review.offences.length} offences in the sources`,
+        ...review.offences.map((o) => `  ${o.where}: ${o.problem}`),
+      ],
+    };
   }
   const lines: string[] = [];
   for (const slug of BANKS.map((b) => b.slug)) {
@@ -877,29 +921,179 @@ function reviewSources(): { ok: boolean; lines: string[] } {
   }
   const { words, sentence, where } = review.longest;
   lines.push(`longest sentence ${words} words, ${where}: "${sentence}"`);
-  return { ok: true, lines };
+  // Rated blind: distinct statements (the same words in two banks are one statement).
+  const statements = new Map<string, boolean>();
+  for (const pool of pools)
+    for (const b of pool.blocks)
+      for (const s of b.statements)
+        statements.set(s.element.picture ? s.element.say : s.element.text, s.blind !== undefined);
+  const blind = [...statements.values()].filter(Boolean).length;
+  lines.push(
+    `${blind} of ${statements.size} statements rated blind` +
+      (blind < statements.size
+        ? ' (the rest by the writer alone; npm run content:blind makes the sheet)'
+        : ''),
+  );
+  return { ok: true, lines, errors: [] };
 }
 
-export function main(): number {
+/** Rebuilds the banks from the sources in a temporary folder; the shipped files must be the same bytes. */
+function shippedBanks(roots: Roots): void {
+  const tmp = mkdtempSync(join(tmpdir(), 'veltra-banks-'));
   try {
-    const sources = reviewSources();
-    if (!sources.ok) return 1;
-    const probe = diskProbe();
-    const lines: string[] = [...sources.lines];
+    for (const built of writeBanks(tmp, roots.content)) {
+      const name = basename(built);
+      const shipped = join(roots.src, 'assets', 'data', name);
+      if (!existsSync(shipped)) throw new ContentFault(`src/assets/data/${name} is missing`);
+      const want = readFileSync(built);
+      const got = readFileSync(shipped);
+      if (!want.equals(got)) {
+        let at = 0;
+        while (at < want.length && want[at] === got[at]) at++;
+        throw new ContentFault(
+          `src/assets/data/${name} is not what its source builds (they differ from byte ${at}): ` +
+            `edit tools/content/${name.replace(/\.json$/, '.yaml')} and run npm run content:build`,
+        );
+      }
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Every recording and picture against its manifest: made from today's words
+ * (or caption and icons) and voice (or drawing) settings, and still the bytes
+ * that were made. No file the manifest lacks, no entry without its file.
+ */
+function shippedMedia(roots: Roots, pools: readonly Pool[]): void {
+  const check = <S>(
+    name: string,
+    wantSettings: S,
+    base: string,
+    expected: Map<string, string>,
+    remedy: string,
+  ): void => {
+    const manifest = readManifest<S>(roots.content, name);
+    if (!manifest) throw new ContentFault(`tools/content/${name} is missing; run ${remedy}`);
+    if (JSON.stringify(manifest.settings) !== JSON.stringify(wantSettings))
+      throw new ContentFault(`tools/content/${name} was made with other settings; run ${remedy}`);
+    for (const [key, source] of expected) {
+      const entry = manifest.files[key];
+      const file = join(base, key);
+      if (!entry) throw new ContentFault(`${key} is not in tools/content/${name}; run ${remedy}`);
+      if (entry.source !== source)
+        throw new ContentFault(
+          `${key} was made from other content than its source now holds; run ${remedy}`,
+        );
+      if (!existsSync(file)) throw new ContentFault(`${key} is missing; run ${remedy}`);
+      if (bytesHash(readFileSync(file)) !== entry.bytes)
+        throw new ContentFault(`${key} is not the file that was made for it; run ${remedy}`);
+    }
+    const stale = Object.keys(manifest.files).find((k) => !expected.has(k));
+    if (stale)
+      throw new ContentFault(
+        `tools/content/${name} lists ${stale}, which no question uses; run ${remedy}`,
+      );
+  };
+  const recordings = new Map<string, string>();
+  for (const pool of pools)
+    for (const r of modelRecordings(pool))
+      recordings.set(`${pool.info.slug}/${r.path}`, audioSource(r.say));
+  check(
+    AUDIO_MANIFEST,
+    VOICE,
+    join(roots.src, 'assets', 'data', 'audio'),
+    recordings,
+    'npm run content:audio',
+  );
+  const pictures = new Map<string, string>();
+  for (const pool of pools)
+    for (const p of picturesOf(pool)) pictures.set(`data/${p.file}`, pictureSource(p));
+  pictures.set(LOGO_KEY, logoSource(readFileSync(join(roots.content, 'logo.svg'), 'utf8')));
+  check(PICTURE_MANIFEST, DRAWING, join(roots.src, 'assets'), pictures, 'npm run content:pictures');
+}
+
+/**
+ * What faking gets from a bank: the share of each trait as the faker's section
+ * two over the bank's sets, and how often the option scored 1 is the longest.
+ */
+function tells(pool: Pool, raw: string): string[] {
+  const slug = pool.info.slug;
+  const sets = (JSON.parse(raw) as Q[][]).map((set) =>
+    set.filter((q) => q.type === '4').map((q) => folderOf(q, pool.info.nfcOffset)),
+  );
+  const shares = bankShares(pool.blocks, sets, faker);
+  const coin = bankShares(pool.blocks, sets, coinToss);
+  const list = (s: Shares): string => PARAMETERS.map((p) => `${p} ${percent(s[p])}`).join(', ');
+  // The trait that draws the faker's section two most is the one to name; else the one it shuns.
+  const off =
+    PARAMETERS.find((p) => shares[p] > FAKER_SHARE.max) ??
+    PARAMETERS.find((p) => shares[p] < FAKER_SHARE.min);
+  if (off)
+    throw new ContentFault(
+      `${slug}: an applicant who picks the more desirable statement of every pair gets ${off} as ` +
+        `section two in ${percent(shares[off])} of runs (${percent(FAKER_SHARE.min)} to ` +
+        `${percent(FAKER_SHARE.max)} allowed): ${list(shares)}; rewrite the blocks where ${off} stands out`,
+    );
+  const lines = [
+    `${slug}: the faker's section two ${list(shares)} (a coin-tossing applicant's ${list(coin)})`,
+  ];
+  const kinds: [string, boolean][] = pool.info.pictorial
+    ? [
+        ['recording', false],
+        ['caption', true],
+      ]
+    : [['text', false]];
+  for (const [what, captions] of kinds) {
+    const k = keyedLength(pool.questions, captions);
+    const line =
+      `the option scored 1 has the longest ${what} in ${k.longest} of ${k.items} situation items ` +
+      `(${percent(k.longest / k.items)}), the shortest in ${k.shortest} (${percent(k.shortest / k.items)}); ` +
+      `chance ${percent(k.chance / k.items)}`;
+    // Either way the length would tell a faker which answer scores best.
+    if (k.longest > k.chance || k.shortest > k.chance)
+      throw new ContentFault(`${slug}: ${line}; vary the length of the options scored 1`);
+    lines.push(`${slug}: ${line}`);
+  }
+  return lines;
+}
+
+/** Runs the whole check against the sources and files under `roots`. */
+export function runCheck(roots: Roots = ROOTS): Outcome {
+  let pools: Pool[];
+  try {
+    pools = BANKS.map((b) => loadPool(b.slug, roots.content));
+  } catch (e) {
+    return { ok: false, lines: [], errors: [(e as Error).message] };
+  }
+  const sources = reviewSources(pools);
+  if (!sources.ok) return sources;
+  const lines = [...sources.lines];
+  const srcDir = roots.src;
+  try {
+    shippedBanks(roots);
+    for (const pool of pools)
+      lines.push(
+        ...tells(
+          pool,
+          readFileSync(join(srcDir, 'assets', 'data', `${pool.info.slug}.json`), 'utf8'),
+        ),
+      );
+    shippedMedia(roots, pools);
+    const probe = diskProbe(srcDir);
     const pictures = new Set<string>();
     for (const slug of Object.keys(RULES)) {
-      const file = join(SRC_DIR, 'assets', 'data', `${slug}.json`);
-      if (!existsSync(file))
-        throw new ContentFault(`${slug}: ${relative(REPO_ROOT, file)} is missing`);
+      const file = join(srcDir, 'assets', 'data', `${slug}.json`);
       const s = checkBank(slug, readFileSync(file, 'utf8'), probe);
       // Recordings no question references are left-overs.
-      const audioDir = join(SRC_DIR, 'assets', 'data', 'audio', slug);
+      const audioDir = join(srcDir, 'assets', 'data', 'audio', slug);
       const stray = filesUnder(audioDir).find(
-        (f) => !s.recordings.has(relative(SRC_DIR, f).split('\\').join('/')),
+        (f) => !s.recordings.has(relative(srcDir, f).split('\\').join('/')),
       );
       if (stray)
         throw new ContentFault(
-          `${slug}: ${relative(REPO_ROOT, stray)} is not referenced by any question`,
+          `${slug}: src/${relative(srcDir, stray)} is not referenced by any question`,
         );
       s.pictures.forEach((p) => pictures.add(p));
       lines.push(
@@ -910,26 +1104,34 @@ export function main(): number {
             : ''),
       );
     }
-    const strayPicture = filesUnder(join(SRC_DIR, 'assets', 'data', 'images')).find(
-      (f) => f.endsWith('.png') && !pictures.has(relative(SRC_DIR, f).split('\\').join('/')),
+    const strayPicture = filesUnder(join(srcDir, 'assets', 'data', 'images')).find(
+      (f) => f.endsWith('.png') && !pictures.has(relative(srcDir, f).split('\\').join('/')),
     );
     if (strayPicture)
-      throw new ContentFault(`${relative(REPO_ROOT, strayPicture)} is not shown by any question`);
+      throw new ContentFault(`src/${relative(srcDir, strayPicture)} is not shown by any question`);
     const logo = probe.picture('assets/imgs/veltra.png');
     if (typeof logo === 'string') throw new ContentFault(`src/assets/imgs/veltra.png: ${logo}`);
-    const total = filesUnder(join(SRC_DIR, 'assets')).reduce((n, f) => n + statSync(f).size, 0);
+    const total = filesUnder(join(srcDir, 'assets')).reduce((n, f) => n + statSync(f).size, 0);
     if (total > MAX_ASSET_BYTES)
       throw new ContentFault(`src/assets holds ${(total / 1e6).toFixed(1)} MB, over 40 MB`);
     lines.push(
       `logo ${logo.width}x${logo.height}; src/assets in total ${(total / 1e6).toFixed(1)} MB`,
     );
-    console.log(`content check passed\n  ${lines.join('\n  ')}`);
-    return 0;
+    return { ok: true, lines, errors: [] };
   } catch (e) {
     if (!(e instanceof ContentFault)) throw e;
-    console.error(`content check failed: ${e.message}`);
+    return { ok: false, lines, errors: [e.message] };
+  }
+}
+
+export function main(): number {
+  const outcome = runCheck();
+  if (!outcome.ok) {
+    console.error(`content check failed: ${outcome.errors.join('\n')}`);
     return 1;
   }
+  console.log(`content check passed\n  ${outcome.lines.join('\n  ')}`);
+  return 0;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) process.exitCode = main();

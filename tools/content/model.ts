@@ -116,6 +116,8 @@ export interface Statement {
   parameter: ParameterName;
   /** How good the statement makes an applicant look, 1 (bad) to 5 (very good); 3 is neutral. */
   desirability: number;
+  /** The same, rated by a rater who saw neither the trait nor the writer's rating. */
+  blind?: number;
   element: Element;
 }
 
@@ -204,6 +206,9 @@ function param(v: unknown, where: string): ParameterName {
   return v as ParameterName;
 }
 
+/** Icons the picture generator draws itself: money in naira, which Fluent Emoji shows only in dollars. */
+export const NAIRA_ICONS = ['naira-sign', 'naira-note', 'naira-bag'] as const;
+
 let iconNames: Set<string> | undefined;
 function knownIcons(): Set<string> {
   if (!iconNames) {
@@ -215,7 +220,11 @@ function knownIcons(): Set<string> {
       'icons.json',
     );
     const set = JSON.parse(readFileSync(path, 'utf8')) as { icons: Raw; aliases?: Raw };
-    iconNames = new Set([...Object.keys(set.icons), ...Object.keys(set.aliases ?? {})]);
+    iconNames = new Set([
+      ...Object.keys(set.icons),
+      ...Object.keys(set.aliases ?? {}),
+      ...NAIRA_ICONS,
+    ]);
   }
   return iconNames;
 }
@@ -260,6 +269,7 @@ function readBlock(raw: unknown, k: number, info: BankInfo, after: number): Bloc
     return {
       parameter: param(so['parameter'], `${w}.parameter`),
       desirability: rating(so['desirability'], `${w}.desirability`),
+      ...(so['blind'] === undefined ? {} : { blind: rating(so['blind'], `${w}.blind`) }),
       element: info.pictorial
         ? pictureElement(so, w, folder, LETTERS[i] ?? '?')
         : wordElement(so, w),
@@ -326,9 +336,10 @@ function readQuestion(raw: unknown, k: number, info: BankInfo, firstParentId: nu
   return { parentId, folder, parameter, type: kind, stem, ...(why ? { why } : {}), options };
 }
 
-export function loadPool(slug: string): Pool {
+/** Reads a bank's source, `<slug>.yaml` in `dir` (this folder unless a copy elsewhere is checked). */
+export function loadPool(slug: string, dir: string = CONTENT_DIR): Pool {
   const info = bankInfo(slug);
-  const file = join(CONTENT_DIR, `${slug}.yaml`);
+  const file = join(dir, `${slug}.yaml`);
   try {
     const doc = obj(parse(readFileSync(file, 'utf8')), 'file');
     const seed = num(doc['seed'], 'seed');

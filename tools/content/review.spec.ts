@@ -17,6 +17,13 @@ const block = (ratings: number[], texts?: string[]): Block => ({
   })),
 });
 
+/** A picture-bank element with its caption and icons. */
+const picture = (caption: string, icons: string[]) => ({
+  text: 'images/q23/0.png',
+  say: caption,
+  picture: { caption, icons, file: 'images/q23/0.png.png' },
+});
+
 const question = (parameter: ParameterName, options: [string, string][]): NfcQuestion => ({
   parentId: 223,
   folder: 23,
@@ -80,6 +87,71 @@ describe('reviewPools', () => {
       want: [
         /block q1 .*gendered pronoun "he" in "I give a worker/,
         /question parent_id 223 \(q23, Integrity\): gendered pronoun "her"/,
+      ],
+    },
+    {
+      name: 'gendered nouns in a situation, a statement and an option',
+      pools: [
+        pool(
+          'veltra-sme',
+          [block([4, 4, 4, 4], ['', 'I ask the chairman of our market what sells.'])],
+          [
+            question('Integrity', [
+              ['1', 'I tell the salesgirl about the mistake.'],
+              ['0', 'I let my houseboy keep it.'],
+            ]),
+          ],
+        ),
+      ],
+      want: [
+        /block q1 .*gendered noun "chairman"/,
+        /q23, Integrity\): gendered noun "salesgirl"/,
+        /q23, Integrity\): gendered noun "houseboy"/,
+      ],
+    },
+    {
+      name: 'a tick on an option, a dollar on a situation and dollars in a text',
+      pools: [
+        pool(
+          'veltra-micro-pictorial',
+          [],
+          [
+            {
+              ...question('Consistency', []),
+              stem: picture('A slow week', ['money-bag']),
+              options: [
+                {
+                  value: '1',
+                  why: 'A rung.',
+                  element: picture('Same time daily', ['alarm-clock', 'check-mark-button']),
+                },
+                { value: '0', why: 'A rung.', element: picture('When I feel ready', ['sun']) },
+                { value: '0.5', why: 'A rung.', element: words('It costs $5.') },
+              ],
+            },
+          ],
+        ),
+      ],
+      want: [
+        /q23, Consistency\): icon money-bag shows dollars; money is shown in naira/,
+        /icon check-mark-button marks an answer right or wrong \("Same time daily"\)/,
+        /dollars in "It costs \$5\."; money is in naira/,
+      ],
+    },
+    {
+      name: "a blind rating 2 away from the writer's",
+      pools: [
+        pool('veltra-sme', [
+          {
+            ...block([4, 4, 4, 4]),
+            statements: block([4, 4, 4, 4]).statements.map((s, i) =>
+              i === 2 ? { ...s, blind: 2 } : { ...s, blind: 4 },
+            ),
+          },
+        ]),
+      ],
+      want: [
+        /block q1 .*the raters differ by 2 on "I do habit number 3 every day." \(4 and 2 blind\): rewrite the block/,
       ],
     },
     {

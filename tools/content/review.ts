@@ -7,6 +7,7 @@
  * It reads the parsed pools only (no speech or picture tools), so the content
  * check runs it beside the checks of the generated files.
  */
+import { meanRating } from './faking.ts';
 import type { Block, Element, NfcQuestion, Pool } from './model.ts';
 
 /** Two statements of one block may differ by this much in desirability, no more. */
@@ -19,6 +20,31 @@ export const MAX_LENGTH_SPREAD = 5;
 export const MAX_SENTENCE_WORDS = 20;
 
 const GENDERED = /\b(he|she|his|her|hers|him|himself|herself)\b/i;
+/** Nouns that give a person or a role a sex: the guide says "a worker", "the seller", "the owner". */
+const GENDERED_NOUNS = new RegExp(
+  `\\b(${[
+    '(sales|business|trades|crafts|chair|fore|work|middle|police|fisher|spokes|delivery|camera)(man|men|woman|women)',
+    '(sales|house|shop|office|bar|errand)(girl|boy)s?',
+    'house(wife|wives)',
+    'land(lord|lady|ladies)s?',
+    'head(master|mistress)(es)?',
+    '(wait|seamst|host|act|manager|stewardr?)ess(es)?',
+    'm[ae]n|wom[ae]n|boys?|girls?|guys?|lad(y|ies)|gentlem[ae]n',
+    'madam|ma.am|sir|mister|mr|mrs',
+    'husbands?|wi(fe|ves)|brothers?|sisters?|sons?|daughters?|mothers?|fathers?|uncles?|aunts?',
+    'mankind|manpower',
+  ].join('|')})\\b`,
+  'i',
+);
+
+/** Icons that mark an answer right or wrong, which no statement or option may show. */
+const ANSWER_MARKS =
+  /(check-mark|cross-mark|multiplication|thumbs|face|smil|frown|grin|no-entry|prohibited|ok-hand|gesturing-(no|ok)|hundred-points|red-x)/;
+/** Icons that show dollars; the applicants' money is the naira. */
+const DOLLARS = /(dollar|money-bag|money-with-wings)/;
+
+/** Raters who differ by this much on a statement send its block back to be rewritten. */
+export const MAX_RATER_GAP = 1;
 
 export interface Offence {
   /** Bank and question, e.g. "veltra-sme block q5 (parent_id 25-30)". */
@@ -78,10 +104,22 @@ export function reviewPools(pools: readonly Pool[]): Review {
     offences.push({ where, problem });
   };
 
-  const wording = (where: string, e: Element): void => {
+  const wording = (where: string, e: Element, answer = false): void => {
+    for (const name of e.picture?.icons ?? []) {
+      if (answer && ANSWER_MARKS.test(name))
+        add(where, `icon ${name} marks an answer right or wrong ("${e.say}")`);
+      if (DOLLARS.test(name))
+        add(
+          where,
+          `icon ${name} shows dollars; money is shown in naira (naira-sign, naira-note, naira-bag)`,
+        );
+    }
     for (const text of wordsOf(e)) {
+      if (/\$|\bdollars?\b/i.test(text)) add(where, `dollars in "${text}"; money is in naira`);
       const pronoun = GENDERED.exec(text);
       if (pronoun) add(where, `gendered pronoun "${pronoun[0]}" in "${text}"`);
+      const noun = GENDERED_NOUNS.exec(text);
+      if (noun) add(where, `gendered noun "${noun[0]}" in "${text}"`);
       for (const sentence of sentencesOf(text)) {
         const n = wordCount(sentence);
         if (n > longest.words) longest = { words: n, sentence, where };
@@ -102,13 +140,13 @@ export function reviewPools(pools: readonly Pool[]): Review {
     for (const b of pool.blocks) {
       const where = blockName(pool, b);
       wording(where, b.situation);
-      const ratings = b.statements.map((s) => s.desirability);
+      const ratings = b.statements.map(meanRating);
       const high = Math.max(...ratings);
       const low = Math.min(...ratings);
       blocks.push({ where, gap: high - low });
       if (high - low > MAX_RATING_GAP) {
-        const top = b.statements.find((s) => s.desirability === high);
-        const bottom = b.statements.find((s) => s.desirability === low);
+        const top = b.statements.find((s) => meanRating(s) === high);
+        const bottom = b.statements.find((s) => meanRating(s) === low);
         add(
           where,
           `desirability differs by ${high - low} (at most ${MAX_RATING_GAP}): ` +
@@ -122,11 +160,17 @@ export function reviewPools(pools: readonly Pool[]): Review {
           `statements of ${Math.min(...lengths)} to ${Math.max(...lengths)} words (at most ${MAX_LENGTH_SPREAD} apart)`,
         );
       for (const s of b.statements) {
-        wording(where, s.element);
-        if (s.desirability < NEUTRAL_RATING)
+        wording(where, s.element, true);
+        if (s.blind !== undefined && Math.abs(s.blind - s.desirability) > MAX_RATER_GAP)
           add(
             where,
-            `"${meaning(s.element)}" is rated ${s.desirability}: a statement is positive or neutral (${NEUTRAL_RATING} or more)`,
+            `the raters differ by ${Math.abs(s.blind - s.desirability)} on "${meaning(s.element)}" ` +
+              `(${s.desirability} and ${s.blind} blind): rewrite the block`,
+          );
+        if (meanRating(s) < NEUTRAL_RATING)
+          add(
+            where,
+            `"${meaning(s.element)}" is rated ${meanRating(s)}: a statement is positive or neutral (${NEUTRAL_RATING} or more)`,
           );
         const key = normalise(meaning(s.element));
         const seen = statementParameter.get(key);
@@ -153,7 +197,7 @@ export function reviewPools(pools: readonly Pool[]): Review {
       wording(where, q.stem);
       if (q.type !== '1') continue;
       for (const o of q.options) {
-        wording(where, o.element);
+        wording(where, o.element, true);
         const key = `${q.parameter}\u0000${normalise(meaning(o.element))}`;
         const seen = optionValue.get(key);
         if (seen && seen.value !== o.value)

@@ -32,10 +32,11 @@ export class BodyReaders {
   /** Set when a thread could not even start: bodies are then read in place. */
   private broken = false;
 
+  /** `size` threads at most; 0 reads every body in place (to compare, in the benchmark). */
   constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
 
   read(bytes: Uint8Array): Promise<SyncRead> {
-    if (bytes.byteLength <= READ_IN_PLACE_BYTES || this.closed || this.broken)
+    if (bytes.byteLength <= READ_IN_PLACE_BYTES || this.size === 0 || this.closed || this.broken)
       return Promise.resolve(readSyncBody(bytes));
     return new Promise((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, bytes, resolve, reject });

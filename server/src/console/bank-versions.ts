@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Question, QuestionBank } from '../../../src/model/question-bank.ts';
 import { sha256Hex } from '../passwords.ts';
+import type { BankRepository } from '../store/types.ts';
 
 /** One version of a test type's bank: an imported one (id > 0) or the built-in file (id 0). */
 export interface BankVersion {
@@ -32,7 +32,6 @@ const CACHED_BANKS = 12;
  * if it does; else none (the console then shows ids).
  */
 export class BankVersions {
-  private readonly stmts;
   private readonly cache = new Map<string, ParsedBank>();
   private readonly files = new Map<
     string,
@@ -40,20 +39,9 @@ export class BankVersions {
   >();
 
   constructor(
-    db: Database.Database,
+    private readonly store: BankRepository,
     private readonly bankDir: string,
-  ) {
-    this.stmts = {
-      versions: db.prepare<[string], BankVersion>(
-        `SELECT id, slug, imported_at AS date, length(body) AS size, sha256, 0 AS builtIn, restored_from
-           FROM banks WHERE slug = ? ORDER BY id DESC`,
-      ),
-      before: db.prepare<[string, string], { id: number }>(
-        'SELECT id FROM banks WHERE slug = ? AND imported_at <= ? ORDER BY id DESC',
-      ),
-      body: db.prepare<[number], { body: Buffer }>('SELECT body FROM banks WHERE id = ?'),
-    };
-  }
+  ) {}
 
   /** The built-in file of a test type, looked at again after a second and read again when it has changed. */
   private async builtIn(
@@ -98,7 +86,7 @@ export class BankVersions {
 
   /** The versions of a test type, newest first; the built-in file last. The first is the one served. */
   async versions(slug: string): Promise<BankVersion[]> {
-    const imported = this.stmts.versions.all(slug).map((v) => ({ ...v, builtIn: false }));
+    const imported = this.store.versions(slug).map((v) => ({ ...v, builtIn: false }));
     const builtIn = await this.builtIn(slug);
     return builtIn ? [...imported, builtIn.version] : imported;
   }
@@ -106,8 +94,8 @@ export class BankVersions {
   /** The bytes of a version (0: the built-in file), to make it current again. */
   async bytesOf(slug: string, id: number): Promise<Buffer | undefined> {
     if (id === 0) return (await this.builtIn(slug))?.bytes;
-    const v = this.stmts.versions.all(slug).find((row) => row.id === id);
-    return v ? this.stmts.body.get(id)?.body : undefined;
+    const known = this.store.versions(slug).some((row) => row.id === id);
+    return known ? this.store.body(id) : undefined;
   }
 
   private async parsed(slug: string, id: number): Promise<ParsedBank | undefined> {
@@ -121,7 +109,7 @@ export class BankVersions {
     }
     const hit = this.cache.get(key);
     if (hit) return hit;
-    bytes ??= this.stmts.body.get(id)?.body;
+    bytes ??= this.store.body(id);
     if (!bytes) return undefined;
     let bank: QuestionBank;
     try {
@@ -143,7 +131,7 @@ export class BankVersions {
     receivedAt: string,
     questionIds: readonly number[],
   ): Promise<{ bankId: number; set: Map<number, Question> } | undefined> {
-    const candidates = [...this.stmts.before.all(slug, receivedAt).map((r) => r.id), 0];
+    const candidates = [...this.store.importedBy(slug, receivedAt), 0];
     for (const id of candidates) {
       const bank = await this.parsed(slug, id);
       const set = bank?.sets.find((s) => questionIds.every((q) => s.has(q)));

@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
 import { randomPassword } from '../passwords.ts';
-import { Store } from '../store.ts';
+import { Store } from '../store/sqlite/store.ts';
 import { staffStoreOf } from './staff-store.ts';
-import { STAFF_ROLES, isStaffRole } from './staff.ts';
+import { STAFF_ROLES, isStaffRole } from '../store/sqlite/staff.ts';
 
 interface CliHelpers {
   dbPathOf(values: { db?: string }): string;

@@ -1,5 +1,5 @@
-import type { Store } from '../store.ts';
-import { DEFAULT_SESSION_LIFETIME_MS, StaffStore } from './staff.ts';
+import type { Store } from '../store/sqlite/store.ts';
+import { DEFAULT_SESSION_LIFETIME_MS, StaffStore } from '../store/sqlite/staff.ts';
 
 /** The console's staff, sessions and audit log on a store. */
 export function staffStoreOf(

@@ -1,7 +1,7 @@
 // The store as the routes and the console see it: the records it keeps and one repository per
 // kind of record. The SQLite engine (sqlite/) implements it on one file; its methods answer at
 // once, which SQLite allows. Another engine would answer the same calls through promises.
-import type { ResultRow } from './sqlite/result-writer.ts';
+import type { ResultRow as StoredRow } from './sqlite/result-writer.ts';
 
 export interface Officer {
   id: number;
@@ -37,7 +37,7 @@ export interface ResultSummary extends Omit<StoredResult, 'result'> {
   photo_count: number;
 }
 
-export type NewResult = ResultRow;
+export type NewResult = StoredRow;
 
 export interface ImportedBank {
   slug: string;
@@ -68,6 +68,8 @@ export interface OfficerRepository {
   revokeTokens(officerId: number): number;
   /** Every officer with their last sign-in, results and working tokens, by user name. */
   listed(now: number): OfficerRow[];
+  /** Every officer's id and names, by user name. */
+  names(): { id: number; username: string; name: string }[];
 }
 
 export interface ResultRepository {
@@ -114,4 +116,88 @@ export interface BankRepository {
   versions(slug: string): BankVersionRow[];
   /** The ids of the versions imported up to a time, newest first. */
   importedBy(slug: string, at: string): number[];
+}
+
+// What the console lists of the results.
+export interface ResultFilter {
+  /** Part of the customer's name (any case), or the start of the BVN number. */
+  q?: string;
+  slug?: string;
+  officerId?: number;
+  /** Dates of test from and to, "yyyy-MM-dd", both included. */
+  from?: string;
+  to?: string;
+}
+
+export interface ResultRow {
+  id: number;
+  customer_name: string;
+  bvn_number: string;
+  slug: string;
+  date_of_test: string;
+  cif_number: string;
+  cef_number: string;
+  received_at: string;
+  officer_id: number;
+  officer_username: string;
+  officer_name: string;
+}
+
+/** What is kept of a result's body with its scores (table result_scores). */
+export interface ResultFacts {
+  bank_id: number | null;
+  location: string | null;
+  loan_amount: string | null;
+  fc_time_taken: number | null;
+  nfc_time_taken: number | null;
+  time_taken: number | null;
+  integrity: number | null;
+  consistency: number | null;
+  risk_taking: number | null;
+  business_acumen: number | null;
+  section_two_trait: string | null;
+  section_two_sum: number | null;
+}
+
+export type ListedResult = ResultRow & ResultFacts;
+
+export interface ResultListRepository {
+  count(filter: ResultFilter): number;
+  /** One page of the filtered results, newest first. */
+  page(filter: ResultFilter, limit: number, offset: number): ResultRow[];
+  /** Up to `limit` filtered results with ids below `beforeId`, newest first. */
+  before(filter: ResultFilter, beforeId: number, limit: number): ResultRow[];
+  row(id: number): ResultRow | undefined;
+  body(id: number): Buffer | undefined;
+  /** A result's body without its photos (most of its size), as text. */
+  bodyWithoutPhotos(id: number): string | undefined;
+  /** The first photo of a result as stored (a data URL), if it is a text. */
+  firstPhoto(id: number): unknown;
+  facts(ids: number[]): (ResultFacts & { result_id: number })[];
+  saveFacts(facts: (ResultFacts & { result_id: number })[]): void;
+}
+
+/** A sign-in attempt that may go ahead; its outcome must be reported. */
+export interface Reservation {
+  accountKey: string;
+  ipRow: number | bigint;
+}
+
+export type Admission =
+  { allowed: true; reservation: Reservation } | { allowed: false; retryAfterMs: number };
+
+export interface LoginFailureRepository {
+  /**
+   * In one write transaction: when a key has its `max` failures inside the window, how long until
+   * it may try again; else counts the attempt as a failure under every key (the first is the account's).
+   * `sweep` also drops the failures the window has left behind.
+   */
+  reserve(
+    limits: { key: string; max: number }[],
+    windowMs: number,
+    t: number,
+    sweep: boolean,
+  ): Admission;
+  /** A success: forgets the account's failures and the attempt's own count at the address. */
+  forget(reservation: Reservation): void;
 }

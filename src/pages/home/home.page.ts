@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,12 +10,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
 import { SideMenu } from '../../app/side-menu';
+import { SignInExpiry } from '../../app/sign-in-expiry';
+import { WaitingResults } from '../../app/waiting-results';
 import { BackButton } from '../../platform/back-button';
 import { DebugLog, logFailure } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { StorageQuota, nearlyFull } from '../../platform/storage-quota';
 import { TEST_TYPES, type TestType } from '../../model/test-types';
+import { waitingLine } from '../../model/waiting-results';
 import { isCustomerDetails } from '../custname-modal/custname-form';
+import { SYNC_FAILURE_LINES } from '../test-modal/sync-form';
 
 export const STORAGE_NEARLY_FULL =
   "This phone's storage is nearly full. Sync the results stored on it.";
@@ -44,12 +48,23 @@ export class HomePage extends PageBase {
   private readonly menu = inject(SideMenu);
   private readonly quota = inject(StorageQuota);
   private readonly feedback = inject(Feedback);
+  private readonly waiting = inject(WaitingResults);
 
   readonly testTypes = TEST_TYPES;
+  /** How many results wait on the phone; a tap opens the offline list. */
+  readonly waitingLine = computed(() => waitingLine(this.waiting.count()));
+  readonly signInExpired = inject(SignInExpiry).expired;
+  readonly signInExpiredLine = SYNC_FAILURE_LINES.signIn;
 
   constructor() {
     super();
     this.backButtonPressed();
+  }
+
+  /** Counted again each time the dashboard shows: back from the list, a sync may have sent some. */
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    void this.waiting.refresh();
   }
 
   /** A phone whose storage is nearly full reminds the officer to sync. */

@@ -19,6 +19,11 @@ import { LocalFiles } from '../../platform/local-files';
 import { FakeLocalFiles } from '../../testing/local-files.fake';
 import { PreparedBanks } from '../test/bank-preparation';
 import { HomePage, STORAGE_NEARLY_FULL } from './home.page';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { InMemoryKeyValueStore } from '../../testing/key-value-store.fake';
+import { pendingResultsProvider, resultsStoreProvider } from '../../app/results-store.provider';
+import { WaitingResults } from '../../app/waiting-results';
+import { SignInExpiry } from '../../app/sign-in-expiry';
 
 type Call = [op: string, page?: string, params?: unknown];
 
@@ -69,6 +74,11 @@ function create<T>(
       { provide: PreparedBanks, useValue: new PreparedBanks() },
       { provide: StorageQuota, useValue: quota },
       { provide: Feedback, useValue: feedback },
+      { provide: KeyValueStore, useValue: new InMemoryKeyValueStore() },
+      resultsStoreProvider,
+      pendingResultsProvider,
+      WaitingResults,
+      SignInExpiry,
     ],
   });
   return { page: runInInjectionContext(injector, () => new page()), nav, back, feedback };

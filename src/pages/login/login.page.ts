@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { SignInExpiry } from '../../app/sign-in-expiry';
 import { DebugLog, logFailure } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import { ResultsStore } from '../../model/results-store';
@@ -33,6 +34,7 @@ export class LoginPage extends PageBase {
   private readonly results = inject(ResultsStore);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
+  private readonly signIn = inject(SignInExpiry);
 
   login_object: LoginObject = {};
   /** A request is on its way: the overlay covers "Sign In" only once it is presented. */
@@ -52,6 +54,7 @@ export class LoginPage extends PageBase {
         await closeLoading(loading, this.log);
         if (reply.success === true) {
           // `signingIn` stays set: the dashboard is replacing this page.
+          this.signIn.signedIn();
           void this.nav.setRoot('HomePage');
           this.results
             .saveUser(reply.message)

@@ -27,6 +27,7 @@ function setUp(
     store?: Record<string, unknown>;
     oldCopies?: boolean;
     download?: (files: FakeLocalFiles) => FileDownload;
+    onSignInRefused?: () => void;
   } = {},
 ) {
   const store = new InMemoryKeyValueStore(
@@ -49,6 +50,7 @@ function setUp(
       today: new FixedToday(TODAY),
       guard,
       baseUrl: BASE,
+      onSignInRefused: options.onSignInRefused,
     });
   const copy = (slug: string) => files.text('data', `${slug}.json`);
   return { store, files, fake, log, guard, make, copy };
@@ -201,6 +203,26 @@ async function drain(held: HeldDownload, chain: Promise<void>): Promise<void> {
   }
 }
 
+describe('a refused sign-in', () => {
+  it.each([
+    { at: 'veltra-sme', status: 401, refused: 1 },
+    { at: 'veltra-micro-pictorial', status: 401, refused: 1 },
+    { at: 'veltra-sme', status: 403, refused: 0 },
+    { at: 'veltra-sme', status: 500, refused: 0 },
+    { at: 'veltra-sme', status: 0, refused: 0 },
+  ])('a download of $at answered $status reports it $refused time(s)', async (c) => {
+    let refused = 0;
+    const { fake, store, make } = setUp({ onSignInRefused: () => refused++ });
+    // Status 0 stands for no answer at all: the fake knows no such URL.
+    if (c.status === 0) fake.responses.delete(url(c.at));
+    else fake.responses.set(url(c.at), { status: c.status, body: '{}' });
+    await make().getUser();
+    expect(refused).toBe(c.refused);
+    expect(fake.requests.at(-1)).toBe(url(c.at));
+    expect(store.peek('download_today')).toEqual({ download: false, date: '' });
+  });
+});
+
 describe('one chain at a time', () => {
   it('a list opened again while a chain runs starts none; once it has ended, one starts', async () => {
     let held!: HeldDownload;
@@ -243,6 +265,33 @@ describe('debug log of the chain', () => {
     expect(log.text).not.toContain(TOKEN);
     expect(log.text).not.toContain('api_token=');
   });
+
+  // A token that percent-encoding changes, so that its raw and its encoded forms differ.
+  const ODD_TOKEN = 'p@ss word&x/y';
+  const ODD_ENCODED = 'p%40ss%20word%26x%2Fy';
+  it.each<[string, (url: string) => string]>([
+    ['the URL', (url) => `GET ${url} failed`],
+    ['the token as sent, percent-encoded', () => `token ${ODD_ENCODED} refused`],
+    ['the token as stored', () => `token ${ODD_TOKEN} refused`],
+  ])(
+    'never holds a token that encoding changes, when an adapter error quotes %s',
+    async (_what, quote) => {
+      class LeakyDownload extends FileDownload {
+        async download(url: string): Promise<void> {
+          throw new Error(quote(url));
+        }
+      }
+      const { log, make } = setUp({
+        store: { user: { api_token: ODD_TOKEN }, download_today: {} },
+        download: () => new LeakyDownload(),
+      });
+      await make().getUser();
+      expect(log.text).toContain('download of veltra-sme failed');
+      for (const secret of [ODD_TOKEN, ODD_ENCODED, 'api_token=', '/api/questions']) {
+        expect(log.text).not.toContain(secret);
+      }
+    },
+  );
 
   it('a complete chain writes nothing that carries the token or the URL', async () => {
     const { log, make } = setUp();

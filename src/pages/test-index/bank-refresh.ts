@@ -4,7 +4,7 @@
  * of steps, each started from the previous one's completion; no framework.
  */
 import { DebugLog, describeError } from '../../platform/debug-log';
-import type { FileDownload } from '../../platform/file-download';
+import { DownloadFailure, type FileDownload } from '../../platform/file-download';
 import type { LocalFiles } from '../../platform/local-files';
 import type { Today } from '../../platform/today';
 import { questionsUrl, tokenOf } from '../../providers/api-token';
@@ -48,6 +48,8 @@ export interface BankRefreshDeps {
   today: Today;
   guard: RefreshGuard;
   baseUrl: string;
+  /** The server refused the stored sign-in (401); every other failure stays silent. */
+  onSignInRefused?: () => void;
 }
 
 export class BankRefresh {
@@ -109,6 +111,7 @@ export class BankRefresh {
       await download.download(url, 'data', TEMP_FILE);
     } catch (error) {
       this.note(`bank refresh: download of ${slug} failed`, error);
+      if (error instanceof DownloadFailure && error.status === 401) this.deps.onSignInRefused?.();
       return;
     }
     // Checked before the old copy goes: a broken body must not replace a good bank.

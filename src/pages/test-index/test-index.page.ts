@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, InjectionToken, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  InjectionToken,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,6 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { sync } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { SignInExpiry } from '../../app/sign-in-expiry';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import { FileDownload } from '../../platform/file-download';
@@ -21,7 +29,8 @@ import type { StoredResult } from '../../model/result-record';
 import { PendingResults } from '../../model/pending-results';
 import { ResultsStore } from '../../model/results-store';
 import { BankRefresh, RefreshGuard } from './bank-refresh';
-import { cardLine, initialOf, nameShown } from './result-card';
+import { UNREADABLE_LIST_LINE, pendingLine } from '../../app/pending-lines';
+import { cardOf } from './result-card';
 
 /** One guard for the whole app: it outlives every list page. */
 export const REFRESH_GUARD = new InjectionToken<RefreshGuard>('REFRESH_GUARD', {
@@ -53,6 +62,7 @@ export class TestIndexPage extends PageBase {
   private readonly pending = inject(PendingResults);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
+  private readonly signIn = inject(SignInExpiry);
   private readonly refresh = new BankRefresh({
     results: this.results,
     download: inject(FileDownload),
@@ -61,15 +71,25 @@ export class TestIndexPage extends PageBase {
     today: inject(Today),
     guard: inject(REFRESH_GUARD),
     baseUrl: AppConstants.BASE_URL,
+    onSignInRefused: () => this.signIn.refused(),
   });
 
   readonly syncIcon = sync;
-  readonly nameShown = nameShown;
-  readonly initial = initialOf;
-  readonly cardLine = cardLine;
+  readonly unreadableListLine = UNREADABLE_LIST_LINE;
+  /** The stored entries; an unreadable one may hold anything. */
   private readonly list = signal<StoredResult[]>([]);
+  readonly cards = computed(() => this.list().map(cardOf));
   /** The stored list has been read once: an empty list is then really empty. */
   readonly listRead = signal(false);
+  /** Results kept in the phone's pending files, not in the list yet. */
+  readonly pendingCount = signal(0);
+  readonly pendingText = computed(() => pendingLine(this.pendingCount()));
+  /** "test" holds something that is not a list; it is left as it is. */
+  readonly listUnreadable = signal(false);
+  /** Nothing waits anywhere on the phone. */
+  readonly nothingWaits = computed(
+    () => this.listRead() && this.pendingCount() === 0 && !this.listUnreadable(),
+  );
   /** A sync form is open or on its way: a second "Sync" tap opens no second form. */
   private formOpen = false;
 
@@ -86,19 +106,33 @@ export class TestIndexPage extends PageBase {
     void this.getUser();
   }
 
-  /** Stores pending results, then reads "test", under the loading overlay, which goes away in every case. */
+  /**
+   * Stores pending results, then reads "test", under the loading overlay,
+   * which goes away in every case. What could not be stored is counted.
+   */
   async getTestData(): Promise<void> {
     const loading = this.presentLoader();
     try {
       // Results that could not be stored at their finish are stored first, so they show.
-      await this.pending.flush();
-      const list = await this.results.readResults<StoredResult>();
+      this.pendingCount.set(await this.pending.flush());
+      const { list, notAList } = await this.results.inspectResults<StoredResult>();
       if (list) this.localAns = list;
+      this.listUnreadable.set(notAList);
       this.listRead.set(true);
+      this.logUnreadable();
     } catch (error) {
       this.log.log('reading the stored results failed', error);
     } finally {
       await closeLoading(loading, this.log);
+    }
+  }
+
+  private logUnreadable(): void {
+    const at = this.cards().flatMap((card, index) => (card.readable ? [] : [index]));
+    if (at.length > 0) {
+      this.log.log(
+        `offline list: entries ${at.join(', ')} are not readable results; shown as such`,
+      );
     }
   }
 

@@ -147,6 +147,11 @@ describe('the line under "Submit" after a failed send', () => {
   it.each<[string, SendFailure | null, string | null]>([
     ['no connection', { kind: 'connection' }, SYNC_FAILURE_LINES.connection],
     ['no answer in time', { kind: 'timeout' }, SYNC_FAILURE_LINES.connection],
+    [
+      '408, the server stopped waiting for the upload',
+      { kind: 'status', status: 408 },
+      SYNC_FAILURE_LINES.connection,
+    ],
     ['401', { kind: 'status', status: 401 }, SYNC_FAILURE_LINES.signIn],
     ['500', { kind: 'status', status: 500 }, SYNC_FAILURE_LINES.server],
     ['503', { kind: 'status', status: 503 }, SYNC_FAILURE_LINES.server],

@@ -64,9 +64,17 @@ export class SyncForm {
   }
 }
 
-/** The body of the sync request: the record as stored, plus the two numbers. */
-export function syncPayload(record: object, numbers: SyncNumbers): Record<string, unknown> {
-  return { ...record, username: numbers.cif_number, cef_number: numbers.cef_number };
+/**
+ * The body of the sync request: the record as stored, plus the two numbers.
+ * An entry that is not a record (an unreadable one) adds no members of its own.
+ */
+export function syncPayload(record: unknown, numbers: SyncNumbers): Record<string, unknown> {
+  const members = typeof record === 'object' && record !== null && !Array.isArray(record);
+  return {
+    ...(members ? record : {}),
+    username: numbers.cif_number,
+    cef_number: numbers.cef_number,
+  };
 }
 
 /** What the officer can do about a failed send, shown under "Submit" until the next one. */
@@ -84,7 +92,7 @@ export interface SendFailure {
 
 /**
  * The line for a failed send, or null when there is nothing more useful to
- * say than the toast. A time-out is a connection problem to the officer.
+ * say than the toast. A time-out, on either side, is a connection problem to the officer.
  */
 export function syncFailureLine(failure: SendFailure | null): string | null {
   if (failure === null) return null;
@@ -92,6 +100,8 @@ export function syncFailureLine(failure: SendFailure | null): string | null {
     return SYNC_FAILURE_LINES.connection;
   }
   if (failure.kind !== 'status' || failure.status === undefined) return null;
+  // The server stopped waiting for the upload: the link was too slow or went quiet.
+  if (failure.status === 408) return SYNC_FAILURE_LINES.connection;
   if (failure.status === 401) return SYNC_FAILURE_LINES.signIn;
   if (failure.status >= 500 && failure.status <= 599) return SYNC_FAILURE_LINES.server;
   return null;

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { arrowBack } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { PageBase } from '../../app/page-lifecycle';
+import { SignInExpiry } from '../../app/sign-in-expiry';
 import { BackButton } from '../../platform/back-button';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
@@ -32,6 +33,7 @@ import {
   syncPayload,
 } from './sync-form';
 import { inputText } from '../../app/input-text';
+import { resultDetails } from '../test-index/result-card';
 
 /** The sync form: sends one stored result with the applicant's CIF and CEF numbers. */
 @Component({
@@ -48,6 +50,7 @@ export class TestModalPage extends PageBase {
   private readonly api = inject(VeltraApiProvider);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
+  private readonly signIn = inject(SignInExpiry);
   private gone = false;
   /** A request is on its way: a second "Submit" sends nothing more. */
   private sending = false;
@@ -67,6 +70,11 @@ export class TestModalPage extends PageBase {
     { key: 'cif_number', label: 'Enter CIF Number' },
     { key: 'cef_number', label: 'CEF Number' },
   ];
+
+  /** Whose result this is: name, BVN number, test type and date, above the two numbers. */
+  get details(): { label: string; value: string }[] {
+    return resultDetails(this.param ?? {});
+  }
 
   constructor() {
     super();
@@ -118,7 +126,9 @@ export class TestModalPage extends PageBase {
         this.log.log('sync request failed', error);
         await closeLoading(loading, this.log);
         this.sending = false;
-        this.failureLine.set(syncFailureLine(error instanceof RequestFailure ? error : null));
+        const failure = error instanceof RequestFailure ? error : null;
+        if (failure?.kind === 'status' && failure.status === 401) this.signIn.refused();
+        this.failureLine.set(syncFailureLine(failure));
         void this.presentToast('error');
       },
     );

@@ -53,6 +53,66 @@ describe('the between-questions overlays', () => {
   });
 });
 
+describe('one overlay taking the place of another', () => {
+  function screen() {
+    const overlays = ['Please wait...', 'Section Two Loading...', 'Section two loading..'].map(
+      (text) => new PageOverlay(text, 'bubbles'),
+    );
+    const timers = new FakeTimers();
+    const parts = new BetweenQuestions(
+      new FakeFeedback(),
+      timers,
+      new MemoryDebugLog(),
+      () => undefined,
+      (text) => overlays.find((o) => o.text === text) ?? null,
+    );
+    const shown = () => overlays.filter((o) => o.shown).map((o) => o.text);
+    return { parts, timers, shown };
+  }
+
+  it('hides the one it replaces in the same step, and blocks taps for its own 400 ms', async () => {
+    const { parts, timers, shown } = screen();
+    parts.loaderBetweenQuestio('Please wait...');
+    parts.loaderBetweenQuestio('Section Two Loading...', 'Please wait...');
+    // No await in between: the screen is never drawn with both.
+    expect(shown()).toEqual(['Section Two Loading...']);
+    timers.advance(399);
+    await settle();
+    expect(shown()).toEqual(['Section Two Loading...']);
+    expect(parts.tapsBlocked).toBe(true);
+    timers.advance(1);
+    await settle();
+    expect(shown()).toEqual([]);
+    expect(parts.tapsBlocked).toBe(false);
+  });
+
+  it("the replaced one's own timer does not close a later showing of its text", async () => {
+    const { parts, timers, shown } = screen();
+    parts.loaderBetweenQuestio('Please wait...');
+    timers.advance(100);
+    parts.loaderBetweenQuestio('Section Two Loading...', 'Please wait...');
+    timers.advance(100);
+    parts.loaderBetweenQuestio('Please wait...');
+    // 400 ms after the first "Please wait...": its timer has nothing left to close.
+    timers.advance(200);
+    await settle();
+    expect(shown()).toEqual(['Please wait...', 'Section Two Loading...']);
+    timers.advance(200);
+    await settle();
+    expect(shown()).toEqual([]);
+  });
+
+  it('without a replacement the second opens over the first and both close 400 ms later', async () => {
+    const { parts, timers, shown } = screen();
+    parts.loaderBetweenQuestio('Section Two Loading...');
+    parts.loaderBetweenQuestio('Section two loading..');
+    expect(shown()).toEqual(['Section Two Loading...', 'Section two loading..']);
+    timers.advance(400);
+    await settle();
+    expect(shown()).toEqual([]);
+  });
+});
+
 it.each([
   ['a usable downloaded copy', [makeSet(5000)], ['Loading Please Wait...']],
   ['no downloaded copy', undefined, ['Loading Please Wait...', 'Loading Please Wait...']],

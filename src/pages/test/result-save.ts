@@ -8,7 +8,7 @@ import { describeError, type DebugLog } from '../../platform/debug-log';
 import type { Timers } from '../../platform/timers';
 import type { PendingResults } from '../../model/pending-results';
 import type { ResultRecord } from '../../model/result-record';
-import type { ResultsStore } from '../../model/results-store';
+import { ResultsNotAList, type ResultsStore } from '../../model/results-store';
 
 /** Shown when the completion view is left with the record still pending. */
 export const PENDING_TOAST = 'The result will be saved on this phone automatically.';
@@ -30,6 +30,10 @@ export class ResultSave {
   saved = false;
   /** True when every try failed: the record is pending; `retrySave()` tries again. */
   saveFailed = false;
+  /** Results kept on this phone and waiting to be saved, this one among them while it is. */
+  waiting = 0;
+  /** "test" holds something that is not a list: no result can be saved until it is dealt with. */
+  listUnreadable = false;
   /** The finished record until it has been stored. */
   private unsaved: ResultRecord | null = null;
 
@@ -70,6 +74,8 @@ export class ResultSave {
         this.done(await this.deps.results.appendResultOnce(record));
         return;
       } catch (error) {
+        // Trying again cannot help, and the store has logged it.
+        if (error instanceof ResultsNotAList) break;
         this.deps.log.log(`results: store try ${attempt + 1} failed: ${describeError(error)}`);
         const delay = RETRY_DELAYS_MS[attempt];
         if (delay === undefined) break;
@@ -77,14 +83,14 @@ export class ResultSave {
       }
     }
     await this.deps.pending.keep(record);
-    this.fail();
+    await this.fail();
   }
 
   private async storePending(record: ResultRecord): Promise<void> {
     this.begin();
     await this.deps.pending.flush();
     if (this.deps.pending.isPending(record)) {
-      this.fail();
+      await this.fail();
       return;
     }
     const list = await this.deps.results.readResults<ResultRecord>().catch((error: unknown) => {
@@ -104,12 +110,17 @@ export class ResultSave {
     this.unsaved = null;
     this.saved = true;
     this.saving = false;
+    this.waiting = this.deps.pending.count;
+    this.listUnreadable = false;
     this.stored(list);
     this.deps.log.log(`results: stored, ${list.length} in the list`);
     this.changed();
   }
 
-  private fail(): void {
+  private async fail(): Promise<void> {
+    const stored = await this.deps.results.inspectResults().catch(() => null);
+    this.listUnreadable = stored?.notAList ?? false;
+    this.waiting = this.deps.pending.count;
     this.saving = false;
     this.saveFailed = true;
     this.changed();

@@ -176,6 +176,9 @@ describe('answers', () => {
       'bubbles Section Two Loading...',
     ]);
     expect(h.feedback.toasts).toEqual(['Section one completed']);
+    // "Section Two Loading..." takes the place of "Please wait...".
+    await settle();
+    expect(h.feedback.openOverlays).toBe(1);
     expect(run.fc_que).toHaveLength(29);
     expect(run.fc_timeout_flag).toBe(false);
     expect(run.clock).toMatchObject({ testTime: 180, displayTime: '03:00', timeTakenInSec: 0 });
@@ -408,6 +411,37 @@ describe('stored result list', () => {
     expect(h.run.save.saveFailed).toBe(true);
     expect(h.store.peek('test')).toEqual({ not: 'a list' });
   });
+
+  it('with a stored value that is not a list, each result waits in a file and the view says why and how many', async () => {
+    const first = makeHarness({ stored: { test: { not: 'a list' } } });
+    await first.start();
+    await first.answerAtOnce(29);
+    await waitForRetries(first);
+    expect(first.run.save).toMatchObject({ saveFailed: true, listUnreadable: true, waiting: 1 });
+    // Trying again cannot help: one read, no write.
+    expect(first.store.calls.filter((c) => c.op === 'set')).toEqual([]);
+    const second = makeHarness({ params: { customer_name: 'Bola' }, samePhoneAs: first });
+    await second.start();
+    await second.answerAtOnce(29);
+    await waitForRetries(second);
+    expect(second.run.save).toMatchObject({ saveFailed: true, listUnreadable: true, waiting: 2 });
+    expect([...first.files.files.keys()].filter((k) => k.startsWith('data:pending/'))).toHaveLength(
+      2,
+    );
+    expect(first.store.peek('test')).toEqual({ not: 'a list' });
+    const logged = [first.log, second.log].flatMap((log) => log.lines);
+    expect(logged.filter((line) => line.includes('not a list'))).toHaveLength(1);
+  });
+
+  it('a result the store refuses says how many results wait, earlier ones included', async () => {
+    const h = makeHarness();
+    await h.start();
+    await h.deps.pending.keep({ customer_name: 'Earlier' } as unknown as ResultRecord);
+    h.store.failAlways('set');
+    await h.answerAtOnce(29);
+    await waitForRetries(h);
+    expect(h.run.save).toMatchObject({ saveFailed: true, listUnreadable: false, waiting: 2 });
+  });
 });
 
 describe('leaving the test screen', () => {
@@ -467,6 +501,52 @@ describe('leaving the test screen', () => {
     expect(h.timers.pendingCount).toBe(0);
     expect(stored(h)).toEqual([]);
     expect(h.files.calls.filter((c) => c.call !== 'readAsset' && c.call !== 'read')).toEqual([]);
+  });
+
+  it.each([
+    [
+      '"Yes" in the exit prompt',
+      async (h: ReturnType<typeof makeHarness>) => {
+        h.run.canLeavePage();
+        h.feedback.press('Yes');
+      },
+    ],
+    [
+      'the finish and "Go To Dashboard"',
+      async (h: ReturnType<typeof makeHarness>) => {
+        await h.answerAtOnce(29);
+        h.run.gotoDashboard();
+        h.run.canLeavePage();
+      },
+    ],
+  ])(
+    'screen capture is blocked from the creation of the screen until it is left after %s',
+    async (_, leave) => {
+      const h = makeHarness();
+      await settle();
+      expect(h.screenCapture.blocked).toBe(true);
+      await h.start();
+      await leave(h);
+      await settle();
+      expect(h.screenCapture.blocked).toBe(true);
+      h.run.onPageLeft();
+      await settle();
+      expect(h.screenCapture.calls).toEqual(['block', 'allow']);
+      expect(h.screenCapture.blocked).toBe(false);
+    },
+  );
+
+  it('a screen capture control that fails is logged and the test goes on', async () => {
+    const h = makeHarness({ screenCaptureRefuses: true });
+    await h.start();
+    await h.answerAtOnce(29);
+    h.run.onPageLeft();
+    await settle();
+    expect(h.run.testComplete).toBe(true);
+    expect(h.log.lines.filter((l) => l.startsWith('screen capture'))).toEqual([
+      'screen capture could not be blocked Error: screen capture refused',
+      'screen capture could not be allowed again Error: screen capture refused',
+    ]);
   });
 
   it('after the finish the guard lets the page go to the dashboard without a prompt', async () => {

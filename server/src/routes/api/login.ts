@@ -1,9 +1,41 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginLimiter } from '../../login-limiter.ts';
 import { dummyPasswordHash, hashPassword, isWeakerThan, verifyPassword } from '../../passwords.ts';
-import { MAX_CREDENTIAL_LENGTH, type Store } from '../../store.ts';
+import { MESSAGE } from './officer-token.ts';
+import { MAX_CREDENTIAL_LENGTH, type Store } from '../../store/sqlite/store.ts';
 
 const INVALID_LOGIN = { success: false, message: 'Invalid username or password' };
+// The app reads `success`, and `message` as the officer record or as a text to show.
+const SCHEMA = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        success: { type: 'boolean' },
+        message: {
+          anyOf: [
+            { type: 'string' },
+            {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                name: { type: 'string' },
+                username: { type: 'string' },
+                api_token: { type: 'string' },
+              },
+              required: ['id', 'name', 'username', 'api_token'],
+              additionalProperties: false,
+            },
+          ],
+        },
+      },
+      required: ['success', 'message'],
+      additionalProperties: false,
+    },
+    '4xx': MESSAGE,
+  },
+} as const;
+
 /** A sign-in is two short texts. */
 export const SIGN_IN_BODY_LIMIT = 8 * 1024;
 
@@ -27,7 +59,7 @@ export default async function loginRoutes(
     message: `Too many failed sign-ins. Try again in ${windowMinutes} minute${windowMinutes === 1 ? '' : 's'}.`,
   };
 
-  app.post('/api/login', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (req, reply) => {
+  app.post('/api/login', { bodyLimit: SIGN_IN_BODY_LIMIT, schema: SCHEMA }, async (req, reply) => {
     const body = isObject(req.body) ? req.body : {};
     const username = textOf(body, 'username');
     const password = textOf(body, 'password');

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Officer, Store } from '../../store.ts';
+import type { Officer, Store } from '../../store/sqlite/store.ts';
 
 export const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isTestType, sliced, type ServedBanks } from '../../banks.ts';
-import type { Store } from '../../store.ts';
-import { UNAUTHENTICATED } from './officer-token.ts';
+import type { Store } from '../../store/sqlite/store.ts';
+import { MESSAGE, UNAUTHENTICATED } from './officer-token.ts';
 
 /** GET /api/questions/:slug?api_token=: the bank a test type is served from, byte for byte. */
 export default async function questionRoutes(
@@ -10,6 +10,8 @@ export default async function questionRoutes(
 ): Promise<void> {
   app.get<{ Params: { slug: string }; Querystring: { api_token?: unknown } }>(
     '/api/questions/:slug',
+    // The bank itself goes out as it is stored; only the refusals are serialised.
+    { schema: { response: { '4xx': MESSAGE } } },
     async (req, reply) => {
       const token = typeof req.query.api_token === 'string' ? req.query.api_token : '';
       if (!store.officerForToken(token)) return reply.code(401).send(UNAUTHENTICATED);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BodyReaders } from '../../body/body-readers.ts';
 import { httpError, isUtf8Charset } from '../../http/errors.ts';
-import type { Store } from '../../store.ts';
+import type { Store } from '../../store/sqlite/store.ts';
 import type { SyncRead } from '../../sync-body.ts';
 import { MESSAGE, requireOfficer } from './officer-token.ts';
 

@@ -4,11 +4,10 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { AppMedia } from '../../bank-fit.ts';
 import { BankVersions } from '../../console/bank-versions.ts';
 import { fromOwnPages } from '../../console/csrf.ts';
-import { OfficerQueries } from '../../console/officers.ts';
 import { ResultQueries } from '../../console/results.ts';
 import { sessionLifetimeFromEnv, staffStoreOf } from '../../console/staff-store.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
-import type { Store } from '../../store.ts';
+import type { Store } from '../../store/sqlite/store.ts';
 import consoleAssets from './assets.ts';
 import auditPages from './audit.ts';
 import bankPages from './banks.ts';
@@ -51,14 +50,14 @@ export default async function consoleRoutes(
   const now = options.now ?? Date.now;
   const { store, limiter } = options;
   const staff = staffStoreOf(store, options.sessionLifetimeMs ?? sessionLifetimeFromEnv(), now);
-  const banks = new BankVersions(store.db, options.bankDir);
+  const banks = new BankVersions(store.banks, options.bankDir);
   const kit = makeKit({
     store,
     staff,
     banks,
     media: AppMedia.load(options.bankDir),
-    results: new ResultQueries(store.db, banks),
-    officers: new OfficerQueries(store.db, now),
+    results: new ResultQueries(store.resultList, banks),
+    officers: store.officers,
     limiter,
     windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
     now,

@@ -5,11 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { testTypeOf } from '../../../../src/model/test-types.ts';
 import type { AppMedia } from '../../bank-fit.ts';
 import type { BankVersions } from '../../console/bank-versions.ts';
-import type { OfficerQueries } from '../../console/officers.ts';
 import type { ResultQueries } from '../../console/results.ts';
-import type { Session, StaffStore } from '../../console/staff.ts';
+import type { Session, StaffStore } from '../../store/sqlite/staff.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
-import type { Store } from '../../store.ts';
+import type { Store } from '../../store/sqlite/store.ts';
+import type { OfficerRepository } from '../../store/types.ts';
 
 const VIEWS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'console', 'views');
 
@@ -38,7 +38,7 @@ export interface ConsoleKit {
   /** The media of the app build the phones run, when its manifest is there. */
   media: AppMedia | undefined;
   results: ResultQueries;
-  officers: OfficerQueries;
+  officers: OfficerRepository;
   limiter: LoginLimiter;
   /** Window of the sign-in limit in minutes, for the refusal's text. */
   windowMinutes: number;

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Session } from '../../console/staff.ts';
+import type { Session } from '../../store/sqlite/staff.ts';
 import { hashPassword, randomPassword } from '../../passwords.ts';
 import { textOf, type ConsoleKit } from './kit.ts';
 import { NOTICES } from './notices.ts';
 
 /** The officers: the list, adding one, and what an admin can do to one (each in the audit log). */
 export default async function officerPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { store, staff, officers, render, adminOnly } = kit;
+  const { store, staff, officers, render, adminOnly, now } = kit;
   // Officers.
   const officersPage = (reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) =>
     render(
@@ -14,7 +14,7 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
       'officers',
       {
         title: 'Officers',
-        officers: officers.list(),
+        officers: officers.listed(now()),
         notice: '',
         error: '',
         shown: null,

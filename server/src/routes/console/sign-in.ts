@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { signInTokenOf } from '../../console/csrf.ts';
-import { sameText } from '../../console/staff.ts';
+import { sameText } from '../../store/sqlite/staff.ts';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -8,7 +8,7 @@ import {
   randomPassword,
   verifyPassword,
 } from '../../passwords.ts';
-import { MAX_CREDENTIAL_LENGTH } from '../../store.ts';
+import { MAX_CREDENTIAL_LENGTH } from '../../store/sqlite/store.ts';
 import { SESSION_COOKIE, SIGN_IN_COOKIE, textOf, type ConsoleKit } from './kit.ts';
 
 /** Where to go after signing in: a console page only. */

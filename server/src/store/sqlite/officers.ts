@@ -44,6 +44,9 @@ export class SqliteOfficers implements OfficerRepository {
         `INSERT INTO api_tokens (token_sha256, officer_id, expires_at)
          SELECT ?, id, ? FROM officers WHERE id = ? AND disabled_at IS NULL`,
       ),
+      names: db.prepare<[], { id: number; username: string; name: string }>(
+        'SELECT id, username, name FROM officers ORDER BY username',
+      ),
       listed: db.prepare<[number], OfficerRow>(
         `SELECT o.id, o.username, o.name, o.created_at, o.disabled_at, s.at AS last_sign_in_at,
                 (SELECT COUNT(*) FROM results r WHERE r.officer_id = o.id) AS results_synced,
@@ -102,5 +105,9 @@ export class SqliteOfficers implements OfficerRepository {
 
   listed(now: number): OfficerRow[] {
     return this.stmts.listed.all(now);
+  }
+
+  names(): { id: number; username: string; name: string }[] {
+    return this.stmts.names.all();
   }
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../passwords.ts';
-import { MAX_CREDENTIAL_LENGTH } from '../store.ts';
+import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
+import { MAX_CREDENTIAL_LENGTH } from './store.ts';
 
 export const STAFF_ROLES = ['admin', 'viewer'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];

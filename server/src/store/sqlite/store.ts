@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './store/sqlite/checkpointer.ts';
-import { ResultWriter } from './store/sqlite/result-writer.ts';
-import { SqliteBanks } from './store/sqlite/banks.ts';
-import { SqliteOfficers } from './store/sqlite/officers.ts';
-import { SqliteResults } from './store/sqlite/results.ts';
+import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './checkpointer.ts';
+import { ResultWriter } from './result-writer.ts';
+import { SqliteBanks } from './banks.ts';
+import { SqliteOfficers } from './officers.ts';
+import { SqliteLoginFailures } from './login-failures.ts';
+import { SqliteResultList } from './result-list.ts';
+import { SqliteResults } from './results.ts';
 import {
   DEFAULT_TOKEN_LIFETIME_MS,
   MAX_CREDENTIAL_LENGTH,
@@ -14,7 +16,7 @@ import {
   type Officer,
   type ResultSummary,
   type StoredResult,
-} from './store/types.ts';
+} from '../types.ts';
 
 export {
   DEFAULT_TOKEN_LIFETIME_MS,
@@ -24,15 +26,15 @@ export {
   type Officer,
   type ResultSummary,
   type StoredResult,
-} from './store/types.ts';
-import { migrate } from './store/sqlite/migrations.ts';
+} from '../types.ts';
+import { migrate } from './migrations.ts';
 import {
   hashPassword,
   passwordCostFromEnv,
   newApiToken,
   sha256Hex,
   type ScryptCost,
-} from './passwords.ts';
+} from '../../passwords.ts';
 
 export interface StoreOptions {
   checkpoint?: 'auto' | 'thread' | 'elsewhere';
@@ -53,6 +55,8 @@ export class Store {
   readonly officers: SqliteOfficers;
   readonly results: SqliteResults;
   readonly banks: SqliteBanks;
+  readonly resultList: SqliteResultList;
+  readonly loginFailures: SqliteLoginFailures;
   private readonly now: () => number;
   private readonly checkpointer?: Checkpointer;
   private readonly writer: ResultWriter;
@@ -97,6 +101,8 @@ export class Store {
     this.officers = new SqliteOfficers(this.db);
     this.results = new SqliteResults(this.db);
     this.banks = new SqliteBanks(this.db);
+    this.resultList = new SqliteResultList(this.db);
+    this.loginFailures = new SqliteLoginFailures(this.db);
     this.writer = new ResultWriter(
       inMemory ? undefined : dbPath,
       (rows) => this.results.saveAll(rows),

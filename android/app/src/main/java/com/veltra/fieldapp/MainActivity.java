@@ -1,0 +1,5 @@
+package com.veltra.fieldapp;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

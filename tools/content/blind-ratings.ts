@@ -1,0 +1,116 @@
+/**
+ * The blind rating of the forced-choice statements.
+ *
+ * `sheet` prints every statement of the three banks once, shuffled, each
+ * behind a code that gives nothing away (no trait, bank, block or rating):
+ * give it to a rater who has seen neither the sources nor the guide's
+ * examples. `apply FILE` reads the sheet back with a rating written on each
+ * line and stores every rating as `blind` beside the writer's `desirability`
+ * in the sources (comments and layout kept), where the check then uses the
+ * mean of the two and sends back blocks whose raters differ by 2 or more.
+ *
+ * Usage: npm run content:blind -- sheet > sheet.txt
+ *        npm run content:blind -- apply sheet.txt
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isMap, isSeq, parseDocument } from 'yaml';
+import { mulberry32 } from './build-banks.ts';
+import { BANKS, CONTENT_DIR, type Pool, loadPool } from './model.ts';
+import { normalise } from './review.ts';
+
+/** What the rater hears or reads of a statement: the text, or in the picture bank the recording. */
+const meaning = (s: Pool['blocks'][number]['statements'][number]): string =>
+  s.element.picture ? s.element.say : s.element.text;
+
+/** A statement's code: the same words give the same code in every bank. */
+export const codeOf = (words: string): string =>
+  createHash('sha256').update(normalise(words)).digest('hex').slice(0, 6);
+
+const HEADER = [
+  '# Picture a small-business owner who is applying for a loan and wants to look good.',
+  '# For each statement, how good does saying it make that owner look?',
+  '#   5  a duty every applicant claims',
+  '#   4  a clearly good habit a careful owner is glad to claim',
+  '#   3  neutral: sensible, but some owners would not want to claim it',
+  '#   2  slightly unflattering',
+  '#   1  plainly bad',
+  '# Rate each statement on its own. Replace the _ on each line with your rating.',
+];
+
+/** The rating sheet: each statement once, in an order that follows neither bank nor trait. */
+export function sheet(pools: readonly Pool[], seed = 20261225): string {
+  const words = new Map<string, string>();
+  for (const pool of pools)
+    for (const b of pool.blocks)
+      for (const s of b.statements) words.set(codeOf(meaning(s)), meaning(s));
+  const entries = [...words.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
+  const random = mulberry32(seed);
+  for (let i = entries.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [entries[i], entries[j]] = [entries[j] as [string, string], entries[i] as [string, string]];
+  }
+  return [...HEADER, ...entries.map(([code, text]) => `${code}  _  ${text}`)].join('\n') + '\n';
+}
+
+/** Reads a filled-in sheet: code and rating on each line that has both. */
+export function readSheet(text: string): Map<string, number> {
+  const ratings = new Map<string, number>();
+  for (const [n, line] of text.split('\n').entries()) {
+    if (line.startsWith('#') || line.trim() === '') continue;
+    const m = /^([0-9a-f]{6})\s+(\S)\s/.exec(line);
+    if (!m) throw new Error(`line ${n + 1} is not "code rating statement": ${line}`);
+    const rating = Number(m[2]);
+    if (!Number.isInteger(rating) || rating < 1 || rating > 5)
+      throw new Error(`line ${n + 1}: the rating is a whole number from 1 to 5, not ${m[2]}`);
+    ratings.set(m[1] as string, rating);
+  }
+  return ratings;
+}
+
+/**
+ * Writes the blind ratings into one source's text, right after each statement's
+ * `desirability`; fails on a statement the sheet did not rate.
+ */
+export function applyRatings(source: string, ratings: ReadonlyMap<string, number>): string {
+  const doc = parseDocument(source);
+  const blocks = doc.get('blocks');
+  if (!isSeq(blocks)) throw new Error('no blocks');
+  for (const block of blocks.items) {
+    const statements = isMap(block) ? block.get('statements') : undefined;
+    if (!isSeq(statements)) throw new Error('a block without statements');
+    for (const s of statements.items) {
+      if (!isMap(s)) throw new Error('a statement is a mapping');
+      const words = String(s.get('say') ?? s.get('text'));
+      const rating = ratings.get(codeOf(words));
+      if (rating === undefined) throw new Error(`the sheet has no rating for "${words}"`);
+      s.delete('blind');
+      const at = s.items.findIndex(
+        (p) => String((p.key as { value?: unknown }).value) === 'desirability',
+      );
+      s.items.splice(at + 1, 0, doc.createPair('blind', rating));
+    }
+  }
+  return doc.toString({ lineWidth: 0, flowCollectionPadding: false });
+}
+
+function main(): void {
+  const [command, file] = process.argv.slice(2);
+  if (command === 'sheet') {
+    process.stdout.write(sheet(BANKS.map((b) => loadPool(b.slug))));
+  } else if (command === 'apply' && file) {
+    const ratings = readSheet(readFileSync(file, 'utf8'));
+    for (const b of BANKS) {
+      const path = join(CONTENT_DIR, `${b.slug}.yaml`);
+      writeFileSync(path, applyRatings(readFileSync(path, 'utf8'), ratings));
+    }
+    console.log(`${ratings.size} blind ratings written into the sources`);
+  } else {
+    console.error('usage: npm run content:blind -- sheet | apply FILE');
+    process.exitCode = 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();
