@@ -174,6 +174,8 @@ export interface ResultListRepository {
   /** The first photo of a result as stored (a data URL), if it is a text. */
   firstPhoto(id: number): unknown;
   facts(ids: number[]): (ResultFacts & { result_id: number })[];
+  /** The answers (as JSON text) of results, and whether each holds a photo, for the wide export. */
+  answersOf(ids: number[]): { result_id: number; answers: string | null; has_photo: number }[];
   saveFacts(facts: (ResultFacts & { result_id: number })[]): void;
 }
 

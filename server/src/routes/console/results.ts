@@ -1,9 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import writeXlsxFile from 'write-excel-file/node';
 import { Readable } from 'node:stream';
-import { PARAMETER_NAMES } from '../../../../src/model/question-bank.ts';
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
 import { isTestType } from '../../banks.ts';
 import { csvLine } from '../../console/csv.ts';
+import {
+  TOTALS_HEADER,
+  WIDE_HEADER,
+  totalsRow,
+  wideRow,
+  type Cell,
+} from '../../console/export-rows.ts';
 import { PAGE_SIZE, type ResultFilter } from '../../console/results.ts';
 import { labelOf, pageOf, textOf, type ConsoleKit } from './kit.ts';
 
@@ -45,7 +52,7 @@ const hasPhoto = (record: Record<string, unknown>) =>
 
 /** The synced results: the list with its filters, the CSV export, a result’s page and photo. */
 export default async function resultPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { results, officers, render, staffOnly, now } = kit;
+  const { results, officers, staff, render, staffOnly, now } = kit;
   // Results.
   scope.get<{ Querystring: Record<string, unknown> }>('/results', staffOnly, async (req, reply) => {
     const filter = filterOf(req.query);
@@ -64,70 +71,75 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     });
   });
 
+  /** The link to a result's photo, from the address the staff member reached the console at. */
+  const photoLink = (req: FastifyRequest) => (id: number) =>
+    `${req.protocol}://${req.host}/console/results/${id}/photo`;
+
+  const exportFile = (req: FastifyRequest, extension: string, wide: boolean) => {
+    const filter = filterOf(req.query as Record<string, unknown>);
+    const query = queryOf(filter);
+    staff.audit(
+      req.consoleSession!.staff,
+      'export results',
+      extension,
+      `${wide ? 'with answers' : 'totals'}${query ? `, filter ${query}` : ', every result'}`,
+    );
+    const day = new Date(now()).toISOString().slice(0, 10);
+    return { filter, name: `veltra-results${wide ? '-answers' : ''}-${day}.${extension}` };
+  };
+
+  /** The filtered results as rows of cells: the totals, or the wide form with the answers. */
+  async function* exportRows(
+    filter: ResultFilter,
+    wide: boolean,
+    link: (id: number) => string,
+  ): AsyncGenerator<Cell[][]> {
+    for await (const chunk of results.allWithAnswers(filter))
+      yield chunk.map((r) => {
+        const photo = r.hasPhoto ? link(r.id) : null;
+        return wide ? wideRow(r, r.answers, photo) : totalsRow(r, photo);
+      });
+  }
+
   scope.get<{ Querystring: Record<string, unknown> }>(
     '/results.csv',
     staffOnly,
     async (req, reply) => {
-      const filter = filterOf(req.query);
+      const wide = textOf(req.query.form) === 'wide';
+      const { filter, name } = exportFile(req, 'csv', wide);
+      async function* lines(): AsyncGenerator<string> {
+        // The byte-order mark tells a spreadsheet on Windows that the file is UTF-8.
+        yield '\uFEFF' + csvLine(wide ? WIDE_HEADER : TOTALS_HEADER);
+        for await (const rows of exportRows(filter, wide, photoLink(req)))
+          yield rows.map((cells) => csvLine(cells)).join('');
+      }
       reply
         .type('text/csv; charset=utf-8')
-        .header(
-          'content-disposition',
-          `attachment; filename="veltra-results-${new Date(now()).toISOString().slice(0, 10)}.csv"`,
-        );
-      return reply.send(Readable.from(exportCsv(filter)));
+        .header('content-disposition', `attachment; filename="${name}"`);
+      return reply.send(Readable.from(lines()));
     },
   );
 
-  async function* exportCsv(filter: ResultFilter): AsyncGenerator<string> {
-    yield csvLine([
-      'id',
-      'received',
-      'officer',
-      'customer',
-      'BVN',
-      'test type',
-      'date of test',
-      'location',
-      'loan amount',
-      'CIF',
-      'CEF',
-      'section one seconds',
-      'section two seconds',
-      'total seconds',
-      ...PARAMETER_NAMES,
-      'section two trait',
-      'section two sum',
-    ]);
-    for await (const chunk of results.all(filter)) {
-      yield chunk
-        .map((r) =>
-          csvLine([
-            r.id,
-            r.received_at,
-            r.officer_username,
-            r.customer_name,
-            r.bvn_number,
-            labelOf(r.slug),
-            r.date_of_test,
-            r.location,
-            r.loan_amount,
-            r.cif_number,
-            r.cef_number,
-            r.fc_time_taken,
-            r.nfc_time_taken,
-            r.time_taken,
-            r.integrity,
-            r.consistency,
-            r.risk_taking,
-            r.business_acumen,
-            r.section_two_trait,
-            r.section_two_sum === null ? null : Math.round(r.section_two_sum * 100) / 100,
-          ]),
-        )
-        .join('');
-    }
-  }
+  scope.get<{ Querystring: Record<string, unknown> }>(
+    '/results.xlsx',
+    staffOnly,
+    async (req, reply) => {
+      const wide = textOf(req.query.form) === 'wide';
+      const { filter, name } = exportFile(req, 'xlsx', wide);
+      const header = wide ? WIDE_HEADER : TOTALS_HEADER;
+      const sheet: Cell[][] = [];
+      for await (const rows of exportRows(filter, wide, photoLink(req))) sheet.push(...rows);
+      // Cells are written as text or numbers, never as formulas, so no text is evaluated.
+      const bytes = await writeXlsxFile(
+        [header.map((h) => ({ value: h, fontWeight: 'bold' as const })), ...sheet],
+        { sheet: 'Results', stickyRowsCount: 1 },
+      ).toBuffer();
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(bytes);
+    },
+  );
 
   scope.get<{ Params: { id: string } }>('/results/:id', staffOnly, async (req, reply) => {
     const id = Number(req.params.id);

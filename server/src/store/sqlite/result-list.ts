@@ -121,6 +121,16 @@ export class SqliteResultList implements ResultListRepository {
     ).all(...ids);
   }
 
+  answersOf(ids: number[]): { result_id: number; answers: string | null; has_photo: number }[] {
+    if (ids.length === 0) return [];
+    return this.prepared<{ result_id: number; answers: string | null; has_photo: number }>(
+      `SELECT result_id, json_extract(t, '$.answers') AS answers,
+              coalesce(json_type(t, '$.images[0]') = 'text', 0) AS has_photo
+         FROM (SELECT result_id, CAST(body AS TEXT) AS t FROM result_bodies
+                WHERE result_id IN (${ids.map(() => '?').join(',')}))`,
+    ).all(...ids);
+  }
+
   saveFacts(facts: (ResultFacts & { result_id: number })[]): void {
     this.saveFactsTx(facts);
   }
