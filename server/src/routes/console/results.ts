@@ -12,7 +12,7 @@ import {
   type Cell,
 } from '../../console/export-rows.ts';
 import { PAGE_SIZE, type ResultFilter } from '../../console/results.ts';
-import { labelOf, pageOf, textOf, type ConsoleKit } from './kit.ts';
+import { pageOf, textOf, type ConsoleKit } from './kit.ts';
 
 const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v);
 
