@@ -127,7 +127,14 @@ export interface ResultFilter {
   /** Dates of test from and to, "yyyy-MM-dd", both included. */
   from?: string;
   to?: string;
+  /** The start of the CIF number. */
+  cif?: string;
+  /** The order of the list: newest received first (the default), newest test first, or by name. */
+  sort?: ResultSort;
 }
+
+export const RESULT_SORTS = ['received', 'tested', 'name'] as const;
+export type ResultSort = (typeof RESULT_SORTS)[number];
 
 export interface ResultRow {
   id: number;

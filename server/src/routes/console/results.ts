@@ -12,35 +12,87 @@ import {
   type Cell,
 } from '../../console/export-rows.ts';
 import { PAGE_SIZE, type ResultFilter } from '../../console/results.ts';
+import { RESULT_SORTS, type ResultSort } from '../../store/types.ts';
 import { pageOf, textOf, type ConsoleKit } from './kit.ts';
 
-const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v);
+/** A real calendar date written yyyy-MM-dd. */
+const isDate = (v: string) =>
+  /^\d{4}-\d{2}-\d{2}$/.test(v) && new Date(`${v}T00:00:00Z`).toISOString().slice(0, 10) === v;
 
-/** The filters of the result list from a query string; anything malformed is left out. */
-function filterOf(query: Record<string, unknown>): ResultFilter & { page: number } {
+const SORT_LABELS: Record<ResultSort, string> = {
+  received: 'Newest received',
+  tested: 'Newest test',
+  name: 'Customer name',
+};
+
+/**
+ * The filters of the result list from a query string. A value that cannot be used is left out
+ * and named in `problems`, which the page shows, so a mistyped filter never passes for an
+ * empty list.
+ */
+function filterOf(query: Record<string, unknown>): ResultFilter & {
+  page: number;
+  problems: string[];
+} {
+  const problems: string[] = [];
   const q = textOf(query.q).trim();
+  const cif = textOf(query.cif).trim();
   const slug = textOf(query.type);
-  const officer = Number(textOf(query.officer));
-  const from = textOf(query.from);
-  const to = textOf(query.to);
+  const officerText = textOf(query.officer);
+  const officer = Number(officerText);
+  const date = (name: string, label: string) => {
+    const v = textOf(query[name]);
+    if (v === '') return undefined;
+    if (isDate(v)) return v;
+    problems.push(
+      `"${v.slice(0, 40)}" is not a date (yyyy-mm-dd); the ${label} filter was left out.`,
+    );
+    return undefined;
+  };
+  const from = date('from', '"tested from"');
+  const to = date('to', '"tested to"');
+  if (slug !== '' && !isTestType(slug))
+    problems.push('There is no such test type; every type is shown.');
+  const officerOk = /^[1-9][0-9]{0,15}$/.test(officerText) && Number.isSafeInteger(officer);
+  if (officerText !== '' && !officerOk)
+    problems.push('There is no such officer; every officer is shown.');
+  const sortText = textOf(query.sort);
+  const sort = (RESULT_SORTS as readonly string[]).includes(sortText)
+    ? (sortText as ResultSort)
+    : undefined;
+  if (sortText !== '' && !sort)
+    problems.push('The list cannot be sorted that way; it is sorted by newest received.');
+  let page = 1;
+  try {
+    page = pageOf(query.page);
+  } catch (err) {
+    problems.push(`${(err as Error).message} The first page is shown.`);
+  }
+  if (from && to && from > to)
+    problems.push('"Tested from" is after "tested to": no result can match.');
   return {
     q: q === '' ? undefined : q.slice(0, 200),
+    cif: cif === '' ? undefined : cif.slice(0, 100),
     slug: isTestType(slug) ? slug : undefined,
-    officerId: Number.isInteger(officer) && officer > 0 ? officer : undefined,
-    from: isDate(from) ? from : undefined,
-    to: isDate(to) ? to : undefined,
-    page: pageOf(query.page),
+    officerId: officerOk ? officer : undefined,
+    from,
+    to,
+    sort,
+    page,
+    problems,
   };
 }
 
 /** The query string of a filter (page left out), for links and the export. */
-function queryOf(filter: ResultFilter): string {
+function queryOf(filter: ResultFilter, withSort = true): string {
   const params = new URLSearchParams();
   if (filter.q) params.set('q', filter.q);
+  if (filter.cif) params.set('cif', filter.cif);
   if (filter.slug) params.set('type', filter.slug);
   if (filter.officerId !== undefined) params.set('officer', String(filter.officerId));
   if (filter.from) params.set('from', filter.from);
   if (filter.to) params.set('to', filter.to);
+  if (withSort && filter.sort) params.set('sort', filter.sort);
   return params.toString();
 }
 
@@ -58,17 +110,24 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     const filter = filterOf(req.query);
     const { rows, total } = await results.page(filter, filter.page);
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-    return render(reply, 'results', {
-      title: 'Results',
-      filter,
-      query: queryOf(filter),
-      rows,
-      total,
-      page: filter.page,
-      pages,
-      testTypes: TEST_TYPES,
-      officers: officers.names(),
-    });
+    return render(
+      reply,
+      'results',
+      {
+        title: 'Results',
+        filter,
+        problems: filter.problems,
+        sorts: RESULT_SORTS.map((value) => ({ value, label: SORT_LABELS[value] })),
+        query: queryOf(filter),
+        rows,
+        total,
+        page: filter.page,
+        pages,
+        testTypes: TEST_TYPES,
+        officers: officers.names(),
+      },
+      filter.problems.length ? 400 : 200,
+    );
   });
 
   /** The link to a result's photo, from the address the staff member reached the console at. */
@@ -77,7 +136,12 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
 
   const exportFile = (req: FastifyRequest, extension: string, wide: boolean) => {
     const filter = filterOf(req.query as Record<string, unknown>);
-    const query = queryOf(filter);
+    if (filter.problems.length)
+      throw Object.assign(new Error(`Nothing was exported. ${filter.problems.join(' ')}`), {
+        statusCode: 400,
+        shown: true,
+      });
+    const query = queryOf(filter, false);
     staff.audit(
       req.consoleSession!.staff,
       'export results',

@@ -96,6 +96,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
         }
       }
       const token = staff.startSession(member.id);
+      staff.audit(member, 'sign in', member.username, `from ${req.ip}`);
       reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(req));
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(req));
       return reply.redirect(next, 303);
@@ -107,6 +108,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
   scope.post('/sign-out', staffOnly, async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE];
     if (token) staff.endSession(token);
+    staff.audit(req.consoleSession!.staff, 'sign out', req.consoleSession!.staff.username);
     reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
     return reply.redirect('/console', 303);
   });

@@ -183,6 +183,8 @@ const ON_STORE_TABLES = `
   CREATE INDEX IF NOT EXISTS results_by_officer ON results (officer_id, id);
   CREATE INDEX IF NOT EXISTS results_by_date_of_test ON results (date_of_test, id);
   CREATE INDEX IF NOT EXISTS results_by_bvn ON results (bvn_number, id);
+  CREATE INDEX IF NOT EXISTS results_by_cif ON results (cif_number, id);
+  CREATE INDEX IF NOT EXISTS results_by_name ON results (customer_name COLLATE NOCASE, id);
   CREATE TRIGGER IF NOT EXISTS officer_sign_in AFTER INSERT ON api_tokens BEGIN
     INSERT INTO officer_sign_ins (officer_id, at) VALUES (NEW.officer_id, NEW.created_at)
       ON CONFLICT (officer_id) DO UPDATE SET at = excluded.at;

@@ -1,10 +1,22 @@
 import type Database from 'better-sqlite3';
-import type { ResultFacts, ResultFilter, ResultListRepository, ResultRow } from '../types.ts';
+import type {
+  ResultFacts,
+  ResultFilter,
+  ResultListRepository,
+  ResultRow,
+  ResultSort,
+} from '../types.ts';
 
 const ROW_COLUMNS = `r.id, r.customer_name, r.bvn_number, r.slug, r.date_of_test, r.cif_number, r.cef_number,
   r.received_at, r.officer_id, o.username AS officer_username, o.name AS officer_name`;
 const FACT_COLUMNS = `f.bank_id, f.location, f.loan_amount, f.fc_time_taken, f.nfc_time_taken, f.time_taken,
   f.integrity, f.consistency, f.risk_taking, f.business_acumen, f.section_two_trait, f.section_two_sum`;
+
+const ORDERS: Record<ResultSort, string> = {
+  received: 'r.id DESC',
+  tested: 'r.date_of_test DESC, r.id DESC',
+  name: 'r.customer_name COLLATE NOCASE, r.id DESC',
+};
 
 const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -72,6 +84,10 @@ export class SqliteResultList implements ResultListRepository {
       parts.push('r.date_of_test <= ?');
       params.push(filter.to);
     }
+    if (filter.cif) {
+      parts.push(`r.cif_number LIKE ? ESCAPE '\\'`);
+      params.push(`${likeText(filter.cif)}%`);
+    }
     return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
   }
 
@@ -86,7 +102,7 @@ export class SqliteResultList implements ResultListRepository {
     const { sql, params } = this.where(filter);
     return this.prepared<ResultRow>(
       `SELECT ${ROW_COLUMNS} FROM results r JOIN officers o ON o.id = r.officer_id ${sql}
-        ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+        ORDER BY ${ORDERS[filter.sort ?? 'received']} LIMIT ? OFFSET ?`,
     ).all(...params, limit, offset);
   }
 

@@ -18,6 +18,14 @@ export interface Staff {
   last_sign_in_at: string | null;
 }
 
+/** Which entries of the audit log to show; days are "yyyy-MM-dd", both included. */
+export interface AuditFilter {
+  who?: string;
+  what?: string;
+  from?: string;
+  to?: string;
+}
+
 export interface AuditEntry {
   id: number;
   at: string;
@@ -189,10 +197,61 @@ export class StaffStore {
     this.stmts.audit.run(this.nowIso(), by.id, by.username, action, target, detail);
   }
 
-  auditPage(limit: number, offset: number): { entries: AuditEntry[]; total: number } {
+  /** A page of the audit log, newest first, of one staff member, one action and days from/to. */
+  auditPage(
+    limit: number,
+    offset: number,
+    filter: AuditFilter = {},
+  ): { entries: AuditEntry[]; total: number } {
+    const parts: string[] = [];
+    const params: string[] = [];
+    if (filter.who) {
+      parts.push('staff_username = ?');
+      params.push(filter.who);
+    }
+    if (filter.what) {
+      parts.push('action = ?');
+      params.push(filter.what);
+    }
+    if (filter.from) {
+      parts.push('at >= ?');
+      params.push(filter.from);
+    }
+    if (filter.to) {
+      // The whole last day: every time stamp of it sorts before the next day.
+      parts.push("at < strftime('%Y-%m-%d', ?, '+1 day')");
+      params.push(filter.to);
+    }
+    const where = parts.length ? `WHERE ${parts.join(' AND ')}` : '';
+    if (!where)
+      return {
+        entries: this.stmts.auditPage.all(limit, offset),
+        total: this.stmts.auditCount.get()!.n,
+      };
     return {
-      entries: this.stmts.auditPage.all(limit, offset),
-      total: this.stmts.auditCount.get()!.n,
+      entries: this.db
+        .prepare<unknown[], AuditEntry>(
+          `SELECT id, at, staff_username, action, target, detail FROM audit_log ${where}
+            ORDER BY id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...params, limit, offset),
+      total: this.db
+        .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${where}`)
+        .get(...params)!.n,
+    };
+  }
+
+  /** The staff members and actions the audit log names, for its filters. */
+  auditChoices(): { who: string[]; what: string[] } {
+    return {
+      who: this.db
+        .prepare<[], string>('SELECT DISTINCT staff_username FROM audit_log ORDER BY 1')
+        .pluck()
+        .all(),
+      what: this.db
+        .prepare<[], string>('SELECT DISTINCT action FROM audit_log ORDER BY 1')
+        .pluck()
+        .all(),
     };
   }
 }
