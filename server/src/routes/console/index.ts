@@ -15,6 +15,7 @@ import { SESSION_COOKIE, makeKit } from './kit.ts';
 import officerPages from './officers.ts';
 import resultPages from './results.ts';
 import signInPages from './sign-in.ts';
+import staffPages from './staff.ts';
 
 export interface ConsoleOptions {
   store: Store;
@@ -113,6 +114,7 @@ export default async function consoleRoutes(
     officerPages,
     bankPages,
     auditPages,
+    staffPages,
   ])
     await scope.register(pages, kit);
 }

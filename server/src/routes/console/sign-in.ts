@@ -81,7 +81,8 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
         password,
         member?.password_hash ?? (await dummyPasswordHash(store.passwordCost)),
       );
-      if (!member || !matches)
+      // A disabled account gets the same answer as a wrong password.
+      if (!member || !matches || member.disabled_at !== null)
         return signInPage(reply, next, 'Invalid username or password', 401, username);
       ok = true;
       if (isWeakerThan(member.password_hash, store.passwordCost)) {

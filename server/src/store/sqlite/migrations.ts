@@ -170,6 +170,8 @@ const STEPS: Step[] = [
      staff_id INTEGER NOT NULL,
      created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
    );`,
+  // Staff accounts can be disabled from the console: no sign-in, no session works.
+  `ALTER TABLE staff ADD COLUMN disabled_at TEXT;`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */

@@ -16,6 +16,8 @@ export interface Staff {
   role: StaffRole;
   created_at: string;
   last_sign_in_at: string | null;
+  /** When the account was disabled (no sign-in, no session), else null. */
+  disabled_at: string | null;
 }
 
 /** Which entries of the audit log to show; days are "yyyy-MM-dd", both included. */
@@ -44,7 +46,7 @@ export interface Session {
 }
 
 export const DEFAULT_SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
-const STAFF_COLUMNS = 'id, username, role, created_at, last_sign_in_at';
+const STAFF_COLUMNS = 'id, username, role, created_at, last_sign_in_at, disabled_at';
 
 /** The CSRF token of a session: only the holder of the session token can work it out. */
 export function csrfTokenOf(sessionToken: string): string {
@@ -90,11 +92,22 @@ export class StaffStore {
       ),
       signedIn: db.prepare<[string, number]>('UPDATE staff SET last_sign_in_at = ? WHERE id = ?'),
       session: db.prepare<[string, number], Staff & { csrf_sha256: string; expires_at: number }>(
-        `SELECT s.id, s.username, s.role, s.created_at, s.last_sign_in_at, c.csrf_sha256, c.expires_at
+        `SELECT s.id, s.username, s.role, s.created_at, s.last_sign_in_at, s.disabled_at,
+                c.csrf_sha256, c.expires_at
            FROM console_sessions c JOIN staff s ON s.id = c.staff_id
-          WHERE c.token_sha256 = ? AND c.expires_at > ?`,
+          WHERE c.token_sha256 = ? AND c.expires_at > ? AND s.disabled_at IS NULL`,
       ),
       deleteSession: db.prepare<[string]>('DELETE FROM console_sessions WHERE token_sha256 = ?'),
+      deleteSessionsOf: db.prepare<[number]>('DELETE FROM console_sessions WHERE staff_id = ?'),
+      list: db.prepare<[], Staff>(`SELECT ${STAFF_COLUMNS} FROM staff ORDER BY username`),
+      byId: db.prepare<[number], Staff>(`SELECT ${STAFF_COLUMNS} FROM staff WHERE id = ?`),
+      setRole: db.prepare<[StaffRole, number]>('UPDATE staff SET role = ? WHERE id = ?'),
+      setDisabled: db.prepare<[string | null, number]>(
+        'UPDATE staff SET disabled_at = ? WHERE id = ?',
+      ),
+      activeAdmins: db.prepare<[], { n: number }>(
+        "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL",
+      ),
       deleteExpired: db.prepare<[number]>('DELETE FROM console_sessions WHERE expires_at <= ?'),
       audit: db.prepare<[string, number, string, string, string, string]>(
         'INSERT INTO audit_log (at, staff_id, staff_username, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)',
@@ -130,6 +143,37 @@ export class StaffStore {
     const hash = await hashPassword(input.password, this.options.passwordCost);
     this.stmts.insert.run(input.username, input.role, hash);
     return this.staff(input.username)!;
+  }
+
+  /** Every staff account, by user name. */
+  listStaff(): Staff[] {
+    return this.stmts.list.all();
+  }
+
+  staffById(id: number): Staff | undefined {
+    return Number.isSafeInteger(id) ? this.stmts.byId.get(id) : undefined;
+  }
+
+  /** Admins who can still sign in: the console keeps at least one. */
+  activeAdminCount(): number {
+    return this.stmts.activeAdmins.get()!.n;
+  }
+
+  setRole(staffId: number, role: StaffRole): void {
+    this.stmts.setRole.run(role, staffId);
+  }
+
+  /** Disables an account and ends its sessions, or enables it again. */
+  setDisabled(staffId: number, disabled: boolean): void {
+    this.db.transaction(() => {
+      this.stmts.setDisabled.run(disabled ? this.nowIso() : null, staffId);
+      if (disabled) this.stmts.deleteSessionsOf.run(staffId);
+    })();
+  }
+
+  /** Ends every session of an account (its password changed). */
+  endSessionsOf(staffId: number): void {
+    this.stmts.deleteSessionsOf.run(staffId);
   }
 
   staffCount(): number {
