@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { createHmac } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { sha256Hex } from '../passwords.ts';
 
 /**
  * Whether a browser sent the request from a page of this console. Fetch metadata says so where
@@ -23,4 +24,16 @@ export function fromOwnPages(req: FastifyRequest): boolean {
  */
 export function signInTokenOf(secret: Buffer, nonce: string, ip: string): string {
   return createHmac('sha256', secret).update(`sign-in\n${nonce}\n${ip}`).digest('base64url');
+}
+
+/** The CSRF token of a session: only the holder of the session token can work it out. */
+export function csrfTokenOf(sessionToken: string): string {
+  return createHmac('sha256', sessionToken).update('veltra console csrf').digest('base64url');
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(sha256Hex(a));
+  const y = Buffer.from(sha256Hex(b));
+  return timingSafeEqual(x, y);
 }

@@ -1,6 +1,7 @@
 // The store as the routes and the console see it: the records it keeps and one repository per
 // kind of record. The SQLite engine (sqlite/) implements it on one file; its methods answer at
 // once, which SQLite allows. Another engine would answer the same calls through promises.
+import type { ScryptCost } from '../passwords.ts';
 import type { ResultRow as StoredRow } from './sqlite/result-writer.ts';
 
 export interface Officer {
@@ -209,4 +210,30 @@ export interface LoginFailureRepository {
   ): Admission;
   /** A success: forgets the account's failures and the attempt's own count at the address. */
   forget(reservation: Reservation): void;
+}
+
+/**
+ * The store the routes are given: the repositories, and what takes more than one of them (a
+ * password to hash, a token to issue) or a transaction.
+ */
+export interface VeltraStore {
+  readonly passwordCost: ScryptCost;
+  readonly officers: OfficerRepository;
+  readonly banks: BankRepository;
+  readonly resultList: ResultListRepository;
+  readonly loginFailures: LoginFailureRepository;
+  /** Runs `work` in one write transaction: all of it is kept, or none. */
+  inTransaction<T>(work: () => T): T;
+  addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer>;
+  findOfficerForLogin(username: string): (Officer & { password_hash: string }) | undefined;
+  setPasswordHash(officerId: number, hash: string): void;
+  issueToken(officerId: number): string | undefined;
+  officerForToken(token: string): Officer | undefined;
+  revokeTokens(officerId: number): number;
+  setDisabled(officerId: number, disabled: boolean): number;
+  storeResult(result: NewResult): Promise<boolean>;
+  /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
+  importBank(slug: string, body: Buffer, restoredFrom?: number): ImportedBank & { id: number };
+  latestBankId(slug: string): number | undefined;
+  bankBody(id: number): Buffer | undefined;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LoginLimiter } from '../../login-limiter.ts';
 import { dummyPasswordHash, hashPassword, isWeakerThan, verifyPassword } from '../../passwords.ts';
 import { MESSAGE } from './officer-token.ts';
-import { MAX_CREDENTIAL_LENGTH, type Store } from '../../store/sqlite/store.ts';
+import { MAX_CREDENTIAL_LENGTH, type VeltraStore } from '../../store/types.ts';
 
 const INVALID_LOGIN = { success: false, message: 'Invalid username or password' };
 // The app reads `success`, and `message` as the officer record or as a text to show.
@@ -51,7 +51,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** POST /api/login: an officer's sign-in, answered in the words the app shows. */
 export default async function loginRoutes(
   app: FastifyInstance,
-  { store, limiter, windowMs }: { store: Store; limiter: LoginLimiter; windowMs: number },
+  { store, limiter, windowMs }: { store: VeltraStore; limiter: LoginLimiter; windowMs: number },
 ): Promise<void> {
   const windowMinutes = Math.ceil(windowMs / 60_000);
   const tooManyFailures = {

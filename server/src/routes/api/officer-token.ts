@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Officer, Store } from '../../store/sqlite/store.ts';
+import type { Officer, VeltraStore } from '../../store/types.ts';
 
 export const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 
@@ -25,7 +25,7 @@ function bearerToken(header: string | undefined): string {
 }
 
 /** A hook that lets through only a request with a working officer's token (else 401). */
-export function requireOfficer(store: Store) {
+export function requireOfficer(store: VeltraStore) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const officer = store.officerForToken(bearerToken(req.headers.authorization));
     if (!officer) return reply.code(401).send(UNAUTHENTICATED);

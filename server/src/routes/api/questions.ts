@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { isTestType, sliced, type ServedBanks } from '../../banks.ts';
-import type { Store } from '../../store/sqlite/store.ts';
+import type { VeltraStore } from '../../store/types.ts';
 import { MESSAGE, UNAUTHENTICATED } from './officer-token.ts';
 
 /** GET /api/questions/:slug?api_token=: the bank a test type is served from, byte for byte. */
 export default async function questionRoutes(
   app: FastifyInstance,
-  { store, servedBanks }: { store: Store; servedBanks: ServedBanks },
+  { store, servedBanks }: { store: VeltraStore; servedBanks: ServedBanks },
 ): Promise<void> {
   app.get<{ Params: { slug: string }; Querystring: { api_token?: unknown } }>(
     '/api/questions/:slug',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BodyReaders } from '../../body/body-readers.ts';
 import { httpError, isUtf8Charset } from '../../http/errors.ts';
-import type { Store } from '../../store/sqlite/store.ts';
+import type { VeltraStore } from '../../store/types.ts';
 import type { SyncRead } from '../../sync-body.ts';
 import { MESSAGE, requireOfficer } from './officer-token.ts';
 
@@ -10,7 +10,11 @@ type SyncRow = Extract<SyncRead, { ok: true }>['row'];
 /** POST /api/sync: one result record, stored once, answered once it is committed. */
 export default async function syncRoutes(
   app: FastifyInstance,
-  { store, bodyReaders, bodyLimit }: { store: Store; bodyReaders: BodyReaders; bodyLimit: number },
+  {
+    store,
+    bodyReaders,
+    bodyLimit,
+  }: { store: VeltraStore; bodyReaders: BodyReaders; bodyLimit: number },
 ): Promise<void> {
   // Read (large bodies on another thread) into the columns of the result; the body is kept as
   // sent. This plugin's own parser: the other routes parse JSON as usual.

@@ -47,7 +47,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
     bytes: Buffer,
     changedRecordings: number,
   ) =>
-    store.db.transaction(() => {
+    store.inTransaction(() => {
       const bank = store.importBank(slug, bytes);
       const changed = changedRecordings
         ? `, confirmed with ${changedRecordings} recordings no longer matching their text`
@@ -58,7 +58,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
         slug,
         `version ${bank.id}: ${name}, ${bytes.length} bytes, sha256 ${bank.sha256}${changed}`,
       );
-    })();
+    });
 
   scope.get<{ Querystring: { notice?: string } }>('/banks', adminOnly, async (req, reply) =>
     banksPage(reply, { notice: NOTICES[textOf(req.query.notice)] ?? '' }),
@@ -187,7 +187,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
       );
     const bytes = await banks.bytesOf(slug, id);
     if (!bytes) return banksPage(reply, { error: `${labelOf(slug)} has no such version.` }, 404);
-    store.db.transaction(() => {
+    store.inTransaction(() => {
       const bank = store.importBank(slug, bytes, id);
       staff.audit(
         req.consoleSession!.staff,
@@ -195,7 +195,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
         slug,
         `${id === 0 ? 'the built-in file' : `version ${id}`} made current again as version ${bank.id}, sha256 ${bank.sha256}`,
       );
-    })();
+    });
     return reply.redirect('/console/banks?notice=restored', 303);
   });
 }

@@ -8,7 +8,7 @@ import type { BankVersions } from '../../console/bank-versions.ts';
 import type { ResultQueries } from '../../console/results.ts';
 import type { Session, StaffStore } from '../../store/sqlite/staff.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
-import type { Store } from '../../store/sqlite/store.ts';
+import type { VeltraStore } from '../../store/types.ts';
 import type { OfficerRepository } from '../../store/types.ts';
 
 const VIEWS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'console', 'views');
@@ -32,7 +32,7 @@ declare module 'fastify' {
  * more such plugin.
  */
 export interface ConsoleKit {
-  store: Store;
+  store: VeltraStore;
   staff: StaffStore;
   banks: BankVersions;
   /** The media of the app build the phones run, when its manifest is there. */

@@ -91,10 +91,10 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
   officerAction(
     'disable',
     async (officer, by) => {
-      store.db.transaction(() => {
+      store.inTransaction(() => {
         const n = store.setDisabled(officer.id, true);
         staff.audit(by.staff, 'disable officer', officer.username, `${n} tokens withdrawn`);
-      })();
+      });
       return 'disabled';
     },
     (who) => ({
@@ -104,19 +104,19 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     }),
   );
   officerAction('enable', async (officer, by) => {
-    store.db.transaction(() => {
+    store.inTransaction(() => {
       store.setDisabled(officer.id, false);
       staff.audit(by.staff, 'enable officer', officer.username);
-    })();
+    });
     return 'enabled';
   });
   officerAction(
     'withdraw-tokens',
     async (officer, by) => {
-      store.db.transaction(() => {
+      store.inTransaction(() => {
         const n = store.revokeTokens(officer.id);
         staff.audit(by.staff, 'withdraw tokens', officer.username, `${n} tokens withdrawn`);
-      })();
+      });
       return 'withdrawn';
     },
     (who) => ({
@@ -130,11 +130,11 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     async (officer, by) => {
       const password = randomPassword();
       const hash = await hashPassword(password, store.passwordCost);
-      store.db.transaction(() => {
+      store.inTransaction(() => {
         store.setPasswordHash(officer.id, hash);
         const n = store.revokeTokens(officer.id);
         staff.audit(by.staff, 'reset password', officer.username, `${n} tokens withdrawn`);
-      })();
+      });
       return { password };
     },
     (who) => ({

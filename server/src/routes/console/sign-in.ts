@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { signInTokenOf } from '../../console/csrf.ts';
-import { sameText } from '../../store/sqlite/staff.ts';
+import { sameText, signInTokenOf } from '../../console/csrf.ts';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -8,7 +7,7 @@ import {
   randomPassword,
   verifyPassword,
 } from '../../passwords.ts';
-import { MAX_CREDENTIAL_LENGTH } from '../../store/sqlite/store.ts';
+import { MAX_CREDENTIAL_LENGTH } from '../../store/types.ts';
 import { SESSION_COOKIE, SIGN_IN_COOKIE, textOf, type ConsoleKit } from './kit.ts';
 
 /** Where to go after signing in: a console page only. */

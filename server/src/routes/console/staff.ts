@@ -100,10 +100,10 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
         },
         409,
       );
-    store.db.transaction(() => {
+    store.inTransaction(() => {
       staff.setRole(member.id, role);
       staff.audit(by, 'set role', member.username, `${member.role} to ${role}`);
-    })();
+    });
     return back(reply, 'role', member.username);
   });
 
@@ -120,10 +120,10 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
           },
           409,
         );
-      store.db.transaction(() => {
+      store.inTransaction(() => {
         staff.setDisabled(member.id, true);
         staff.audit(by, 'disable staff', member.username, 'sessions ended');
-      })();
+      });
       return back(reply, 'disabled', member.username);
     },
     (who) => ({
@@ -134,10 +134,10 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
   );
 
   memberAction('enable', async (member, _body, by, reply) => {
-    store.db.transaction(() => {
+    store.inTransaction(() => {
       staff.setDisabled(member.id, false);
       staff.audit(by, 'enable staff', member.username);
-    })();
+    });
     return back(reply, 'enabled', member.username);
   });
 
@@ -146,11 +146,11 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     async (member, _body, by, reply) => {
       const password = randomPassword();
       const hash = await hashPassword(password, store.passwordCost);
-      store.db.transaction(() => {
+      store.inTransaction(() => {
         staff.setPasswordHash(member.id, hash);
         staff.endSessionsOf(member.id);
         staff.audit(by, 'reset staff password', member.username, 'sessions ended');
-      })();
+      });
       return staffPage(reply, {
         shown: { username: member.username, password },
         notice: `The password of ${member.username} was reset and their sessions were ended.`,

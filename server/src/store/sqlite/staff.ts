@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
-import { MAX_CREDENTIAL_LENGTH } from './store.ts';
+import { csrfTokenOf, sameText } from '../../console/csrf.ts';
+import { MAX_CREDENTIAL_LENGTH } from '../types.ts';
 
 export const STAFF_ROLES = ['admin', 'viewer'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -47,18 +47,6 @@ export interface Session {
 
 export const DEFAULT_SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
 const STAFF_COLUMNS = 'id, username, role, created_at, last_sign_in_at, disabled_at';
-
-/** The CSRF token of a session: only the holder of the session token can work it out. */
-export function csrfTokenOf(sessionToken: string): string {
-  return createHmac('sha256', sessionToken).update('veltra console csrf').digest('base64url');
-}
-
-/** Compares two texts in time that does not depend on where they differ. */
-export function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(sha256Hex(a));
-  const y = Buffer.from(sha256Hex(b));
-  return timingSafeEqual(x, y);
-}
 
 /**
  * Staff accounts of the console, their sessions and the audit log of what admins change. Staff

@@ -16,6 +16,7 @@ import {
   type Officer,
   type ResultSummary,
   type StoredResult,
+  type VeltraStore,
 } from '../types.ts';
 
 export {
@@ -26,6 +27,7 @@ export {
   type Officer,
   type ResultSummary,
   type StoredResult,
+  type VeltraStore,
 } from '../types.ts';
 import { migrate } from './migrations.ts';
 import {
@@ -48,7 +50,7 @@ export interface StoreOptions {
   walLimitBytes?: number;
 }
 
-export class Store {
+export class Store implements VeltraStore {
   readonly db: Database.Database;
   readonly tokenLifetimeMs: number;
   readonly passwordCost: ScryptCost;
@@ -113,6 +115,10 @@ export class Store {
       },
     );
     this.results.writer = this.writer;
+  }
+
+  inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   async close(): Promise<void> {
