@@ -19,7 +19,7 @@ Commands:
                                           with --workers N, N processes share the port and the database
   add-officer <username> [--name NAME] [--password P | --password-stdin]
                                           add an officer; without a password a random one is printed
-  add-staff <username> --role admin|viewer [--password P | --password-stdin]
+  add-staff <username> --role admin|reviewer|viewer [--password P | --password-stdin]
                                           add a console account; without a password a random one is printed
   revoke-tokens <username>               withdraw every token of the officer (the app must sign in again)
   disable-officer <username>             refuse the officer's sign-ins and withdraw their tokens

@@ -236,7 +236,7 @@ describe('add-staff', () => {
     const password = /Password: (\S+) \(shown only this once\)/.exec(generated.out)![1];
     const bad = await run(['add-staff', 'eze', '--role', 'owner'], db);
     assert.equal(bad.code, 2);
-    assert.match(bad.out, /add-staff needs --role admin\|viewer/);
+    assert.match(bad.out, /add-staff needs --role admin\|reviewer\|viewer/);
     assert.equal(
       (await run(['add-staff', 'ada', '--role', 'admin', '--password', 'x'], db)).code,
       1,

@@ -130,8 +130,38 @@ export interface ResultFilter {
   to?: string;
   /** The start of the CIF number. */
   cif?: string;
+  /** The review state (a result without a review is "received"). */
+  state?: ReviewState;
   /** The order of the list: newest received first (the default), newest test first, or by name. */
   sort?: ResultSort;
+}
+
+export const REVIEW_STATES = ['received', 'approved', 'flagged', 'rejected'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+
+/** One review of a result: the state it was given, why, by whom and when. */
+export interface Review {
+  id: number;
+  result_id: number;
+  state: ReviewState;
+  comment: string;
+  staff_username: string;
+  at: string;
+}
+
+export interface ReviewRepository {
+  /** Gives a result a state, kept with its comment and author; returns the review's id. */
+  review(
+    resultId: number,
+    state: ReviewState,
+    comment: string,
+    by: { id: number; username: string },
+    at: string,
+  ): number;
+  /** The reviews of a result, newest first. */
+  history(resultId: number): Review[];
+  /** The current reviews of results, by result id (those without one are "received"). */
+  current(ids: number[]): Map<number, Review>;
 }
 
 export const RESULT_SORTS = ['received', 'tested', 'name'] as const;
@@ -220,6 +250,7 @@ export interface VeltraStore {
   readonly passwordCost: ScryptCost;
   readonly officers: OfficerRepository;
   readonly banks: BankRepository;
+  readonly reviews: ReviewRepository;
   readonly resultList: ResultListRepository;
   readonly loginFailures: LoginFailureRepository;
   /** Runs `work` in one write transaction: all of it is kept, or none. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import writeXlsxFile from 'write-excel-file/node';
 import { Readable } from 'node:stream';
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
@@ -12,7 +12,12 @@ import {
   type Cell,
 } from '../../console/export-rows.ts';
 import { PAGE_SIZE, type ResultFilter } from '../../console/results.ts';
-import { RESULT_SORTS, type ResultSort } from '../../store/types.ts';
+import {
+  RESULT_SORTS,
+  REVIEW_STATES,
+  type ResultSort,
+  type ReviewState,
+} from '../../store/types.ts';
 import { pageOf, textOf, type ConsoleKit } from './kit.ts';
 
 /** A real calendar date written yyyy-MM-dd. */
@@ -56,6 +61,12 @@ function filterOf(query: Record<string, unknown>): ResultFilter & {
   const officerOk = /^[1-9][0-9]{0,15}$/.test(officerText) && Number.isSafeInteger(officer);
   if (officerText !== '' && !officerOk)
     problems.push('There is no such officer; every officer is shown.');
+  const stateText = textOf(query.state);
+  const state = (REVIEW_STATES as readonly string[]).includes(stateText)
+    ? (stateText as ReviewState)
+    : undefined;
+  if (stateText !== '' && !state)
+    problems.push('There is no such review state; every state is shown.');
   const sortText = textOf(query.sort);
   const sort = (RESULT_SORTS as readonly string[]).includes(sortText)
     ? (sortText as ResultSort)
@@ -78,6 +89,7 @@ function filterOf(query: Record<string, unknown>): ResultFilter & {
     from,
     to,
     sort,
+    state,
     page,
     problems,
   };
@@ -92,6 +104,7 @@ function queryOf(filter: ResultFilter, withSort = true): string {
   if (filter.officerId !== undefined) params.set('officer', String(filter.officerId));
   if (filter.from) params.set('from', filter.from);
   if (filter.to) params.set('to', filter.to);
+  if (filter.state) params.set('state', filter.state);
   if (withSort && filter.sort) params.set('sort', filter.sort);
   return params.toString();
 }
@@ -104,11 +117,12 @@ const hasPhoto = (record: Record<string, unknown>) =>
 
 /** The synced results: the list with its filters, the CSV export, a result’s page and photo. */
 export default async function resultPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { results, officers, staff, render, staffOnly, now } = kit;
+  const { store, results, officers, staff, render, staffOnly, reviewersOnly, now } = kit;
   // Results.
   scope.get<{ Querystring: Record<string, unknown> }>('/results', staffOnly, async (req, reply) => {
     const filter = filterOf(req.query);
     const { rows, total } = await results.page(filter, filter.page);
+    const reviews = store.reviews.current(rows.map((r) => r.id));
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     return render(
       reply,
@@ -119,7 +133,8 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
         problems: filter.problems,
         sorts: RESULT_SORTS.map((value) => ({ value, label: SORT_LABELS[value] })),
         query: queryOf(filter),
-        rows,
+        rows: rows.map((r) => ({ ...r, state: reviews.get(r.id)?.state ?? 'received' })),
+        states: REVIEW_STATES,
         total,
         page: filter.page,
         pages,
@@ -205,25 +220,99 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     },
   );
 
-  scope.get<{ Params: { id: string } }>('/results/:id', staffOnly, async (req, reply) => {
-    const id = Number(req.params.id);
-    const found = Number.isInteger(id) && id > 0 ? await results.result(id) : undefined;
-    if (!found)
-      return render(
-        reply,
-        'error',
-        { title: 'Not found', message: 'There is no such result.' },
-        404,
-      );
+  scope.get<{ Params: { id: string }; Querystring: { reviewed?: string } }>(
+    '/results/:id',
+    staffOnly,
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      const found = Number.isInteger(id) && id > 0 ? await results.result(id) : undefined;
+      if (!found)
+        return render(
+          reply,
+          'error',
+          { title: 'Not found', message: 'There is no such result.' },
+          404,
+        );
+      return resultPage(reply, found, {
+        notice: req.query.reviewed ? 'The review state was saved.' : '',
+      });
+    },
+  );
+
+  const resultPage = (
+    reply: FastifyReply,
+    found: NonNullable<Awaited<ReturnType<typeof results.result>>>,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) => {
     const totals = found.scores.totals;
     const max = Math.max(1, ...(totals ?? []).map((t) => t.total));
-    return render(reply, 'result', {
-      title: `Result of ${found.row.customer_name}`,
-      ...found,
-      hasPhoto: hasPhoto(found.record),
-      chartMax: max,
-    });
-  });
+    const reviews = store.reviews.history(found.row.id);
+    return render(
+      reply,
+      'result',
+      {
+        title: `Result of ${found.row.customer_name}`,
+        ...found,
+        hasPhoto: hasPhoto(found.record),
+        chartMax: max,
+        reviews,
+        state: reviews[0]?.state ?? 'received',
+        states: REVIEW_STATES,
+        reviewError: '',
+        notice: '',
+        ...extra,
+      },
+      status,
+    );
+  };
+
+  // A review state, with a comment; every change is audited.
+  scope.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/results/:id/review',
+    reviewersOnly,
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      const found = Number.isInteger(id) && id > 0 ? await results.result(id) : undefined;
+      if (!found)
+        return render(
+          reply,
+          'error',
+          { title: 'Not found', message: 'There is no such result.' },
+          404,
+        );
+      const state = textOf(req.body.state);
+      const comment = textOf(req.body.comment).trim();
+      if (!(REVIEW_STATES as readonly string[]).includes(state))
+        return resultPage(reply, found, { reviewError: 'Choose a review state.' }, 400);
+      if (comment.length > 2000)
+        return resultPage(
+          reply,
+          found,
+          { reviewError: 'A comment is at most 2000 characters long.' },
+          400,
+        );
+      if ((state === 'flagged' || state === 'rejected') && comment === '')
+        return resultPage(
+          reply,
+          found,
+          { reviewError: `Say why the result is ${state}, in the comment.` },
+          400,
+        );
+      const by = req.consoleSession!.staff;
+      const before = store.reviews.history(id)[0]?.state ?? 'received';
+      store.inTransaction(() => {
+        store.reviews.review(id, state as ReviewState, comment, by, new Date(now()).toISOString());
+        staff.audit(
+          by,
+          'review result',
+          `result ${id}`,
+          `${before} to ${state}${comment ? `: ${comment}` : ''}`,
+        );
+      });
+      return reply.redirect(`/console/results/${id}?reviewed=1`, 303);
+    },
+  );
 
   scope.get<{ Params: { id: string } }>('/results/:id/photo', staffOnly, async (req, reply) => {
     const photo = results.photo(Number(req.params.id));

@@ -84,6 +84,14 @@ export class SqliteResultList implements ResultListRepository {
       parts.push('r.date_of_test <= ?');
       params.push(filter.to);
     }
+    if (filter.state === 'received') {
+      parts.push(
+        "NOT EXISTS (SELECT 1 FROM review_states v WHERE v.result_id = r.id AND v.state <> 'received')",
+      );
+    } else if (filter.state) {
+      parts.push('EXISTS (SELECT 1 FROM review_states v WHERE v.result_id = r.id AND v.state = ?)');
+      params.push(filter.state);
+    }
     if (filter.cif) {
       parts.push(`r.cif_number LIKE ? ESCAPE '\\'`);
       params.push(`${likeText(filter.cif)}%`);

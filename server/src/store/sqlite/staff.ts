@@ -3,7 +3,7 @@ import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../pas
 import { csrfTokenOf, sameText } from '../../console/csrf.ts';
 import { MAX_CREDENTIAL_LENGTH } from '../types.ts';
 
-export const STAFF_ROLES = ['admin', 'viewer'] as const;
+export const STAFF_ROLES = ['admin', 'reviewer', 'viewer'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
 
 export function isStaffRole(value: unknown): value is StaffRole {

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './checkpointer.ts';
 import { ResultWriter } from './result-writer.ts';
 import { SqliteBanks } from './banks.ts';
+import { SqliteReviews } from './reviews.ts';
 import { SqliteOfficers } from './officers.ts';
 import { SqliteLoginFailures } from './login-failures.ts';
 import { SqliteResultList } from './result-list.ts';
@@ -57,6 +58,7 @@ export class Store implements VeltraStore {
   readonly officers: SqliteOfficers;
   readonly results: SqliteResults;
   readonly banks: SqliteBanks;
+  readonly reviews: SqliteReviews;
   readonly resultList: SqliteResultList;
   readonly loginFailures: SqliteLoginFailures;
   private readonly now: () => number;
@@ -103,6 +105,7 @@ export class Store implements VeltraStore {
     this.officers = new SqliteOfficers(this.db);
     this.results = new SqliteResults(this.db);
     this.banks = new SqliteBanks(this.db);
+    this.reviews = new SqliteReviews(this.db);
     this.resultList = new SqliteResultList(this.db);
     this.loginFailures = new SqliteLoginFailures(this.db);
     this.writer = new ResultWriter(
