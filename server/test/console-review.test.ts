@@ -117,7 +117,8 @@ describe('the step that adds the reviewer role', () => {
     // Back to the database as it was before the step, with its rows.
     const db = new Database(path);
     db.exec(
-      `DROP TABLE result_reviews; DROP TABLE review_states; DELETE FROM migrations WHERE version = 10;`,
+      `DROP TABLE result_reviews; DROP TABLE review_states; DROP TABLE api_clients;
+      DELETE FROM migrations WHERE version >= 10;`,
     );
     db.close();
 

@@ -128,6 +128,7 @@ describe('a database whose console counted its steps apart', () => {
       DROP TABLE console_secret;
       DROP TABLE pending_banks;
       ALTER TABLE banks DROP COLUMN restored_from;
+      DROP TABLE api_clients;
       DROP TABLE result_reviews;
       DROP TABLE review_states;
       ALTER TABLE staff DROP COLUMN disabled_at;
@@ -139,7 +140,7 @@ describe('a database whose console counted its steps apart', () => {
     try {
       assert.deepEqual(
         store.db.prepare('SELECT version FROM migrations ORDER BY version').pluck().all(),
-        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
       );
       const tables = store.db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")

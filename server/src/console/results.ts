@@ -43,6 +43,11 @@ export class ResultQueries {
     }
   }
 
+  /** Up to `limit` filtered results with ids below `beforeId`, newest first (for the API's pages). */
+  async before(filter: ResultFilter, beforeId: number, limit: number): Promise<ListedResult[]> {
+    return this.withFacts(this.list.before(filter, beforeId, limit));
+  }
+
   /** As `all`, each result with its answers in the order shown and whether it has a photo. */
   async *allWithAnswers(
     filter: ResultFilter,

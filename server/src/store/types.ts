@@ -164,6 +164,26 @@ export interface ReviewRepository {
   current(ids: number[]): Map<number, Review>;
 }
 
+/** A token another system reads the results with; only its hash is kept. */
+export interface ApiClient {
+  id: number;
+  name: string;
+  created_at: string;
+  created_by: string;
+  last_used_at: string | null;
+  withdrawn_at: string | null;
+}
+
+export interface ApiClientRepository {
+  add(name: string, tokenSha256: string, createdBy: string, at: string): number;
+  /** Every token, newest first. */
+  list(): ApiClient[];
+  byId(id: number): ApiClient | undefined;
+  /** The client of a token that has not been withdrawn; notes its use. */
+  use(tokenSha256: string, at: string): ApiClient | undefined;
+  withdraw(id: number, at: string): void;
+}
+
 export const RESULT_SORTS = ['received', 'tested', 'name'] as const;
 export type ResultSort = (typeof RESULT_SORTS)[number];
 
@@ -251,6 +271,7 @@ export interface VeltraStore {
   readonly officers: OfficerRepository;
   readonly banks: BankRepository;
   readonly reviews: ReviewRepository;
+  readonly apiClients: ApiClientRepository;
   readonly resultList: ResultListRepository;
   readonly loginFailures: LoginFailureRepository;
   /** Runs `work` in one write transaction: all of it is kept, or none. */

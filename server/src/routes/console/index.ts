@@ -16,6 +16,7 @@ import officerPages from './officers.ts';
 import resultPages from './results.ts';
 import signInPages from './sign-in.ts';
 import staffPages from './staff.ts';
+import apiTokenPages from './api-tokens.ts';
 
 export interface ConsoleOptions {
   store: Store;
@@ -115,6 +116,7 @@ export default async function consoleRoutes(
     bankPages,
     auditPages,
     staffPages,
+    apiTokenPages,
   ])
     await scope.register(pages, kit);
 }

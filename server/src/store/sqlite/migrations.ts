@@ -231,6 +231,16 @@ const STEPS: Step[] = [
      review_id INTEGER NOT NULL
    );
    CREATE INDEX review_states_by_state ON review_states (state, result_id);`,
+  // The tokens of other systems that read the results through /api/v1 (hashes only).
+  `CREATE TABLE api_clients (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     token_sha256 TEXT NOT NULL UNIQUE,
+     created_at TEXT NOT NULL,
+     created_by TEXT NOT NULL,
+     last_used_at TEXT,
+     withdrawn_at TEXT
+   );`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */

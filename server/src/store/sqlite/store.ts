@@ -5,6 +5,7 @@ import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './checkpointer.ts';
 import { ResultWriter } from './result-writer.ts';
 import { SqliteBanks } from './banks.ts';
 import { SqliteReviews } from './reviews.ts';
+import { SqliteApiClients } from './api-clients.ts';
 import { SqliteOfficers } from './officers.ts';
 import { SqliteLoginFailures } from './login-failures.ts';
 import { SqliteResultList } from './result-list.ts';
@@ -59,6 +60,7 @@ export class Store implements VeltraStore {
   readonly results: SqliteResults;
   readonly banks: SqliteBanks;
   readonly reviews: SqliteReviews;
+  readonly apiClients: SqliteApiClients;
   readonly resultList: SqliteResultList;
   readonly loginFailures: SqliteLoginFailures;
   private readonly now: () => number;
@@ -106,6 +108,7 @@ export class Store implements VeltraStore {
     this.results = new SqliteResults(this.db);
     this.banks = new SqliteBanks(this.db);
     this.reviews = new SqliteReviews(this.db);
+    this.apiClients = new SqliteApiClients(this.db);
     this.resultList = new SqliteResultList(this.db);
     this.loginFailures = new SqliteLoginFailures(this.db);
     this.writer = new ResultWriter(
