@@ -30,6 +30,7 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
  * (a few dozen milliseconds of page time, less than anything on screen waits).
  */
 async function accessibilityFaultsOnPausedClock(page: Page): Promise<string[]> {
+  await settleOnPausedClock(page);
   let done = false;
   const faults = accessibilityFaults(page).then(
     (found) => ({ found }),
@@ -42,6 +43,32 @@ async function accessibilityFaultsOnPausedClock(page: Page): Promise<string[]> {
   const outcome = await faults;
   if ('error' in outcome) throw outcome.error;
   return outcome.found;
+}
+
+/**
+ * An overlay or toast asked for just before the clock was paused waits for an
+ * animation frame, and the frames only come when the clock moves: without
+ * this, the axe run's own steps let it start, and axe reads it half faded in.
+ * A few frames of page time, then the real time its animation takes (spinners,
+ * which never end, aside).
+ */
+async function settleOnPausedClock(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i++) await page.clock.runFor(16);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          document
+            .getAnimations()
+            .every(
+              (a) =>
+                a.playState !== 'running' ||
+                a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+            ),
+        ),
+      { intervals: [50], timeout: 5_000 },
+    )
+    .toBe(true);
 }
 
 export interface ShootOptions {
