@@ -135,4 +135,4 @@ export async function signedIn(
 }
 
 /** A CSV text read back into rows of cells. */
-export const parseCsv = (text: string): string[][] => parse(text);
+export const parseCsv = (text: string): string[][] => parse(text, { bom: true });
