@@ -49,17 +49,22 @@ const HEADER = [
  */
 export function sheet(pools: readonly Pool[], seed = 20261225, unrated = false): string {
   const words = new Map<string, string>();
+  const wanted = new Set<string>();
   for (const pool of pools)
     for (const b of pool.blocks)
-      for (const s of b.statements)
-        if (!unrated || s.blind === undefined) words.set(codeOf(meaning(s)), meaning(s));
+      for (const s of b.statements) {
+        words.set(codeOf(meaning(s)), meaning(s));
+        if (!unrated || s.blind === undefined) wanted.add(codeOf(meaning(s)));
+      }
+  // Shuffled as the full sheet is, then cut down: a statement keeps its place in every sheet.
   const entries = [...words.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
   const random = mulberry32(seed);
   for (let i = entries.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     [entries[i], entries[j]] = [entries[j] as [string, string], entries[i] as [string, string]];
   }
-  return [...HEADER, ...entries.map(([code, text]) => `${code}  _  ${text}`)].join('\n') + '\n';
+  const lines = entries.filter(([code]) => wanted.has(code));
+  return [...HEADER, ...lines.map(([code, text]) => `${code}  _  ${text}`)].join('\n') + '\n';
 }
 
 /** Reads a filled-in sheet: code and rating on each line that has both. */
