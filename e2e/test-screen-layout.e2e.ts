@@ -1,5 +1,6 @@
 // The test screen as it is used in the field: a 360 × 640 phone.
 import { Locator, Page } from '@playwright/test';
+import { pauseClockSoon } from './support/clock';
 import { recordingsStayMarked } from './support/routes';
 import { TestTypeSlug } from './pages/home';
 import { TestScreen } from './pages/test-screen';
@@ -163,7 +164,7 @@ test('the last minute of each section: the clock turns red and "one minute left"
   test.setTimeout(120_000);
   await page.clock.install();
   const screen = await startTest(app, page, 'veltra-sme');
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  await pauseClockSoon(page);
   // What a screen reader is told: every text the live region takes.
   await screen.timeWarning.evaluate((region) => {
     const said: string[] = [];

@@ -40,10 +40,16 @@ export class TestIndexScreen {
     await expect(this.root.locator('ion-title')).toHaveText('Sync Offline Data');
   }
 
-  /** Waits for the "Loading Please Wait..." overlay to come and go. */
+  /**
+   * Waits for the list to be read: something of it drawn (a card, or one of the
+   * lines that stand for none) and the "Loading Please Wait..." overlay gone.
+   * The overlay alone is no sign: before it comes there is none either.
+   */
   async expectLoaded(): Promise<void> {
-    // The overlay may not be up yet when this is first asked: the page says when its read has ended.
-    await expect(this.root.getByTestId('page-test-index')).toHaveAttribute('data-loaded', 'true');
+    await this.expectShown();
+    await expect(
+      this.cards.first().or(this.emptyText).or(this.pendingText).or(this.unreadableText).first(),
+    ).toBeVisible();
     await expect(this.overlay).toHaveCount(0);
   }
 

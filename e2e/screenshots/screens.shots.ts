@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { pauseClockSoon } from '../support/clock';
 import { recordingsStayMarked } from '../support/routes';
 import { CustnameForm } from '../pages/custname-form';
 import { HomeScreen } from '../pages/home';
@@ -24,11 +25,6 @@ async function startTest(app: App, page: Page, slug: 'veltra-sme' | 'veltra-micr
   const screen = new TestScreen(page);
   await screen.waitForQuestion();
   return screen;
-}
-
-/** Stops the page clock where it is: from now on only `runFor` moves it. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
 }
 
 test('dashboard, form with errors, instructions', async ({ app, page, shoot }) => {
@@ -84,7 +80,7 @@ test('picture question, and a picture being read', async ({ app, page, shoot }) 
 test('the last minute of a section, and section two loading', async ({ app, page, shoot }) => {
   await page.clock.install();
   const screen = await startTest(app, page, 'veltra-sme');
-  await pauseClock(page);
+  await pauseClockSoon(page);
   await page.clock.runFor('07:59');
   await screen.runClockTo('01:00');
   await expect(screen.clock).toHaveCSS('color', 'rgb(198, 40, 40)');
@@ -106,7 +102,7 @@ test('section two loading after the last answer of section one', async ({ app, p
   await page.clock.install();
   const screen = await startTest(app, page, 'veltra-sme');
   for (let k = 0; k < 23; k++) await screen.answer(k % 2);
-  await pauseClock(page);
+  await pauseClockSoon(page);
   await screen.option(0).click();
   // "Section Two Loading..." alone, in the place of "Please wait...".
   await expect(screen.overlaysShown).toHaveCount(1);

@@ -3,13 +3,16 @@
 // answers on the built-in banks. Requests go over loopback to a server started in this process;
 // the figure is the server's own time for each request (Fastify's elapsed time, as its request
 // log has it). Each query is asked once "cold" (the rows' scores not yet worked out) and then
-// BENCH_RUNS times (default 20). Prints a table; it checks nothing.
+// BENCH_RUNS times (default 20). Then the analytics pages: the one-time work-out of every
+// result's figures, the item analysis and, after an upload of outcomes for half the results,
+// the back-test, timed the same way. Prints tables; it checks nothing.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer } from '../src/app.ts';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
+import { seededRandom } from '../src/console/analytics/stats.ts';
 import { staffStoreOf } from '../src/console/staff-store.ts';
 import { canonicalSha256 } from '../src/sync-body.ts';
 import type { NewResult } from '../src/store/sqlite/store.ts';
@@ -52,8 +55,9 @@ interface Q {
   options: { id: number }[];
 }
 
-let seed = 42;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+// A seeded LCG whose products stay exact (one computed in doubles past 2^53 falls into short
+// cycles, and repeats its BVN numbers and names).
+const random = seededRandom(42);
 const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
 
 async function main(): Promise<void> {
@@ -94,6 +98,7 @@ async function main(): Promise<void> {
     }
     const photo = 'data:image/jpeg;base64,' + Buffer.alloc(PHOTO_BYTES, 7).toString('base64');
     const names: string[] = [];
+    const bvns: string[] = [];
     const started = Date.now();
     const day0 = Date.UTC(2026, 0, 1);
     for (let done = 0; done < RESULTS;) {
@@ -126,6 +131,7 @@ async function main(): Promise<void> {
         };
         record.time_taken = record.fc_time_taken + record.nfc_time_taken;
         names.push(record.customer_name);
+        bvns.push(record.bvn_number);
         const officer = pick(officers);
         batch.push({
           officerId: officer.id,
@@ -150,7 +156,7 @@ async function main(): Promise<void> {
     await staffStoreOf(server.store).addStaff({
       username: 'bench',
       password: 'bench-pw',
-      role: 'viewer',
+      role: 'admin',
     });
     const form = await fetch(server.url + '/console');
     const signInCookie = form.headers.getSetCookie()[0].split(';')[0];
@@ -213,6 +219,73 @@ async function main(): Promise<void> {
         String(warm[Math.ceil(warm.length * 0.95) - 1]),
       ]);
     }
+    const serverMs = async (path: string, init: RequestInit = {}) => {
+      const before = times.length;
+      const res = await fetch(server.url + path, {
+        ...init,
+        redirect: 'manual',
+        headers: { cookie, ...(init.headers as Record<string, string>) },
+      });
+      const html = await res.text();
+      if (res.status >= 400) throw new Error(`${path} answered ${res.status}`);
+      while (times.length === before) await new Promise((r) => setImmediate(r));
+      return { ms: times[times.length - 1].ms, html };
+    };
+
+    // The figures of every result are worked out once, a few seconds of it per request, the
+    // page reloading itself meanwhile.
+    const workStarted = Date.now();
+    let workRequests = 0;
+    for (;;) {
+      workRequests++;
+      const { html } = await serverMs('/console/item-analysis');
+      if (!html.includes('http-equiv="refresh"')) break;
+    }
+    const workSeconds = (Date.now() - workStarted) / 1000;
+
+    const page = await serverMs('/console/outcomes');
+    const csrfToken = /name="_csrf" value="([^"]*)"/.exec(page.html)![1];
+    const upload = new FormData();
+    upload.set('_csrf', csrfToken);
+    const outcomeRows = bvns
+      .filter((_, i) => i % 2 === 0)
+      .map((b) => `${b},${random() < 0.25 ? 'defaulted' : 'repaid'}`);
+    upload.set(
+      'outcomes',
+      new Blob([`bvn,outcome\n${outcomeRows.join('\n')}\n`], { type: 'text/csv' }),
+      'outcomes.csv',
+    );
+    const uploadMs = (await serverMs('/console/outcomes', { method: 'POST', body: upload })).ms;
+
+    const month = 'from=2026-06-01&to=2026-06-30';
+    const analyticsQueries: [string, string][] = [
+      ['item analysis, biggest version', '/console/item-analysis'],
+      ['item analysis, one officer', `/console/item-analysis?officer=${officers[3].id}`],
+      ['item analysis, a month', `/console/item-analysis?${month}`],
+      ['back-test, all', '/console/back-test'],
+      ['back-test, one test type', '/console/back-test?type=veltra-micro'],
+      ['back-test, one officer', `/console/back-test?officer=${officers[3].id}`],
+      ['back-test CSV (ROC)', '/console/back-test.csv?figure=roc-integrity'],
+    ];
+    const analyticsRows: string[][] = [];
+    for (const [name, path] of analyticsQueries) {
+      const first = await serverMs(path);
+      const count =
+        /<span id="count">(\d+)/.exec(first.html)?.[1] ??
+        /<p class="summary" id="outcome-count">(\d+)/.exec(first.html)?.[1] ??
+        '';
+      const warm: number[] = [];
+      for (let i = 0; i < RUNS; i++) warm.push((await serverMs(path)).ms);
+      warm.sort((a, b) => a - b);
+      analyticsRows.push([
+        name,
+        count,
+        String(first.ms),
+        String(warm[Math.floor(warm.length / 2)]),
+        String(warm[Math.ceil(warm.length * 0.95) - 1]),
+      ]);
+    }
+
     const header = ['list page query', 'matches', 'cold ms', 'median ms', 'p95 ms'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) =>
@@ -222,6 +295,22 @@ async function main(): Promise<void> {
     );
     console.log(line(header));
     for (const r of rows) console.log(line(r));
+
+    console.log(
+      `\nAnalytics with ${RESULTS} results: the figures of every result worked out once in ${workSeconds.toFixed(1)} s ` +
+        `(${workRequests} requests of the self-reloading page); ${outcomeRows.length} outcomes uploaded in ${uploadMs} ms.`,
+    );
+    console.log(
+      'Server time (ms) of each page: its first load after the work-out and the upload, then median and p95 of the runs (the back-test keeps its matching and figures until the outcomes or results change, so its runs are served from that). Left out: the network, the browser drawing the page and its SVG, the one-time work-out above.',
+    );
+    const aHeader = ['analytics page', 'results', 'first ms', 'median ms', 'p95 ms'];
+    const aWidths = aHeader.map((h, i) =>
+      Math.max(h.length, ...analyticsRows.map((r) => r[i].length)),
+    );
+    const aLine = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(aWidths[i]) : c.padStart(aWidths[i]))).join('  ');
+    console.log(aLine(aHeader));
+    for (const r of analyticsRows) console.log(aLine(r));
   } finally {
     await server.close();
     await rm(dir, { recursive: true, force: true });

@@ -28,6 +28,8 @@ import { logRequests, pathOf } from './http/request-log.ts';
 import loginRoutes from './routes/api/login.ts';
 import questionRoutes from './routes/api/questions.ts';
 import syncRoutes from './routes/api/sync.ts';
+import rootRoutes from './routes/root.ts';
+import resultApi from './routes/api/v1/results.ts';
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. Default: env VELTRA_DB, else server/data/veltra.db. */
@@ -154,6 +156,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   await app.register(loginRoutes, { store, limiter, windowMs: rateLimit.windowMs });
   await app.register(syncRoutes, { store, bodyReaders, bodyLimit });
   await app.register(questionRoutes, { store, servedBanks });
+  await app.register(resultApi, { prefix: '/api/v1', store, bankDir, now: options.now });
+  await app.register(rootRoutes);
   await app.register(consoleRoutes, {
     prefix: '/console',
     store,

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { join } from 'node:path';
 
 import { TEST_TYPE_SLUGS, isTestType, type TestType } from '../../src/model/test-types.ts';
-import { validateQuestionBank } from '../../src/model/question-bank.ts';
+import { validateQuestionBank, type QuestionBank } from '../../src/model/question-bank.ts';
 
 /** The app's own test types: the server serves and accepts exactly these. */
 export const TEST_TYPES = TEST_TYPE_SLUGS;
@@ -25,7 +25,7 @@ export async function readBuiltInBank(
 /** Parses and checks a bank file; the bytes are kept as they are so they can be served unchanged. */
 export async function checkBankFile(
   bytes: Buffer,
-): Promise<{ ok: true } | { ok: false; error: string }> {
+): Promise<{ ok: true; bank: QuestionBank } | { ok: false; error: string }> {
   let data: unknown;
   try {
     data = JSON.parse(bytes.toString('utf8'));
@@ -33,7 +33,7 @@ export async function checkBankFile(
     return { ok: false, error: `not valid JSON: ${(err as Error).message}` };
   }
   const verdict = validateQuestionBank(data);
-  return verdict.ok ? { ok: true } : { ok: false, error: verdict.error };
+  return verdict.ok ? { ok: true, bank: verdict.bank } : { ok: false, error: verdict.error };
 }
 
 /** What the questions route needs of the store. */

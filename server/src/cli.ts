@@ -4,9 +4,10 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
 import { startCluster } from './cluster.ts';
+import { AppMedia } from './bank-fit.ts';
 import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
 import { addStaff, ensureDemoAdmin } from './console/cli.ts';
-import { DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
+import { DEFAULT_BANK_DIR, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
 import { Store, type ResultSummary } from './store/sqlite/store.ts';
 
@@ -18,7 +19,7 @@ Commands:
                                           with --workers N, N processes share the port and the database
   add-officer <username> [--name NAME] [--password P | --password-stdin]
                                           add an officer; without a password a random one is printed
-  add-staff <username> --role admin|viewer [--password P | --password-stdin]
+  add-staff <username> --role admin|reviewer|viewer [--password P | --password-stdin]
                                           add a console account; without a password a random one is printed
   revoke-tokens <username>               withdraw every token of the officer (the app must sign in again)
   disable-officer <username>             refuse the officer's sign-ins and withdraw their tokens
@@ -297,7 +298,11 @@ async function importBank(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { db: { type: 'string' } },
+    options: {
+      db: { type: 'string' },
+      'bank-dir': { type: 'string' },
+      'recordings-changed': { type: 'string' },
+    },
   });
   if (positionals.length !== 2) throw new UsageError('import-bank takes a slug and a file');
   const [slug, file] = positionals;
@@ -306,6 +311,17 @@ async function importBank(args: string[]): Promise<void> {
   const bytes = await readFile(userPath(file));
   const verdict = await checkBankFile(bytes);
   if (!verdict.ok) throw new Error(`${file} is not a valid question bank: ${verdict.error}`);
+  // The same check as the console's upload: media the phones lack, or another type's questions,
+  // are refused; recordings left behind by changed texts need their count confirmed.
+  const media = AppMedia.load(values['bank-dir'] ? userPath(values['bank-dir']) : DEFAULT_BANK_DIR);
+  const fit = media?.fit(slug, verdict.bank) ?? { ok: true, mismatched: [] };
+  if (!fit.ok) throw new Error(`${file} was refused as a ${slug} bank: ${fit.error}`);
+  if (fit.mismatched.length > 0 && values['recordings-changed'] !== String(fit.mismatched.length))
+    throw new Error(
+      `${fit.mismatched.length} recordings no longer match the texts of ${file} ` +
+        `(${fit.mismatched.slice(0, 5).join(', ')}${fit.mismatched.length > 5 ? ', ...' : ''}); ` +
+        `to import it all the same, add --recordings-changed ${fit.mismatched.length}`,
+    );
   const store = new Store(dbPathOf(values));
   try {
     const bank = store.importBank(slug, bytes);

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../src/app.ts';
+import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { tempDir } from './helpers.ts';
 
 const CLI = resolve(fileURLToPath(import.meta.url), '../../src/cli.ts');
+const APP_DATA = resolve(fileURLToPath(import.meta.url), '../../../src/assets/data');
 
 interface Run {
   code: number | null;
@@ -258,10 +260,32 @@ describe('command-line tool', () => {
     const text = JSON.stringify(withoutNulls(makeBank()));
     assert.ok(!text.includes('null'));
     await writeFile(file, text);
-    const run = await cli(['import-bank', 'veltra-sme', file], env);
+    // A made-up bank fits no app build's media: checked here for its format alone.
+    const run = await cli(['import-bank', 'veltra-sme', file, '--bank-dir', dir], env);
     assert.equal(run.code, 0, run.stderr);
     const s = await serverOnSameDb();
     assert.ok(s.store.latestBank('veltra-sme'));
+  });
+
+  it('import-bank checks a bank against the app build as the console does', async () => {
+    const micro = JSON.parse(
+      await readFile(join(APP_DATA, 'veltra-micro.json'), 'utf8'),
+    ) as QuestionBank;
+    const file = join(dir, 'micro.json');
+    await writeFile(file, JSON.stringify(micro));
+    const wrong = await cli(['import-bank', 'veltra-micro-pictorial', file], env);
+    assert.equal(wrong.code, 1);
+    assert.match(wrong.stderr, /questions are Veltra Micro Word questions/);
+    for (const set of micro) for (const q of set) if (q.id === micro[0][0].id) q.text = 'New.';
+    await writeFile(file, JSON.stringify(micro));
+    const unconfirmed = await cli(['import-bank', 'veltra-micro', file], env);
+    assert.equal(unconfirmed.code, 1);
+    assert.match(unconfirmed.stderr, /1 recordings no longer match .* --recordings-changed 1/);
+    const confirmed = await cli(
+      ['import-bank', 'veltra-micro', file, '--recordings-changed', '1'],
+      env,
+    );
+    assert.equal(confirmed.code, 0, confirmed.stderr);
   });
 
   it('import-bank refuses an unknown slug', async () => {
@@ -276,7 +300,7 @@ describe('command-line tool', () => {
     const file = join(dir, 'good.json');
     const text = bankFileText(makeBank());
     await writeFile(file, text);
-    const run = await cli(['import-bank', 'veltra-micro', file], env);
+    const run = await cli(['import-bank', 'veltra-micro', file, '--bank-dir', dir], env);
     assert.equal(run.code, 0, run.stderr);
     const s = await serverOnSameDb();
     const token = (

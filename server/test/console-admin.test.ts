@@ -73,14 +73,28 @@ describe('console administration', () => {
         .status;
     let page = await admin.get('/console/officers');
 
+    // Each of these asks first, and changes nothing until it is confirmed.
+    for (const [path, question] of [
+      ['withdraw-tokens', /Withdraw every token of tayo\?/],
+      ['disable', /Disable tayo\? They cannot sign in to the app/],
+      ['reset-password', /Reset the password of tayo\?/],
+    ] as const) {
+      const asked = await admin.post(`/console/officers/${tayo.id}/${path}`, {}, page);
+      assert.equal(asked.status, 200, path);
+      assert.match(textOf(asked.html), question, path);
+      assert.match(asked.html, /name="confirm" value="yes"/, path);
+    }
+    assert.equal(await sync(token), 200, 'nothing was changed before a confirmation');
+
     assert.equal(
-      (await admin.post(`/console/officers/${tayo.id}/withdraw-tokens`, {}, page)).status,
+      (await admin.post(`/console/officers/${tayo.id}/withdraw-tokens`, { confirm: 'yes' }, page))
+        .status,
       303,
     );
     assert.equal(await sync(token), 401);
 
     page = await admin.get('/console/officers');
-    await admin.post(`/console/officers/${tayo.id}/disable`, {}, page);
+    await admin.post(`/console/officers/${tayo.id}/disable`, { confirm: 'yes' }, page);
     assert.equal(await loginOk(server, 'tayo', 'pw-tayo'), false);
     page = await admin.get('/console/officers?notice=disabled&who=tayo');
     assert.match(
@@ -92,7 +106,11 @@ describe('console administration', () => {
 
     const before = await server.login('tayo', 'pw-tayo');
     page = await admin.get('/console/officers');
-    const reset = await admin.post(`/console/officers/${tayo.id}/reset-password`, {}, page);
+    const reset = await admin.post(
+      `/console/officers/${tayo.id}/reset-password`,
+      { confirm: 'yes' },
+      page,
+    );
     const password = /id="shown-password">([^<]+)</.exec(reset.html)![1];
     assert.equal(await loginOk(server, 'tayo', 'pw-tayo'), false);
     assert.equal(await sync(before), 401, 'a reset withdraws the tokens');
@@ -118,7 +136,7 @@ describe('console administration', () => {
     const page = await admin.get('/console/banks');
     assert.match(
       textOf(page.html),
-      /Veltra SME Current: built-in file, \d{4}-\d\d-\d\d \d\d:\d\d UTC, \d+ KB/,
+      /Veltra SME The phones download: built-in file , \d{4}-\d\d-\d\d \d\d:\d\d UTC, \d+ KB/,
     );
     const broken = makeBank();
     broken[0].pop();
@@ -169,14 +187,14 @@ describe('console administration', () => {
     // This server has no built-in file of this type: the first import is the only earlier version.
     assert.match(
       after,
-      /Veltra Micro Word Current: version \d+, [^,]+, \d+ KB Earlier versions \(1\) version \d+, /,
+      /Veltra Micro Word The phones download: version \d+ , [^,]+, \d+ KB Earlier versions \(1\) version \d+, /,
     );
     const token = await server.login('tayo', (await resetTayo()) ?? '');
     const served = await fetch(`${server.url}/api/questions/veltra-micro?api_token=${token}`);
     assert.equal(await served.text(), text);
     assert.match(
       textOf((await admin.get('/console/audit')).html),
-      /import bank veltra-micro micro-1\.json, \d+ bytes, sha256 [0-9a-f]{64}/,
+      /import bank veltra-micro version \d+: micro-1\.json, \d+ bytes, sha256 [0-9a-f]{64}/,
     );
   });
 
@@ -184,7 +202,7 @@ describe('console administration', () => {
     const tayo = server.store.officer('tayo')!;
     const res = await admin.post(
       `/console/officers/${tayo.id}/reset-password`,
-      {},
+      { confirm: 'yes' },
       await admin.get('/console/officers'),
     );
     return /id="shown-password">([^<]+)</.exec(res.html)?.[1];
@@ -218,7 +236,7 @@ describe('add-staff', () => {
     const password = /Password: (\S+) \(shown only this once\)/.exec(generated.out)![1];
     const bad = await run(['add-staff', 'eze', '--role', 'owner'], db);
     assert.equal(bad.code, 2);
-    assert.match(bad.out, /add-staff needs --role admin\|viewer/);
+    assert.match(bad.out, /add-staff needs --role admin\|reviewer\|viewer/);
     assert.equal(
       (await run(['add-staff', 'ada', '--role', 'admin', '--password', 'x'], db)).code,
       1,

@@ -73,6 +73,20 @@ export class ConsoleClient {
     });
   }
 
+  /** Posts a form with one file, as a browser's multipart form does. */
+  upload(
+    path: string,
+    fields: Record<string, string>,
+    file: { field: string; name: string; text: string | Uint8Array<ArrayBuffer>; type?: string },
+    from?: Page,
+  ): Promise<Page> {
+    const form = new FormData();
+    if (!('_csrf' in fields) && from) form.set('_csrf', csrfOf(from.html));
+    for (const [k, v] of Object.entries(fields)) form.set(k, v);
+    form.set(file.field, new Blob([file.text], { type: file.type ?? 'text/csv' }), file.name);
+    return this.request(path, { method: 'POST', body: form });
+  }
+
   async signIn(username: string, password: string): Promise<Page> {
     const form = await this.get('/console');
     return this.post('/console/sign-in', { username, password, next: '/console/results' }, form);
@@ -121,4 +135,4 @@ export async function signedIn(
 }
 
 /** A CSV text read back into rows of cells. */
-export const parseCsv = (text: string): string[][] => parse(text);
+export const parseCsv = (text: string): string[][] => parse(text, { bom: true });

@@ -105,7 +105,7 @@ describe('console forms from elsewhere', () => {
         'sec-fetch-site': 'same-origin',
         origin: new URL(server.url).origin,
       },
-      body: new URLSearchParams({ _csrf: csrfOf(page.html) }).toString(),
+      body: new URLSearchParams({ _csrf: csrfOf(page.html), confirm: 'yes' }).toString(),
     });
     assert.equal(own.status, 303);
   });

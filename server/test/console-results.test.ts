@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import readXlsx from 'read-excel-file/node';
 import { parseCsv, signedIn, textOf, type ConsoleClient } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
@@ -238,6 +239,7 @@ describe('console results', () => {
       'Business Acumen',
       'section two trait',
       'section two sum',
+      'photo',
     ]);
     assert.deepEqual(
       rows.map((r) => r[3]),
@@ -266,9 +268,98 @@ describe('console results', () => {
       '12',
       'Risk Taking',
       '3.25',
+      `${server.url}/console/results/${rows[0][0]}/photo`,
     ]);
     assert.equal(rows[0][2], 'kemi');
     const all = parseCsv((await staff.request('/console/results.csv')).html);
     assert.equal(all.length - 1, server.store.resultSummaries().length);
+  });
+});
+
+describe('console exports', () => {
+  let server: TestServer;
+  let viewer: ConsoleClient;
+  let admin: ConsoleClient;
+  const bank = makeBank();
+  const answers = answersOn(bank, (i) => (i === 3 ? -1 : i % 2), 'Integrity', [0, 1, 0, 1, 0]);
+
+  before(async () => {
+    server = await startTestServer();
+    await mkdir(join(server.dir, 'banks'));
+    await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(bank));
+    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    const token = await server.login('tayo', 'pw-tayo');
+    for (const [customer, images] of [
+      ['Ngozi Eze', undefined],
+      ['Chidi Obi', [null]],
+    ] as const) {
+      const body = syncBody({ answers, customer_name: customer, ...(images ? { images } : {}) });
+      assert.equal((await server.post('/api/sync', body, bearer(token))).status, 200);
+    }
+    viewer = await signedIn(server, 'ada', 'viewer');
+    admin = await signedIn(server, 'bola', 'admin');
+  });
+  after(() => server.stop());
+
+  it('writes a byte-order mark, and the wide form a question id and option per question shown', async () => {
+    const res = await fetch(`${server.url}/console/results.csv?form=wide&q=Ngozi`, {
+      headers: { cookie: [...viewer.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.match(
+      res.headers.get('content-disposition')!,
+      /^attachment; filename="veltra-results-answers-\d{4}-\d\d-\d\d\.csv"$/,
+    );
+    const [header, row] = parseCsv(bytes.toString('utf8'));
+    assert.equal(header.length, 21 + 2 * 29);
+    assert.deepEqual(header.slice(19, 25), [
+      'section two sum',
+      'photo',
+      'question 1',
+      'option 1',
+      'question 2',
+      'option 2',
+    ]);
+    assert.equal(row[3], 'Ngozi Eze');
+    assert.equal(row[20], `${server.url}/console/results/${row[0]}/photo`);
+    const pairs = answers.map((a) => [
+      String(a.question_id),
+      a.option_id === null ? '' : String(a.option_id),
+    ]);
+    assert.deepEqual(row.slice(21), pairs.flat());
+    assert.equal(pairs[3][1], '', 'a question not answered in time has no option');
+  });
+
+  it('gives no photo link to a result without a photo', async () => {
+    const [header, row] = parseCsv((await viewer.request('/console/results.csv?q=Chidi')).html);
+    assert.equal(header.at(-1), 'photo');
+    assert.equal(row.at(-1), '');
+  });
+
+  it('exports the same as Excel, in both forms', async () => {
+    for (const form of ['', 'wide']) {
+      const query = form ? `?form=${form}` : '';
+      const csv = parseCsv((await viewer.request(`/console/results.csv${query}`)).html);
+      const res = await fetch(`${server.url}/console/results.xlsx${query}`, {
+        headers: { cookie: [...viewer.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      });
+      assert.equal(res.status, 200);
+      assert.equal(
+        res.headers.get('content-type'),
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      );
+      const [sheet] = await readXlsx(Buffer.from(await res.arrayBuffer()));
+      const cells = sheet.data.map((r) => r.map((c) => (c === null ? '' : String(c))));
+      assert.deepEqual(cells, csv, form || 'totals');
+    }
+  });
+
+  it('writes every export to the audit log with its form and filter', async () => {
+    await viewer.request('/console/results.csv?type=veltra-sme');
+    await viewer.request('/console/results.xlsx?form=wide');
+    const log = textOf((await admin.get('/console/audit')).html);
+    assert.match(log, /ada export results csv totals, filter type=veltra-sme/);
+    assert.match(log, /ada export results xlsx with answers, every result/);
   });
 });

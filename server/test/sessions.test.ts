@@ -126,6 +126,15 @@ describe('a database whose console counted its steps apart', () => {
     const db = new Database(path);
     db.exec(`DELETE FROM migrations WHERE version > 5;
       DROP TABLE console_secret;
+      DROP TABLE analytics_facts;
+      DROP TABLE outcomes;
+      DROP TABLE outcome_uploads;
+      DROP TABLE pending_banks;
+      ALTER TABLE banks DROP COLUMN restored_from;
+      DROP TABLE api_clients;
+      DROP TABLE result_reviews;
+      DROP TABLE review_states;
+      ALTER TABLE staff DROP COLUMN disabled_at;
       CREATE TABLE console_migrations (version INTEGER PRIMARY KEY, applied_at TEXT);
       INSERT INTO console_migrations (version) VALUES (1);`);
     db.close();
@@ -134,7 +143,7 @@ describe('a database whose console counted its steps apart', () => {
     try {
       assert.deepEqual(
         store.db.prepare('SELECT version FROM migrations ORDER BY version').pluck().all(),
-        [1, 2, 3, 4, 5, 6, 7],
+        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
       );
       const tables = store.db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")

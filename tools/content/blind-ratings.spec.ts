@@ -48,8 +48,34 @@ describe('the blind rating sheet', () => {
     expect(() => readSheet(text)).toThrow(error);
   });
 
-  it('refuses a source with a statement the sheet did not rate', () => {
+  it('with --unrated, lists just the statements without a blind rating, in the same form', () => {
+    const pools = BANKS.map((b) => loadPool(b.slug));
+    const unrated = new Set<string>();
+    for (const pool of pools)
+      for (const b of pool.blocks)
+        for (const s of b.statements)
+          if (s.blind === undefined)
+            unrated.add(codeOf(s.element.picture ? s.element.say : s.element.text));
+    const text = sheet(pools, undefined, true);
+    const full = sheet(pools);
+    expect(text.split('\n').filter((l) => l.startsWith('#'))).toEqual(
+      full.split('\n').filter((l) => l.startsWith('#')),
+    );
+    const lines = text.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+    expect(new Set(lines.map((l) => l.slice(0, 6)))).toEqual(unrated);
+    // The same lines as in the full sheet, in the same relative order.
+    expect(lines).toEqual(full.split('\n').filter((l) => unrated.has(l.slice(0, 6))));
+  });
+
+  it('keeps the blind rating of a statement the sheet does not rate', () => {
     const ratings = readSheet(`${codeOf('I show buyers any fault.')}  3  I show buyers any fault.`);
-    expect(() => applyRatings(SOURCE, ratings)).toThrow(/no rating for "I open at eight."/);
+    expect(applyRatings(SOURCE, ratings)).toBe(
+      SOURCE.replace('desirability: 4\n', 'desirability: 4\n        blind: 3\n'),
+    );
+  });
+
+  it('refuses a source with an unrated statement the sheet did not rate', () => {
+    const ratings = readSheet(`${codeOf('I open at eight.')}  3  I open at eight.`);
+    expect(() => applyRatings(SOURCE, ratings)).toThrow(/no rating for "I show buyers any fault."/);
   });
 });

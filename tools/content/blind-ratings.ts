@@ -8,8 +8,11 @@
  * line and stores every rating as `blind` beside the writer's `desirability`
  * in the sources (comments and layout kept), where the check then uses the
  * mean of the two and sends back blocks whose raters differ by 2 or more.
+ * `sheet --unrated` prints only the statements without a blind rating (new or
+ * rewritten ones), so a second round asks for just those; `apply` then leaves
+ * the ratings of statements the sheet does not name as they are.
  *
- * Usage: npm run content:blind -- sheet > sheet.txt
+ * Usage: npm run content:blind -- sheet [--unrated] > sheet.txt
  *        npm run content:blind -- apply sheet.txt
  */
 import { createHash } from 'node:crypto';
@@ -40,19 +43,28 @@ const HEADER = [
   '# Rate each statement on its own. Replace the _ on each line with your rating.',
 ];
 
-/** The rating sheet: each statement once, in an order that follows neither bank nor trait. */
-export function sheet(pools: readonly Pool[], seed = 20261225): string {
+/**
+ * The rating sheet: each statement once, in an order that follows neither bank
+ * nor trait; with `unrated`, only the statements that have no blind rating yet.
+ */
+export function sheet(pools: readonly Pool[], seed = 20261225, unrated = false): string {
   const words = new Map<string, string>();
+  const wanted = new Set<string>();
   for (const pool of pools)
     for (const b of pool.blocks)
-      for (const s of b.statements) words.set(codeOf(meaning(s)), meaning(s));
+      for (const s of b.statements) {
+        words.set(codeOf(meaning(s)), meaning(s));
+        if (!unrated || s.blind === undefined) wanted.add(codeOf(meaning(s)));
+      }
+  // Shuffled as the full sheet is, then cut down: a statement keeps its place in every sheet.
   const entries = [...words.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
   const random = mulberry32(seed);
   for (let i = entries.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     [entries[i], entries[j]] = [entries[j] as [string, string], entries[i] as [string, string]];
   }
-  return [...HEADER, ...entries.map(([code, text]) => `${code}  _  ${text}`)].join('\n') + '\n';
+  const lines = entries.filter(([code]) => wanted.has(code));
+  return [...HEADER, ...lines.map(([code, text]) => `${code}  _  ${text}`)].join('\n') + '\n';
 }
 
 /** Reads a filled-in sheet: code and rating on each line that has both. */
@@ -72,7 +84,9 @@ export function readSheet(text: string): Map<string, number> {
 
 /**
  * Writes the blind ratings into one source's text, right after each statement's
- * `desirability`; fails on a statement the sheet did not rate.
+ * `desirability`. A statement the sheet does not rate keeps the blind rating it
+ * has; one that has none stops it, since the check would then use the writer's
+ * rating alone.
  */
 export function applyRatings(source: string, ratings: ReadonlyMap<string, number>): string {
   const doc = parseDocument(source);
@@ -85,7 +99,10 @@ export function applyRatings(source: string, ratings: ReadonlyMap<string, number
       if (!isMap(s)) throw new Error('a statement is a mapping');
       const words = String(s.get('say') ?? s.get('text'));
       const rating = ratings.get(codeOf(words));
-      if (rating === undefined) throw new Error(`the sheet has no rating for "${words}"`);
+      if (rating === undefined) {
+        if (s.has('blind')) continue;
+        throw new Error(`the sheet has no rating for "${words}"`);
+      }
       s.delete('blind');
       const at = s.items.findIndex(
         (p) => String((p.key as { value?: unknown }).value) === 'desirability',
@@ -98,8 +115,14 @@ export function applyRatings(source: string, ratings: ReadonlyMap<string, number
 
 function main(): void {
   const [command, file] = process.argv.slice(2);
-  if (command === 'sheet') {
-    process.stdout.write(sheet(BANKS.map((b) => loadPool(b.slug))));
+  if (command === 'sheet' && (file === undefined || file === '--unrated')) {
+    process.stdout.write(
+      sheet(
+        BANKS.map((b) => loadPool(b.slug)),
+        undefined,
+        file === '--unrated',
+      ),
+    );
   } else if (command === 'apply' && file) {
     const ratings = readSheet(readFileSync(file, 'utf8'));
     for (const b of BANKS) {
@@ -108,7 +131,7 @@ function main(): void {
     }
     console.log(`${ratings.size} blind ratings written into the sources`);
   } else {
-    console.error('usage: npm run content:blind -- sheet | apply FILE');
+    console.error('usage: npm run content:blind -- sheet [--unrated] | apply FILE');
     process.exitCode = 1;
   }
 }

@@ -931,7 +931,7 @@ function reviewSources(pools: readonly Pool[]): Outcome {
   lines.push(
     `${blind} of ${statements.size} statements rated blind` +
       (blind < statements.size
-        ? ' (the rest by the writer alone; npm run content:blind makes the sheet)'
+        ? ' (the rest by the writer alone; npm run content:blind -- sheet --unrated lists them)'
         : ''),
   );
   return { ok: true, lines, errors: [] };

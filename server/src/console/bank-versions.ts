@@ -13,10 +13,12 @@ export interface BankVersion {
   size: number;
   sha256: string;
   builtIn: boolean;
+  /** The version this one made current again (0: the built-in file), or null. */
+  restored_from: number | null;
 }
 
 /** A bank read for lookups: each set as a map from question id to question. */
-interface ParsedBank {
+export interface ParsedBank {
   sets: Map<number, Question>[];
 }
 
@@ -62,6 +64,7 @@ export class BankVersions {
         size: bytes.length,
         sha256: sha256Hex(bytes),
         builtIn: true,
+        restored_from: null,
       };
       const file = {
         mtimeMs: info.mtimeMs,
@@ -88,7 +91,15 @@ export class BankVersions {
     return builtIn ? [...imported, builtIn.version] : imported;
   }
 
-  private async parsed(slug: string, id: number): Promise<ParsedBank | undefined> {
+  /** The bytes of a version (0: the built-in file), to make it current again. */
+  async bytesOf(slug: string, id: number): Promise<Buffer | undefined> {
+    if (id === 0) return (await this.builtIn(slug))?.bytes;
+    const known = this.store.versions(slug).some((row) => row.id === id);
+    return known ? this.store.body(id) : undefined;
+  }
+
+  /** A version read for lookups (0: the built-in file); undefined when it cannot be read. */
+  async parsed(slug: string, id: number): Promise<ParsedBank | undefined> {
     let bytes: Buffer | undefined;
     let key = `${id}`;
     if (id === 0) {

@@ -10,7 +10,7 @@ interface CliHelpers {
   UsageError: new (message: string) => Error;
 }
 
-/** `add-staff <username> --role admin|viewer [--password P | --password-stdin]`. */
+/** `add-staff <username> --role admin|reviewer|viewer [--password P | --password-stdin]`. */
 export async function addStaff(
   args: string[],
   { dbPathOf, readStdin, UsageError }: CliHelpers,

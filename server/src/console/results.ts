@@ -7,7 +7,7 @@ import type {
   ResultRow,
 } from '../store/types.ts';
 import type { BankVersions } from './bank-versions.ts';
-import { answersOf, scoreResult, type Scores } from './scoring.ts';
+import { answersOf, scoreResult, type RecordAnswer, type Scores } from './scoring.ts';
 
 export const PAGE_SIZE = 50;
 
@@ -40,6 +40,33 @@ export class ResultQueries {
       if (rows.length === 0) return;
       yield await this.withFacts(rows);
       before = rows[rows.length - 1].id;
+    }
+  }
+
+  /** Up to `limit` filtered results with ids below `beforeId`, newest first (for the API's pages). */
+  async before(filter: ResultFilter, beforeId: number, limit: number): Promise<ListedResult[]> {
+    return this.withFacts(this.list.before(filter, beforeId, limit));
+  }
+
+  /** As `all`, each result with its answers in the order shown and whether it has a photo. */
+  async *allWithAnswers(
+    filter: ResultFilter,
+    chunk = 500,
+  ): AsyncGenerator<(ListedResult & { answers: RecordAnswer[]; hasPhoto: boolean })[]> {
+    for await (const rows of this.all(filter, chunk)) {
+      const extra = new Map(
+        this.list.answersOf(rows.map((r) => r.id)).map((a) => [a.result_id, a]),
+      );
+      yield rows.map((r) => {
+        const a = extra.get(r.id);
+        let answers: unknown = [];
+        try {
+          answers = a?.answers ? JSON.parse(a.answers) : [];
+        } catch {
+          answers = [];
+        }
+        return { ...r, answers: answersOf({ answers }), hasPhoto: a?.has_photo === 1 };
+      });
     }
   }
 

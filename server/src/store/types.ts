@@ -2,6 +2,7 @@
 // kind of record. The SQLite engine (sqlite/) implements it on one file; its methods answer at
 // once, which SQLite allows. Another engine would answer the same calls through promises.
 import type { ScryptCost } from '../passwords.ts';
+import type { SqliteAnalytics } from './sqlite/analytics.ts';
 import type { ResultRow as StoredRow } from './sqlite/result-writer.ts';
 
 export interface Officer {
@@ -88,10 +89,28 @@ export interface BankVersionRow {
   date: string;
   size: number;
   sha256: string;
+  /** The version this one made current again (0: the built-in file), or null for an upload. */
+  restored_from: number | null;
+}
+
+/** An upload that waits for its confirmation. */
+export interface PendingBank {
+  id: number;
+  slug: string;
+  file_name: string;
+  body: Buffer;
+  sha256: string;
+  mismatched: number;
+  staff_id: number;
 }
 
 export interface BankRepository {
-  import(slug: string, body: Buffer, sha256: string): void;
+  /** Keeps a new version; `restoredFrom` names the version whose bytes it takes again. */
+  import(slug: string, body: Buffer, sha256: string, restoredFrom?: number): number;
+  /** Keeps an upload until it is confirmed (or an hour has passed); returns its id. */
+  hold(bank: Omit<PendingBank, 'id'>): number;
+  /** Takes a held upload of that staff member out of waiting. */
+  takeHeld(id: number, staffId: number): PendingBank | undefined;
   latest(slug: string): ImportedBank | undefined;
   latestId(slug: string): number | undefined;
   body(id: number): Buffer | undefined;
@@ -110,7 +129,64 @@ export interface ResultFilter {
   /** Dates of test from and to, "yyyy-MM-dd", both included. */
   from?: string;
   to?: string;
+  /** The start of the CIF number. */
+  cif?: string;
+  /** The review state (a result without a review is "received"). */
+  state?: ReviewState;
+  /** The order of the list: newest received first (the default), newest test first, or by name. */
+  sort?: ResultSort;
 }
+
+export const REVIEW_STATES = ['received', 'approved', 'flagged', 'rejected'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+
+/** One review of a result: the state it was given, why, by whom and when. */
+export interface Review {
+  id: number;
+  result_id: number;
+  state: ReviewState;
+  comment: string;
+  staff_username: string;
+  at: string;
+}
+
+export interface ReviewRepository {
+  /** Gives a result a state, kept with its comment and author; returns the review's id. */
+  review(
+    resultId: number,
+    state: ReviewState,
+    comment: string,
+    by: { id: number; username: string },
+    at: string,
+  ): number;
+  /** The reviews of a result, newest first. */
+  history(resultId: number): Review[];
+  /** The current reviews of results, by result id (those without one are "received"). */
+  current(ids: number[]): Map<number, Review>;
+}
+
+/** A token another system reads the results with; only its hash is kept. */
+export interface ApiClient {
+  id: number;
+  name: string;
+  created_at: string;
+  created_by: string;
+  last_used_at: string | null;
+  withdrawn_at: string | null;
+}
+
+export interface ApiClientRepository {
+  add(name: string, tokenSha256: string, createdBy: string, at: string): number;
+  /** Every token, newest first. */
+  list(): ApiClient[];
+  byId(id: number): ApiClient | undefined;
+  /** The client of a token that has not been withdrawn; notes its use. */
+  use(tokenSha256: string, at: string): ApiClient | undefined;
+  withdraw(id: number, at: string): void;
+}
+
+export const RESULT_SORTS = ['received', 'tested', 'name'] as const;
+export type ResultSort = (typeof RESULT_SORTS)[number];
 
 export interface ResultRow {
   id: number;
@@ -157,6 +233,8 @@ export interface ResultListRepository {
   /** The first photo of a result as stored (a data URL), if it is a text. */
   firstPhoto(id: number): unknown;
   facts(ids: number[]): (ResultFacts & { result_id: number })[];
+  /** The answers (as JSON text) of results, and whether each holds a photo, for the wide export. */
+  answersOf(ids: number[]): { result_id: number; answers: string | null; has_photo: number }[];
   saveFacts(facts: (ResultFacts & { result_id: number })[]): void;
 }
 
@@ -189,12 +267,21 @@ export interface LoginFailureRepository {
  * The store the routes are given: the repositories, and what takes more than one of them (a
  * password to hash, a token to issue) or a transaction.
  */
+/**
+ * The analytics pages' SQL: the figures kept of each result, the results a page reads, the loan
+ * outcomes and their uploads. Only SQLite has it so far, so its shape is that class's public one.
+ */
+export type AnalyticsRepository = Pick<SqliteAnalytics, keyof SqliteAnalytics>;
+
 export interface VeltraStore {
   readonly passwordCost: ScryptCost;
   readonly officers: OfficerRepository;
   readonly banks: BankRepository;
+  readonly reviews: ReviewRepository;
+  readonly apiClients: ApiClientRepository;
   readonly resultList: ResultListRepository;
   readonly loginFailures: LoginFailureRepository;
+  readonly analytics: AnalyticsRepository;
   /** Runs `work` in one write transaction: all of it is kept, or none. */
   inTransaction<T>(work: () => T): T;
   addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer>;
@@ -205,7 +292,8 @@ export interface VeltraStore {
   revokeTokens(officerId: number): number;
   setDisabled(officerId: number, disabled: boolean): number;
   storeResult(result: NewResult): Promise<boolean>;
-  importBank(slug: string, body: Buffer): ImportedBank;
+  /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
+  importBank(slug: string, body: Buffer, restoredFrom?: number): ImportedBank & { id: number };
   latestBankId(slug: string): number | undefined;
   bankBody(id: number): Buffer | undefined;
 }

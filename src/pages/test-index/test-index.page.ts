@@ -81,8 +81,6 @@ export class TestIndexPage extends PageBase {
   readonly cards = computed(() => this.list().map(cardOf));
   /** The stored list has been read once: an empty list is then really empty. */
   readonly listRead = signal(false);
-  /** True once the first read of the list has ended, well or not (for tests: the list is settled). */
-  readonly loaded = signal(false);
   /** Results kept in the phone's pending files, not in the list yet. */
   readonly pendingCount = signal(0);
   readonly pendingText = computed(() => pendingLine(this.pendingCount()));
@@ -126,7 +124,6 @@ export class TestIndexPage extends PageBase {
       this.log.log('reading the stored results failed', error);
     } finally {
       await closeLoading(loading, this.log);
-      this.loaded.set(true);
     }
   }
 

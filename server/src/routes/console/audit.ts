@@ -1,19 +1,54 @@
 import type { FastifyInstance } from 'fastify';
 import { PAGE_SIZE } from '../../console/results.ts';
-import { pageOf, type ConsoleKit } from './kit.ts';
+import { pageOf, textOf, type ConsoleKit } from './kit.ts';
 
-/** The audit log of what admins changed. */
+/** A real calendar date written yyyy-MM-dd. */
+const isDate = (v: string) =>
+  /^\d{4}-\d{2}-\d{2}$/.test(v) && new Date(`${v}T00:00:00Z`).toISOString().slice(0, 10) === v;
+
+/** The audit log: every change, sign-in, sign-out and export, filtered by who, what and when. */
 export default async function auditPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { staff, render, staffOnly } = kit;
-  // Audit log.
-  scope.get<{ Querystring: { page?: string } }>('/audit', staffOnly, async (req, reply) => {
-    const page = pageOf(req.query.page);
-    const { entries, total } = staff.auditPage(PAGE_SIZE, (page - 1) * PAGE_SIZE);
-    return render(reply, 'audit', {
-      title: 'Audit log',
-      entries,
-      page,
-      pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
-    });
+  scope.get<{ Querystring: Record<string, unknown> }>('/audit', staffOnly, async (req, reply) => {
+    const problems: string[] = [];
+    let page = 1;
+    try {
+      page = pageOf(req.query.page);
+    } catch (err) {
+      problems.push(`${(err as Error).message} The first page is shown.`);
+    }
+    const day = (name: string, label: string) => {
+      const v = textOf(req.query[name]);
+      if (v === '' || isDate(v)) return v || undefined;
+      problems.push(
+        `"${v.slice(0, 40)}" is not a date (yyyy-mm-dd); the ${label} filter was left out.`,
+      );
+      return undefined;
+    };
+    const filter = {
+      who: textOf(req.query.who).slice(0, 256) || undefined,
+      what: textOf(req.query.what).slice(0, 100) || undefined,
+      from: day('from', '"from"'),
+      to: day('to', '"to"'),
+    };
+    const { entries, total } = staff.auditPage(PAGE_SIZE, (page - 1) * PAGE_SIZE, filter);
+    const query = new URLSearchParams(
+      Object.entries(filter).filter((e): e is [string, string] => e[1] !== undefined),
+    ).toString();
+    return render(
+      reply,
+      'audit',
+      {
+        title: 'Audit log',
+        entries,
+        filter,
+        choices: staff.auditChoices(),
+        problems,
+        base: `/console/audit?${query ? `${query}&` : ''}`,
+        page,
+        pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+      },
+      problems.length ? 400 : 200,
+    );
   });
 }

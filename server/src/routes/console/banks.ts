@@ -1,14 +1,21 @@
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
 import { checkBankFile, isTestType } from '../../banks.ts';
-import { textOf, type ConsoleKit } from './kit.ts';
+import { sha256Hex } from '../../passwords.ts';
+import { labelOf, textOf, type ConsoleKit } from './kit.ts';
 import { NOTICES } from './notices.ts';
 
-/** The question banks: their versions, and the upload of a new one. */
+/** How many recordings' names a confirmation lists before it only counts them. */
+const LISTED_RECORDINGS = 10;
+
+/**
+ * The question banks: their versions, the upload of a new one (checked against the media of the
+ * app build the phones run), its confirmation when recordings no longer match, and making an
+ * earlier version current again.
+ */
 export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { store, staff, banks, render, refuseCsrf, adminOnly } = kit;
-  // Banks.
+  const { store, staff, banks, media, render, refuseCsrf, adminOnly } = kit;
   const banksPage = async (
     reply: FastifyReply,
     extra: Record<string, unknown> = {},
@@ -20,10 +27,38 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
     return render(
       reply,
       'banks',
-      { title: 'Question banks', types, notice: '', error: '', ...extra },
+      {
+        title: 'Question banks',
+        types,
+        notice: '',
+        error: '',
+        confirm: null,
+        checksMedia: media !== undefined,
+        ...extra,
+      },
       status,
     );
   };
+
+  const keep = (
+    req: FastifyRequest,
+    slug: string,
+    name: string,
+    bytes: Buffer,
+    changedRecordings: number,
+  ) =>
+    store.inTransaction(() => {
+      const bank = store.importBank(slug, bytes);
+      const changed = changedRecordings
+        ? `, confirmed with ${changedRecordings} recordings no longer matching their text`
+        : '';
+      staff.audit(
+        req.consoleSession!.staff,
+        'import bank',
+        slug,
+        `version ${bank.id}: ${name}, ${bytes.length} bytes, sha256 ${bank.sha256}${changed}`,
+      );
+    });
 
   scope.get<{ Querystring: { notice?: string } }>('/banks', adminOnly, async (req, reply) =>
     banksPage(reply, { notice: NOTICES[textOf(req.query.notice)] ?? '' }),
@@ -74,16 +109,93 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
           422,
         );
       }
-      store.inTransaction(() => {
-        const bank = store.importBank(slug, file.bytes);
-        staff.audit(
-          req.consoleSession!.staff,
-          'import bank',
-          slug,
-          `${file.name}, ${file.bytes.length} bytes, sha256 ${bank.sha256}`,
+      const fit = media?.fit(slug, verdict.bank) ?? { ok: true, mismatched: [] };
+      if (!fit.ok) {
+        return banksPage(
+          reply,
+          {
+            error: `${file.name} was refused as a ${labelOf(slug)} bank: ${fit.error}. Nothing was changed.`,
+          },
+          422,
         );
-      });
+      }
+      if (fit.mismatched.length > 0) {
+        // The phones would read these recordings' old words under the new texts: the upload
+        // waits until an admin confirms it knowing how many.
+        const id = store.banks.hold({
+          slug,
+          file_name: file.name,
+          body: file.bytes,
+          sha256: sha256Hex(file.bytes),
+          mismatched: fit.mismatched.length,
+          staff_id: req.consoleSession!.staff.id,
+        });
+        return banksPage(reply, {
+          confirm: {
+            id,
+            slug,
+            name: file.name,
+            count: fit.mismatched.length,
+            listed: fit.mismatched.slice(0, LISTED_RECORDINGS),
+          },
+        });
+      }
+      keep(req, slug, file.name, file.bytes, 0);
       return reply.redirect('/console/banks?notice=imported', 303);
     });
+  });
+
+  scope.post<{ Body: Record<string, unknown> }>('/banks/confirm', adminOnly, async (req, reply) => {
+    const id = Number(textOf(req.body.pending));
+    const held = Number.isSafeInteger(id)
+      ? store.banks.takeHeld(id, req.consoleSession!.staff.id)
+      : undefined;
+    if (!held)
+      return banksPage(
+        reply,
+        {
+          error:
+            'That upload is no longer waiting (an upload waits an hour for its confirmation). Upload the file again.',
+        },
+        400,
+      );
+    if (textOf(req.body.recordings) !== String(held.mismatched)) {
+      return banksPage(
+        reply,
+        {
+          error: `The confirmation must name the ${held.mismatched} recordings that no longer match. Nothing was changed; upload the file again.`,
+        },
+        400,
+      );
+    }
+    keep(req, held.slug, held.file_name, held.body, held.mismatched);
+    return reply.redirect('/console/banks?notice=imported', 303);
+  });
+
+  scope.post<{ Body: Record<string, unknown> }>('/banks/restore', adminOnly, async (req, reply) => {
+    const slug = textOf(req.body.type);
+    const version = textOf(req.body.version);
+    if (!isTestType(slug) || !/^[0-9]{1,15}$/.test(version))
+      return banksPage(reply, { error: 'Choose a version of a bank to make current.' }, 400);
+    const id = Number(version);
+    const [current] = await banks.versions(slug);
+    if (current && current.id === id)
+      return banksPage(
+        reply,
+        { error: 'That version is already the one the phones download.' },
+        409,
+      );
+    const bytes = await banks.bytesOf(slug, id);
+    if (!bytes) return banksPage(reply, { error: `${labelOf(slug)} has no such version.` }, 404);
+    store.inTransaction(() => {
+      const bank = store.importBank(slug, bytes, id);
+      staff.audit(
+        req.consoleSession!.staff,
+        'restore bank',
+        slug,
+        `${id === 0 ? 'the built-in file' : `version ${id}`} made current again as version ${bank.id}, sha256 ${bank.sha256}`,
+      );
+    });
+    return reply.redirect('/console/banks?notice=restored', 303);
   });
 }

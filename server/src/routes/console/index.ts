@@ -1,12 +1,14 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { AppMedia } from '../../bank-fit.ts';
 import { BankVersions } from '../../console/bank-versions.ts';
 import { fromOwnPages } from '../../console/csrf.ts';
 import { ResultQueries } from '../../console/results.ts';
 import { sessionLifetimeFromEnv, staffStoreOf } from '../../console/staff-store.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
 import type { Store } from '../../store/sqlite/store.ts';
+import analyticsPages from './analytics.ts';
 import consoleAssets from './assets.ts';
 import auditPages from './audit.ts';
 import bankPages from './banks.ts';
@@ -14,6 +16,8 @@ import { SESSION_COOKIE, makeKit } from './kit.ts';
 import officerPages from './officers.ts';
 import resultPages from './results.ts';
 import signInPages from './sign-in.ts';
+import staffPages from './staff.ts';
+import apiTokenPages from './api-tokens.ts';
 
 export interface ConsoleOptions {
   store: Store;
@@ -54,6 +58,7 @@ export default async function consoleRoutes(
     store,
     staff,
     banks,
+    media: AppMedia.load(options.bankDir),
     results: new ResultQueries(store.resultList, banks),
     officers: store.officers,
     limiter,
@@ -111,6 +116,9 @@ export default async function consoleRoutes(
     officerPages,
     bankPages,
     auditPages,
+    analyticsPages,
+    staffPages,
+    apiTokenPages,
   ])
     await scope.register(pages, kit);
 }

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastif
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testTypeOf } from '../../../../src/model/test-types.ts';
+import type { AppMedia } from '../../bank-fit.ts';
 import type { BankVersions } from '../../console/bank-versions.ts';
 import type { ResultQueries } from '../../console/results.ts';
 import type { Session, StaffStore } from '../../store/sqlite/staff.ts';
@@ -34,6 +35,8 @@ export interface ConsoleKit {
   store: VeltraStore;
   staff: StaffStore;
   banks: BankVersions;
+  /** The media of the app build the phones run, when its manifest is there. */
+  media: AppMedia | undefined;
   results: ResultQueries;
   officers: OfficerRepository;
   limiter: LoginLimiter;
@@ -53,6 +56,8 @@ export interface ConsoleKit {
   staffOnly: RouteShorthandOptions;
   /** Options of a route for admins only. */
   adminOnly: RouteShorthandOptions;
+  /** Options of a route for admins and reviewers. */
+  reviewersOnly: RouteShorthandOptions;
   cookieOptions(req: FastifyRequest): {
     path: string;
     httpOnly: true;
@@ -86,7 +91,10 @@ export function pageOf(value: unknown): number {
 }
 
 export function makeKit(
-  parts: Omit<ConsoleKit, 'render' | 'refuseCsrf' | 'staffOnly' | 'adminOnly' | 'cookieOptions'>,
+  parts: Omit<
+    ConsoleKit,
+    'render' | 'refuseCsrf' | 'staffOnly' | 'adminOnly' | 'reviewersOnly' | 'cookieOptions'
+  >,
 ): ConsoleKit {
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true });
   const render: ConsoleKit['render'] = (reply, view, data, status = 200) => {
@@ -96,6 +104,7 @@ export function makeKit(
       session,
       csrf: session?.csrf ?? '',
       isAdmin: session?.staff.role === 'admin',
+      canReview: session?.staff.role === 'admin' || session?.staff.role === 'reviewer',
       formatTime,
       formatSeconds,
       labelOf,
@@ -136,12 +145,24 @@ export function makeKit(
       );
     }
   };
+  const reviewer = async (req: FastifyRequest, reply: FastifyReply) => {
+    const role = req.consoleSession?.staff.role;
+    if (role !== 'admin' && role !== 'reviewer') {
+      return render(
+        reply,
+        'error',
+        { title: 'Not allowed', message: 'Only admins and reviewers set a review state.' },
+        403,
+      );
+    }
+  };
   return {
     ...parts,
     render,
     refuseCsrf,
     staffOnly: { preHandler: signedIn },
     adminOnly: { preHandler: [signedIn, admin] },
+    reviewersOnly: { preHandler: [signedIn, reviewer] },
     cookieOptions: (req) => ({
       path: '/console',
       httpOnly: true,

@@ -4,4 +4,5 @@ export const NOTICES: Record<string, string> = {
   enabled: 'The officer can sign in again.',
   withdrawn: 'The officer\u2019s tokens were withdrawn; the app must sign in again.',
   imported: 'The bank was imported and is served from now on.',
+  restored: 'The earlier version is current again: the phones download it from now on.',
 };

@@ -59,13 +59,21 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
       officer: { id: number; username: string; disabled_at: string | null },
       by: Session,
     ) => Promise<string | { password: string }>,
+    /** What an admin confirms before the action is taken; none for an action that undoes nothing. */
+    confirm?: (username: string) => { title: string; question: string; button: string },
   ) =>
-    scope.post<{ Params: { id: string } }>(
+    scope.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
       `/officers/:id/${path}`,
       adminOnly,
       async (req, reply) => {
         const officer = officers.byId(Number(req.params.id));
         if (!officer) return officersPage(reply, { error: 'There is no such officer.' }, 404);
+        if (confirm && textOf(req.body?.confirm) !== 'yes')
+          return render(reply, 'confirm', {
+            ...confirm(officer.username),
+            action: `/console/officers/${officer.id}/${path}`,
+            back: '/console/officers',
+          });
         const outcome = await act(officer, req.consoleSession!);
         if (typeof outcome === 'string') {
           return reply.redirect(
@@ -80,13 +88,21 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
       },
     );
 
-  officerAction('disable', async (officer, by) => {
-    store.inTransaction(() => {
-      const n = store.setDisabled(officer.id, true);
-      staff.audit(by.staff, 'disable officer', officer.username, `${n} tokens withdrawn`);
-    });
-    return 'disabled';
-  });
+  officerAction(
+    'disable',
+    async (officer, by) => {
+      store.inTransaction(() => {
+        const n = store.setDisabled(officer.id, true);
+        staff.audit(by.staff, 'disable officer', officer.username, `${n} tokens withdrawn`);
+      });
+      return 'disabled';
+    },
+    (who) => ({
+      title: 'Disable an officer',
+      question: `Disable ${who}? They cannot sign in to the app until they are enabled again, and every token of theirs is withdrawn at once.`,
+      button: `Disable ${who}`,
+    }),
+  );
   officerAction('enable', async (officer, by) => {
     store.inTransaction(() => {
       store.setDisabled(officer.id, false);
@@ -94,21 +110,37 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     });
     return 'enabled';
   });
-  officerAction('withdraw-tokens', async (officer, by) => {
-    store.inTransaction(() => {
-      const n = store.revokeTokens(officer.id);
-      staff.audit(by.staff, 'withdraw tokens', officer.username, `${n} tokens withdrawn`);
-    });
-    return 'withdrawn';
-  });
-  officerAction('reset-password', async (officer, by) => {
-    const password = randomPassword();
-    const hash = await hashPassword(password, store.passwordCost);
-    store.inTransaction(() => {
-      store.setPasswordHash(officer.id, hash);
-      const n = store.revokeTokens(officer.id);
-      staff.audit(by.staff, 'reset password', officer.username, `${n} tokens withdrawn`);
-    });
-    return { password };
-  });
+  officerAction(
+    'withdraw-tokens',
+    async (officer, by) => {
+      store.inTransaction(() => {
+        const n = store.revokeTokens(officer.id);
+        staff.audit(by.staff, 'withdraw tokens', officer.username, `${n} tokens withdrawn`);
+      });
+      return 'withdrawn';
+    },
+    (who) => ({
+      title: 'Withdraw tokens',
+      question: `Withdraw every token of ${who}? Their app must sign in again before it can send results or download banks.`,
+      button: `Withdraw the tokens of ${who}`,
+    }),
+  );
+  officerAction(
+    'reset-password',
+    async (officer, by) => {
+      const password = randomPassword();
+      const hash = await hashPassword(password, store.passwordCost);
+      store.inTransaction(() => {
+        store.setPasswordHash(officer.id, hash);
+        const n = store.revokeTokens(officer.id);
+        staff.audit(by.staff, 'reset password', officer.username, `${n} tokens withdrawn`);
+      });
+      return { password };
+    },
+    (who) => ({
+      title: 'Reset a password',
+      question: `Reset the password of ${who}? A new one is shown once; the old one stops working and their tokens are withdrawn.`,
+      button: `Reset the password of ${who}`,
+    }),
+  );
 }

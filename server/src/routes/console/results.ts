@@ -1,41 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import writeXlsxFile from 'write-excel-file/node';
 import { Readable } from 'node:stream';
-import { PARAMETER_NAMES } from '../../../../src/model/question-bank.ts';
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
-import { isTestType } from '../../banks.ts';
 import { csvLine } from '../../console/csv.ts';
+import {
+  TOTALS_HEADER,
+  WIDE_HEADER,
+  totalsRow,
+  wideRow,
+  type Cell,
+} from '../../console/export-rows.ts';
 import { PAGE_SIZE, type ResultFilter } from '../../console/results.ts';
-import { labelOf, pageOf, textOf, type ConsoleKit } from './kit.ts';
-
-const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v);
-
-/** The filters of the result list from a query string; anything malformed is left out. */
-function filterOf(query: Record<string, unknown>): ResultFilter & { page: number } {
-  const q = textOf(query.q).trim();
-  const slug = textOf(query.type);
-  const officer = Number(textOf(query.officer));
-  const from = textOf(query.from);
-  const to = textOf(query.to);
-  return {
-    q: q === '' ? undefined : q.slice(0, 200),
-    slug: isTestType(slug) ? slug : undefined,
-    officerId: Number.isInteger(officer) && officer > 0 ? officer : undefined,
-    from: isDate(from) ? from : undefined,
-    to: isDate(to) ? to : undefined,
-    page: pageOf(query.page),
-  };
-}
-
-/** The query string of a filter (page left out), for links and the export. */
-function queryOf(filter: ResultFilter): string {
-  const params = new URLSearchParams();
-  if (filter.q) params.set('q', filter.q);
-  if (filter.slug) params.set('type', filter.slug);
-  if (filter.officerId !== undefined) params.set('officer', String(filter.officerId));
-  if (filter.from) params.set('from', filter.from);
-  if (filter.to) params.set('to', filter.to);
-  return params.toString();
-}
+import { SORT_LABELS, filterOf, queryOf } from '../../console/result-filter.ts';
+import { RESULT_SORTS, REVIEW_STATES, type ReviewState } from '../../store/types.ts';
+import { textOf, type ConsoleKit } from './kit.ts';
 
 /** Whether a record holds a photo the photo route serves. */
 const hasPhoto = (record: Record<string, unknown>) =>
@@ -45,109 +23,202 @@ const hasPhoto = (record: Record<string, unknown>) =>
 
 /** The synced results: the list with its filters, the CSV export, a result’s page and photo. */
 export default async function resultPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { results, officers, render, staffOnly, now } = kit;
+  const { store, results, officers, staff, render, staffOnly, reviewersOnly, now } = kit;
   // Results.
   scope.get<{ Querystring: Record<string, unknown> }>('/results', staffOnly, async (req, reply) => {
     const filter = filterOf(req.query);
     const { rows, total } = await results.page(filter, filter.page);
+    const reviews = store.reviews.current(rows.map((r) => r.id));
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-    return render(reply, 'results', {
-      title: 'Results',
-      filter,
-      query: queryOf(filter),
-      rows,
-      total,
-      page: filter.page,
-      pages,
-      testTypes: TEST_TYPES,
-      officers: officers.names(),
-    });
+    return render(
+      reply,
+      'results',
+      {
+        title: 'Results',
+        filter,
+        problems: filter.problems,
+        sorts: RESULT_SORTS.map((value) => ({ value, label: SORT_LABELS[value] })),
+        query: queryOf(filter),
+        rows: rows.map((r) => ({ ...r, state: reviews.get(r.id)?.state ?? 'received' })),
+        states: REVIEW_STATES,
+        total,
+        page: filter.page,
+        pages,
+        testTypes: TEST_TYPES,
+        officers: officers.names(),
+      },
+      filter.problems.length ? 400 : 200,
+    );
   });
+
+  /** The link to a result's photo, from the address the staff member reached the console at. */
+  const photoLink = (req: FastifyRequest) => (id: number) =>
+    `${req.protocol}://${req.host}/console/results/${id}/photo`;
+
+  const exportFile = (req: FastifyRequest, extension: string, wide: boolean) => {
+    const filter = filterOf(req.query as Record<string, unknown>);
+    if (filter.problems.length)
+      throw Object.assign(new Error(`Nothing was exported. ${filter.problems.join(' ')}`), {
+        statusCode: 400,
+        shown: true,
+      });
+    const query = queryOf(filter, false);
+    staff.audit(
+      req.consoleSession!.staff,
+      'export results',
+      extension,
+      `${wide ? 'with answers' : 'totals'}${query ? `, filter ${query}` : ', every result'}`,
+    );
+    const day = new Date(now()).toISOString().slice(0, 10);
+    return { filter, name: `veltra-results${wide ? '-answers' : ''}-${day}.${extension}` };
+  };
+
+  /** The filtered results as rows of cells: the totals, or the wide form with the answers. */
+  async function* exportRows(
+    filter: ResultFilter,
+    wide: boolean,
+    link: (id: number) => string,
+  ): AsyncGenerator<Cell[][]> {
+    for await (const chunk of results.allWithAnswers(filter))
+      yield chunk.map((r) => {
+        const photo = r.hasPhoto ? link(r.id) : null;
+        return wide ? wideRow(r, r.answers, photo) : totalsRow(r, photo);
+      });
+  }
 
   scope.get<{ Querystring: Record<string, unknown> }>(
     '/results.csv',
     staffOnly,
     async (req, reply) => {
-      const filter = filterOf(req.query);
+      const wide = textOf(req.query.form) === 'wide';
+      const { filter, name } = exportFile(req, 'csv', wide);
+      async function* lines(): AsyncGenerator<string> {
+        // The byte-order mark tells a spreadsheet on Windows that the file is UTF-8.
+        yield '\uFEFF' + csvLine(wide ? WIDE_HEADER : TOTALS_HEADER);
+        for await (const rows of exportRows(filter, wide, photoLink(req)))
+          yield rows.map((cells) => csvLine(cells)).join('');
+      }
       reply
         .type('text/csv; charset=utf-8')
-        .header(
-          'content-disposition',
-          `attachment; filename="veltra-results-${new Date(now()).toISOString().slice(0, 10)}.csv"`,
-        );
-      return reply.send(Readable.from(exportCsv(filter)));
+        .header('content-disposition', `attachment; filename="${name}"`);
+      return reply.send(Readable.from(lines()));
     },
   );
 
-  async function* exportCsv(filter: ResultFilter): AsyncGenerator<string> {
-    yield csvLine([
-      'id',
-      'received',
-      'officer',
-      'customer',
-      'BVN',
-      'test type',
-      'date of test',
-      'location',
-      'loan amount',
-      'CIF',
-      'CEF',
-      'section one seconds',
-      'section two seconds',
-      'total seconds',
-      ...PARAMETER_NAMES,
-      'section two trait',
-      'section two sum',
-    ]);
-    for await (const chunk of results.all(filter)) {
-      yield chunk
-        .map((r) =>
-          csvLine([
-            r.id,
-            r.received_at,
-            r.officer_username,
-            r.customer_name,
-            r.bvn_number,
-            labelOf(r.slug),
-            r.date_of_test,
-            r.location,
-            r.loan_amount,
-            r.cif_number,
-            r.cef_number,
-            r.fc_time_taken,
-            r.nfc_time_taken,
-            r.time_taken,
-            r.integrity,
-            r.consistency,
-            r.risk_taking,
-            r.business_acumen,
-            r.section_two_trait,
-            r.section_two_sum === null ? null : Math.round(r.section_two_sum * 100) / 100,
-          ]),
-        )
-        .join('');
-    }
-  }
+  scope.get<{ Querystring: Record<string, unknown> }>(
+    '/results.xlsx',
+    staffOnly,
+    async (req, reply) => {
+      const wide = textOf(req.query.form) === 'wide';
+      const { filter, name } = exportFile(req, 'xlsx', wide);
+      const header = wide ? WIDE_HEADER : TOTALS_HEADER;
+      const sheet: Cell[][] = [];
+      for await (const rows of exportRows(filter, wide, photoLink(req))) sheet.push(...rows);
+      // Cells are written as text or numbers, never as formulas, so no text is evaluated.
+      const bytes = await writeXlsxFile(
+        [header.map((h) => ({ value: h, fontWeight: 'bold' as const })), ...sheet],
+        { sheet: 'Results', stickyRowsCount: 1 },
+      ).toBuffer();
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(bytes);
+    },
+  );
 
-  scope.get<{ Params: { id: string } }>('/results/:id', staffOnly, async (req, reply) => {
-    const id = Number(req.params.id);
-    const found = Number.isInteger(id) && id > 0 ? await results.result(id) : undefined;
-    if (!found)
-      return render(
-        reply,
-        'error',
-        { title: 'Not found', message: 'There is no such result.' },
-        404,
-      );
+  scope.get<{ Params: { id: string }; Querystring: { reviewed?: string } }>(
+    '/results/:id',
+    staffOnly,
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      const found = Number.isInteger(id) && id > 0 ? await results.result(id) : undefined;
+      if (!found)
+        return render(
+          reply,
+          'error',
+          { title: 'Not found', message: 'There is no such result.' },
+          404,
+        );
+      return resultPage(reply, found, {
+        notice: req.query.reviewed ? 'The review state was saved.' : '',
+      });
+    },
+  );
+
+  const resultPage = (
+    reply: FastifyReply,
+    found: NonNullable<Awaited<ReturnType<typeof results.result>>>,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) => {
     const totals = found.scores.totals;
     const max = Math.max(1, ...(totals ?? []).map((t) => t.total));
-    return render(reply, 'result', {
-      title: `Result of ${found.row.customer_name}`,
-      ...found,
-      hasPhoto: hasPhoto(found.record),
-      chartMax: max,
-    });
-  });
+    const reviews = store.reviews.history(found.row.id);
+    return render(
+      reply,
+      'result',
+      {
+        title: `Result of ${found.row.customer_name}`,
+        ...found,
+        hasPhoto: hasPhoto(found.record),
+        chartMax: max,
+        reviews,
+        state: reviews[0]?.state ?? 'received',
+        states: REVIEW_STATES,
+        reviewError: '',
+        notice: '',
+        ...extra,
+      },
+      status,
+    );
+  };
+
+  // A review state, with a comment; every change is audited.
+  scope.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/results/:id/review',
+    reviewersOnly,
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      const found = Number.isInteger(id) && id > 0 ? await results.result(id) : undefined;
+      if (!found)
+        return render(
+          reply,
+          'error',
+          { title: 'Not found', message: 'There is no such result.' },
+          404,
+        );
+      const state = textOf(req.body.state);
+      const comment = textOf(req.body.comment).trim();
+      if (!(REVIEW_STATES as readonly string[]).includes(state))
+        return resultPage(reply, found, { reviewError: 'Choose a review state.' }, 400);
+      if (comment.length > 2000)
+        return resultPage(
+          reply,
+          found,
+          { reviewError: 'A comment is at most 2000 characters long.' },
+          400,
+        );
+      if ((state === 'flagged' || state === 'rejected') && comment === '')
+        return resultPage(
+          reply,
+          found,
+          { reviewError: `Say why the result is ${state}, in the comment.` },
+          400,
+        );
+      const by = req.consoleSession!.staff;
+      const before = store.reviews.history(id)[0]?.state ?? 'received';
+      store.inTransaction(() => {
+        store.reviews.review(id, state as ReviewState, comment, by, new Date(now()).toISOString());
+        staff.audit(
+          by,
+          'review result',
+          `result ${id}`,
+          `${before} to ${state}${comment ? `: ${comment}` : ''}`,
+        );
+      });
+      return reply.redirect(`/console/results/${id}?reviewed=1`, 303);
+    },
+  );
 
   scope.get<{ Params: { id: string } }>('/results/:id/photo', staffOnly, async (req, reply) => {
     const photo = results.photo(Number(req.params.id));

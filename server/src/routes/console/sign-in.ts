@@ -80,7 +80,8 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
         password,
         member?.password_hash ?? (await dummyPasswordHash(store.passwordCost)),
       );
-      if (!member || !matches)
+      // A disabled account gets the same answer as a wrong password.
+      if (!member || !matches || member.disabled_at !== null)
         return signInPage(reply, next, 'Invalid username or password', 401, username);
       ok = true;
       if (isWeakerThan(member.password_hash, store.passwordCost)) {
@@ -95,6 +96,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
         }
       }
       const token = staff.startSession(member.id);
+      staff.audit(member, 'sign in', member.username, `from ${req.ip}`);
       reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(req));
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(req));
       return reply.redirect(next, 303);
@@ -106,6 +108,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
   scope.post('/sign-out', staffOnly, async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE];
     if (token) staff.endSession(token);
+    staff.audit(req.consoleSession!.staff, 'sign out', req.consoleSession!.staff.username);
     reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
     return reply.redirect('/console', 303);
   });

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { BankRepository, BankVersionRow, ImportedBank } from '../types.ts';
+import type { BankRepository, BankVersionRow, ImportedBank, PendingBank } from '../types.ts';
 
 /** The imported question banks; every import is kept, the last one is served. */
 export class SqliteBanks implements BankRepository {
@@ -7,9 +7,21 @@ export class SqliteBanks implements BankRepository {
 
   constructor(db: Database.Database) {
     this.stmts = {
-      insert: db.prepare<[string, Buffer, string]>(
-        'INSERT INTO banks (slug, body, sha256) VALUES (?, ?, ?)',
+      insert: db.prepare<[string, Buffer, string, number | null]>(
+        'INSERT INTO banks (slug, body, sha256, restored_from) VALUES (?, ?, ?, ?)',
       ),
+      hold: db.prepare<[string, string, Buffer, string, number, number]>(
+        `INSERT INTO pending_banks (slug, file_name, body, sha256, mismatched, staff_id)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      expire: db.prepare(
+        "DELETE FROM pending_banks WHERE created_at < strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 hour')",
+      ),
+      held: db.prepare<[number, number], PendingBank>(
+        `SELECT id, slug, file_name, body, sha256, mismatched, staff_id
+           FROM pending_banks WHERE id = ? AND staff_id = ?`,
+      ),
+      unhold: db.prepare<[number]>('DELETE FROM pending_banks WHERE id = ?'),
       latest: db.prepare<[string], ImportedBank>(
         'SELECT slug, body, sha256, imported_at FROM banks WHERE slug = ? ORDER BY id DESC LIMIT 1',
       ),
@@ -18,7 +30,7 @@ export class SqliteBanks implements BankRepository {
       ),
       body: db.prepare<[number], { body: Buffer }>('SELECT body FROM banks WHERE id = ?'),
       versions: db.prepare<[string], BankVersionRow>(
-        `SELECT id, slug, imported_at AS date, length(body) AS size, sha256
+        `SELECT id, slug, imported_at AS date, length(body) AS size, sha256, restored_from
            FROM banks WHERE slug = ? ORDER BY id DESC`,
       ),
       importedBy: db.prepare<[string, string], { id: number }>(
@@ -27,8 +39,28 @@ export class SqliteBanks implements BankRepository {
     };
   }
 
-  import(slug: string, body: Buffer, sha256: string): void {
-    this.stmts.insert.run(slug, body, sha256);
+  import(slug: string, body: Buffer, sha256: string, restoredFrom?: number): number {
+    return Number(this.stmts.insert.run(slug, body, sha256, restoredFrom ?? null).lastInsertRowid);
+  }
+
+  hold(bank: Omit<PendingBank, 'id'>): number {
+    this.stmts.expire.run();
+    const s = this.stmts.hold.run(
+      bank.slug,
+      bank.file_name,
+      bank.body,
+      bank.sha256,
+      bank.mismatched,
+      bank.staff_id,
+    );
+    return Number(s.lastInsertRowid);
+  }
+
+  takeHeld(id: number, staffId: number): PendingBank | undefined {
+    this.stmts.expire.run();
+    const bank = this.stmts.held.get(id, staffId);
+    if (bank) this.stmts.unhold.run(id);
+    return bank;
   }
 
   latest(slug: string): ImportedBank | undefined {

@@ -155,6 +155,130 @@ const STEPS: Step[] = [
      secret BLOB NOT NULL
    );
    INSERT INTO console_secret (id, secret) VALUES (1, randomblob(32));`,
+  // The analytics pages: each result's figures with its answers packed small (int32 pairs of
+  // question id and option id, -1 for none, in the order shown), worked out in order of id; and
+  // the loan outcomes that admins upload, each upload kept with its rows.
+  `CREATE TABLE analytics_facts (
+     result_id INTEGER PRIMARY KEY,
+     slug TEXT NOT NULL,
+     bank_id INTEGER,
+     fc_time_taken INTEGER,
+     nfc_time_taken INTEGER,
+     time_taken INTEGER,
+     integrity INTEGER,
+     consistency INTEGER,
+     risk_taking INTEGER,
+     business_acumen INTEGER,
+     section_two_trait TEXT,
+     section_two_sum REAL,
+     answers BLOB NOT NULL
+   );
+   CREATE INDEX analytics_facts_by_version ON analytics_facts (slug, bank_id);
+   CREATE TABLE outcome_uploads (
+     id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL,
+     staff_id INTEGER NOT NULL,
+     staff_username TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     key_kind TEXT NOT NULL CHECK (key_kind IN ('bvn', 'cif')),
+     rows INTEGER NOT NULL,
+     sha256 TEXT NOT NULL,
+     status TEXT NOT NULL CHECK (status IN ('pending', 'current', 'replaced', 'discarded'))
+   );
+   CREATE TABLE outcomes (
+     upload_id INTEGER NOT NULL REFERENCES outcome_uploads(id),
+     line INTEGER NOT NULL,
+     key TEXT NOT NULL,
+     defaulted INTEGER NOT NULL CHECK (defaulted IN (0, 1)),
+     date TEXT,
+     PRIMARY KEY (upload_id, line)
+   ) WITHOUT ROWID;`,
+  // A version made current again is a new row with the old one's bytes, so that "the newest
+  // import before a result arrived" stays the bank it was taken on; it names where it came
+  // from (0: the built-in file). Uploads whose recordings no longer match their texts wait
+  // for a confirmation.
+  `ALTER TABLE banks ADD COLUMN restored_from INTEGER;
+   CREATE TABLE pending_banks (
+     id INTEGER PRIMARY KEY,
+     slug TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     body BLOB NOT NULL,
+     sha256 TEXT NOT NULL,
+     mismatched INTEGER NOT NULL,
+     staff_id INTEGER NOT NULL,
+     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+   );`,
+  // Staff accounts can be disabled from the console: no sign-in, no session works.
+  `ALTER TABLE staff ADD COLUMN disabled_at TEXT;`,
+  // A third role, the reviewer, who sets results' review states. The role's CHECK can only change
+  // by building the table again, and with it the two tables that refer to it: each is copied into
+  // a new table, the old ones dropped children first, and the new ones take the old names (a
+  // rename carries the references along).
+  `CREATE TABLE staff_next (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE,
+     role TEXT NOT NULL CHECK (role IN ('admin', 'reviewer', 'viewer')),
+     password_hash TEXT NOT NULL,
+     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+     last_sign_in_at TEXT,
+     disabled_at TEXT
+   );
+   INSERT INTO staff_next (id, username, role, password_hash, created_at, last_sign_in_at, disabled_at)
+     SELECT id, username, role, password_hash, created_at, last_sign_in_at, disabled_at FROM staff;
+   CREATE TABLE console_sessions_next (
+     token_sha256 TEXT PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff_next(id) ON DELETE CASCADE,
+     csrf_sha256 TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   INSERT INTO console_sessions_next SELECT token_sha256, staff_id, csrf_sha256, expires_at
+     FROM console_sessions;
+   CREATE TABLE audit_log_next (
+     id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL,
+     staff_id INTEGER NOT NULL REFERENCES staff_next(id),
+     staff_username TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target TEXT NOT NULL,
+     detail TEXT NOT NULL DEFAULT ''
+   );
+   INSERT INTO audit_log_next SELECT id, at, staff_id, staff_username, action, target, detail
+     FROM audit_log;
+   DROP TABLE console_sessions;
+   DROP TABLE audit_log;
+   DROP TABLE staff;
+   ALTER TABLE staff_next RENAME TO staff;
+   ALTER TABLE console_sessions_next RENAME TO console_sessions;
+   ALTER TABLE audit_log_next RENAME TO audit_log;
+   CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);
+   -- Every review of a result (its state, comment, who and when), and each result's current one.
+   -- A result without a review is "received".
+   CREATE TABLE result_reviews (
+     id INTEGER PRIMARY KEY,
+     result_id INTEGER NOT NULL,
+     state TEXT NOT NULL CHECK (state IN ('received', 'approved', 'flagged', 'rejected')),
+     comment TEXT NOT NULL DEFAULT '',
+     staff_id INTEGER NOT NULL,
+     staff_username TEXT NOT NULL,
+     at TEXT NOT NULL
+   );
+   CREATE INDEX result_reviews_by_result ON result_reviews (result_id, id);
+   CREATE TABLE review_states (
+     result_id INTEGER PRIMARY KEY,
+     state TEXT NOT NULL,
+     review_id INTEGER NOT NULL
+   );
+   CREATE INDEX review_states_by_state ON review_states (state, result_id);`,
+  // The tokens of other systems that read the results through /api/v1 (hashes only).
+  `CREATE TABLE api_clients (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     token_sha256 TEXT NOT NULL UNIQUE,
+     created_at TEXT NOT NULL,
+     created_by TEXT NOT NULL,
+     last_used_at TEXT,
+     withdrawn_at TEXT
+   );`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
@@ -168,6 +292,8 @@ const ON_STORE_TABLES = `
   CREATE INDEX IF NOT EXISTS results_by_officer ON results (officer_id, id);
   CREATE INDEX IF NOT EXISTS results_by_date_of_test ON results (date_of_test, id);
   CREATE INDEX IF NOT EXISTS results_by_bvn ON results (bvn_number, id);
+  CREATE INDEX IF NOT EXISTS results_by_cif ON results (cif_number, id);
+  CREATE INDEX IF NOT EXISTS results_by_name ON results (customer_name COLLATE NOCASE, id);
   CREATE TRIGGER IF NOT EXISTS officer_sign_in AFTER INSERT ON api_tokens BEGIN
     INSERT INTO officer_sign_ins (officer_id, at) VALUES (NEW.officer_id, NEW.created_at)
       ON CONFLICT (officer_id) DO UPDATE SET at = excluded.at;

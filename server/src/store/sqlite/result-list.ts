@@ -1,10 +1,22 @@
 import type Database from 'better-sqlite3';
-import type { ResultFacts, ResultFilter, ResultListRepository, ResultRow } from '../types.ts';
+import type {
+  ResultFacts,
+  ResultFilter,
+  ResultListRepository,
+  ResultRow,
+  ResultSort,
+} from '../types.ts';
 
 const ROW_COLUMNS = `r.id, r.customer_name, r.bvn_number, r.slug, r.date_of_test, r.cif_number, r.cef_number,
   r.received_at, r.officer_id, o.username AS officer_username, o.name AS officer_name`;
 const FACT_COLUMNS = `f.bank_id, f.location, f.loan_amount, f.fc_time_taken, f.nfc_time_taken, f.time_taken,
   f.integrity, f.consistency, f.risk_taking, f.business_acumen, f.section_two_trait, f.section_two_sum`;
+
+const ORDERS: Record<ResultSort, string> = {
+  received: 'r.id DESC',
+  tested: 'r.date_of_test DESC, r.id DESC',
+  name: 'r.customer_name COLLATE NOCASE, r.id DESC',
+};
 
 const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -72,6 +84,18 @@ export class SqliteResultList implements ResultListRepository {
       parts.push('r.date_of_test <= ?');
       params.push(filter.to);
     }
+    if (filter.state === 'received') {
+      parts.push(
+        "NOT EXISTS (SELECT 1 FROM review_states v WHERE v.result_id = r.id AND v.state <> 'received')",
+      );
+    } else if (filter.state) {
+      parts.push('EXISTS (SELECT 1 FROM review_states v WHERE v.result_id = r.id AND v.state = ?)');
+      params.push(filter.state);
+    }
+    if (filter.cif) {
+      parts.push(`r.cif_number LIKE ? ESCAPE '\\'`);
+      params.push(`${likeText(filter.cif)}%`);
+    }
     return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
   }
 
@@ -86,7 +110,7 @@ export class SqliteResultList implements ResultListRepository {
     const { sql, params } = this.where(filter);
     return this.prepared<ResultRow>(
       `SELECT ${ROW_COLUMNS} FROM results r JOIN officers o ON o.id = r.officer_id ${sql}
-        ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+        ORDER BY ${ORDERS[filter.sort ?? 'received']} LIMIT ? OFFSET ?`,
     ).all(...params, limit, offset);
   }
 
@@ -118,6 +142,16 @@ export class SqliteResultList implements ResultListRepository {
     if (ids.length === 0) return [];
     return this.prepared<ResultFacts & { result_id: number }>(
       `SELECT f.result_id, ${FACT_COLUMNS} FROM result_scores f WHERE f.result_id IN (${ids.map(() => '?').join(',')})`,
+    ).all(...ids);
+  }
+
+  answersOf(ids: number[]): { result_id: number; answers: string | null; has_photo: number }[] {
+    if (ids.length === 0) return [];
+    return this.prepared<{ result_id: number; answers: string | null; has_photo: number }>(
+      `SELECT result_id, json_extract(t, '$.answers') AS answers,
+              coalesce(json_type(t, '$.images[0]') = 'text', 0) AS has_photo
+         FROM (SELECT result_id, CAST(body AS TEXT) AS t FROM result_bodies
+                WHERE result_id IN (${ids.map(() => '?').join(',')}))`,
     ).all(...ids);
   }
 

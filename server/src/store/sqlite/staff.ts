@@ -3,7 +3,7 @@ import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../pas
 import { csrfTokenOf, sameText } from '../../console/csrf.ts';
 import { MAX_CREDENTIAL_LENGTH } from '../types.ts';
 
-export const STAFF_ROLES = ['admin', 'viewer'] as const;
+export const STAFF_ROLES = ['admin', 'reviewer', 'viewer'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
 
 export function isStaffRole(value: unknown): value is StaffRole {
@@ -16,6 +16,16 @@ export interface Staff {
   role: StaffRole;
   created_at: string;
   last_sign_in_at: string | null;
+  /** When the account was disabled (no sign-in, no session), else null. */
+  disabled_at: string | null;
+}
+
+/** Which entries of the audit log to show; days are "yyyy-MM-dd", both included. */
+export interface AuditFilter {
+  who?: string;
+  what?: string;
+  from?: string;
+  to?: string;
 }
 
 export interface AuditEntry {
@@ -36,7 +46,7 @@ export interface Session {
 }
 
 export const DEFAULT_SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
-const STAFF_COLUMNS = 'id, username, role, created_at, last_sign_in_at';
+const STAFF_COLUMNS = 'id, username, role, created_at, last_sign_in_at, disabled_at';
 
 /**
  * Staff accounts of the console, their sessions and the audit log of what admins change. Staff
@@ -70,11 +80,22 @@ export class StaffStore {
       ),
       signedIn: db.prepare<[string, number]>('UPDATE staff SET last_sign_in_at = ? WHERE id = ?'),
       session: db.prepare<[string, number], Staff & { csrf_sha256: string; expires_at: number }>(
-        `SELECT s.id, s.username, s.role, s.created_at, s.last_sign_in_at, c.csrf_sha256, c.expires_at
+        `SELECT s.id, s.username, s.role, s.created_at, s.last_sign_in_at, s.disabled_at,
+                c.csrf_sha256, c.expires_at
            FROM console_sessions c JOIN staff s ON s.id = c.staff_id
-          WHERE c.token_sha256 = ? AND c.expires_at > ?`,
+          WHERE c.token_sha256 = ? AND c.expires_at > ? AND s.disabled_at IS NULL`,
       ),
       deleteSession: db.prepare<[string]>('DELETE FROM console_sessions WHERE token_sha256 = ?'),
+      deleteSessionsOf: db.prepare<[number]>('DELETE FROM console_sessions WHERE staff_id = ?'),
+      list: db.prepare<[], Staff>(`SELECT ${STAFF_COLUMNS} FROM staff ORDER BY username`),
+      byId: db.prepare<[number], Staff>(`SELECT ${STAFF_COLUMNS} FROM staff WHERE id = ?`),
+      setRole: db.prepare<[StaffRole, number]>('UPDATE staff SET role = ? WHERE id = ?'),
+      setDisabled: db.prepare<[string | null, number]>(
+        'UPDATE staff SET disabled_at = ? WHERE id = ?',
+      ),
+      activeAdmins: db.prepare<[], { n: number }>(
+        "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL",
+      ),
       deleteExpired: db.prepare<[number]>('DELETE FROM console_sessions WHERE expires_at <= ?'),
       audit: db.prepare<[string, number, string, string, string, string]>(
         'INSERT INTO audit_log (at, staff_id, staff_username, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)',
@@ -110,6 +131,37 @@ export class StaffStore {
     const hash = await hashPassword(input.password, this.options.passwordCost);
     this.stmts.insert.run(input.username, input.role, hash);
     return this.staff(input.username)!;
+  }
+
+  /** Every staff account, by user name. */
+  listStaff(): Staff[] {
+    return this.stmts.list.all();
+  }
+
+  staffById(id: number): Staff | undefined {
+    return Number.isSafeInteger(id) ? this.stmts.byId.get(id) : undefined;
+  }
+
+  /** Admins who can still sign in: the console keeps at least one. */
+  activeAdminCount(): number {
+    return this.stmts.activeAdmins.get()!.n;
+  }
+
+  setRole(staffId: number, role: StaffRole): void {
+    this.stmts.setRole.run(role, staffId);
+  }
+
+  /** Disables an account and ends its sessions, or enables it again. */
+  setDisabled(staffId: number, disabled: boolean): void {
+    this.db.transaction(() => {
+      this.stmts.setDisabled.run(disabled ? this.nowIso() : null, staffId);
+      if (disabled) this.stmts.deleteSessionsOf.run(staffId);
+    })();
+  }
+
+  /** Ends every session of an account (its password changed). */
+  endSessionsOf(staffId: number): void {
+    this.stmts.deleteSessionsOf.run(staffId);
   }
 
   staffCount(): number {
@@ -177,10 +229,61 @@ export class StaffStore {
     this.stmts.audit.run(this.nowIso(), by.id, by.username, action, target, detail);
   }
 
-  auditPage(limit: number, offset: number): { entries: AuditEntry[]; total: number } {
+  /** A page of the audit log, newest first, of one staff member, one action and days from/to. */
+  auditPage(
+    limit: number,
+    offset: number,
+    filter: AuditFilter = {},
+  ): { entries: AuditEntry[]; total: number } {
+    const parts: string[] = [];
+    const params: string[] = [];
+    if (filter.who) {
+      parts.push('staff_username = ?');
+      params.push(filter.who);
+    }
+    if (filter.what) {
+      parts.push('action = ?');
+      params.push(filter.what);
+    }
+    if (filter.from) {
+      parts.push('at >= ?');
+      params.push(filter.from);
+    }
+    if (filter.to) {
+      // The whole last day: every time stamp of it sorts before the next day.
+      parts.push("at < strftime('%Y-%m-%d', ?, '+1 day')");
+      params.push(filter.to);
+    }
+    const where = parts.length ? `WHERE ${parts.join(' AND ')}` : '';
+    if (!where)
+      return {
+        entries: this.stmts.auditPage.all(limit, offset),
+        total: this.stmts.auditCount.get()!.n,
+      };
     return {
-      entries: this.stmts.auditPage.all(limit, offset),
-      total: this.stmts.auditCount.get()!.n,
+      entries: this.db
+        .prepare<unknown[], AuditEntry>(
+          `SELECT id, at, staff_username, action, target, detail FROM audit_log ${where}
+            ORDER BY id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...params, limit, offset),
+      total: this.db
+        .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${where}`)
+        .get(...params)!.n,
+    };
+  }
+
+  /** The staff members and actions the audit log names, for its filters. */
+  auditChoices(): { who: string[]; what: string[] } {
+    return {
+      who: this.db
+        .prepare<[], string>('SELECT DISTINCT staff_username FROM audit_log ORDER BY 1')
+        .pluck()
+        .all(),
+      what: this.db
+        .prepare<[], string>('SELECT DISTINCT action FROM audit_log ORDER BY 1')
+        .pluck()
+        .all(),
     };
   }
 }

@@ -3,7 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './checkpointer.ts';
 import { ResultWriter } from './result-writer.ts';
+import { SqliteAnalytics } from './analytics.ts';
 import { SqliteBanks } from './banks.ts';
+import { SqliteReviews } from './reviews.ts';
+import { SqliteApiClients } from './api-clients.ts';
 import { SqliteOfficers } from './officers.ts';
 import { SqliteLoginFailures } from './login-failures.ts';
 import { SqliteResultList } from './result-list.ts';
@@ -57,7 +60,10 @@ export class Store implements VeltraStore {
   readonly officers: SqliteOfficers;
   readonly results: SqliteResults;
   readonly banks: SqliteBanks;
+  readonly reviews: SqliteReviews;
+  readonly apiClients: SqliteApiClients;
   readonly resultList: SqliteResultList;
+  readonly analytics: SqliteAnalytics;
   readonly loginFailures: SqliteLoginFailures;
   private readonly now: () => number;
   private readonly checkpointer?: Checkpointer;
@@ -103,7 +109,10 @@ export class Store implements VeltraStore {
     this.officers = new SqliteOfficers(this.db);
     this.results = new SqliteResults(this.db);
     this.banks = new SqliteBanks(this.db);
+    this.reviews = new SqliteReviews(this.db);
+    this.apiClients = new SqliteApiClients(this.db);
     this.resultList = new SqliteResultList(this.db);
+    this.analytics = new SqliteAnalytics(this.db, this.now);
     this.loginFailures = new SqliteLoginFailures(this.db);
     this.writer = new ResultWriter(
       inMemory ? undefined : dbPath,
@@ -236,9 +245,10 @@ export class Store implements VeltraStore {
     return this.results.withBodies();
   }
 
-  importBank(slug: string, body: Buffer): ImportedBank {
-    this.banks.import(slug, body, sha256Hex(body));
-    return this.latestBank(slug)!;
+  /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
+  importBank(slug: string, body: Buffer, restoredFrom?: number): ImportedBank & { id: number } {
+    const id = this.banks.import(slug, body, sha256Hex(body), restoredFrom);
+    return { ...this.latestBank(slug)!, id };
   }
 
   latestBank(slug: string): ImportedBank | undefined {

@@ -1,0 +1,124 @@
+import type { AnalyticsFilter, MatchedOutcome } from '../../store/sqlite/analytics.ts';
+import {
+  roc,
+  separation,
+  twoGroups,
+  type RocPoint,
+  type Separation,
+  type TwoGroups,
+} from './stats.ts';
+
+/** Below this many matched outcomes the page says that its figures are not yet reliable. */
+export const RELIABLE_OUTCOMES = 100;
+
+export const MEASURES = [
+  { key: 'integrity', label: 'Integrity' },
+  { key: 'consistency', label: 'Consistency' },
+  { key: 'riskTaking', label: 'Risk Taking' },
+  { key: 'businessAcumen', label: 'Business Acumen' },
+  { key: 'sectionTwoSum', label: 'Section two sum' },
+] as const;
+
+export type MeasureKey = (typeof MEASURES)[number]['key'];
+
+export interface MatchReport {
+  outcomes: number;
+  /** Outcomes that count: each matched to a result, one outcome per result. */
+  matched: number;
+  /** No result carries the key. */
+  unknownKey: number;
+  /** Results carry the key, but none was taken on or before the outcome's date. */
+  noEarlierResult: number;
+  /** Matched a result that a later outcome matched too; the later one counts. */
+  sameResult: number;
+  /** Counted outcomes whose key two or more results carry: the latest before the date counts. */
+  severalResults: number;
+  /** Counted outcomes whose result's bank is not known, so that it has no trait totals. */
+  noFigures: number;
+}
+
+/** Sorts the outcomes of an upload into those that count and the reasons the others do not. */
+export function matchReport(rows: readonly MatchedOutcome[]): {
+  report: MatchReport;
+  counted: MatchedOutcome[];
+} {
+  const report: MatchReport = {
+    outcomes: rows.length,
+    matched: 0,
+    unknownKey: 0,
+    noEarlierResult: 0,
+    sameResult: 0,
+    severalResults: 0,
+    noFigures: 0,
+  };
+  // One outcome per result: the one with the latest date (no date counts as latest), then the
+  // last line of the file.
+  const byResult = new Map<number, MatchedOutcome>();
+  const later = (a: MatchedOutcome, b: MatchedOutcome) =>
+    (a.date ?? '\uffff') > (b.date ?? '\uffff') ||
+    ((a.date ?? '\uffff') === (b.date ?? '\uffff') && a.line > b.line);
+  for (const row of rows) {
+    if (row.resultsForKey === 0) report.unknownKey++;
+    else if (row.resultId === null) report.noEarlierResult++;
+    else {
+      const held = byResult.get(row.resultId);
+      if (!held) byResult.set(row.resultId, row);
+      else {
+        report.sameResult++;
+        if (later(row, held)) byResult.set(row.resultId, row);
+      }
+    }
+  }
+  const counted = [...byResult.values()].sort((a, b) => a.line - b.line);
+  report.matched = counted.length;
+  report.severalResults = counted.filter((r) => r.resultsForKey > 1).length;
+  report.noFigures = counted.filter((r) => r.bankId === null).length;
+  return { report, counted };
+}
+
+export interface MeasureResult {
+  key: MeasureKey;
+  label: string;
+  groups: TwoGroups;
+  separation: Separation;
+  roc: RocPoint[];
+}
+
+export interface BackTest {
+  /** Counted outcomes whose result passes the filter. */
+  outcomes: number;
+  repaid: number;
+  defaulted: number;
+  reliable: boolean;
+  measures: MeasureResult[];
+}
+
+const passes = (row: MatchedOutcome, f: AnalyticsFilter) =>
+  (!f.slug || row.slug === f.slug) &&
+  (f.officerId === undefined || row.officerId === f.officerId) &&
+  (!f.from || (row.dateOfTest ?? '') >= f.from) &&
+  (!f.to || (row.dateOfTest ?? '') <= f.to);
+
+/** How well each measured figure separates repaid from defaulted applicants. */
+export function backTest(
+  counted: readonly MatchedOutcome[],
+  filter: AnalyticsFilter,
+  options: { resamples?: number; seed?: number } = {},
+): BackTest {
+  const rows = counted.filter((r) => passes(r, filter));
+  const defaulted = rows.filter((r) => r.defaulted).length;
+  return {
+    outcomes: rows.length,
+    repaid: rows.length - defaulted,
+    defaulted,
+    reliable: rows.length >= RELIABLE_OUTCOMES,
+    measures: MEASURES.map(({ key, label }) => {
+      const groups = twoGroups(
+        rows
+          .filter((r) => r[key] !== null)
+          .map((r) => ({ score: r[key] as number, defaulted: r.defaulted })),
+      );
+      return { key, label, groups, separation: separation(groups, options), roc: roc(groups) };
+    }),
+  };
+}

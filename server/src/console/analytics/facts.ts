@@ -1,0 +1,100 @@
+import { PARAMETER_NAMES, type Question } from '../../../../src/model/question-bank.ts';
+import type { AnalyticsFacts } from '../../store/sqlite/analytics.ts';
+import type { AnalyticsRepository } from '../../store/types.ts';
+import type { BankVersions } from '../bank-versions.ts';
+import { answersOf, scoreResult } from '../scoring.ts';
+import { packAnswers } from './items.ts';
+
+export interface CatchUp {
+  /** Results whose figures are worked out. */
+  done: number;
+  total: number;
+  complete: boolean;
+}
+
+const CHUNK = 500;
+const TOTAL_COLUMNS = ['integrity', 'consistency', 'risk_taking', 'business_acumen'] as const;
+const seconds = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/**
+ * Works out each result's figures for the analytics pages once (bank version, times, trait
+ * totals, the section-two trait and sum, its answers packed small), in order of id, so that a
+ * page reads small rows instead of the bodies; a result synced since the last page is worked out
+ * when the next page is asked for.
+ */
+export class ResultFigures {
+  private running?: Promise<CatchUp>;
+
+  constructor(
+    private readonly analytics: AnalyticsRepository,
+    private readonly banks: BankVersions,
+  ) {}
+
+  /**
+   * Works out the figures of the results that have none yet, for at most about `budgetMs`; the
+   * rest is left for the next call. Calls that overlap share one run.
+   */
+  catchUp(budgetMs = 1500): Promise<CatchUp> {
+    this.running ??= this.work(budgetMs).finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async work(budgetMs: number): Promise<CatchUp> {
+    const started = Date.now();
+    for (;;) {
+      const rows = this.analytics.resultsAfter(this.analytics.highWater(), CHUNK);
+      if (rows.length === 0) break;
+      const facts: AnalyticsFacts[] = [];
+      for (const row of rows) {
+        let record: Record<string, unknown> = {};
+        try {
+          const parsed: unknown = row.t === null ? null : JSON.parse(row.t);
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+            record = parsed as Record<string, unknown>;
+        } catch {
+          // A body that is not a record has no figures; it is kept with nulls all the same.
+        }
+        const answers = answersOf(record);
+        const bank = await this.banks.bankFor(
+          row.slug,
+          row.received_at,
+          answers.map((a) => a.question_id),
+        );
+        const scores = scoreResult(answers, bank?.set);
+        const totals = Object.fromEntries(
+          TOTAL_COLUMNS.map((column, i) => [
+            column,
+            scores.totals?.find((t) => t.parameter === PARAMETER_NAMES[i])?.total ?? null,
+          ]),
+        ) as Record<(typeof TOTAL_COLUMNS)[number], number | null>;
+        facts.push({
+          result_id: row.id,
+          slug: row.slug,
+          bank_id: bank?.bankId ?? null,
+          fc_time_taken: seconds(record.fc_time_taken),
+          nfc_time_taken: seconds(record.nfc_time_taken),
+          time_taken: seconds(record.time_taken),
+          ...totals,
+          section_two_trait: scores.sectionTwoTrait,
+          section_two_sum: scores.sectionTwoSum,
+          answers: packAnswers(answers),
+        });
+      }
+      this.analytics.saveFacts(facts);
+      if (Date.now() - started > budgetMs) break;
+      // Let other requests in between chunks.
+      await new Promise((done) => setImmediate(done));
+    }
+    const { total, left } = this.analytics.counts(this.analytics.highWater());
+    return { done: total - left, total, complete: left === 0 };
+  }
+
+  /** Every question of a bank version, all its sets together; undefined when it cannot be read. */
+  async questionsOf(slug: string, bankId: number): Promise<Map<number, Question> | undefined> {
+    const bank = await this.banks.parsed(slug, bankId);
+    if (!bank) return undefined;
+    const all = new Map<number, Question>();
+    for (const set of bank.sets) for (const [id, q] of set) if (!all.has(id)) all.set(id, q);
+    return all;
+  }
+}

@@ -1,0 +1,305 @@
+import type { BackTest } from './backtest.ts';
+import { DOMINANT_SHARE, PAIRS, type ItemAnalysis } from './items.ts';
+import { columns, distribution, percent, rocPlot, splits } from './plots.ts';
+
+export type Cell = string | number | null;
+
+const formatSeconds = (s: number | null) =>
+  s === null ? '—' : `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+
+/** A plot with the numbers behind it, as a table on the page and as a CSV download. */
+export interface Figure {
+  /** Names the figure in its CSV's address; letters, digits and dashes. */
+  id: string;
+  title: string;
+  /** SVG text, or '' for a figure that is a table only. */
+  svg: string;
+  columns: string[];
+  rows: Cell[][];
+  flagged?: boolean;
+  /** Lines shown above the plot (what its labels stand for). */
+  items?: string[];
+  /** Links from the table's first column to a result's page, by row. */
+  links?: (number | null)[];
+}
+
+const round = (x: number | null, digits = 3) =>
+  x === null ? null : Math.round(x * 10 ** digits) / 10 ** digits;
+const shareCell = (share: number) => round(share * 100, 1);
+
+export function itemFigures(
+  a: ItemAnalysis,
+  names: {
+    officer: (id: number) => string;
+    result: (id: number) => { customer_name: string; date_of_test: string } | undefined;
+  },
+): { blocks: Figure[]; questions: Figure[]; others: Figure[]; short: Figure; officers: Figure } {
+  const blocks = a.blocks.map((b, i): Figure => {
+    const rows = b.pairs.map((p) => ({
+      label: `Pair ${p.place}: statement ${PAIRS[p.place - 1][0] + 1} or ${PAIRS[p.place - 1][1] + 1} (${p.answered} answered)`,
+      parts: p.options.map((o) => ({ share: o.share, label: o.text })),
+      flagged: p.flagged,
+    }));
+    return {
+      id: `block-${b.block}`,
+      title: `Block ${i + 1}: ${b.text}`,
+      svg: splits({
+        id: `block-${b.block}`,
+        title: `Block ${i + 1}: how often each statement of each pair was chosen`,
+        rows,
+        threshold: DOMINANT_SHARE,
+      }),
+      flagged: b.flagged,
+      items: b.statements.map(
+        (st) =>
+          `Statement ${st.statement}: ${st.text}${st.parameter ? ` (${st.parameter})` : ''}, chosen ${percent(st.share)} of the times offered`,
+      ),
+      columns: [
+        'pair',
+        'first statement',
+        'first trait',
+        'first chosen',
+        'first share %',
+        'second statement',
+        'second trait',
+        'second chosen',
+        'second share %',
+        'not answered',
+        'flag',
+      ],
+      rows: b.pairs.map((p) => [
+        p.place,
+        p.options[0]?.text ?? '',
+        p.options[0]?.parameter ?? '',
+        p.options[0]?.count ?? 0,
+        shareCell(p.options[0]?.share ?? 0),
+        p.options[1]?.text ?? '',
+        p.options[1]?.parameter ?? '',
+        p.options[1]?.count ?? 0,
+        shareCell(p.options[1]?.share ?? 0),
+        p.unanswered,
+        p.flagged ? 'one statement over 70 %' : '',
+      ]),
+    };
+  });
+
+  const byTrait = new Map<string, typeof a.questions>();
+  for (const q of a.questions) {
+    const key = q.parameter ?? 'No trait';
+    byTrait.set(key, [...(byTrait.get(key) ?? []), q]);
+  }
+  const questions = [...byTrait].map(([trait, qs]): Figure => {
+    const id = `questions-${trait.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    return {
+      id,
+      title: `Section two: ${trait}`,
+      svg: splits({
+        id,
+        title: `Section two, ${trait}: the share of each option`,
+        rows: qs.map((q) => ({
+          label: `${q.text.slice(0, 34)}${q.text.length > 34 ? '…' : ''} (mean ${round(q.mean, 2) ?? '—'})`,
+          parts: q.options.map((o) => ({ share: o.share, label: `${o.text} (${o.value})` })),
+          flagged: q.flagged,
+        })),
+        threshold: DOMINANT_SHARE,
+      }),
+      flagged: qs.some((q) => q.flagged),
+      columns: [
+        'question',
+        'option',
+        'value',
+        'chosen',
+        'share %',
+        'mean value',
+        'answered',
+        'not answered',
+        'flag',
+      ],
+      rows: qs.flatMap((q) =>
+        q.options.map((o, k) => [
+          k === 0 ? q.text : '',
+          o.text,
+          o.value,
+          o.count,
+          shareCell(o.share),
+          k === 0 ? round(q.mean, 3) : null,
+          k === 0 ? q.answered : null,
+          k === 0 ? q.unanswered : null,
+          k === 0 && q.flagged ? 'one option over 70 %' : '',
+        ]),
+      ),
+    };
+  });
+
+  const timeLabel = (from: number, last: boolean) => (last ? `${from}+` : String(from));
+  const others: Figure[] = [
+    {
+      id: 'unanswered',
+      title: 'Questions not answered in time, by position',
+      svg: columns({
+        id: 'unanswered',
+        title: 'Questions not answered in time, by position in the test',
+        labels: a.unanswered.map((p) => String(p.position)),
+        values: a.unanswered.map((p) => p.unanswered),
+        xTitle: 'Position in the test (1–24 section one, 25–29 section two)',
+        yTitle: 'Results',
+        integer: true,
+        labelEvery: 4,
+      }),
+      columns: ['position', 'not answered', 'share of results %'],
+      rows: a.unanswered.map((p) => [p.position, p.unanswered, shareCell(p.share)]),
+    },
+    {
+      id: 'traits',
+      title: 'Trait of section two',
+      svg: columns({
+        id: 'traits',
+        title: 'Trait of section two: share of results',
+        labels: a.traits.map((t) => t.trait),
+        values: a.traits.map((t) => t.share),
+        format: percent,
+        reference: { value: 0.25, label: 'an even test: 25 %' },
+        xTitle: 'Trait chosen for section two',
+        yTitle: 'Share of results',
+      }),
+      columns: ['trait', 'results', 'share %', 'even test %'],
+      rows: a.traits.map((t) => [t.trait, t.count, shareCell(t.share), 25]),
+    },
+    ...(
+      [
+        ['times-one', 'Time taken in section one', a.sectionOneTimes, 'Seconds (of 540)'],
+        ['times-two', 'Time taken in section two', a.sectionTwoTimes, 'Seconds (of 180)'],
+      ] as const
+    ).map(([id, title, bins, xTitle]): Figure => ({
+      id,
+      title,
+      svg: columns({
+        id,
+        title,
+        labels: bins.map((b, i) => timeLabel(b.from, i === bins.length - 1)),
+        values: bins.map((b) => b.count),
+        xTitle,
+        yTitle: 'Results',
+        integer: true,
+        labelEvery: 3,
+      }),
+      columns: ['from seconds', 'to seconds', 'results'],
+      rows: bins.map((b, i) => [b.from, i === bins.length - 1 ? null : b.to, b.count]),
+    })),
+  ];
+
+  const short: Figure = {
+    id: 'short',
+    title: 'Results with implausibly short times',
+    svg: '',
+    columns: ['result', 'date of test', 'section one', 'answered', 'section two', 'answered'],
+    rows: a.short.map((s) => [
+      names.result(s.id)?.customer_name || `Result ${s.id}`,
+      names.result(s.id)?.date_of_test ?? '',
+      formatSeconds(s.fcTime),
+      s.fcAnswered,
+      formatSeconds(s.nfcTime),
+      s.nfcAnswered,
+    ]),
+    links: a.short.map((s) => s.id),
+  };
+
+  const officers: Figure = {
+    id: 'officers',
+    title: 'Officers',
+    svg: '',
+    columns: [
+      'officer',
+      'results',
+      'median time',
+      'same answers %',
+      'expected %',
+      'alike beyond chance',
+      'flag',
+    ],
+    rows: a.officers.map((o) => [
+      names.officer(o.officerId),
+      o.results,
+      formatSeconds(o.medianTime === null ? null : Math.round(o.medianTime)),
+      o.agreement === null ? null : shareCell(o.agreement),
+      o.expected === null ? null : shareCell(o.expected),
+      round(o.kappa, 2),
+      o.flagged ? 'answers near-copies: review' : '',
+    ]),
+  };
+  return { blocks, questions, others, short, officers };
+}
+
+export function backTestFigures(bt: BackTest): { summary: Figure; measures: Figure[][] } {
+  const summary: Figure = {
+    id: 'summary',
+    title: 'How well each figure separates repaid from defaulted applicants',
+    svg: '',
+    columns: [
+      'figure',
+      'results',
+      'repaid',
+      'defaulted',
+      'AUC',
+      'AUC low',
+      'AUC high',
+      'Gini',
+      'Gini low',
+      'Gini high',
+      'KS',
+      'KS low',
+      'KS high',
+    ],
+    rows: bt.measures.map((m) => {
+      const s = m.separation;
+      return [
+        m.label,
+        s.repaid + s.defaulted,
+        s.repaid,
+        s.defaulted,
+        round(s.auc),
+        round(s.aucInterval?.[0] ?? null),
+        round(s.aucInterval?.[1] ?? null),
+        round(s.gini),
+        round(s.giniInterval?.[0] ?? null),
+        round(s.giniInterval?.[1] ?? null),
+        round(s.ks),
+        round(s.ksInterval?.[0] ?? null),
+        round(s.ksInterval?.[1] ?? null),
+      ];
+    }),
+  };
+  const measures = bt.measures.map((m): Figure[] => [
+    {
+      id: `roc-${m.key}`,
+      title: `${m.label}: ROC curve`,
+      svg: rocPlot({
+        id: `roc-${m.key}`,
+        title: `${m.label}: ROC curve`,
+        points: m.roc,
+        auc: m.separation.auc,
+      }),
+      columns: ['cut-off (at or above)', 'repaid at or above %', 'defaulted at or above %'],
+      rows: m.roc.map((p) => [
+        p.cutoff === null ? 'above all' : p.cutoff,
+        shareCell(p.repaid),
+        shareCell(p.defaulted),
+      ]),
+    },
+    {
+      id: `distribution-${m.key}`,
+      title: `${m.label}: scores of repaid and defaulted applicants`,
+      svg: distribution({
+        id: `distribution-${m.key}`,
+        title: `${m.label}: scores of repaid and defaulted applicants`,
+        xTitle: m.label,
+        values: m.groups.values,
+        repaid: m.groups.repaid,
+        defaulted: m.groups.defaulted,
+      }),
+      columns: ['score', 'repaid', 'defaulted'],
+      rows: m.groups.values.map((v, i) => [v, m.groups.repaid[i], m.groups.defaulted[i]]),
+    },
+  ]);
+  return { summary, measures };
+}

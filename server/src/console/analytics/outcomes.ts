@@ -1,0 +1,119 @@
+import { parse } from 'csv-parse/sync';
+
+/** What an outcome's key is matched against: the BVN number or the CIF number given at sync. */
+export type KeyKind = 'bvn' | 'cif';
+
+export const KEY_LABELS: Record<KeyKind, string> = {
+  bvn: 'BVN number',
+  cif: 'CIF number',
+};
+
+export interface OutcomeRow {
+  /** The line of the file (the header is line 1). */
+  line: number;
+  key: string;
+  defaulted: boolean;
+  /** "yyyy-MM-dd", or null when the file gives none. */
+  date: string | null;
+}
+
+export type ParsedOutcomes =
+  { ok: true; keyKind: KeyKind; rows: OutcomeRow[] } | { ok: false; errors: string[] };
+
+const MAX_ERRORS = 10;
+
+const HEADERS: Record<string, 'bvn' | 'cif' | 'outcome' | 'date'> = {
+  bvn: 'bvn',
+  bvnnumber: 'bvn',
+  cif: 'cif',
+  cifnumber: 'cif',
+  outcome: 'outcome',
+  date: 'date',
+  outcomedate: 'date',
+};
+
+const OUTCOMES: Record<string, boolean> = {
+  repaid: false,
+  '0': false,
+  defaulted: true,
+  '1': true,
+};
+
+const isCalendarDate = (text: string) => {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const d = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
+};
+
+export const OUTCOME_FORMAT =
+  'The first row names the columns: "bvn" or "cif" (the key), "outcome" (repaid or defaulted, or 0 for repaid and 1 for defaulted) and, if you have it, "date" (yyyy-MM-dd).';
+
+/**
+ * Reads an outcomes file: CSV in UTF-8 (commas or semicolons), a header row, then one loan a row.
+ * Any row that cannot be read refuses the whole file, so that nothing is half imported.
+ */
+export function parseOutcomes(bytes: Uint8Array): ParsedOutcomes {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return { ok: false, errors: ['The file is not UTF-8 text.'] };
+  }
+  let parsed: { info: { lines: number }; record: string[] }[];
+  try {
+    parsed = parse(text, {
+      bom: true,
+      trim: true,
+      skip_empty_lines: true,
+      relax_column_count: true,
+      delimiter: [',', ';'],
+      info: true,
+    }) as unknown as { info: { lines: number }; record: string[] }[];
+  } catch (err) {
+    return { ok: false, errors: [`The file is not CSV: ${(err as Error).message}`] };
+  }
+  const records = parsed.map((p) => p.record);
+  if (records.length === 0) return { ok: false, errors: ['The file is empty.'] };
+  const columns = records[0].map((h) => HEADERS[h.toLowerCase().replace(/[^a-z]/g, '')]);
+  const at = (name: string) => columns.indexOf(name as (typeof columns)[number]);
+  const bvn = at('bvn');
+  const cif = at('cif');
+  const outcome = at('outcome');
+  const date = at('date');
+  if ((bvn < 0 && cif < 0) || outcome < 0) {
+    return { ok: false, errors: [`The first row does not name the columns. ${OUTCOME_FORMAT}`] };
+  }
+  if (bvn >= 0 && cif >= 0) {
+    return {
+      ok: false,
+      errors: ['The file has both a "bvn" and a "cif" column; keep the one you want matched.'],
+    };
+  }
+  const keyKind: KeyKind = bvn >= 0 ? 'bvn' : 'cif';
+  const keyAt = bvn >= 0 ? bvn : cif;
+  const errors: string[] = [];
+  let more = 0;
+  const fail = (message: string) => (errors.length < MAX_ERRORS ? errors.push(message) : more++);
+  const rows: OutcomeRow[] = [];
+  records.slice(1).forEach((record, i) => {
+    // The line the record ends on, as the file counts them.
+    const line = parsed[i + 1].info.lines;
+    const key = record[keyAt] ?? '';
+    const said = (record[outcome] ?? '').toLowerCase();
+    const day = date >= 0 ? (record[date] ?? '') : '';
+    if (key === '') return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} is empty.`);
+    if (!(said in OUTCOMES)) {
+      return fail(
+        `Line ${line}: the outcome "${record[outcome] ?? ''}" is not repaid, defaulted, 0 or 1.`,
+      );
+    }
+    if (day !== '' && !isCalendarDate(day)) {
+      return fail(`Line ${line}: the date "${day}" is not a date written yyyy-MM-dd.`);
+    }
+    rows.push({ line, key, defaulted: OUTCOMES[said], date: day === '' ? null : day });
+  });
+  if (more) errors.push(`… and ${more} more lines that cannot be read.`);
+  if (errors.length) return { ok: false, errors };
+  if (rows.length === 0) return { ok: false, errors: ['The file has no outcome rows.'] };
+  return { ok: true, keyKind, rows };
+}

@@ -1,0 +1,98 @@
+import { isTestType } from '../banks.ts';
+import { pageOf, textOf } from '../routes/console/kit.ts';
+import {
+  RESULT_SORTS,
+  REVIEW_STATES,
+  type ResultFilter,
+  type ResultSort,
+  type ReviewState,
+} from '../store/types.ts';
+
+/** A real calendar date written yyyy-MM-dd. */
+const isDate = (v: string) =>
+  /^\d{4}-\d{2}-\d{2}$/.test(v) && new Date(`${v}T00:00:00Z`).toISOString().slice(0, 10) === v;
+
+export const SORT_LABELS: Record<ResultSort, string> = {
+  received: 'Newest received',
+  tested: 'Newest test',
+  name: 'Customer name',
+};
+
+/**
+ * The filters of the result list from a query string. A value that cannot be used is left out
+ * and named in `problems`, which the page shows, so a mistyped filter never passes for an
+ * empty list.
+ */
+export function filterOf(query: Record<string, unknown>): ResultFilter & {
+  page: number;
+  problems: string[];
+} {
+  const problems: string[] = [];
+  const q = textOf(query.q).trim();
+  const cif = textOf(query.cif).trim();
+  const slug = textOf(query.type);
+  const officerText = textOf(query.officer);
+  const officer = Number(officerText);
+  const date = (name: string, label: string) => {
+    const v = textOf(query[name]);
+    if (v === '') return undefined;
+    if (isDate(v)) return v;
+    problems.push(
+      `"${v.slice(0, 40)}" is not a date (yyyy-mm-dd); the ${label} filter was left out.`,
+    );
+    return undefined;
+  };
+  const from = date('from', '"tested from"');
+  const to = date('to', '"tested to"');
+  if (slug !== '' && !isTestType(slug))
+    problems.push('There is no such test type; every type is shown.');
+  const officerOk = /^[1-9][0-9]{0,15}$/.test(officerText) && Number.isSafeInteger(officer);
+  if (officerText !== '' && !officerOk)
+    problems.push('There is no such officer; every officer is shown.');
+  const stateText = textOf(query.state);
+  const state = (REVIEW_STATES as readonly string[]).includes(stateText)
+    ? (stateText as ReviewState)
+    : undefined;
+  if (stateText !== '' && !state)
+    problems.push('There is no such review state; every state is shown.');
+  const sortText = textOf(query.sort);
+  const sort = (RESULT_SORTS as readonly string[]).includes(sortText)
+    ? (sortText as ResultSort)
+    : undefined;
+  if (sortText !== '' && !sort)
+    problems.push('The list cannot be sorted that way; it is sorted by newest received.');
+  let page = 1;
+  try {
+    page = pageOf(query.page);
+  } catch (err) {
+    problems.push(`${(err as Error).message} The first page is shown.`);
+  }
+  if (from && to && from > to)
+    problems.push('"Tested from" is after "tested to": no result can match.');
+  return {
+    q: q === '' ? undefined : q.slice(0, 200),
+    cif: cif === '' ? undefined : cif.slice(0, 100),
+    slug: isTestType(slug) ? slug : undefined,
+    officerId: officerOk ? officer : undefined,
+    from,
+    to,
+    sort,
+    state,
+    page,
+    problems,
+  };
+}
+
+/** The query string of a filter (page left out), for links and the export. */
+export function queryOf(filter: ResultFilter, withSort = true): string {
+  const params = new URLSearchParams();
+  if (filter.q) params.set('q', filter.q);
+  if (filter.cif) params.set('cif', filter.cif);
+  if (filter.slug) params.set('type', filter.slug);
+  if (filter.officerId !== undefined) params.set('officer', String(filter.officerId));
+  if (filter.from) params.set('from', filter.from);
+  if (filter.to) params.set('to', filter.to);
+  if (filter.state) params.set('state', filter.state);
+  if (withSort && filter.sort) params.set('sort', filter.sort);
+  return params.toString();
+}

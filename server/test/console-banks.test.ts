@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { QuestionBank } from '../../src/model/question-bank.ts';
+import { ConsoleClient, csrfOf, signedIn, textOf, type Page } from './console-client.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+// The app's own build: its built-in banks and the manifest of its recordings and pictures.
+const APP_DATA = resolve(fileURLToPath(import.meta.url), '../../../src/assets/data');
+
+const builtIn = async (slug: string): Promise<QuestionBank> =>
+  JSON.parse(await readFile(join(APP_DATA, `${slug}.json`), 'utf8')) as QuestionBank;
+
+/** Posts a bank file as the upload form does. */
+function upload(client: ConsoleClient, from: Page, type: string, name: string, bank: unknown) {
+  const form = new FormData();
+  form.set('_csrf', csrfOf(from.html));
+  form.set('type', type);
+  form.set('bank', new Blob([JSON.stringify(bank)], { type: 'application/json' }), name);
+  return client.request('/console/banks', { method: 'POST', body: form });
+}
+
+/** Changes every question (in every set) with that id. */
+function edit(bank: QuestionBank, id: number, change: (q: QuestionBank[0][0]) => void) {
+  for (const set of bank) for (const q of set) if (q.id === id) change(q);
+}
+
+describe('bank uploads checked against the app build', () => {
+  let server: TestServer;
+  let admin: ConsoleClient;
+  let token: string;
+  before(async () => {
+    server = await startTestServer({ bankDir: APP_DATA });
+    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    token = await server.login('tayo', 'pw-tayo');
+    admin = await signedIn(server, 'ngozi', 'admin');
+  });
+  after(() => server.stop());
+
+  const served = async (slug: string) =>
+    (await fetch(`${server.url}/api/questions/${slug}?api_token=${token}`)).text();
+
+  it('refuses another type\u2019s bank and media the phones lack, saying which, and changes nothing', async () => {
+    const page = await admin.get('/console/banks');
+    const micro = await builtIn('veltra-micro');
+    const pictorial = await builtIn('veltra-micro-pictorial');
+    const noPicture = structuredClone(pictorial);
+    edit(noPicture, pictorial[0][0].id, (q) => (q.options[0].text = 'Images/q99/a.png'));
+    const newQuestion = structuredClone(micro);
+    // A question the app has never seen, narrated from a folder it has no recordings in.
+    const fresh = newQuestion[0].find((q) => q.type === '2')!;
+    fresh.id = 39999;
+    fresh.parent_id = 999;
+    const cases: [string, string, unknown, RegExp][] = [
+      [
+        'veltra-micro-pictorial',
+        'micro.json',
+        micro,
+        /micro\.json was refused as a Veltra Micro Pictorial bank: this is not a Veltra Micro Pictorial bank: \d+ of its \d+ questions are Veltra Micro Word questions \(ids 300\d+, 300\d+, 300\d+ and \d+ more\)\. Nothing was changed\./,
+      ],
+      [
+        'veltra-micro',
+        'sme.json',
+        await builtIn('veltra-sme'),
+        /refused as a Veltra Micro Word bank: this is not a Veltra Micro Word bank: \d+ of its \d+ questions are Veltra SME questions/,
+      ],
+      [
+        'veltra-micro-pictorial',
+        'blank.json',
+        noPicture,
+        /blank\.json was refused as a Veltra Micro Pictorial bank: it names media the phones do not have: 1 pictures \(question 4\d+: images\/q99\/a\.png\.png\)/,
+      ],
+      [
+        'veltra-micro',
+        'new.json',
+        newQuestion,
+        /it names media the phones do not have: \d recordings \(question 39999: q799\/q\.mp3, question 39999: q799\/1\.mp3, question 39999: q799\/2\.mp3 and \d more\)/,
+      ],
+    ];
+    const before = await served('veltra-micro-pictorial');
+    for (const [type, name, bank, message] of cases) {
+      const res = await upload(admin, page, type, name, bank);
+      assert.equal(res.status, 422, name);
+      assert.match(textOf(res.html), message, name);
+    }
+    assert.equal(await served('veltra-micro-pictorial'), before);
+    assert.equal(server.store.latestBankId('veltra-micro'), undefined);
+  });
+
+  it('takes a bank whose texts left recordings behind only once the count is confirmed', async () => {
+    const page = await admin.get('/console/banks');
+    const bank = await builtIn('veltra-sme');
+    const nfc = bank[0].find((q) => q.type === '1')!;
+    edit(bank, nfc.id, (q) => {
+      q.text = `${q.text} Think it over.`;
+      q.options[1].text = 'Something else.';
+    });
+    const held = await upload(admin, page, 'veltra-sme', 'edited.json', bank);
+    assert.equal(held.status, 200);
+    assert.match(
+      textOf(held.html),
+      /edited\.json fits the Veltra SME media of the app, but 2 recordings no longer match the texts of this bank/,
+    );
+    assert.equal(server.store.latestBankId('veltra-sme'), undefined, 'nothing imported yet');
+    const pending = /name="pending" value="(\d+)"/.exec(held.html)![1];
+
+    const wrong = await admin.post('/console/banks/confirm', { pending, recordings: '1' }, held);
+    assert.equal(wrong.status, 400);
+    assert.match(textOf(wrong.html), /must name the 2 recordings that no longer match/);
+    // A refused confirmation ends the wait: the upload must be sent again.
+    const again = await admin.post('/console/banks/confirm', { pending, recordings: '2' }, held);
+    assert.equal(again.status, 400);
+    assert.match(textOf(again.html), /no longer waiting/);
+
+    const second = await upload(admin, page, 'veltra-sme', 'edited.json', bank);
+    const id = /name="pending" value="(\d+)"/.exec(second.html)![1];
+    const ok = await admin.post('/console/banks/confirm', { pending: id, recordings: '2' }, second);
+    assert.equal(ok.status, 303);
+    assert.equal(await served('veltra-sme'), JSON.stringify(bank));
+    assert.match(
+      textOf((await admin.get('/console/audit')).html),
+      /import bank veltra-sme version \d+: edited\.json, \d+ bytes, sha256 [0-9a-f]{64}, confirmed with 2 recordings no longer matching their text/,
+    );
+  });
+
+  it('another admin cannot confirm an upload held for someone else', async () => {
+    const page = await admin.get('/console/banks');
+    const bank = await builtIn('veltra-sme');
+    edit(bank, bank[0][0].id, (q) => (q.text = 'Changed.'));
+    const held = await upload(admin, page, 'veltra-sme', 'x.json', bank);
+    const pending = /name="pending" value="(\d+)"/.exec(held.html)![1];
+    const other = await signedIn(server, 'bola', 'admin');
+    const res = await other.post(
+      '/console/banks/confirm',
+      { pending, recordings: '1' },
+      await other.get('/console/banks'),
+    );
+    assert.equal(res.status, 400);
+  });
+
+  it('makes an earlier version current again, audited, and shows what the phones download', async () => {
+    const page = await admin.get('/console/banks');
+    const first = await builtIn('veltra-micro');
+    const second = structuredClone(first).slice(0, 1);
+    for (const [name, bank] of [
+      ['first.json', first],
+      ['second.json', second],
+    ] as const)
+      assert.equal((await upload(admin, page, 'veltra-micro', name, bank)).status, 303);
+    const [newest, older] = server.store.banks.versions('veltra-micro');
+    assert.equal(await served('veltra-micro'), JSON.stringify(second));
+
+    const res = await admin.post(
+      '/console/banks/restore',
+      { type: 'veltra-micro', version: String(older!.id) },
+      page,
+    );
+    assert.equal(res.status, 303);
+    assert.equal(res.location, '/console/banks?notice=restored');
+    assert.equal(await served('veltra-micro'), JSON.stringify(first));
+    const shown = textOf((await admin.get('/console/banks?notice=restored')).html);
+    assert.match(
+      shown,
+      new RegExp(
+        `Veltra Micro Word The phones download: version ${newest!.id + 1} \\(version ${older!.id} made current again\\)`,
+      ),
+    );
+    assert.match(
+      textOf((await admin.get('/console/audit')).html),
+      new RegExp(
+        `restore bank veltra-micro version ${older!.id} made current again as version ${newest!.id + 1}`,
+      ),
+    );
+
+    // The built-in file can be made current again too.
+    await admin.post('/console/banks/restore', { type: 'veltra-micro', version: '0' }, page);
+    assert.equal(
+      await served('veltra-micro'),
+      await readFile(join(APP_DATA, 'veltra-micro.json'), 'utf8'),
+    );
+
+    const cases: [Record<string, string>, number][] = [
+      [{ type: 'veltra-micro', version: '987654' }, 404],
+      [{ type: 'veltra-mega', version: '1' }, 400],
+      [{ type: 'veltra-micro', version: '1e3' }, 400],
+      [{ type: 'veltra-micro-pictorial', version: '0' }, 409],
+    ];
+    for (const [fields, status] of cases)
+      assert.equal((await admin.post('/console/banks/restore', fields, page)).status, status);
+  });
+
+  it('is for admins, and needs the form\u2019s token', async () => {
+    const viewer = await signedIn(server, 'ada', 'viewer');
+    const page = await admin.get('/console/banks');
+    const v = await viewer.post(
+      '/console/banks/restore',
+      { type: 'veltra-micro', version: '0' },
+      await viewer.get('/console/results'),
+    );
+    assert.equal(v.status, 403);
+    const forged = await admin.post('/console/banks/restore', {
+      _csrf: 'forged',
+      type: 'veltra-micro',
+      version: '0',
+    });
+    assert.equal(forged.status, 403);
+    assert.ok(page);
+  });
+});

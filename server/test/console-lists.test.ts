@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ConsoleClient, addStaff, signedIn, textOf } from './console-client.ts';
+import { syncBody } from './fixtures.ts';
+import { bearer, startTestServer, type TestServer } from './helpers.ts';
+
+describe('the console as a lender finds its way around it', () => {
+  let server: TestServer;
+  let staff: ConsoleClient;
+  const customers = [
+    // name, CIF, date of test: received in this order
+    ['bola Ade', 'CIF-100', '2026-05-03'],
+    ['Chidi Obi', 'CIF-200', '2026-05-01'],
+    ['Ada Eze', 'CIF-101', '2026-05-02'],
+  ];
+  const names = (html: string) =>
+    [...html.matchAll(/<a href="\/console\/results\/\d+">([^<]+)<\/a>/g)].map((m) => m[1]);
+
+  before(async () => {
+    server = await startTestServer();
+    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    const token = await server.login('tayo', 'pw-tayo');
+    for (const [customer_name, username, date_of_test] of customers) {
+      const body = syncBody({ customer_name, username, date_of_test });
+      assert.equal((await server.post('/api/sync', body, bearer(token))).status, 200);
+    }
+    staff = await signedIn(server, 'ngozi', 'viewer');
+  });
+  after(() => server.stop());
+
+  it('sends a visitor of the root to the console, and has an icon', async () => {
+    const root = await fetch(server.url + '/', { redirect: 'manual' });
+    assert.equal(root.status, 302);
+    assert.equal(root.headers.get('location'), '/console');
+    for (const path of ['/favicon.ico', '/console/favicon.svg']) {
+      const icon = await fetch(server.url + path);
+      assert.equal(icon.status, 200, path);
+      assert.equal(icon.headers.get('content-type'), 'image/svg+xml');
+      assert.match(await icon.text(), /^<svg /);
+    }
+    assert.match(
+      (await staff.get('/console/results')).html,
+      /rel="icon" href="\/console\/favicon\.svg"/,
+    );
+  });
+
+  it('sorts by date received, date of test and name, and finds by the start of the CIF', async () => {
+    const cases: [string, string[]][] = [
+      ['', ['Ada Eze', 'Chidi Obi', 'bola Ade']],
+      ['?sort=received', ['Ada Eze', 'Chidi Obi', 'bola Ade']],
+      ['?sort=tested', ['bola Ade', 'Ada Eze', 'Chidi Obi']],
+      ['?sort=name', ['Ada Eze', 'bola Ade', 'Chidi Obi']],
+      ['?cif=CIF-10&sort=name', ['Ada Eze', 'bola Ade']],
+      ['?cif=CIF-2', ['Chidi Obi']],
+      ['?cif=%25', []],
+    ];
+    for (const [query, expected] of cases) {
+      const page = await staff.get(`/console/results${query}`);
+      assert.equal(page.status, 200, query);
+      assert.deepEqual(names(page.html), expected, query);
+    }
+  });
+
+  it('shows the list with a clear line for a query value it cannot use', async () => {
+    const cases: [string, RegExp, string[]][] = [
+      [
+        '?from=yesterday',
+        /"yesterday" is not a date \(yyyy-mm-dd\); the "tested from" filter was left out\./,
+        ['Ada Eze', 'Chidi Obi', 'bola Ade'],
+      ],
+      ['?to=2026-02-30', /"2026-02-30" is not a date/, ['Ada Eze', 'Chidi Obi', 'bola Ade']],
+      [
+        '?page=1e20',
+        /The page number must be a whole number from 1 to \d+\. The first page is shown\./,
+        ['Ada Eze', 'Chidi Obi', 'bola Ade'],
+      ],
+      ['?sort=size', /cannot be sorted that way/, ['Ada Eze', 'Chidi Obi', 'bola Ade']],
+      ['?officer=abc', /There is no such officer/, ['Ada Eze', 'Chidi Obi', 'bola Ade']],
+      ['?type=veltra-mega&cif=CIF-2', /There is no such test type/, ['Chidi Obi']],
+    ];
+    for (const [query, line, expected] of cases) {
+      const page = await staff.get(`/console/results${query}`);
+      assert.equal(page.status, 400, query);
+      assert.match(textOf(page.html), line, query);
+      assert.deepEqual(names(page.html), expected, query);
+    }
+    const exported = await staff.get('/console/results.csv?from=yesterday');
+    assert.equal(exported.status, 400);
+    assert.match(textOf(exported.html), /Nothing was exported\. "yesterday" is not a date/);
+  });
+
+  it('notes sign-ins, sign-outs and exports, and filters the log by who, what and when', async () => {
+    const password = await addStaff(server, 'musa', 'admin');
+    const musa = new ConsoleClient(server.url);
+    await musa.signIn('musa', password);
+    await musa.request('/console/results.csv');
+    await musa.post('/console/sign-out', {}, await musa.get('/console/results'));
+    const log = (q: string) => staff.get(`/console/audit${q}`);
+    const rows = (html: string) =>
+      [
+        ...html.matchAll(
+          /<tr>\s*<td data-label="When">[^<]*<\/td>\s*<td data-label="Who">([^<]*)<\/td>\s*<td data-label="What">([^<]*)<\/td>/g,
+        ),
+      ].map((m) => `${m[1]} ${m[2]}`);
+    assert.deepEqual(rows((await log('?who=musa')).html), [
+      'musa sign out',
+      'musa export results',
+      'musa sign in',
+    ]);
+    assert.deepEqual(rows((await log('?what=sign+in')).html), ['musa sign in', 'ngozi sign in']);
+    const today = new Date().toISOString().slice(0, 10);
+    assert.equal(rows((await log(`?who=musa&from=${today}&to=${today}`)).html).length, 3);
+    assert.deepEqual(rows((await log('?who=musa&to=2000-01-01')).html), []);
+    const bad = await log('?from=soon&page=1e20');
+    assert.equal(bad.status, 400);
+    assert.match(textOf(bad.html), /"soon" is not a date/);
+    assert.match(textOf(bad.html), /The page number must be/);
+    assert.match(textOf((await log('')).html), /musa sign in musa from 127\.0\.0\.1/);
+  });
+});
