@@ -1,24 +1,37 @@
 /**
- * Screen benchmark (not a test): prints figures with their targets.
- *   npm run bench:ui
- * A production build served locally, driven in Chromium with the CPU slowed
- * down 4× (CDP Emulation.setCPUThrottlingRate) on a 360×640 phone viewport.
- * Every figure is measured to the paint the user sees, never to the end of
- * our own code: "painted" is the first frame after the change, taken as a
- * task posted from a requestAnimationFrame callback (it runs once that frame
- * has been rendered).
- * 1. Cold start: navigation to the dashboard's buttons on screen.
- * 2. Test page: its onPageLoaded (mark "veltra:test-loaded") to the first
- *    question painted with the clock running, with the downloaded bank present
- *    and absent (so the built-in one is read); page transitions and overlay
- *    animations switched off.
- * 3. Tap on an answer to the next paint: from the click's time stamp to the
- *    first frame after it, and the Event Timing API's figure for the same tap
- *    (it reports only interactions of 16 ms or more). The 400 ms overlay is
- *    waited out between answers and not counted.
- * 4. Initial JavaScript, gzip: the script requests the page really makes until
- *    the dashboard is up, beside those of Ionic's blank starter (bench/blank-app)
- *    until its page is up, built in the same run from the same packages.
+ * Screen benchmark (not a test): prints figures beside a blank Ionic app's.
+ *   npm run bench:ui            (UI_BENCH_RUNS=n for n runs of each app; 8 by default)
+ * Production builds served locally, driven in Chromium with the CPU slowed
+ * down 4× (CDP Emulation.setCPUThrottlingRate) on a 360×640 touch phone.
+ * Every figure ends at the frame the user can read, never at the end of our
+ * own code: an element is readable in a frame when it and every element
+ * around it (through shadow roots) is fully opaque, untransformed and not
+ * animated, and no loading overlay is up; the figure ends when that frame has
+ * been rendered (a task posted from its requestAnimationFrame callback).
+ * Taps are real touches (touchstart, touchend, then the browser's
+ * compatibility events and click); a tap starts when the finger is lifted
+ * (its pointerup), which is when the phone can answer it.
+ *
+ * The yardstick is the Ionic blank starter (bench/blank-app) with a second
+ * page, built here from the same packages and timed in the same run, one of
+ * its runs beside each of ours:
+ * 1. Cold start: navigation start to the first screen readable (our
+ *    dashboard's buttons; the blank app's home page).
+ * 2. First question: the tap on "Continue" to the first question readable
+ *    with its clock running, beside the blank app's tap on a button that
+ *    pushes its second page (lazy loaded) to that page readable, with the
+ *    toolkit's page transition. Our downloaded bank present and absent.
+ * 3. A tap: an answer's tap to the next frame rendered, beside the blank
+ *    app's tap on a button that changes a text. Also the browser's Event
+ *    Timing figure (only interactions of 16 ms or more are reported).
+ * 4. Initial JavaScript, gzip: the script requests each app makes until its
+ *    first screen is readable.
+ * Left out: a real phone's GPU, display refresh and touch hardware (the
+ * frames here are headless Chromium's, the CPU slowed but not the GPU); the
+ * Android WebView and the native plugins (the web adapters run: no real
+ * camera, the fake one; recordings are not played); the network (files come
+ * from a local server, uncached at each cold start); the 400 ms between
+ * answers, which is waited out and not counted; the bank download.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,22 +42,23 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, MISSING_CHROMIUM, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
-const COLD_RUNS = 7;
-const TEST_RUNS = 7;
-const ANSWERS_PER_RUN = 12;
+const RUNS = Number(process.env['UI_BENCH_RUNS'] ?? 8);
+const TAPS_PER_RUN = 12;
 const THROTTLE = 4;
 const STORE = { db: 'veltra', table: '_ionickv' };
 const BANK = 'veltra-sme';
-/** An overlay on screen: the toolkit's, or the test page's own. */
-const OVERLAY_SHOWN = 'ion-loading:not(.overlay-hidden), [data-testid="page-overlay"].shown';
+/** The pause between two taps: our overlay between questions is up for 400 ms. */
+const TAP_GAP_MS = 450;
 
 type Stats = { min: number; median: number; max: number };
 const stats = (xs: number[]): Stats => {
   const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+  const mid = s.length / 2;
+  const median = s.length % 2 ? s[Math.floor(mid)] : (s[mid - 1] + s[mid]) / 2;
+  return { min: s[0], median, max: s[s.length - 1] };
 };
 const fmt = ({ min, median, max }: Stats, digits = 0) =>
-  `${median.toFixed(digits)} ms (${min.toFixed(digits)}–${max.toFixed(digits)})`;
+  `${median.toFixed(digits)} (${min.toFixed(digits)}–${max.toFixed(digits)})`;
 
 function build(out: string, project = 'veltra'): void {
   execFileSync(
@@ -64,6 +78,90 @@ function build(out: string, project = 'veltra'): void {
   );
 }
 
+/**
+ * In the page before anything else. `__watch(name, kind)` records under
+ * `name` the end of the first frame in which the element of `kind` is
+ * readable, and under `name + ':drawn'` the first frame in which it is in the
+ * page at all. Every click is followed to its next frame, from the
+ * pointerup that ended it. Plain text rather than a function: the
+ * TypeScript runner wraps named functions in a helper that does not exist in
+ * the page.
+ */
+const PROBES = `
+  window.__paints = {};
+  window.__taps = [];
+  window.__events = [];
+  const afterThisFrame = (done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done(performance.now());
+    channel.port2.postMessage(null);
+  };
+  const record = (name, t) => (window.__paints[name] = window.__paints[name] || []).push(t);
+  const OVERLAYS = 'ion-loading:not(.overlay-hidden), [data-testid="page-overlay"].shown';
+  const IDENTITY = ['none', 'matrix(1, 0, 0, 1, 0, 0)'];
+  const parentOf = (el) => el.parentElement || (el.getRootNode() instanceof ShadowRoot ? el.getRootNode().host : null);
+  const steady = (el) => {
+    for (let e = el; e; e = parentOf(e)) {
+      const style = getComputedStyle(e);
+      if (Number(style.opacity) !== 1 || style.visibility === 'hidden' || !IDENTITY.includes(style.transform)) return false;
+      if (e.getAnimations().some((a) => a.playState === 'running' || a.pending)) return false;
+    }
+    return true;
+  };
+  const TARGETS = {
+    dashboard: () => document.querySelector('app-home [data-testid="test-type-veltra-sme"]'),
+    'blank-home': () => document.querySelector('app-home [data-testid="blank-push"]'),
+    'blank-second': () => document.querySelector('app-second [data-testid="blank-second"]'),
+    'first-question': () => {
+      const text = document.querySelector('app-test [data-question-id] [data-testid="question-text"]');
+      const clock = document.querySelector('app-test [data-testid="test-clock"]');
+      return text && text.textContent.trim() && /\\d\\d:\\d\\d/.test(clock ? clock.textContent : '') ? text : null;
+    },
+  };
+  window.__watch = (name, kind) => {
+    let drawn = false;
+    const look = () => {
+      const el = TARGETS[kind]();
+      if (el && el.getBoundingClientRect().height > 0) {
+        if (!drawn) {
+          drawn = true;
+          afterThisFrame((t) => record(name + ':drawn', t));
+        }
+        if (!document.querySelector(OVERLAYS) && steady(el)) {
+          afterThisFrame((t) => record(name, t));
+          return;
+        }
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  };
+  let up = NaN;
+  document.addEventListener('pointerup', (event) => (up = event.timeStamp), true);
+  document.addEventListener('click', (event) => {
+    const tap = { up: Number.isNaN(up) ? event.timeStamp : up, at: event.timeStamp, painted: NaN };
+    up = NaN;
+    window.__taps.push(tap);
+    requestAnimationFrame(() => afterThisFrame((t) => (tap.painted = t)));
+  }, true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.interactionId) window.__events.push({ id: e.interactionId, start: e.startTime, duration: e.duration });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+`;
+
+interface Tap {
+  up: number;
+  at: number;
+  painted: number;
+}
+interface Probed {
+  __paints: Record<string, number[]>;
+  __taps: Tap[];
+  __events: { id: number; start: number; duration: number }[];
+  __watch(name: string, kind: string): void;
+}
+
 async function throttledPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
@@ -75,48 +173,32 @@ async function throttledPage(browser: Browser): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.addInitScript({ content: PROBES });
   return page;
 }
 
-/**
- * In the page before anything else: `__painted(name)` records, under `name`,
- * the end of the first frame rendered after the call; clicks are followed to
- * their next paint; Event Timing entries are kept. Plain text rather than a
- * function: the TypeScript runner wraps named functions in a helper that does
- * not exist in the page.
- */
-const PROBES = `
-  window.__paints = {};
-  window.__taps = [];
-  window.__events = [];
-  const afterNextPaint = (done) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now());
-      channel.port2.postMessage(null);
-    });
-  window.__painted = (name) =>
-    afterNextPaint((t) => (window.__paints[name] = window.__paints[name] || []).push(t));
-  document.addEventListener('click', (event) => {
-    const tap = { at: event.timeStamp, painted: NaN };
-    window.__taps.push(tap);
-    afterNextPaint((t) => (tap.painted = t));
-  }, true);
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
-      if (e.interactionId) window.__events.push({ id: e.interactionId, start: e.startTime, duration: e.duration });
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-  // The first question on screen with its clock running, then painted.
-  const seen = new MutationObserver(() => {
-    const area = document.querySelector('app-test [data-question-id]');
-    const clock = document.querySelector('app-test [data-testid="test-clock"]');
-    if (area && /\\d\\d:\\d\\d/.test(clock ? clock.textContent : '')) {
-      seen.disconnect();
-      window.__painted('first-question');
-    }
+const paint = (page: Page, name: string) =>
+  page
+    .waitForFunction((n) => (window as unknown as Probed).__paints[n]?.[0], name, {
+      timeout: 30_000,
+    })
+    .then((h) => h.jsonValue() as Promise<number>);
+const drawn = (page: Page, name: string) =>
+  page.evaluate((n) => (window as unknown as Probed).__paints[n + ':drawn']?.[0] ?? NaN, name);
+const watch = (page: Page, name: string, kind: string) =>
+  page.evaluate(([n, k]) => (window as unknown as Probed).__watch(n, k), [name, kind]);
+const taps = (page: Page) => page.evaluate(() => (window as unknown as Probed).__taps);
+
+/** Each tap's Event Timing figure: the longest entry of its interaction, null under 16 ms. */
+async function eventTiming(page: Page, of: Tap[]): Promise<(number | null)[]> {
+  const events = await page.evaluate(() => (window as unknown as Probed).__events);
+  return of.map((t) => {
+    const mine = events.filter((e) => Math.abs(e.start - t.up) < 100);
+    const ids = new Set(mine.map((e) => e.id));
+    const all = events.filter((e) => ids.has(e.id));
+    return all.length ? Math.max(...all.map((e) => e.duration)) : null;
   });
-  seen.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
-`;
+}
 
 async function seedStore(page: Page, url: string, bankText: string | null): Promise<void> {
   await page.goto(url + '/blank.html');
@@ -171,17 +253,15 @@ async function seedStore(page: Page, url: string, bankText: string | null): Prom
   );
 }
 
-/** The script files fetched from navigation start until `ready` holds, with their gzip size. */
-async function scriptsUntil(page: Page, ready: () => boolean): Promise<Set<string>> {
-  await page.waitForFunction(ready);
-  const at = await page.evaluate(() => performance.now());
+/** The script files fetched from navigation start until `t`. */
+async function scriptsBefore(page: Page, t: number): Promise<Set<string>> {
   const names = await page.evaluate(
-    (t) =>
+    (at) =>
       performance
         .getEntriesByType('resource')
-        .filter((e) => e.startTime <= t && new URL(e.name).pathname.endsWith('.js'))
+        .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => new URL(e.name).pathname),
-    at,
+    t,
   );
   return new Set(names);
 }
@@ -189,76 +269,26 @@ async function scriptsUntil(page: Page, ready: () => boolean): Promise<Set<strin
 const gzipOf = (dir: string, files: Set<string>) =>
   [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
 
-interface ColdFigures {
-  ms: number;
-  scripts: Set<string>;
-}
-
-/** Navigation start until the dashboard's buttons are on screen, and the scripts fetched by then. */
-async function coldStart(browser: Browser, url: string): Promise<ColdFigures> {
-  const page = await throttledPage(browser);
-  await seedStore(page, url, null);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __firstScreen?: number };
-    new MutationObserver((_, observer) => {
-      const button = document.querySelector('app-home [data-testid="test-type-veltra-sme"]');
-      if (button && button.getBoundingClientRect().height > 0) {
-        w.__firstScreen = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true, attributes: true });
-  });
-  await page.goto(url + '/');
-  const scripts = await scriptsUntil(
-    page,
-    () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
-  );
-  const ms = await page.evaluate(
-    () => (window as unknown as { __firstScreen: number }).__firstScreen,
-  );
-  await page.context().close();
-  return { ms, scripts };
-}
-
-/** The blank starter's scripts fetched until its page shows its title. */
-async function blankScripts(browser: Browser, url: string): Promise<Set<string>> {
-  const page = await throttledPage(browser);
-  await page.goto(url + '/');
-  const scripts = await scriptsUntil(page, () => {
-    const title = document.querySelector('app-home ion-title');
-    return !!title && title.getBoundingClientRect().height > 0;
-  });
-  await page.context().close();
-  return scripts;
-}
-
 interface RunFigures {
-  start: number;
-  /** Of `start`, built-in path only: from the page loaded until the bank file has arrived. */
-  bankArrived: number;
-  /** Each tap to the next paint. */
-  answers: number[];
-  /** Each tap's Event Timing duration, or null when under its 16 ms threshold. */
+  cold: number;
+  scripts: Set<string>;
+  /** Tap to readable: our first question, or the blank app's second page. */
+  push: number;
+  /** Tap until the first frame with it in the page, readable or not. */
+  pushDrawn: number;
+  taps: number[];
   eventTiming: (number | null)[];
 }
 
-/** One test run: start figure, then answer figures. */
-async function testRun(
-  browser: Browser,
-  url: string,
-  bankText: string | null,
-): Promise<RunFigures> {
+/** One run of ours: cold start, then a test up to its first question, then answers. */
+async function appRun(browser: Browser, url: string, bankText: string | null): Promise<RunFigures> {
   const page = await throttledPage(browser);
   await seedStore(page, url, bankText);
-  // Page transitions and overlay animations are not part of these figures: switch them off.
-  await page.addInitScript(() => {
-    (window as unknown as { Ionic: { config: Record<string, unknown> } }).Ionic = {
-      config: { animated: false },
-    };
-  });
-  await page.addInitScript({ content: PROBES });
+  await page.addInitScript(() => (window as unknown as Probed).__watch('cold', 'dashboard'));
   await page.goto(url + '/');
-  await page.getByTestId('test-type-veltra-sme').click();
+  const cold = await paint(page, 'cold');
+  const scripts = await scriptsBefore(page, cold);
+  await page.getByTestId('test-type-veltra-sme').tap();
   const modal = page.locator('ion-modal app-custname-modal');
   for (const [key, text] of [
     ['name', 'Bench'],
@@ -268,29 +298,29 @@ async function testRun(
   ]) {
     await modal.locator(`[data-testid="field-${key}"] input`).fill(text);
   }
-  await modal.getByTestId('custname-submit').click();
-  await page.getByTestId('instructions-continue').click();
-  await page.waitForFunction(
-    () => (window as unknown as { __paints: Record<string, number[]> }).__paints['first-question'],
-    undefined,
-    { timeout: 30_000 },
-  );
-  const [loaded] = await page.evaluate(() =>
-    performance.getEntriesByName('veltra:test-loaded').map((e) => e.startTime),
-  );
-  const first = await page.evaluate(
-    () =>
-      (window as unknown as { __paints: Record<string, number[]> }).__paints['first-question'][0],
-  );
-  const tapsBefore = await page.evaluate(
-    () => (window as unknown as { __taps: unknown[] }).__taps.length,
-  );
+  await modal.getByTestId('custname-submit').tap();
+  const cont = page.getByTestId('instructions-continue');
+  await cont.waitFor();
+  // The instructions are read out before "Continue" is tapped.
+  await page.waitForTimeout(1500);
+  await watch(page, 'first', 'first-question');
+  const before = (await taps(page)).length;
+  await cont.tap();
+  const first = await paint(page, 'first');
+  const continueTap = (await taps(page))[before];
 
   const test = page.locator('app-test');
-  for (let k = 0; k < ANSWERS_PER_RUN; k++) {
-    await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 0, OVERLAY_SHOWN);
+  const answersFrom = (await taps(page)).length;
+  for (let k = 0; k < TAPS_PER_RUN; k++) {
+    await page.waitForFunction(
+      () =>
+        !document.querySelector(
+          'ion-loading:not(.overlay-hidden), [data-testid="page-overlay"].shown',
+        ),
+    );
+    await page.waitForTimeout(TAP_GAP_MS - 400);
     const id = await test.locator('[data-question-id]').getAttribute('data-question-id');
-    await test.getByTestId('option-0').click();
+    await test.getByTestId('option-0').tap();
     await page.waitForFunction(
       (was) =>
         document.querySelector('app-test [data-question-id]')?.getAttribute('data-question-id') !==
@@ -298,39 +328,56 @@ async function testRun(
       id,
     );
   }
-  // Let the last tap's paint and Event Timing entries arrive.
+  // Let the last tap's frame and Event Timing entries arrive.
   await page.waitForTimeout(500);
-  const { taps, events } = await page.evaluate(() => {
-    const w = window as unknown as {
-      __taps: { at: number; painted: number }[];
-      __events: { id: number; start: number; duration: number }[];
-    };
-    return { taps: w.__taps, events: w.__events };
-  });
-  const answerTaps = taps.slice(tapsBefore);
-  const bankEnd = await page.evaluate(
-    (name) =>
-      (
-        performance
-          .getEntriesByType('resource')
-          .find((e) => e.name.endsWith(`/assets/data/${name}.json`)) as
-          PerformanceResourceTiming | undefined
-      )?.responseEnd ?? NaN,
-    BANK,
-  );
-  await page.context().close();
-  return {
-    start: first - loaded,
-    bankArrived: bankEnd - loaded,
-    answers: answerTaps.map((t) => t.painted - t.at),
-    eventTiming: answerTaps.map((t) => {
-      // The entries of one interaction share its id; the click's own entry starts at the tap.
-      const mine = events.filter((e) => Math.abs(e.start - t.at) < 100);
-      const ids = new Set(mine.map((e) => e.id));
-      const all = events.filter((e) => ids.has(e.id));
-      return all.length ? Math.max(...all.map((e) => e.duration)) : null;
-    }),
+  const answers = (await taps(page)).slice(answersFrom);
+  const figures = {
+    cold,
+    scripts,
+    push: first - continueTap.up,
+    pushDrawn: (await drawn(page, 'first')) - continueTap.up,
+    taps: answers.map((t) => t.painted - t.up),
+    eventTiming: await eventTiming(page, answers),
   };
+  await page.context().close();
+  return figures;
+}
+
+/** One run of the blank app: cold start, taps on a button that changes a text, a page push. */
+async function blankRun(browser: Browser, url: string): Promise<RunFigures> {
+  const page = await throttledPage(browser);
+  await page.addInitScript(() => (window as unknown as Probed).__watch('cold', 'blank-home'));
+  await page.goto(url + '/');
+  const cold = await paint(page, 'cold');
+  const scripts = await scriptsBefore(page, cold);
+  const text = page.getByTestId('blank-text');
+  for (let k = 0; k < TAPS_PER_RUN; k++) {
+    await page.waitForTimeout(TAP_GAP_MS);
+    const was = await text.textContent();
+    await page.getByTestId('blank-change').tap();
+    await page.waitForFunction(
+      (w) => document.querySelector('[data-testid="blank-text"]')?.textContent !== w,
+      was,
+    );
+  }
+  await page.waitForTimeout(500);
+  const changes = await taps(page);
+  await page.waitForTimeout(1000);
+  await watch(page, 'second', 'blank-second');
+  const before = (await taps(page)).length;
+  await page.getByTestId('blank-push').tap();
+  const second = await paint(page, 'second');
+  const pushTap = (await taps(page))[before];
+  const figures = {
+    cold,
+    scripts,
+    push: second - pushTap.up,
+    pushDrawn: (await drawn(page, 'second')) - pushTap.up,
+    taps: changes.map((t) => t.painted - t.up),
+    eventTiming: await eventTiming(page, changes),
+  };
+  await page.context().close();
+  return figures;
 }
 
 async function main(): Promise<void> {
@@ -340,80 +387,89 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const work = mkdtempSync(join(tmpdir(), 'veltra-ui-bench-'));
-  console.log('building the app (production) ...');
+  console.log('building the app and the blank app (production) ...');
   build(join(work, 'app'));
-  // The yardstick for initial JavaScript: Ionic's blank starter, built here from the same packages.
   build(join(work, 'blank'), 'blank-app');
-  const browserDir = join(work, 'app', 'browser');
+  const appDir = join(work, 'app', 'browser');
   const blankDir = join(work, 'blank', 'browser');
-  const bankText = readFileSync(join(browserDir, 'assets', 'data', BANK + '.json'), 'utf8');
-  const server = await serveStatic(browserDir, 0);
+  const bankText = readFileSync(join(appDir, 'assets', 'data', BANK + '.json'), 'utf8');
+  const server = await serveStatic(appDir, 0);
   const blankServer = await serveStatic(blankDir, 0);
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const blankUrl = `http://127.0.0.1:${(blankServer.address() as { port: number }).port}`;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
-    const cold: number[] = [];
-    let appScripts = new Set<string>();
-    for (let i = 0; i < COLD_RUNS; i++) {
-      const run = await coldStart(browser, url);
-      cold.push(run.ms);
-      appScripts = new Set([...appScripts, ...run.scripts]);
+    const ours: RunFigures[] = [];
+    const blanks: RunFigures[] = [];
+    const pushByPath: Record<'downloaded' | 'built-in', number[]> = {
+      downloaded: [],
+      'built-in': [],
+    };
+    for (let i = 0; i < RUNS; i++) {
+      // Side by side: one run of each, the order swapped every time.
+      const path = i % 2 ? 'built-in' : 'downloaded';
+      const runOurs = () => appRun(browser, url, path === 'downloaded' ? bankText : null);
+      const runBlank = () => blankRun(browser, blankUrl);
+      const [a, b] =
+        i % 4 < 2 ? [await runOurs(), await runBlank()] : swap(await runBlank(), await runOurs());
+      ours.push(a);
+      blanks.push(b);
+      pushByPath[path].push(a.push);
     }
-    const blank = await blankScripts(browser, blankUrl);
-    const paths = { downloaded: bankText, 'built-in': null } as const;
-    const starts: Record<keyof typeof paths, number[]> = { downloaded: [], 'built-in': [] };
-    const banks: number[] = [];
-    const answers: number[] = [];
-    const eventTiming: (number | null)[] = [];
-    for (let i = 0; i < TEST_RUNS; i++) {
-      for (const path of Object.keys(paths) as (keyof typeof paths)[]) {
-        const run = await testRun(browser, url, paths[path]);
-        starts[path].push(run.start);
-        if (path === 'built-in') banks.push(run.bankArrived);
-        answers.push(...run.answers);
-        eventTiming.push(...run.eventTiming);
-      }
-    }
-    const appJs = gzipOf(browserDir, appScripts);
-    const blankJs = gzipOf(blankDir, blank);
-    const slow = eventTiming.filter((d): d is number => d !== null);
+    const all = (runs: RunFigures[], key: 'cold' | 'push' | 'pushDrawn') => runs.map((r) => r[key]);
+    const allTaps = (runs: RunFigures[]) => runs.flatMap((r) => r.taps);
+    const union = (runs: RunFigures[]) => new Set(runs.flatMap((r) => [...r.scripts]));
+    const appJs = gzipOf(appDir, union(ours));
+    const blankJs = gzipOf(blankDir, union(blanks));
+    const slow = (runs: RunFigures[]) => {
+      const et = runs.flatMap((r) => r.eventTiming);
+      const over = et.filter((d): d is number => d !== null);
+      return `${over.length} of ${et.length}` + (over.length ? `: ${fmt(stats(over))}` : '');
+    };
 
-    const rows: [string, string, string][] = [
-      ['cold start to the dashboard', fmt(stats(cold)), '≤ 1200 ms'],
-      ['test page loaded → first question painted', '', '≤ 90 ms'],
-      ['  downloaded copy present', fmt(stats(starts.downloaded)), ''],
-      ['  downloaded copy absent (built-in read)', fmt(stats(starts['built-in'])), ''],
+    type Row = [string, string, string, string, string];
+    const row = (name: string, a: number[], b: number[], target: string, digits = 0): Row => {
+      const sa = stats(a);
+      const sb = stats(b);
+      return [name, fmt(sa, digits), fmt(sb, digits), (sa.median / sb.median).toFixed(2), target];
+    };
+    const rows: Row[] = [
+      row('cold start → first screen readable', all(ours, 'cold'), all(blanks, 'cold'), '—'),
+      row(
+        'first question: "Continue" → readable',
+        all(ours, 'push'),
+        all(blanks, 'push'),
+        '≤ 1.00',
+      ),
+      row('  downloaded bank present', pushByPath.downloaded, all(blanks, 'push'), ''),
+      row('  downloaded bank absent (built-in)', pushByPath['built-in'], all(blanks, 'push'), ''),
+      row('  of which: first in the page', all(ours, 'pushDrawn'), all(blanks, 'pushDrawn'), ''),
+      row('tap → next frame', allTaps(ours), allTaps(blanks), '≤ 1.25', 1),
+      ['  Event Timing: taps of 16 ms or more', slow(ours), slow(blanks), '', ''],
       [
-        '    of which: until the bank file has arrived',
-        banks.every((b) => b < 0) ? 'read before the page loaded' : fmt(stats(banks)),
-        '',
-      ],
-      ['tap on an answer → next paint', fmt(stats(answers), 1), '≤ 16 ms'],
-      [
-        '  Event Timing: taps of 16 ms or more',
-        `${slow.length} of ${eventTiming.length}` + (slow.length ? `, ${fmt(stats(slow))}` : ''),
-        '0',
-      ],
-      [
-        'JavaScript fetched before the dashboard is up, gzip',
-        `${(appJs / 1024).toFixed(1)} kB in ${appScripts.size} files`,
-        `≤ ${(blankJs / 1024).toFixed(1)} kB in ${blank.size} files (Ionic blank starter)`,
+        'initial JavaScript, gzip kB',
+        `${(appJs / 1024).toFixed(1)} in ${union(ours).size} files`,
+        `${(blankJs / 1024).toFixed(1)} in ${union(blanks).size} files`,
+        (appJs / blankJs).toFixed(2),
+        '≤ 1.10',
       ],
     ];
     console.log(
-      `\nChromium, CPU throttled ${THROTTLE}×, 360×640; ${COLD_RUNS} cold starts, ${TEST_RUNS} runs per bank path, ${answers.length} answers; median (min–max)\n`,
+      `\nChromium, CPU throttled ${THROTTLE}×, 360×640 touch; ${RUNS} runs of each app side by side, ` +
+        `${TAPS_PER_RUN} taps per run; ms, median (min–max); ratio = ours / blank, of the medians\n`,
     );
-    const w = [
-      Math.max(...rows.map((r) => r[0].length)),
-      Math.max(...rows.map((r) => r[1].length)),
-    ];
-    console.log(`${'figure'.padEnd(w[0])}  ${'value'.padStart(w[1])}  target`);
-    for (const [name, value, target] of rows)
-      console.log(`${name.padEnd(w[0])}  ${value.padStart(w[1])}  ${target}`);
+    const head: Row = ['figure', 'ours', 'blank app', 'ratio', 'target'];
+    const widths = head.map((_, i) => Math.max(...[head, ...rows].map((r) => r[i].length)));
+    for (const r of [head, ...rows])
+      console.log(
+        r
+          .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+          .join('  '),
+      );
     const raw = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(
-      `\nraw: cold ${raw(cold)}; start downloaded ${raw(starts.downloaded)}; start built-in ${raw(starts['built-in'])}`,
+      `\nraw: first question ${raw(all(ours, 'push'))}; blank push ${raw(all(blanks, 'push'))}; ` +
+        `cold ${raw(all(ours, 'cold'))}; blank cold ${raw(all(blanks, 'cold'))}`,
     );
   } finally {
     await browser.close();
@@ -422,5 +478,8 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
 }
+
+/** The blank run came first: hand the pair back as [ours, blank]. */
+const swap = (blank: RunFigures, ours: RunFigures): [RunFigures, RunFigures] => [ours, blank];
 
 void main();

@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../platform/debug-log';
 import { MemoryDebugLog } from '../testing/debug-log.fake';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -208,9 +208,18 @@ describe('keeping results safe from the start', () => {
     await files.createDirectory('data', 'pending');
     await files.writeText('data', 'pending/000000000001000-1.json', '{"customer_name":"Ada"}');
     const store = new InMemoryKeyValueStore({ test: [{ customer_name: 'Earlier' }] });
-    const { root } = shell(store, undefined, files);
-    await settle();
-    await settle();
+    vi.useFakeTimers();
+    let shown: ReturnType<typeof shell>;
+    try {
+      shown = shell(store, undefined, files);
+      // Once the first screen has had its second to draw itself.
+      await vi.advanceTimersByTimeAsync(900);
+      expect(store.peek('test')).toEqual([{ customer_name: 'Earlier' }]);
+      await vi.advanceTimersByTimeAsync(200);
+    } finally {
+      vi.useRealTimers();
+    }
+    const { root } = shown;
     expect(store.peek('test')).toEqual([{ customer_name: 'Earlier' }, { customer_name: 'Ada' }]);
     expect(await files.list('data', 'pending')).toEqual([]);
     // Counted once they are known, for the menu's line above "Logout".

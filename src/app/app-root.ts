@@ -1,51 +1,34 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  ViewChild,
+  ViewContainerRef,
+  inject,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog, logFailure } from '../platform/debug-log';
 import { PendingResults } from '../model/pending-results';
 import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
-import { menuWaitingLine } from '../model/waiting-results';
 import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
+import { whenIdle } from '../platform/when-idle';
 import { Navigation } from './navigation';
-import { SideMenu, SideMenuElement } from './side-menu';
+import { SideMenu } from './side-menu';
 import { WaitingResults } from './waiting-results';
 import type { PageName } from './page-names';
+
+/** How long the first screen is left to draw itself before the start-up work that can wait. */
+const SETTLE_MS = 1000;
 
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
-  styles: `
-    .menu-waiting {
-      margin: 16px;
-      color: var(--ion-text-color, #000);
-      line-height: 1.4;
-    }
-  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonRouterOutlet,
-    SideMenuElement,
-  ],
+  imports: [IonApp, IonRouterOutlet],
 })
-export class AppRoot {
+export class AppRoot implements OnInit {
   private readonly results = inject(ResultsStore);
   private readonly pending = inject(PendingResults);
   private readonly quota = inject(StorageQuota);
@@ -53,19 +36,21 @@ export class AppRoot {
   private readonly log = inject(DebugLog);
   readonly menu = inject(SideMenu);
   readonly nav = inject(Navigation);
-  /** Shown above "Logout": results stay on the phone when the officer signs out. */
+  /** How many results wait on the phone: counted again once pending ones are stored. */
   readonly waiting = inject(WaitingResults);
-  readonly waitingLine = computed(() => menuWaitingLine(this.waiting.count()));
 
   /** Chosen once per start from the stored officer record; empty until it has been read. */
   rootPage: PageName | null = null;
+
+  @ViewChild('menuHost', { read: ViewContainerRef, static: true })
+  private menuHost!: ViewContainerRef;
+  private menuBuilt = false;
 
   constructor() {
     this.initializeApp();
     this.getUser();
     this.download_today();
     this.keepStorage();
-    this.storePending();
   }
 
   initializeApp(): void {
@@ -116,7 +101,10 @@ export class AppRoot {
     );
   }
 
-  /** Results that earlier runs could not store are tried again at every start. */
+  /**
+   * Results that earlier runs could not store are tried again at every start,
+   * once the first screen is up: the files they wait in load only then.
+   */
   storePending(): void {
     this.pending
       .flush()
@@ -137,8 +125,30 @@ export class AppRoot {
     this.logout();
   }
 
+  /** The side menu is built when the dashboard's button first asks for it. */
+  ngOnInit(): void {
+    this.menu.builtBy(() => this.buildMenu());
+  }
+
+  private buildMenu(): void {
+    if (this.menuBuilt) return;
+    this.menuBuilt = true;
+    import('./side-menu-panel').then(
+      ({ SideMenuComponent }) => {
+        const panel = this.menuHost.createComponent(SideMenuComponent);
+        panel.instance.logoutTapped.subscribe(() => void this.onLogoutTapped());
+      },
+      (error: unknown) => {
+        this.menuBuilt = false; // the next tap on the menu button tries again
+        this.log.log('the side menu could not be loaded', error);
+      },
+    );
+  }
+
   private showRoot(page: 'HomePage' | 'LoginPage'): void {
     this.rootPage = page;
-    void this.nav.setRoot(page);
+    const shown = this.nav.setRoot(page);
+    const thenStore = () => whenIdle(() => this.storePending(), SETTLE_MS);
+    shown.then(thenStore, thenStore);
   }
 }

@@ -4,6 +4,7 @@ import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackButton } from '../platform/back-button';
 import { DebugLog, logFailure } from '../platform/debug-log';
+import { whenIdle } from '../platform/when-idle';
 import { PAGE_REGISTRY, type PageName, type PageParams, type ParamsArg } from './page-names';
 
 /** Where a navigation carries its parameters: the router's own navigation state. */
@@ -93,6 +94,14 @@ export class Navigation {
     await modals.dismiss(value).catch(logFailure(this.log, 'navigation: dismiss failed'));
   }
 
+  /** Loads a page's code ahead of its navigation, so that the navigation does not wait for it. */
+  prefetch(page: PageName): void {
+    const load = () =>
+      this.pages[page].load().catch(logFailure(this.log, `navigation: loading ${page} failed`));
+    // When the main thread is free: not in the middle of the current page's entrance.
+    whenIdle(load);
+  }
+
   exit(): void {
     this.backButton.exitApp();
   }
@@ -104,11 +113,14 @@ export class Navigation {
   }
 
   private go(page: PageName, params: unknown, root: boolean): Promise<boolean> {
+    // The first page has nothing to come in over: it is shown at once.
+    const first = this.serial === 0;
     // Each navigation gets its own matrix parameter, so that a new root of the page
     // already shown (a new dashboard over the dashboard) creates a new page instance
     // instead of being ignored as a navigation to the same address.
     const url = `/${this.pages[page].segment};nav=${++this.serial}`;
-    const options = { animated: true, state: { [PARAMS_STATE]: params ?? null } };
+    const animated = !first && (root || !this.pages[page].instant);
+    const options = { animated, state: { [PARAMS_STATE]: params ?? null } };
     const started = root
       ? this.nav.navigateRoot(url, options)
       : this.nav.navigateForward(url, options);

@@ -34,6 +34,8 @@ export interface PageEntry {
   load: () => Promise<Type<unknown>>;
   /** A modal page's title: the name its dialog is announced with. */
   title?: string;
+  /** Shown at once when pushed, without the toolkit's page transition. */
+  instant?: boolean;
 }
 
 /** Every page by name; provided by the app's configuration. */

@@ -33,8 +33,10 @@ export const PAGES: Record<PageName, PageEntry> = {
     title: 'CIF Number',
     load: () => import('../pages/test-modal/test-modal.page').then((m) => m.TestModalPage),
   },
+  // The applicant's clock starts with the first question: it is shown at once, not slid in.
   TestPage: {
     segment: 'test',
+    instant: true,
     load: () => import('../pages/test/test.page').then((m) => m.TestPage),
   },
 };

@@ -1,19 +1,16 @@
-import { Provider, inject } from '@angular/core';
+import { EnvironmentInjector, Provider, inject, runInInjectionContext } from '@angular/core';
 import { BackButton } from '../platform/back-button';
 import { CameraPreviewService } from '../platform/camera-preview';
-import { CapacitorCameraPreview } from '../platform/capacitor-camera-preview';
-import { CapacitorFileDownload } from '../platform/capacitor-file-download';
-import { CapacitorLocalFiles } from '../platform/capacitor-local-files';
-import { CapacitorScreenCapture } from '../platform/capacitor-screen-capture';
-import { platformNativeAudio } from '../platform/capacitor-native-audio';
 import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
 import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
 import { FileDownload } from '../platform/file-download';
-import { IonicFeedback } from '../platform/ionic-feedback';
+import { FeedbackLoadedOnFirstUse } from '../platform/feedback-loaded-on-first-use';
 import { IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
+import { loadedOnFirstCall } from '../platform/loaded-on-first-call';
+import { whenIdle } from '../platform/when-idle';
 import { NativeAudio } from '../platform/native-audio';
 import { MathRandom, RandomSource } from '../platform/random';
 import { ScreenCapture } from '../platform/screen-capture';
@@ -22,16 +19,50 @@ import { SystemUi } from '../platform/system-ui';
 import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from '../platform/ionic-back-button';
-import { DataChangeReportingFiles, PreparedBanks } from '../pages/test/bank-preparation';
+import { PreparedBanks } from '../pages/test/bank-preparation';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 
-/** The real device services behind the app's seams. */
+/** When the toolkit's overlays are loaded ahead of their first use. */
+const FEEDBACK_WARM_UP_MS = 1500;
+
+const FILE_METHODS = [
+  'readAssetJson',
+  'readJson',
+  'readBytes',
+  'createDirectory',
+  'createFile',
+  'writeFile',
+  'writeText',
+  'removeFile',
+  'moveFile',
+  'exists',
+  'list',
+] as const;
+
+/**
+ * The real device services behind the app's seams. Files, download, camera,
+ * audio and screen capture, with their plugins, are loaded when first used;
+ * the toolkit's overlays once the first screen is up and the app is idle.
+ */
 export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useFactory: () => new IdbKeyValueStore() },
   resultsStoreProvider,
   pendingResultsProvider,
   { provide: DebugLog, useFactory: () => new ConsoleDebugLog() },
-  { provide: Feedback, useClass: IonicFeedback },
+  {
+    provide: Feedback,
+    useFactory: () => {
+      const environment = inject(EnvironmentInjector);
+      const load = () =>
+        import('../platform/ionic-feedback').then(({ IonicFeedback }) =>
+          runInInjectionContext(environment, () => new IonicFeedback()),
+        );
+      const feedback = new FeedbackLoadedOnFirstUse(load, inject(DebugLog));
+      // Ready before the first overlay is wanted, yet after the first screen has drawn itself.
+      whenIdle(() => feedback.preload(), FEEDBACK_WARM_UP_MS);
+      return feedback;
+    },
+  },
   { provide: BackButton, useClass: IonicBackButton },
   { provide: Timers, useFactory: () => new BrowserTimers() },
   { provide: RandomSource, useFactory: () => new MathRandom() },
@@ -44,12 +75,43 @@ export const platformProviders: Provider[] = [
     provide: LocalFiles,
     useFactory: () => {
       const prepared = inject(PreparedBanks);
-      return new DataChangeReportingFiles(new CapacitorLocalFiles(), () => prepared.invalidate());
+      return loadedOnFirstCall<LocalFiles>(FILE_METHODS, async () => {
+        const [{ CapacitorLocalFiles }, { DataChangeReportingFiles }] = await Promise.all([
+          import('../platform/capacitor-local-files'),
+          import('../pages/test/bank-file-changes'),
+        ]);
+        return new DataChangeReportingFiles(new CapacitorLocalFiles(), () => prepared.invalidate());
+      });
     },
   },
-  { provide: FileDownload, useFactory: () => new CapacitorFileDownload() },
-  { provide: CameraPreviewService, useFactory: () => new CapacitorCameraPreview() },
+  {
+    provide: FileDownload,
+    useFactory: () =>
+      loadedOnFirstCall<FileDownload>(['download'], () =>
+        import('../platform/capacitor-file-download').then((m) => new m.CapacitorFileDownload()),
+      ),
+  },
+  {
+    provide: CameraPreviewService,
+    useFactory: () =>
+      loadedOnFirstCall<CameraPreviewService>(['start', 'capture', 'stop'], () =>
+        import('../platform/capacitor-camera-preview').then((m) => new m.CapacitorCameraPreview()),
+      ),
+  },
   // The plugin on Android; on the web an adapter of our own that reports missing files and the end.
-  { provide: NativeAudio, useFactory: platformNativeAudio },
-  { provide: ScreenCapture, useFactory: () => new CapacitorScreenCapture() },
+  {
+    provide: NativeAudio,
+    useFactory: () =>
+      loadedOnFirstCall<NativeAudio>(['preload', 'play', 'stop', 'unload'], () =>
+        import('../platform/capacitor-native-audio').then((m) => m.platformNativeAudio()),
+      ),
+  },
+  // No screen capture while a test runs (Android); loaded with the first test.
+  {
+    provide: ScreenCapture,
+    useFactory: () =>
+      loadedOnFirstCall<ScreenCapture>(['block', 'allow'], () =>
+        import('../platform/capacitor-screen-capture').then((m) => new m.CapacitorScreenCapture()),
+      ),
+  },
 ];

@@ -1,16 +1,23 @@
 import { Directive, ElementRef, Injectable, inject, signal } from '@angular/core';
 
 /**
- * The side menu, which is built only when it is first opened: the
- * dashboard's menu button asks for it, the shell renders it and hands its
- * element over, and from then on the button opens and closes it.
+ * The side menu, which is loaded and built only when it is first opened:
+ * the dashboard's menu button asks for it, the shell builds it and it hands
+ * its element over, and from then on the button opens and closes it.
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
-  /** True once the menu has been asked for; the shell renders it from then on. */
+  /** True once the menu has been asked for; the shell builds it from then on. */
   readonly wanted = signal(false);
+  private build: (() => void) | null = null;
   private attach!: (menu: HTMLIonMenuElement) => void;
   private readonly element = new Promise<HTMLIonMenuElement>((resolve) => (this.attach = resolve));
+
+  /** How the shell builds the menu; called at the first request, or now if it came first. */
+  builtBy(build: () => void): void {
+    this.build = build;
+    if (this.wanted()) build();
+  }
 
   /** The shell's rendered menu. */
   attached(menu: HTMLIonMenuElement): void {
@@ -20,6 +27,7 @@ export class SideMenu {
   /** The dashboard's menu button: opens the menu, or closes it when it is open. */
   async toggle(): Promise<void> {
     this.wanted.set(true);
+    this.build?.();
     const menu = await this.ready();
     await menu.toggle();
   }

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { DebugLog, logFailure } from './debug-log';
 import { AlertOptions, Feedback, LoadingHandle, ReusableLoading, SpinnerKind } from './feedback';
+import { whenIdle } from './when-idle';
 
 /**
  * Toasts, loading overlays and alerts of the Ionic toolkit. Each controller
@@ -115,13 +116,6 @@ export class IonicFeedback extends Feedback {
     });
     await alert.present();
   }
-}
-
-/** Runs `work` when the main thread has nothing else to do, so that it delays no frame. */
-function whenIdle(work: () => unknown): void {
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(() => work(), { timeout: 1000 });
-  else setTimeout(work, 0);
 }
 
 const BLOCKING_OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover';

@@ -7,19 +7,9 @@
 /** Keys that the fields pass to `validate`, in form order. */
 export type FieldKey = 'name' | 'bvn' | 'location' | 'loan_amount';
 
-/** The value the form is dismissed with after a valid submission. */
-export interface CustomerDetails {
-  customer_name: string;
-  bvn_number: string;
-  audio: true;
-  location: string;
-  loan_amount: string;
-}
+import type { CustomerDetails } from './customer-details';
 
-/** The form's value, as opposed to "" (its back arrow) or nothing (closed some other way). */
-export function isCustomerDetails(value: unknown): value is CustomerDetails {
-  return typeof value === 'object' && value !== null;
-}
+export { isCustomerDetails, type CustomerDetails } from './customer-details';
 
 export const BVN_MAX_LENGTH = 11;
 

@@ -4,7 +4,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { arrowBack } from 'ionicons/icons';
@@ -13,6 +12,7 @@ import { Navigation } from '../../app/navigation';
 import { BackButton } from '../../platform/back-button';
 import { CustnameForm, ERROR_LINES, FieldKey } from './custname-form';
 import { inputText } from '../../app/input-text';
+import { InputField } from '../../app/input-field';
 
 interface FieldView {
   key: FieldKey;
@@ -27,7 +27,16 @@ interface FieldView {
   templateUrl: './custname-modal.page.html',
   styleUrl: './custname-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    InputField,
+  ],
 })
 export class CustnameModalPage extends PageBase {
   private readonly nav = inject(Navigation);

@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -18,8 +16,8 @@ import { Feedback } from '../../platform/feedback';
 import { StorageQuota, nearlyFull } from '../../platform/storage-quota';
 import { TEST_TYPES, type TestType } from '../../model/test-types';
 import { waitingLine } from '../../model/waiting-results';
-import { isCustomerDetails } from '../custname-modal/custname-form';
-import { SYNC_FAILURE_LINES } from '../test-modal/sync-form';
+import { isCustomerDetails } from '../custname-modal/customer-details';
+import { SYNC_FAILURE_LINES } from '../test-modal/sync-failure-lines';
 
 export const STORAGE_NEARLY_FULL =
   "This phone's storage is nearly full. Sync the results stored on it.";
@@ -30,16 +28,7 @@ export const STORAGE_NEARLY_FULL =
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
-    IonButton,
-    IonContent,
-    IonCard,
-    IonCardContent,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IonContent],
 })
 export class HomePage extends PageBase {
   private readonly nav = inject(Navigation);

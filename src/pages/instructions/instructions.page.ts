@@ -41,11 +41,13 @@ export class InstructionsPage extends PageBase implements OnInit {
   }
 
   /**
-   * The test type is known: its bank is read, and the overlays the run opens
-   * with are loaded, while the instructions are read out.
+   * The test type is known: its bank is read, and the test screen's code and
+   * the overlays the run opens with are loaded, while the instructions are
+   * read out.
    */
   ngOnInit(): void {
     this.preparedBanks.prepare(this.launch.test_type, createBankSource(this.files));
+    this.nav.prefetch('TestPage');
     this.feedback.preload();
   }
 

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
@@ -13,6 +12,7 @@ import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import { ResultsStore } from '../../model/results-store';
 import { VeltraApiProvider } from '../../providers/veltra-api.provider';
 import { inputText } from '../../app/input-text';
+import { InputField } from '../../app/input-field';
 
 /** The sign-in form: a member appears only once its field has been edited. */
 export interface LoginObject {
@@ -26,7 +26,7 @@ export interface LoginObject {
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, InputField, IonButton],
 })
 export class LoginPage extends PageBase {
   private readonly api = inject(VeltraApiProvider);

@@ -3,6 +3,7 @@
  * until their first change), one flag per field, the change check of one
  * field, the submission, and the payload of a send.
  */
+import { SYNC_FAILURE_LINES } from './sync-failure-lines';
 
 /** Keys that the fields pass to `validate`, in form order. */
 export type SyncFieldKey = 'cif_number' | 'cef_number';
@@ -77,12 +78,7 @@ export function syncPayload(record: unknown, numbers: SyncNumbers): Record<strin
   };
 }
 
-/** What the officer can do about a failed send, shown under "Submit" until the next one. */
-export const SYNC_FAILURE_LINES = {
-  connection: 'No connection. Sync again when you have network.',
-  signIn: 'Your sign-in has expired. Log out and sign in again.',
-  server: 'The server could not take the result. Try again later.',
-} as const;
+export { SYNC_FAILURE_LINES } from './sync-failure-lines';
 
 /** How a request failed: its kind and, for a refusal, the HTTP status. */
 export interface SendFailure {

@@ -11,7 +11,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { arrowBack } from 'ionicons/icons';
@@ -33,6 +32,7 @@ import {
   syncPayload,
 } from './sync-form';
 import { inputText } from '../../app/input-text';
+import { InputField } from '../../app/input-field';
 import { resultDetails } from '../test-index/result-card';
 
 /** The sync form: sends one stored result with the applicant's CIF and CEF numbers. */
@@ -41,7 +41,16 @@ import { resultDetails } from '../test-index/result-card';
   templateUrl: './test-modal.page.html',
   styleUrl: './test-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    InputField,
+  ],
 })
 export class TestModalPage extends PageBase {
   private readonly nav = inject(Navigation);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeHarness, makeSet, settle } from '../../testing/engine.fixture';
 import { createBankSource } from './bank-loading';
-import { DataChangeReportingFiles, PreparedBanks } from './bank-preparation';
+import { DataChangeReportingFiles } from './bank-file-changes';
+import { PreparedBanks } from './bank-preparation';
 
 const SLUG = 'veltra-sme';
 const bankReads = (h: ReturnType<typeof makeHarness>) =>
