@@ -92,7 +92,6 @@ test('a forged form and an expired session are refused, and a broken bank change
 
   // A broken bank: refused with the app's check's words; the banks stay as they were.
   await page.getByRole('link', { name: 'Banks' }).click();
-  const before = await page.locator('.current').allTextContents();
   await page.getByLabel('Test type').selectOption('veltra-sme');
   await page.getByLabel('Bank file (JSON)').setInputFiles({
     name: 'broken.json',
@@ -103,7 +102,11 @@ test('a forged form and an expired session are refused, and a broken bank change
   await expect(page.getByRole('alert')).toContainText(
     'broken.json is not a valid question bank: set 0: question id 1 has no integer parent_id. Nothing was changed.',
   );
-  expect(await page.locator('.current').allTextContents()).toEqual(before);
+  // Other tests change the banks of this server meanwhile: what must hold is that
+  // the broken file is no version, current or earlier.
+  await expect(
+    page.locator('.current, .versions li').filter({ hasText: 'broken.json' }),
+  ).toHaveCount(0);
 
   // A form whose CSRF token is not the session's.
   await page.getByRole('link', { name: 'Officers' }).click();
