@@ -194,3 +194,35 @@ describe('POST /api/sync', () => {
     assert.deepEqual(await res.json(), { message: 'The body is not valid JSON.' });
   });
 });
+
+describe('POST /api/sync with bodies read on other threads', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer();
+    await server.store.addOfficer({ username: 'emeka', password: 'pw-emeka' });
+    token = await server.login('emeka', 'pw-emeka');
+  });
+  after(() => server.stop());
+
+  it('stores each large body byte for byte, and recognises one sent again, many at once', async () => {
+    // Laid out and with a non-ASCII name, so that the bytes stored can only be the bytes sent.
+    const texts = Array.from({ length: 12 }, (_, i) =>
+      JSON.stringify(syncBody({ customer_name: `Ọlá ${i}` }, 300 * 1024), null, i % 3),
+    );
+    const send = (text: string) => server.post('/api/sync', text, bearer(token));
+    const first = await Promise.all(texts.map(async (t) => (await send(t)).json()));
+    assert.ok(first.every((r) => r.message === 'Test synced successfully'));
+    const again = await Promise.all(texts.map(async (t) => (await send(t)).json()));
+    assert.ok(again.every((r) => r.message === 'Test already synced'));
+    const rows = server.store.db
+      .prepare(
+        'SELECT r.customer_name, b.body FROM results r JOIN result_bodies b ON b.result_id = r.id',
+      )
+      .all() as { customer_name: string; body: Buffer }[];
+    assert.equal(rows.length, texts.length);
+    for (const { customer_name, body } of rows) {
+      assert.equal(body.toString('utf8'), texts[Number(customer_name.slice(4))]);
+    }
+  });
+});

@@ -6,10 +6,16 @@ import { startThread } from '../threads/start-thread.ts';
 /** Bodies up to this size are read at once; reading them costs less than a trip to a thread. */
 export const READ_IN_PLACE_BYTES = 64 * 1024;
 
+/** A body as read: its columns (or why it is refused) and its bytes, to store as they came. */
+export interface BodyRead {
+  read: SyncRead;
+  bytes: Buffer;
+}
+
 interface Job {
   id: number;
-  bytes: Uint8Array;
-  resolve: (read: SyncRead) => void;
+  bytes: Buffer;
+  resolve: (read: BodyRead) => void;
   reject: (err: Error) => void;
 }
 
@@ -35,9 +41,13 @@ export class BodyReaders {
   /** `size` threads at most; 0 reads every body in place (to compare, in the benchmark). */
   constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
 
-  read(bytes: Uint8Array): Promise<SyncRead> {
+  /**
+   * Reads a body. One that goes to a thread travels there and back without a copy (its memory is
+   * handed over), so the bytes to store are the ones in the answer: `bytes` may be empty after.
+   */
+  read(bytes: Buffer): Promise<BodyRead> {
     if (bytes.byteLength <= READ_IN_PLACE_BYTES || this.size === 0 || this.closed || this.broken)
-      return Promise.resolve(readSyncBody(bytes));
+      return Promise.resolve(readInPlace(bytes));
     return new Promise((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, bytes, resolve, reject });
       this.pump();
@@ -47,12 +57,12 @@ export class BodyReaders {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(this.readers.splice(0).map((r) => r.worker.terminate()));
-    for (const job of this.waiting.splice(0)) job.resolve(readSyncBody(job.bytes));
+    for (const job of this.waiting.splice(0)) job.resolve(readInPlace(job.bytes));
   }
 
   private pump(): void {
     if (this.broken) {
-      for (const job of this.waiting.splice(0)) job.resolve(readSyncBody(job.bytes));
+      for (const job of this.waiting.splice(0)) job.resolve(readInPlace(job.bytes));
       return;
     }
     while (this.waiting.length > 0) {
@@ -61,7 +71,15 @@ export class BodyReaders {
       if (!reader) return;
       const job = this.waiting.shift()!;
       reader.job = job;
-      reader.worker.postMessage({ id: job.id, bytes: job.bytes });
+      if (!reader.answered) {
+        // Copied to a thread not yet known to run, so the body is still here if it fails to start.
+        reader.worker.postMessage({ id: job.id, bytes: job.bytes });
+        continue;
+      }
+      const owned = ownedBuffer(job.bytes);
+      // Handed over rather than copied; it comes back with the answer.
+      reader.worker.postMessage({ id: job.id, bytes: owned }, [owned.buffer as ArrayBuffer]);
+      job.bytes = owned;
     }
   }
 
@@ -71,12 +89,14 @@ export class BodyReaders {
     const reader: Reader = { worker, answered: false };
     worker.on(
       'message',
-      (reply: { id: number; read: SyncRead } | { id: number; error: string }) => {
+      (
+        reply: { id: number; read: SyncRead; bytes: Uint8Array } | { id: number; error: string },
+      ) => {
         const job = reader.job;
         if (!job || job.id !== reply.id) return;
         reader.job = undefined;
         reader.answered = true;
-        if ('read' in reply) job.resolve(reply.read);
+        if ('read' in reply) job.resolve({ read: reply.read, bytes: asBuffer(reply.bytes) });
         else job.reject(new Error(reply.error));
         this.pump();
       },
@@ -99,4 +119,23 @@ export class BodyReaders {
     this.readers.push(reader);
     return reader;
   }
+}
+
+function readInPlace(bytes: Buffer): BodyRead {
+  return { read: readSyncBody(bytes), bytes };
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * The bytes in memory of their own, which can be handed to a thread: a body that fills its own
+ * memory is taken as it is, anything else (a slice of a larger block) is copied once.
+ */
+function ownedBuffer(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.byteLength);
+  bytes.copy(copy);
+  return copy;
 }

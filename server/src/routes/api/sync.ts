@@ -22,9 +22,8 @@ export default async function syncRoutes(
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     if (!isUtf8Charset(req.headers['content-type']))
       return done(httpError(415, 'Send the body as application/json in UTF-8.'), undefined);
-    const bytes = body as Buffer;
-    bodyReaders.read(bytes).then(
-      (read) => {
+    bodyReaders.read(body as Buffer).then(
+      ({ read, bytes }) => {
         if (!read.ok) {
           // A record of the wrong shape is answered by the route (422); the rest refused here.
           if (read.status === 422) return done(null, { problem: read.message });

@@ -106,7 +106,19 @@ export class ResultWriter {
     this.queue = [];
     this.inFlight = batch;
     if (this.worker) {
-      this.worker.postMessage(batch.map((p) => p.row));
+      const rows = batch.map((p) => p.row);
+      // Bodies that fill memory of their own are handed over, not copied: nothing here reads
+      // them again. A body that is a slice of a shared block is copied, as is any that cannot go.
+      const handed = new Set<ArrayBuffer>();
+      for (const { body } of rows) {
+        if (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength)
+          handed.add(body.buffer as ArrayBuffer);
+      }
+      try {
+        this.worker.postMessage(rows, [...handed]);
+      } catch {
+        this.worker.postMessage(rows);
+      }
       return;
     }
     setImmediate(() => {
