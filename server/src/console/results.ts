@@ -1,4 +1,3 @@
-import { PARAMETER_NAMES } from '../../../src/model/question-bank.ts';
 import type {
   ListedResult,
   ResultFacts,
@@ -7,15 +6,13 @@ import type {
   ResultRow,
 } from '../store/types.ts';
 import type { BankVersions } from './bank-versions.ts';
-import { answersOf, scoreResult, type RecordAnswer, type Scores } from './scoring.ts';
+import { scoredOnItsBank, seconds } from './scored-on-its-bank.ts';
+import { answersOf, type RecordAnswer, type Scores } from './scoring.ts';
 
 export const PAGE_SIZE = 50;
 
 export type { ListedResult, ResultFacts, ResultFilter, ResultRow } from '../store/types.ts';
 
-const TOTAL_COLUMNS = ['integrity', 'consistency', 'risk_taking', 'business_acumen'] as const;
-
-const seconds = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
 /** The results as the console lists, shows and exports them; paging and filters in SQL. */
@@ -96,23 +93,11 @@ export class ResultQueries {
     row: Pick<ResultRow, 'slug' | 'received_at'>,
     record: Record<string, unknown>,
   ): Promise<{ facts: ResultFacts; scores: Scores }> {
-    const answers = answersOf(record);
-    const bank = await this.banks.bankFor(
-      row.slug,
-      row.received_at,
-      answers.map((a) => a.question_id),
-    );
-    const scores = scoreResult(answers, bank?.set);
-    const totals = Object.fromEntries(
-      TOTAL_COLUMNS.map((column, i) => [
-        column,
-        scores.totals?.find((t) => t.parameter === PARAMETER_NAMES[i])?.total ?? null,
-      ]),
-    ) as Record<(typeof TOTAL_COLUMNS)[number], number | null>;
+    const { bankId, scores, totals } = await scoredOnItsBank(this.banks, row, record);
     return {
       scores,
       facts: {
-        bank_id: bank?.bankId ?? null,
+        bank_id: bankId,
         location: text(record.location),
         loan_amount: text(record.loan_amount),
         fc_time_taken: seconds(record.fc_time_taken),

@@ -1,8 +1,8 @@
-import { PARAMETER_NAMES, type Question } from '../../../../src/model/question-bank.ts';
+import type { Question } from '../../../../src/model/question-bank.ts';
 import type { AnalyticsFacts } from '../../store/sqlite/analytics.ts';
 import type { AnalyticsRepository } from '../../store/types.ts';
 import type { BankVersions } from '../bank-versions.ts';
-import { answersOf, scoreResult } from '../scoring.ts';
+import { scoredOnItsBank, seconds } from '../scored-on-its-bank.ts';
 import { packAnswers } from './items.ts';
 
 export interface CatchUp {
@@ -13,8 +13,6 @@ export interface CatchUp {
 }
 
 const CHUNK = 500;
-const TOTAL_COLUMNS = ['integrity', 'consistency', 'risk_taking', 'business_acumen'] as const;
-const seconds = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /**
  * Works out each result's figures for the analytics pages once (bank version, times, trait
@@ -54,23 +52,11 @@ export class ResultFigures {
         } catch {
           // A body that is not a record has no figures; it is kept with nulls all the same.
         }
-        const answers = answersOf(record);
-        const bank = await this.banks.bankFor(
-          row.slug,
-          row.received_at,
-          answers.map((a) => a.question_id),
-        );
-        const scores = scoreResult(answers, bank?.set);
-        const totals = Object.fromEntries(
-          TOTAL_COLUMNS.map((column, i) => [
-            column,
-            scores.totals?.find((t) => t.parameter === PARAMETER_NAMES[i])?.total ?? null,
-          ]),
-        ) as Record<(typeof TOTAL_COLUMNS)[number], number | null>;
+        const { answers, bankId, scores, totals } = await scoredOnItsBank(this.banks, row, record);
         facts.push({
           result_id: row.id,
           slug: row.slug,
-          bank_id: bank?.bankId ?? null,
+          bank_id: bankId,
           fc_time_taken: seconds(record.fc_time_taken),
           nfc_time_taken: seconds(record.nfc_time_taken),
           time_taken: seconds(record.time_taken),

@@ -126,19 +126,20 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     },
   );
 
+  /** The result a path names; undefined for an id that is not a known result. */
+  const resultAt = async (raw: string) => {
+    const id = Number(raw);
+    return Number.isInteger(id) && id > 0 ? results.result(id) : undefined;
+  };
+  const noSuchResult = (reply: FastifyReply) =>
+    render(reply, 'error', { title: 'Not found', message: 'There is no such result.' }, 404);
+
   scope.get<{ Params: { id: string }; Querystring: { reviewed?: string } }>(
     '/results/:id',
     staffOnly,
     async (req, reply) => {
-      const id = Number(req.params.id);
-      const found = Number.isInteger(id) && id > 0 ? await results.result(id) : undefined;
-      if (!found)
-        return render(
-          reply,
-          'error',
-          { title: 'Not found', message: 'There is no such result.' },
-          404,
-        );
+      const found = await resultAt(req.params.id);
+      if (!found) return noSuchResult(reply);
       return resultPage(reply, found, {
         notice: req.query.reviewed ? 'The review state was saved.' : '',
       });
@@ -178,15 +179,8 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     '/results/:id/review',
     reviewersOnly,
     async (req, reply) => {
-      const id = Number(req.params.id);
-      const found = Number.isInteger(id) && id > 0 ? await results.result(id) : undefined;
-      if (!found)
-        return render(
-          reply,
-          'error',
-          { title: 'Not found', message: 'There is no such result.' },
-          404,
-        );
+      const found = await resultAt(req.params.id);
+      if (!found) return noSuchResult(reply);
       const state = textOf(req.body.state);
       const comment = textOf(req.body.comment).trim();
       if (!(REVIEW_STATES as readonly string[]).includes(state))
@@ -205,6 +199,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
           { reviewError: `Say why the result is ${state}, in the comment.` },
           400,
         );
+      const id = found.row.id;
       const by = req.consoleSession!.staff;
       const before = store.reviews.history(id)[0]?.state ?? 'received';
       store.inTransaction(() => {
