@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { unpackAnswers, type ItemResult } from '../../console/analytics/items.ts';
 import type { KeyKind, OutcomeRow } from '../../console/analytics/outcomes.ts';
+import type { ResultFacts } from '../types.ts';
 
 /** The results a page looks at: by test type, bank version, officer and date of test. */
 export interface AnalyticsFilter {
@@ -46,23 +47,16 @@ export interface MatchedOutcome {
   sectionTwoSum: number | null;
 }
 
-/** What is kept of a result for the analytics pages (table analytics_facts). */
-export interface AnalyticsFacts {
+/**
+ * What is kept of a result for the analytics pages (table analytics_facts): the figures the result
+ * pages keep, less the texts, with its answers packed small.
+ */
+export type AnalyticsFacts = Omit<ResultFacts, 'location' | 'loan_amount'> & {
   result_id: number;
   slug: string;
-  bank_id: number | null;
-  fc_time_taken: number | null;
-  nfc_time_taken: number | null;
-  time_taken: number | null;
-  integrity: number | null;
-  consistency: number | null;
-  risk_taking: number | null;
-  business_acumen: number | null;
-  section_two_trait: string | null;
-  section_two_sum: number | null;
   /** (question id, option id or -1) pairs as little-endian int32. */
   answers: Buffer;
-}
+};
 
 /**
  * The SQL of the analytics pages: the figures kept of each result (`analytics_facts`, filled in
