@@ -75,6 +75,11 @@ export class TestScreen {
     );
   }
 
+  /** The messages of the toasts on screen. */
+  get toastsShown(): Locator {
+    return this.page.locator('ion-toast:not(.overlay-hidden) .toast-message');
+  }
+
   /**
    * Records, on every frame from now on, the texts of the loading overlays
    * drawn on it, for `frames` frames; `sampled()` returns them.

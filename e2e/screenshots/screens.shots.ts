@@ -90,10 +90,14 @@ test('the last minute of a section, and section two loading', async ({ app, page
   // Section one runs out: "Section Two Loading..." and then "Section two loading.." open, one over the other.
   await page.clock.runFor('00:59');
   await screen.runClockTo('00:00', 20);
-  for (let i = 0; i < 15 && (await screen.overlaysShown.count()) < 2; i++) {
+  // The toast "Section one completed" comes with them; it is drawn once its code has loaded.
+  const settled = async () =>
+    (await screen.overlaysShown.count()) === 2 && (await screen.toastsShown.count()) === 1;
+  for (let i = 0; i < 15 && !(await settled()); i++) {
     await page.clock.runFor(20);
   }
   await expect(screen.overlaysShown).toHaveCount(2);
+  await expect(screen.toastsShown).toHaveText('Section one completed');
   await shoot('15-section-two-loading', { clockPaused: true });
 });
 
@@ -107,6 +111,10 @@ test('section two loading after the last answer of section one', async ({ app, p
   // "Section Two Loading..." alone, in the place of "Please wait...".
   await expect(screen.overlaysShown).toHaveCount(1);
   await expect(screen.overlaysShown).toHaveText('Section Two Loading...');
+  for (let i = 0; i < 15 && (await screen.toastsShown.count()) < 1; i++) {
+    await page.clock.runFor(20);
+  }
+  await expect(screen.toastsShown).toHaveText('Section one completed');
   await shoot('20-section-two-after-last-answer', { clockPaused: true });
 });
 
