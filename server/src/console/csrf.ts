@@ -37,3 +37,8 @@ export function sameText(a: string, b: string): boolean {
   const y = Buffer.from(sha256Hex(b));
   return timingSafeEqual(x, y);
 }
+
+/** True when a form's CSRF token is the one of the session. */
+export function csrfMatches(session: { csrfSha256: string }, fromForm: unknown): boolean {
+  return typeof fromForm === 'string' && sameText(sha256Hex(fromForm), session.csrfSha256);
+}

@@ -1,9 +1,9 @@
 // The store as the routes and the console see it: the records it keeps and one repository per
-// kind of record. The SQLite engine (sqlite/) implements it on one file; its methods answer at
-// once, which SQLite allows. Another engine would answer the same calls through promises.
+// kind of record. Every call answers through a promise, whichever engine is behind it; the
+// SQLite engine (sqlite/) keeps everything in one file.
+import type { ItemResult } from '../console/analytics/items.ts';
+import type { KeyKind, OutcomeRow } from '../console/analytics/outcomes.ts';
 import type { ScryptCost } from '../passwords.ts';
-import type { SqliteAnalytics } from './sqlite/analytics.ts';
-import type { ResultRow as StoredRow } from './sqlite/result-writer.ts';
 
 export interface Officer {
   id: number;
@@ -39,7 +39,21 @@ export interface ResultSummary extends Omit<StoredResult, 'result'> {
   photo_count: number;
 }
 
-export type NewResult = StoredRow;
+/** A result as it is stored; the SQL binds these names. */
+export interface NewResult {
+  officerId: number;
+  cifNumber: string;
+  cefNumber: string;
+  slug: string;
+  customerName: string;
+  bvnNumber: string;
+  dateOfTest: string;
+  answerCount: number;
+  photoCount: number;
+  bodySha256: string;
+  /** The JSON text as received, stored byte for byte. */
+  body: Buffer;
+}
 
 export interface ImportedBank {
   slug: string;
@@ -57,30 +71,36 @@ export interface OfficerRow extends Officer {
 }
 
 export interface OfficerRepository {
-  add(username: string, name: string, passwordHash: string): Officer;
-  count(): number;
-  byUsername(username: string): (Officer & { password_hash: string }) | undefined;
-  byId(id: number): Officer | undefined;
-  setPasswordHash(officerId: number, hash: string): void;
+  add(username: string, name: string, passwordHash: string): Promise<Officer>;
+  count(): Promise<number>;
+  byUsername(username: string): Promise<(Officer & { password_hash: string }) | undefined>;
+  byId(id: number): Promise<Officer | undefined>;
+  setPasswordHash(officerId: number, hash: string): Promise<void>;
   /** Disables the officer and withdraws their tokens (returns how many), or enables them again. */
-  setDisabled(officerId: number, disabledAt: string | null): number;
+  setDisabled(officerId: number, disabledAt: string | null): Promise<number>;
   /** Keeps the hash of a new token; false when the officer has been disabled meanwhile. */
-  addToken(officerId: number, tokenSha256: string, now: number, expiresAt: number): boolean;
-  byToken(tokenSha256: string, now: number): Officer | undefined;
-  revokeTokens(officerId: number): number;
+  addToken(
+    officerId: number,
+    tokenSha256: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<boolean>;
+  byToken(tokenSha256: string, now: number): Promise<Officer | undefined>;
+  revokeTokens(officerId: number): Promise<number>;
   /** Every officer with their last sign-in, results and working tokens, by user name. */
-  listed(now: number): OfficerRow[];
+  listed(now: number): Promise<OfficerRow[]>;
   /** Every officer's id and names, by user name. */
-  names(): { id: number; username: string; name: string }[];
+  names(): Promise<{ id: number; username: string; name: string }[]>;
 }
 
 export interface ResultRepository {
   /** Stores results in one transaction; for each, false when the officer already sent that body. */
-  saveAll(results: NewResult[]): boolean[];
+  saveAll(results: NewResult[]): Promise<boolean[]>;
   /** Stores a result off the request thread; resolves once it is committed. */
   store(result: NewResult): Promise<boolean>;
-  summaries(): ResultSummary[];
-  withBodies(): IterableIterator<Omit<StoredResult, 'result'> & { body: Buffer }>;
+  summaries(): Promise<ResultSummary[]>;
+  /** Every result with its body as stored, oldest first, read a few at a time. */
+  withBodies(): AsyncIterable<Omit<StoredResult, 'result'> & { body: Buffer }>;
 }
 
 export interface BankVersionRow {
@@ -106,18 +126,18 @@ export interface PendingBank {
 
 export interface BankRepository {
   /** Keeps a new version; `restoredFrom` names the version whose bytes it takes again. */
-  import(slug: string, body: Buffer, sha256: string, restoredFrom?: number): number;
+  import(slug: string, body: Buffer, sha256: string, restoredFrom?: number): Promise<number>;
   /** Keeps an upload until it is confirmed (or an hour has passed); returns its id. */
-  hold(bank: Omit<PendingBank, 'id'>): number;
+  hold(bank: Omit<PendingBank, 'id'>): Promise<number>;
   /** Takes a held upload of that staff member out of waiting. */
-  takeHeld(id: number, staffId: number): PendingBank | undefined;
-  latest(slug: string): ImportedBank | undefined;
-  latestId(slug: string): number | undefined;
-  body(id: number): Buffer | undefined;
+  takeHeld(id: number, staffId: number): Promise<PendingBank | undefined>;
+  latest(slug: string): Promise<ImportedBank | undefined>;
+  latestId(slug: string): Promise<number | undefined>;
+  body(id: number): Promise<Buffer | undefined>;
   /** The imported versions of a test type, newest first, without their bodies. */
-  versions(slug: string): BankVersionRow[];
+  versions(slug: string): Promise<BankVersionRow[]>;
   /** The ids of the versions imported up to a time, newest first. */
-  importedBy(slug: string, at: string): number[];
+  importedBy(slug: string, at: string): Promise<number[]>;
 }
 
 // What the console lists of the results.
@@ -158,11 +178,11 @@ export interface ReviewRepository {
     comment: string,
     by: { id: number; username: string },
     at: string,
-  ): number;
+  ): Promise<number>;
   /** The reviews of a result, newest first. */
-  history(resultId: number): Review[];
+  history(resultId: number): Promise<Review[]>;
   /** The current reviews of results, by result id (those without one are "received"). */
-  current(ids: number[]): Map<number, Review>;
+  current(ids: number[]): Promise<Map<number, Review>>;
 }
 
 /** A token another system reads the results with; only its hash is kept. */
@@ -176,13 +196,13 @@ export interface ApiClient {
 }
 
 export interface ApiClientRepository {
-  add(name: string, tokenSha256: string, createdBy: string, at: string): number;
+  add(name: string, tokenSha256: string, createdBy: string, at: string): Promise<number>;
   /** Every token, newest first. */
-  list(): ApiClient[];
-  byId(id: number): ApiClient | undefined;
+  list(): Promise<ApiClient[]>;
+  byId(id: number): Promise<ApiClient | undefined>;
   /** The client of a token that has not been withdrawn; notes its use. */
-  use(tokenSha256: string, at: string): ApiClient | undefined;
-  withdraw(id: number, at: string): void;
+  use(tokenSha256: string, at: string): Promise<ApiClient | undefined>;
+  withdraw(id: number, at: string): Promise<void>;
 }
 
 export const RESULT_SORTS = ['received', 'tested', 'name'] as const;
@@ -221,21 +241,23 @@ export interface ResultFacts {
 export type ListedResult = ResultRow & ResultFacts;
 
 export interface ResultListRepository {
-  count(filter: ResultFilter): number;
+  count(filter: ResultFilter): Promise<number>;
   /** One page of the filtered results, newest first. */
-  page(filter: ResultFilter, limit: number, offset: number): ResultRow[];
+  page(filter: ResultFilter, limit: number, offset: number): Promise<ResultRow[]>;
   /** Up to `limit` filtered results with ids below `beforeId`, newest first. */
-  before(filter: ResultFilter, beforeId: number, limit: number): ResultRow[];
-  row(id: number): ResultRow | undefined;
-  body(id: number): Buffer | undefined;
+  before(filter: ResultFilter, beforeId: number, limit: number): Promise<ResultRow[]>;
+  row(id: number): Promise<ResultRow | undefined>;
+  body(id: number): Promise<Buffer | undefined>;
   /** A result's body without its photos (most of its size), as text. */
-  bodyWithoutPhotos(id: number): string | undefined;
+  bodyWithoutPhotos(id: number): Promise<string | undefined>;
   /** The first photo of a result as stored (a data URL), if it is a text. */
-  firstPhoto(id: number): unknown;
-  facts(ids: number[]): (ResultFacts & { result_id: number })[];
+  firstPhoto(id: number): Promise<unknown>;
+  facts(ids: number[]): Promise<(ResultFacts & { result_id: number })[]>;
   /** The answers (as JSON text) of results, and whether each holds a photo, for the wide export. */
-  answersOf(ids: number[]): { result_id: number; answers: string | null; has_photo: number }[];
-  saveFacts(facts: (ResultFacts & { result_id: number })[]): void;
+  answersOf(
+    ids: number[],
+  ): Promise<{ result_id: number; answers: string | null; has_photo: number }[]>;
+  saveFacts(facts: (ResultFacts & { result_id: number })[]): Promise<void>;
 }
 
 /** A sign-in attempt that may go ahead; its outcome must be reported. */
@@ -258,42 +280,241 @@ export interface LoginFailureRepository {
     windowMs: number,
     t: number,
     sweep: boolean,
-  ): Admission;
+  ): Promise<Admission>;
   /** A success: forgets the account's failures and the attempt's own count at the address. */
-  forget(reservation: Reservation): void;
+  forget(reservation: Reservation): Promise<void>;
+}
+
+/** The results a page looks at: by test type, bank version, officer and date of test. */
+export interface AnalyticsFilter {
+  slug?: string;
+  /** Bank version (0: the built-in file); only with a slug. */
+  bankId?: number;
+  officerId?: number;
+  from?: string;
+  to?: string;
+}
+
+export type UploadStatus = 'pending' | 'current' | 'replaced' | 'discarded';
+
+export interface OutcomeUpload {
+  id: number;
+  at: string;
+  staff_username: string;
+  file_name: string;
+  key_kind: KeyKind;
+  rows: number;
+  sha256: string;
+  status: UploadStatus;
+}
+
+/** One outcome with the result it was matched to (if any) and that result's figures. */
+export interface MatchedOutcome {
+  line: number;
+  key: string;
+  defaulted: boolean;
+  date: string | null;
+  /** Results that carry the key, at any date. */
+  resultsForKey: number;
+  /** The latest result with the key on or before the outcome's date; null for none. */
+  resultId: number | null;
+  slug: string | null;
+  officerId: number | null;
+  dateOfTest: string | null;
+  bankId: number | null;
+  integrity: number | null;
+  consistency: number | null;
+  riskTaking: number | null;
+  businessAcumen: number | null;
+  sectionTwoSum: number | null;
+}
+
+/**
+ * What is kept of a result for the analytics pages (table analytics_facts): the figures the result
+ * pages keep, less the texts, with its answers packed small.
+ */
+export type AnalyticsFacts = Omit<ResultFacts, 'location' | 'loan_amount'> & {
+  result_id: number;
+  slug: string;
+  /** (question id, option id or -1) pairs as little-endian int32. */
+  answers: Buffer;
+};
+
+/**
+ * The analytics pages' data: the figures kept of each result (filled in order of id by the
+ * console, which works them out), the results a page reads, the loan outcomes and their uploads.
+ */
+export interface AnalyticsRepository {
+  /** The last result whose figures are kept; 0 for none. */
+  highWater(): Promise<number>;
+  /** Results after an id, in order of id, each with its body without photos (null when not JSON). */
+  resultsAfter(
+    id: number,
+    limit: number,
+  ): Promise<{ id: number; slug: string; received_at: string; t: string | null }[]>;
+  saveFacts(facts: readonly AnalyticsFacts[]): Promise<void>;
+  /** How many results there are, and how many of them come after an id. */
+  counts(after: number): Promise<{ total: number; left: number }>;
+  /** Changes whenever a result is added or its figures are worked out. */
+  resultsVersion(): Promise<string>;
+  /** How many results each (test type, bank version) has. */
+  versionCounts(): Promise<{ slug: string; bank_id: number; n: number }[]>;
+  officers(): Promise<{ id: number; username: string; name: string }[]>;
+  /** Customer name and date of test of some results, for lists that link to them. */
+  resultNames(
+    ids: readonly number[],
+  ): Promise<Map<number, { customer_name: string; date_of_test: string }>>;
+  /** The results of a filter as the item analysis reads them, a few at a time. */
+  itemResults(filter: AnalyticsFilter): AsyncIterable<ItemResult>;
+  currentUpload(): Promise<OutcomeUpload | undefined>;
+  /** The upload waiting for an admin to say whether it replaces the outcomes in use. */
+  pendingUpload(): Promise<OutcomeUpload | undefined>;
+  upload(id: number): Promise<OutcomeUpload | undefined>;
+  /**
+   * Keeps an upload's outcomes: in use at once when there are none yet, else waiting for the
+   * admin to say that it replaces those in use. An earlier upload still waiting is dropped.
+   * Call it inside the transaction that audits it.
+   */
+  saveUpload(input: {
+    by: { id: number; username: string };
+    fileName: string;
+    keyKind: KeyKind;
+    sha256: string;
+    rows: readonly OutcomeRow[];
+  }): Promise<OutcomeUpload>;
+  /** Puts a waiting upload in use in place of the current one. */
+  confirm(id: number): Promise<void>;
+  /** Drops a waiting upload and its outcomes. */
+  discard(id: number): Promise<void>;
+  /**
+   * The outcomes of an upload, each with the result it matches: the latest with its key taken on
+   * or before its date (any date when it has none), the later id first on the same day.
+   */
+  matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): Promise<MatchedOutcome[]>;
+}
+
+export const STAFF_ROLES = ['admin', 'reviewer', 'viewer'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export function isStaffRole(value: unknown): value is StaffRole {
+  return typeof value === 'string' && (STAFF_ROLES as readonly string[]).includes(value);
+}
+
+export interface Staff {
+  id: number;
+  username: string;
+  role: StaffRole;
+  created_at: string;
+  last_sign_in_at: string | null;
+  /** When the account was disabled (no sign-in, no session), else null. */
+  disabled_at: string | null;
+}
+
+/** Which entries of the audit log to show; days are "yyyy-MM-dd", both included. */
+export interface AuditFilter {
+  who?: string;
+  what?: string;
+  from?: string;
+  to?: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  staff_username: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
+export interface Session {
+  staff: Staff;
+  /** The CSRF token of the session, to put in its forms (derived from the session token). */
+  csrf: string;
+  csrfSha256: string;
+  expiresAt: number;
+}
+
+export const DEFAULT_SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
+
+/**
+ * Staff accounts of the console, their sessions and the audit log of what admins change. Staff
+ * are apart from the field officers: a staff member cannot sign in to the app, nor an officer to
+ * the console. Only hashes of passwords, session tokens and CSRF tokens are stored.
+ */
+export interface StaffRepository {
+  addStaff(input: { username: string; password: string; role: StaffRole }): Promise<Staff>;
+  /** Every staff account, by user name. */
+  listStaff(): Promise<Staff[]>;
+  staffById(id: number): Promise<Staff | undefined>;
+  /** Admins who can still sign in: the console keeps at least one. */
+  activeAdminCount(): Promise<number>;
+  setRole(staffId: number, role: StaffRole): Promise<void>;
+  /** Disables an account and ends its sessions, or enables it again. */
+  setDisabled(staffId: number, disabled: boolean): Promise<void>;
+  /** Ends every session of an account (its password changed). */
+  endSessionsOf(staffId: number): Promise<void>;
+  staffCount(): Promise<number>;
+  staff(username: string): Promise<Staff | undefined>;
+  /** The staff member with the hash to check a sign-in against. */
+  staffForLogin(username: string): Promise<(Staff & { password_hash: string }) | undefined>;
+  setPasswordHash(staffId: number, hash: string): Promise<void>;
+  /** Starts a session; returns its token (for the cookie). Drops expired sessions. */
+  startSession(staffId: number): Promise<string>;
+  /** The session of a token while it has not expired. */
+  session(token: string): Promise<Session | undefined>;
+  /** The key of the sign-in form's tokens. */
+  signInSecret(): Promise<Buffer>;
+  endSession(token: string): Promise<void>;
+  /** Notes an admin's change; call it in the transaction of the change. */
+  audit(by: Staff, action: string, target: string, detail?: string): Promise<void>;
+  /** A page of the audit log, newest first, of one staff member, one action and days from/to. */
+  auditPage(
+    limit: number,
+    offset: number,
+    filter?: AuditFilter,
+  ): Promise<{ entries: AuditEntry[]; total: number }>;
+  /** The staff members and actions the audit log names, for its filters. */
+  auditChoices(): Promise<{ who: string[]; what: string[] }>;
 }
 
 /**
  * The store the routes are given: the repositories, and what takes more than one of them (a
  * password to hash, a token to issue) or a transaction.
  */
-/**
- * The analytics pages' SQL: the figures kept of each result, the results a page reads, the loan
- * outcomes and their uploads. Only SQLite has it so far, so its shape is that class's public one.
- */
-export type AnalyticsRepository = Pick<SqliteAnalytics, keyof SqliteAnalytics>;
-
 export interface VeltraStore {
   readonly passwordCost: ScryptCost;
   readonly officers: OfficerRepository;
+  readonly results: ResultRepository;
   readonly banks: BankRepository;
   readonly reviews: ReviewRepository;
   readonly apiClients: ApiClientRepository;
   readonly resultList: ResultListRepository;
   readonly loginFailures: LoginFailureRepository;
   readonly analytics: AnalyticsRepository;
-  /** Runs `work` in one write transaction: all of it is kept, or none. */
-  inTransaction<T>(work: () => T): T;
+  readonly staff: StaffRepository;
+  /**
+   * Runs `work` in one write transaction: all of it is kept, or none. The work must use `tx`
+   * (the store inside the transaction), never the store it was called on: while it runs, and
+   * even while it awaits, it holds the connection (SQLite: one IMMEDIATE transaction on the one
+   * connection, behind a lock), so a call on the outer store waits until the work ends, and
+   * would wait forever if the work awaited it. In a transaction, `inTransaction` nests.
+   */
+  inTransaction<T>(work: (tx: VeltraStore) => Promise<T>): Promise<T>;
   addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer>;
-  findOfficerForLogin(username: string): (Officer & { password_hash: string }) | undefined;
-  setPasswordHash(officerId: number, hash: string): void;
-  issueToken(officerId: number): string | undefined;
-  officerForToken(token: string): Officer | undefined;
-  revokeTokens(officerId: number): number;
-  setDisabled(officerId: number, disabled: boolean): number;
+  findOfficerForLogin(username: string): Promise<(Officer & { password_hash: string }) | undefined>;
+  setPasswordHash(officerId: number, hash: string): Promise<void>;
+  issueToken(officerId: number): Promise<string | undefined>;
+  officerForToken(token: string): Promise<Officer | undefined>;
+  revokeTokens(officerId: number): Promise<number>;
+  setDisabled(officerId: number, disabled: boolean): Promise<number>;
   storeResult(result: NewResult): Promise<boolean>;
   /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
-  importBank(slug: string, body: Buffer, restoredFrom?: number): ImportedBank & { id: number };
-  latestBankId(slug: string): number | undefined;
-  bankBody(id: number): Buffer | undefined;
+  importBank(
+    slug: string,
+    body: Buffer,
+    restoredFrom?: number,
+  ): Promise<ImportedBank & { id: number }>;
+  latestBankId(slug: string): Promise<number | undefined>;
+  bankBody(id: number): Promise<Buffer | undefined>;
 }

@@ -1,62 +1,13 @@
 import type Database from 'better-sqlite3';
 import { unpackAnswers, type ItemResult } from '../../console/analytics/items.ts';
 import type { KeyKind, OutcomeRow } from '../../console/analytics/outcomes.ts';
-import type { ResultFacts } from '../types.ts';
-
-/** The results a page looks at: by test type, bank version, officer and date of test. */
-export interface AnalyticsFilter {
-  slug?: string;
-  /** Bank version (0: the built-in file); only with a slug. */
-  bankId?: number;
-  officerId?: number;
-  from?: string;
-  to?: string;
-}
-
-export type UploadStatus = 'pending' | 'current' | 'replaced' | 'discarded';
-
-export interface OutcomeUpload {
-  id: number;
-  at: string;
-  staff_username: string;
-  file_name: string;
-  key_kind: KeyKind;
-  rows: number;
-  sha256: string;
-  status: UploadStatus;
-}
-
-/** One outcome with the result it was matched to (if any) and that result's figures. */
-export interface MatchedOutcome {
-  line: number;
-  key: string;
-  defaulted: boolean;
-  date: string | null;
-  /** Results that carry the key, at any date. */
-  resultsForKey: number;
-  /** The latest result with the key on or before the outcome's date; null for none. */
-  resultId: number | null;
-  slug: string | null;
-  officerId: number | null;
-  dateOfTest: string | null;
-  bankId: number | null;
-  integrity: number | null;
-  consistency: number | null;
-  riskTaking: number | null;
-  businessAcumen: number | null;
-  sectionTwoSum: number | null;
-}
-
-/**
- * What is kept of a result for the analytics pages (table analytics_facts): the figures the result
- * pages keep, less the texts, with its answers packed small.
- */
-export type AnalyticsFacts = Omit<ResultFacts, 'location' | 'loan_amount'> & {
-  result_id: number;
-  slug: string;
-  /** (question id, option id or -1) pairs as little-endian int32. */
-  answers: Buffer;
-};
+import type {
+  AnalyticsFacts,
+  AnalyticsFilter,
+  MatchedOutcome,
+  OutcomeUpload,
+  UploadStatus,
+} from '../types.ts';
 
 /**
  * The SQL of the analytics pages: the figures kept of each result (`analytics_facts`, filled in

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { ApiClient, ApiClientRepository } from '../types.ts';
+import type { ApiClient } from '../types.ts';
 
 const COLUMNS = 'id, name, created_at, created_by, last_used_at, withdrawn_at';
 
 /** The tokens of other systems; the last use is noted at most once a minute. */
-export class SqliteApiClients implements ApiClientRepository {
+export class SqliteApiClients {
   private readonly stmts;
 
   constructor(db: Database.Database) {

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import type { BankRepository, BankVersionRow, ImportedBank, PendingBank } from '../types.ts';
+import type { BankVersionRow, ImportedBank, PendingBank } from '../types.ts';
 
 /** The imported question banks; every import is kept, the last one is served. */
-export class SqliteBanks implements BankRepository {
+export class SqliteBanks {
   private readonly stmts;
 
   constructor(db: Database.Database) {

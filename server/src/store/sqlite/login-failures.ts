@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3';
-import type { Admission, LoginFailureRepository, Reservation } from '../types.ts';
+import type { Admission, Reservation } from '../types.ts';
 
 /**
  * Failed sign-ins, one row per failure and key, shared by every process on the file. The check
  * and the count are one IMMEDIATE transaction (the write lock from its first read on, across
  * processes), so attempts arriving together cannot all pass the check.
  */
-export class SqliteLoginFailures implements LoginFailureRepository {
+export class SqliteLoginFailures {
   private readonly stmts;
   private readonly reserveTx;
   private readonly forgetTx;

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { Officer, OfficerRepository, OfficerRow } from '../types.ts';
+import type { Officer, OfficerRow } from '../types.ts';
 
 const COLUMNS = 'id, username, name, created_at, disabled_at';
 
 /** The officers and their tokens (only SHA-256 hashes of tokens are kept). */
-export class SqliteOfficers implements OfficerRepository {
+export class SqliteOfficers {
   private readonly stmts;
   private readonly addTokenTx: (
     officerId: number,

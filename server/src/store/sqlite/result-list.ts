@@ -1,11 +1,5 @@
 import type Database from 'better-sqlite3';
-import type {
-  ResultFacts,
-  ResultFilter,
-  ResultListRepository,
-  ResultRow,
-  ResultSort,
-} from '../types.ts';
+import type { ResultFacts, ResultFilter, ResultRow, ResultSort } from '../types.ts';
 
 const ROW_COLUMNS = `r.id, r.customer_name, r.bvn_number, r.slug, r.date_of_test, r.cif_number, r.cef_number,
   r.received_at, r.officer_id, o.username AS officer_username, o.name AS officer_name`;
@@ -21,7 +15,7 @@ const ORDERS: Record<ResultSort, string> = {
 const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** The results as the console lists them: filters and paging in SQL, and the facts kept of each. */
-export class SqliteResultList implements ResultListRepository {
+export class SqliteResultList {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly stmts;
   private readonly saveFactsTx: (facts: (ResultFacts & { result_id: number })[]) => void;

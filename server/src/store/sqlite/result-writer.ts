@@ -1,21 +1,10 @@
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../../threads/start-thread.ts';
 
+import type { NewResult } from '../types.ts';
+
 /** A result as the writer stores it; the SQL binds these names. */
-export interface ResultRow {
-  officerId: number;
-  cifNumber: string;
-  cefNumber: string;
-  slug: string;
-  customerName: string;
-  bvnNumber: string;
-  dateOfTest: string;
-  answerCount: number;
-  photoCount: number;
-  bodySha256: string;
-  /** The JSON text as received, stored byte for byte. */
-  body: Buffer;
-}
+export type ResultRow = NewResult;
 
 export const INSERT_RESULT_SQL = `INSERT INTO results (officer_id, cif_number, cef_number, slug, customer_name, bvn_number,
                          date_of_test, answer_count, photo_count, body_sha256)
@@ -43,7 +32,8 @@ interface Pending {
  * one transaction, one commit for all of them. A promise settles only once its result's
  * transaction has committed, so a reply never runs ahead of its record.
  * Without a thread (a `:memory:` database, or the thread has failed), `fallback` stores each
- * batch in the calling thread, on the next turn of the event loop.
+ * batch in the calling thread, on the next turn of the event loop (waiting, like any other
+ * call, while a transaction holds the connection).
  */
 export class ResultWriter {
   private queue: Pending[] = [];
@@ -53,7 +43,7 @@ export class ResultWriter {
 
   constructor(
     dbPath: string | undefined,
-    private readonly fallback: (rows: ResultRow[]) => boolean[],
+    private readonly fallback: (rows: ResultRow[]) => Promise<boolean[]>,
     options: {
       journalSizeLimit: number;
       autoCheckpoint: boolean;
@@ -122,11 +112,10 @@ export class ResultWriter {
       return;
     }
     setImmediate(() => {
-      try {
-        this.settle({ saved: this.fallback(batch.map((p) => p.row)) });
-      } catch (err) {
-        this.settle({ error: (err as Error).message });
-      }
+      this.fallback(batch.map((p) => p.row)).then(
+        (saved) => this.settle({ saved }),
+        (err: Error) => this.settle({ error: err.message }),
+      );
     });
   }
 

@@ -1,16 +1,14 @@
 import type Database from 'better-sqlite3';
-import type { NewResult, ResultRepository, ResultSummary, StoredResult } from '../types.ts';
-import { INSERT_BODY_SQL, INSERT_RESULT_SQL, type ResultWriter } from './result-writer.ts';
+import type { NewResult, ResultSummary, StoredResult } from '../types.ts';
+import { INSERT_BODY_SQL, INSERT_RESULT_SQL } from './result-writer.ts';
 
 const SUMMARY_COLUMNS = `r.id, r.officer_id, o.username AS officer_username, r.cif_number, r.cef_number,
                 r.slug, r.customer_name, r.bvn_number, r.date_of_test, r.received_at, r.body_sha256`;
 
 /** The synced results: a small row each, its body in a table of its own. */
-export class SqliteResults implements ResultRepository {
+export class SqliteResults {
   private readonly stmts;
   private readonly saveAllTx: (results: NewResult[]) => boolean[];
-  /** Set once the store has its writer thread. */
-  writer?: ResultWriter;
 
   constructor(db: Database.Database) {
     this.stmts = {
@@ -38,10 +36,6 @@ export class SqliteResults implements ResultRepository {
 
   saveAll(results: NewResult[]): boolean[] {
     return this.saveAllTx(results);
-  }
-
-  store(result: NewResult): Promise<boolean> {
-    return this.writer ? this.writer.save(result) : Promise.resolve(this.saveAll([result])[0]);
   }
 
   summaries(): ResultSummary[] {

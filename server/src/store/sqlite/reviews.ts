@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { Review, ReviewRepository, ReviewState } from '../types.ts';
+import type { Review, ReviewState } from '../types.ts';
 
 const REVIEW_COLUMNS = 'id, result_id, state, comment, staff_username, at';
 
 /** The review states of results, every change kept. */
-export class SqliteReviews implements ReviewRepository {
+export class SqliteReviews {
   private readonly stmts;
 
   constructor(private readonly db: Database.Database) {

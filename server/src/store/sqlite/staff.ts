@@ -1,51 +1,14 @@
 import type Database from 'better-sqlite3';
-import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
-import { csrfTokenOf, sameText } from '../../console/csrf.ts';
-import { MAX_CREDENTIAL_LENGTH } from '../types.ts';
+import { newApiToken, sha256Hex } from '../../passwords.ts';
+import { csrfTokenOf } from '../../console/csrf.ts';
+import {
+  type AuditEntry,
+  type AuditFilter,
+  type Session,
+  type Staff,
+  type StaffRole,
+} from '../types.ts';
 
-export const STAFF_ROLES = ['admin', 'reviewer', 'viewer'] as const;
-export type StaffRole = (typeof STAFF_ROLES)[number];
-
-export function isStaffRole(value: unknown): value is StaffRole {
-  return typeof value === 'string' && (STAFF_ROLES as readonly string[]).includes(value);
-}
-
-export interface Staff {
-  id: number;
-  username: string;
-  role: StaffRole;
-  created_at: string;
-  last_sign_in_at: string | null;
-  /** When the account was disabled (no sign-in, no session), else null. */
-  disabled_at: string | null;
-}
-
-/** Which entries of the audit log to show; days are "yyyy-MM-dd", both included. */
-export interface AuditFilter {
-  who?: string;
-  what?: string;
-  from?: string;
-  to?: string;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  staff_username: string;
-  action: string;
-  target: string;
-  detail: string;
-}
-
-export interface Session {
-  staff: Staff;
-  /** The CSRF token of the session, to put in its forms (derived from the session token). */
-  csrf: string;
-  csrfSha256: string;
-  expiresAt: number;
-}
-
-export const DEFAULT_SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
 const STAFF_COLUMNS = 'id, username, role, created_at, last_sign_in_at, disabled_at';
 
 /**
@@ -53,13 +16,12 @@ const STAFF_COLUMNS = 'id, username, role, created_at, last_sign_in_at, disabled
  * are apart from the field officers: a staff member cannot sign in to the app, nor an officer to
  * the console. Only hashes of passwords, session tokens and CSRF tokens are stored.
  */
-export class StaffStore {
+export class SqliteStaff {
   private readonly stmts;
 
   constructor(
     readonly db: Database.Database,
     private readonly options: {
-      passwordCost: ScryptCost;
       sessionLifetimeMs: number;
       now: () => number;
     },
@@ -112,25 +74,11 @@ export class StaffStore {
     return new Date(this.options.now()).toISOString();
   }
 
-  async addStaff(input: { username: string; password: string; role: StaffRole }): Promise<Staff> {
-    if (input.username === '') throw new Error('The user name must not be empty');
-    if (input.password === '') throw new Error('The password must not be empty');
-    if (!isStaffRole(input.role))
-      throw new Error(`The role must be one of ${STAFF_ROLES.join(', ')}`);
-    for (const [what, text] of [
-      ['user name', input.username],
-      ['password', input.password],
-    ]) {
-      if (text.length > MAX_CREDENTIAL_LENGTH) {
-        throw new Error(`The ${what} must be at most ${MAX_CREDENTIAL_LENGTH} characters long`);
-      }
-    }
-    if (this.stmts.byUsername.get(input.username)) {
-      throw new Error(`A staff member named "${input.username}" already exists`);
-    }
-    const hash = await hashPassword(input.password, this.options.passwordCost);
-    this.stmts.insert.run(input.username, input.role, hash);
-    return this.staff(input.username)!;
+  /** Adds an account with a password already hashed; false when the name is taken. */
+  insertStaff(username: string, role: StaffRole, passwordHash: string): boolean {
+    if (this.stmts.byUsername.get(username)) return false;
+    this.stmts.insert.run(username, role, passwordHash);
+    return true;
   }
 
   /** Every staff account, by user name. */
@@ -208,11 +156,6 @@ export class StaffStore {
     if (!row) return undefined;
     const { csrf_sha256, expires_at, ...staff } = row;
     return { staff, csrf: csrfTokenOf(token), csrfSha256: csrf_sha256, expiresAt: expires_at };
-  }
-
-  /** True when a form's CSRF token is the one of the session. */
-  csrfMatches(session: Session, fromForm: unknown): boolean {
-    return typeof fromForm === 'string' && sameText(sha256Hex(fromForm), session.csrfSha256);
   }
 
   /** The key of the sign-in form's tokens. */
