@@ -13,9 +13,8 @@ import { Writable } from 'node:stream';
 import { startServer } from '../src/app.ts';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
 import { seededRandom } from '../src/console/analytics/stats.ts';
-import { staffStoreOf } from '../src/console/staff-store.ts';
 import { canonicalSha256 } from '../src/sync-body.ts';
-import type { NewResult } from '../src/store/sqlite/store.ts';
+import type { NewResult } from '../src/store/types.ts';
 
 const RESULTS = Number(process.env.BENCH_RESULTS ?? 100_000);
 const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 4096);
@@ -147,13 +146,13 @@ async function main(): Promise<void> {
           bodySha256: canonicalSha256(record),
         });
       }
-      server.store.saveResults(batch);
+      await server.store.results.saveAll(batch);
     }
     console.log(
       `Generated ${RESULTS} results (photos of ${PHOTO_BYTES} bytes) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
 
-    await staffStoreOf(server.store).addStaff({
+    await server.store.staff.addStaff({
       username: 'bench',
       password: 'bench-pw',
       role: 'admin',

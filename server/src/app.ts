@@ -19,7 +19,9 @@ import {
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
 import type { ScryptCost } from './passwords.ts';
-import { DEFAULT_TOKEN_LIFETIME_MS, Store } from './store/sqlite/store.ts';
+import { sessionLifetimeFromEnv } from './console/staff-store.ts';
+import { openStore, type OpenStore } from './store/index.ts';
+import { DEFAULT_TOKEN_LIFETIME_MS } from './store/types.ts';
 import { BodyReaders } from './body/body-readers.ts';
 import { guardConnectionsOf } from './http/connection-guard.ts';
 import { answerErrors, clientErrorHandler } from './http/errors.ts';
@@ -66,7 +68,7 @@ export interface ServerOptions {
 
 export interface VeltraApp {
   app: FastifyInstance;
-  store: Store;
+  store: OpenStore;
   close(): Promise<void>;
 }
 
@@ -92,13 +94,15 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     throw new Error('The headers time-out must not be longer than the request time-out');
   }
   const rateLimit = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
-  const store = new Store(options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH, {
+  const store = openStore({
+    dbPath: options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH,
     checkpoint: options.checkpoint ?? 'thread',
     now: options.now,
     tokenLifetimeMs:
       options.tokenLifetimeMs ??
       numberFromEnv('VELTRA_TOKEN_LIFETIME_DAYS', DEFAULT_TOKEN_LIFETIME_MS / DAY_MS, 0, DAY_MS),
     passwordCost: options.passwordCost,
+    sessionLifetimeMs: options.consoleSessionLifetimeMs ?? sessionLifetimeFromEnv(),
     walLimitBytes:
       options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
   });
@@ -164,7 +168,6 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     limiter,
     bankDir,
     limitWindowMs: rateLimit.windowMs,
-    sessionLifetimeMs: options.consoleSessionLifetimeMs,
     now: options.now,
   });
 

@@ -38,8 +38,8 @@ export async function checkBankFile(
 
 /** What the questions route needs of the store. */
 export interface BankSource {
-  latestBankId(slug: string): number | undefined;
-  bankBody(id: number): Buffer | undefined;
+  latestBankId(slug: string): Promise<number | undefined>;
+  bankBody(id: number): Promise<Buffer | undefined>;
 }
 
 /**
@@ -60,11 +60,11 @@ export class ServedBanks {
   ) {}
 
   async current(slug: TestType): Promise<Buffer | undefined> {
-    const id = this.store.latestBankId(slug);
+    const id = await this.store.latestBankId(slug);
     if (id !== undefined) {
       const known = this.imported.get(slug);
       if (known?.id === id) return known.bytes;
-      const bytes = this.store.bankBody(id);
+      const bytes = await this.store.bankBody(id);
       if (bytes) this.imported.set(slug, { id, bytes });
       return bytes;
     }

@@ -9,7 +9,8 @@ import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
 import { addStaff, ensureDemoAdmin } from './console/cli.ts';
 import { DEFAULT_BANK_DIR, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
-import { Store, type ResultSummary } from './store/sqlite/store.ts';
+import { openStore } from './store/index.ts';
+import type { ResultSummary, VeltraStore } from './store/types.ts';
 
 const USAGE = `Usage: cli <command> [options]
 
@@ -50,8 +51,8 @@ async function readStdin(): Promise<string> {
 }
 
 /** On the first start, with no officer in the database: the officer "demo". */
-async function ensureDemoOfficer(store: Store): Promise<void> {
-  if (store.officerCount() !== 0) return;
+async function ensureDemoOfficer(store: VeltraStore): Promise<void> {
+  if ((await store.officers.count()) !== 0) return;
   const fromEnv = process.env.VELTRA_DEMO_PASSWORD;
   const password = fromEnv || randomPassword();
   await store.addOfficer({ username: 'demo', name: 'Demo Officer', password });
@@ -93,7 +94,7 @@ async function serve(args: string[]): Promise<void> {
     await ensureDemoAdmin(single.store);
     server = single;
   } else {
-    const prepare = async (store: Store) => {
+    const prepare = async (store: VeltraStore) => {
       await ensureDemoOfficer(store);
       await ensureDemoAdmin(store);
     };
@@ -133,7 +134,7 @@ async function addOfficer(args: string[]): Promise<void> {
   if (password === '') throw new UsageError('The password must not be empty');
   const generated = password === undefined;
   password ??= randomPassword();
-  const store = new Store(dbPathOf(values));
+  const store = openStore({ dbPath: dbPathOf(values) });
   try {
     const officer = await store.addOfficer({
       username: positionals[0],
@@ -151,9 +152,9 @@ async function withOfficer(
   args: string[],
   command: string,
   use: (
-    store: Store,
+    store: VeltraStore,
     officer: { id: number; username: string; disabled_at: string | null },
-  ) => void,
+  ) => Promise<void>,
 ): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
@@ -161,11 +162,11 @@ async function withOfficer(
     options: { db: { type: 'string' } },
   });
   if (positionals.length !== 1) throw new UsageError(`${command} takes one user name`);
-  const store = new Store(dbPathOf(values));
+  const store = openStore({ dbPath: dbPathOf(values) });
   try {
-    const officer = store.officer(positionals[0]);
+    const officer = await store.officers.byUsername(positionals[0]);
     if (!officer) throw new Error(`There is no officer named "${positionals[0]}"`);
-    use(store, officer);
+    await use(store, officer);
   } finally {
     await store.close();
   }
@@ -174,15 +175,15 @@ async function withOfficer(
 const tokens = (n: number) => `${n} token${n === 1 ? '' : 's'}`;
 
 function revokeTokens(args: string[]): Promise<void> {
-  return withOfficer(args, 'revoke-tokens', (store, officer) => {
-    const n = store.revokeTokens(officer.id);
+  return withOfficer(args, 'revoke-tokens', async (store, officer) => {
+    const n = await store.revokeTokens(officer.id);
     console.log(`Withdrew ${tokens(n)} of "${officer.username}"; the app must sign in again.`);
   });
 }
 
 function disableOfficer(args: string[]): Promise<void> {
-  return withOfficer(args, 'disable-officer', (store, officer) => {
-    const n = store.setDisabled(officer.id, true);
+  return withOfficer(args, 'disable-officer', async (store, officer) => {
+    const n = await store.setDisabled(officer.id, true);
     console.log(
       `Disabled the officer "${officer.username}" and withdrew ${tokens(n)}; sign-ins are refused.`,
     );
@@ -190,8 +191,8 @@ function disableOfficer(args: string[]): Promise<void> {
 }
 
 function enableOfficer(args: string[]): Promise<void> {
-  return withOfficer(args, 'enable-officer', (store, officer) => {
-    store.setDisabled(officer.id, false);
+  return withOfficer(args, 'enable-officer', async (store, officer) => {
+    await store.setDisabled(officer.id, false);
     console.log(
       officer.disabled_at === null
         ? `The officer "${officer.username}" was not disabled.`
@@ -269,9 +270,9 @@ async function write(text: string): Promise<void> {
  * as stored (the app's JSON text, which was checked when it arrived), so it is neither parsed
  * nor rebuilt.
  */
-async function streamResultsJson(store: Store): Promise<void> {
+async function streamResultsJson(store: VeltraStore): Promise<void> {
   let first = true;
-  for (const { body, ...row } of store.iterateResults()) {
+  for await (const { body, ...row } of store.results.withBodies()) {
     const fields = escapeC1(JSON.stringify(row, null, 2)).replace(/\n}$/, ',\n  "result": ');
     const text = body.toString('utf8');
     await write(`${first ? '[\n' : ',\n'}  ${fields.replace(/\n/g, '\n  ')}${escapeC1(text)}\n  }`);
@@ -285,10 +286,10 @@ async function listResults(args: string[]): Promise<void> {
     args,
     options: { json: { type: 'boolean' }, db: { type: 'string' } },
   });
-  const store = new Store(dbPathOf(values));
+  const store = openStore({ dbPath: dbPathOf(values) });
   try {
     if (values.json) await streamResultsJson(store);
-    else console.log(resultTable(store.resultSummaries()));
+    else console.log(resultTable(await store.results.summaries()));
   } finally {
     await store.close();
   }
@@ -322,9 +323,9 @@ async function importBank(args: string[]): Promise<void> {
         `(${fit.mismatched.slice(0, 5).join(', ')}${fit.mismatched.length > 5 ? ', ...' : ''}); ` +
         `to import it all the same, add --recordings-changed ${fit.mismatched.length}`,
     );
-  const store = new Store(dbPathOf(values));
+  const store = openStore({ dbPath: dbPathOf(values) });
   try {
-    const bank = store.importBank(slug, bytes);
+    const bank = await store.importBank(slug, bytes);
     console.log(
       `Imported the ${slug} bank (${bytes.length} bytes, sha256 ${bank.sha256}); it is served from now on.`,
     );

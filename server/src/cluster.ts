@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import { Store } from './store/sqlite/store.ts';
+import { openStore } from './store/index.ts';
+import type { VeltraStore } from './store/types.ts';
 
 export interface ClusterOptions {
   dbPath: string;
@@ -8,7 +9,7 @@ export interface ClusterOptions {
   host: string;
   workers: number;
   /** Runs in the primary once the database is open and migrated, before any worker starts. */
-  prepare?: (store: Store) => Promise<void>;
+  prepare?: (store: VeltraStore) => Promise<void>;
 }
 
 export interface RunningCluster {
@@ -36,7 +37,7 @@ type WorkerMessage = { listening: string } | { failed: string };
  */
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   if (!cluster.isPrimary) throw new Error('startCluster runs in the primary process only');
-  const store = new Store(options.dbPath, { checkpoint: 'thread' });
+  const store = openStore({ dbPath: options.dbPath, checkpoint: 'thread' });
   try {
     await options.prepare?.(store);
   } catch (err) {

@@ -42,7 +42,7 @@ export class LoginLimiter {
    * Checks the limits and, when the attempt may go ahead, counts it as a failure at once, in one
    * write transaction (IMMEDIATE: it holds the write lock from its first read on, across processes).
    */
-  admit(door: SignInDoor, ip: string, username: string): Admission {
+  admit(door: SignInDoor, ip: string, username: string): Promise<Admission> {
     const t = this.now();
     // Drops expired failures now and then, so that a stream of distinct names cannot grow the table forever.
     const sweep = t - this.lastSweep >= this.options.windowMs;
@@ -59,8 +59,8 @@ export class LoginLimiter {
   }
 
   /** A success forgets the failures of the account, and its own count; a failure keeps it. */
-  settle(reservation: Reservation, succeeded: boolean): void {
-    if (succeeded) this.failures.forget(reservation);
+  async settle(reservation: Reservation, succeeded: boolean): Promise<void> {
+    if (succeeded) await this.failures.forget(reservation);
   }
 }
 

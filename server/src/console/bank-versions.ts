@@ -86,7 +86,7 @@ export class BankVersions {
 
   /** The versions of a test type, newest first; the built-in file last. The first is the one served. */
   async versions(slug: string): Promise<BankVersion[]> {
-    const imported = this.store.versions(slug).map((v) => ({ ...v, builtIn: false }));
+    const imported = (await this.store.versions(slug)).map((v) => ({ ...v, builtIn: false }));
     const builtIn = await this.builtIn(slug);
     return builtIn ? [...imported, builtIn.version] : imported;
   }
@@ -94,8 +94,8 @@ export class BankVersions {
   /** The bytes of a version (0: the built-in file), to make it current again. */
   async bytesOf(slug: string, id: number): Promise<Buffer | undefined> {
     if (id === 0) return (await this.builtIn(slug))?.bytes;
-    const known = this.store.versions(slug).some((row) => row.id === id);
-    return known ? this.store.body(id) : undefined;
+    const known = (await this.store.versions(slug)).some((row) => row.id === id);
+    return known ? await this.store.body(id) : undefined;
   }
 
   /** A version read for lookups (0: the built-in file); undefined when it cannot be read. */
@@ -110,7 +110,7 @@ export class BankVersions {
     }
     const hit = this.cache.get(key);
     if (hit) return hit;
-    bytes ??= this.store.body(id);
+    bytes ??= await this.store.body(id);
     if (!bytes) return undefined;
     let bank: QuestionBank;
     try {
@@ -132,7 +132,7 @@ export class BankVersions {
     receivedAt: string,
     questionIds: readonly number[],
   ): Promise<{ bankId: number; set: Map<number, Question> } | undefined> {
-    const candidates = [...this.store.importedBy(slug, receivedAt), 0];
+    const candidates = [...(await this.store.importedBy(slug, receivedAt)), 0];
     for (const id of candidates) {
       const bank = await this.parsed(slug, id);
       const set = bank?.sets.find((s) => questionIds.every((q) => s.has(q)));

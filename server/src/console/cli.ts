@@ -1,8 +1,7 @@
 import { parseArgs } from 'node:util';
 import { randomPassword } from '../passwords.ts';
-import { Store } from '../store/sqlite/store.ts';
-import { staffStoreOf } from './staff-store.ts';
-import { STAFF_ROLES, isStaffRole } from '../store/sqlite/staff.ts';
+import { openStore } from '../store/index.ts';
+import { STAFF_ROLES, isStaffRole, type VeltraStore } from '../store/types.ts';
 
 interface CliHelpers {
   dbPathOf(values: { db?: string }): string;
@@ -36,9 +35,9 @@ export async function addStaff(
   if (password === '') throw new UsageError('The password must not be empty');
   const generated = password === undefined;
   password ??= randomPassword();
-  const store = new Store(dbPathOf(values));
+  const store = openStore({ dbPath: dbPathOf(values) });
   try {
-    const member = await staffStoreOf(store).addStaff({
+    const member = await store.staff.addStaff({
       username: positionals[0],
       password,
       role: values.role,
@@ -51,9 +50,9 @@ export async function addStaff(
 }
 
 /** On the first start, with no staff in the database: the console admin "admin". */
-export async function ensureDemoAdmin(store: Store): Promise<void> {
-  const staff = staffStoreOf(store);
-  if (staff.staffCount() !== 0) return;
+export async function ensureDemoAdmin(store: VeltraStore): Promise<void> {
+  const { staff } = store;
+  if ((await staff.staffCount()) !== 0) return;
   const fromEnv = process.env.VELTRA_DEMO_ADMIN_PASSWORD;
   const password = fromEnv || randomPassword();
   await staff.addStaff({ username: 'admin', password, role: 'admin' });

@@ -24,8 +24,10 @@ export class ResultQueries {
 
   /** One page of the filtered results, newest first, with the number of all that match. */
   async page(filter: ResultFilter, page: number): Promise<{ rows: ListedResult[]; total: number }> {
-    const total = this.list.count(filter);
-    const rows = await this.withFacts(this.list.page(filter, PAGE_SIZE, (page - 1) * PAGE_SIZE));
+    const total = await this.list.count(filter);
+    const rows = await this.withFacts(
+      await this.list.page(filter, PAGE_SIZE, (page - 1) * PAGE_SIZE),
+    );
     return { rows, total };
   }
 
@@ -33,7 +35,7 @@ export class ResultQueries {
   async *all(filter: ResultFilter, chunk = 500): AsyncGenerator<ListedResult[]> {
     let before = Number.MAX_SAFE_INTEGER;
     for (;;) {
-      const rows = this.list.before(filter, before, chunk);
+      const rows = await this.list.before(filter, before, chunk);
       if (rows.length === 0) return;
       yield await this.withFacts(rows);
       before = rows[rows.length - 1].id;
@@ -42,7 +44,7 @@ export class ResultQueries {
 
   /** Up to `limit` filtered results with ids below `beforeId`, newest first (for the API's pages). */
   async before(filter: ResultFilter, beforeId: number, limit: number): Promise<ListedResult[]> {
-    return this.withFacts(this.list.before(filter, beforeId, limit));
+    return this.withFacts(await this.list.before(filter, beforeId, limit));
   }
 
   /** As `all`, each result with its answers in the order shown and whether it has a photo. */
@@ -52,7 +54,7 @@ export class ResultQueries {
   ): AsyncGenerator<(ListedResult & { answers: RecordAnswer[]; hasPhoto: boolean })[]> {
     for await (const rows of this.all(filter, chunk)) {
       const extra = new Map(
-        this.list.answersOf(rows.map((r) => r.id)).map((a) => [a.result_id, a]),
+        (await this.list.answersOf(rows.map((r) => r.id))).map((a) => [a.result_id, a]),
       );
       yield rows.map((r) => {
         const a = extra.get(r.id);
@@ -70,17 +72,19 @@ export class ResultQueries {
   /** The rows with their facts, working out (and keeping) those not yet known. */
   private async withFacts(rows: ResultRow[]): Promise<ListedResult[]> {
     if (rows.length === 0) return [];
-    const known = new Map(this.list.facts(rows.map((r) => r.id)).map((f) => [f.result_id, f]));
+    const known = new Map(
+      (await this.list.facts(rows.map((r) => r.id))).map((f) => [f.result_id, f]),
+    );
     const missing = rows.filter((r) => !known.has(r.id));
     const found: (ResultFacts & { result_id: number })[] = [];
     for (const row of missing) {
-      const t = this.list.bodyWithoutPhotos(row.id);
+      const t = await this.list.bodyWithoutPhotos(row.id);
       if (t === undefined) continue;
       const { facts } = await this.factsOf(row, JSON.parse(t) as Record<string, unknown>);
       found.push({ result_id: row.id, ...facts });
     }
     if (found.length) {
-      this.list.saveFacts(found);
+      await this.list.saveFacts(found);
       found.forEach((f) => known.set(f.result_id, f));
     }
     return rows.map((r) => {
@@ -117,8 +121,8 @@ export class ResultQueries {
     | { row: ResultRow; record: Record<string, unknown>; facts: ResultFacts; scores: Scores }
     | undefined
   > {
-    const row = this.list.row(id);
-    const body = row && this.list.body(id);
+    const row = await this.list.row(id);
+    const body = row && (await this.list.body(id));
     if (!row || !body) return undefined;
     const record = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
     const { facts, scores } = await this.factsOf(row, record);
@@ -126,8 +130,8 @@ export class ResultQueries {
   }
 
   /** The first photo of a result as bytes with its type; undefined when there is none. */
-  photo(id: number): { type: string; bytes: Buffer } | undefined {
-    const url = this.list.firstPhoto(id);
+  async photo(id: number): Promise<{ type: string; bytes: Buffer } | undefined> {
+    const url = await this.list.firstPhoto(id);
     if (typeof url !== 'string') return undefined;
     const match = /^data:image\/(jpeg|png|webp|gif);base64,/.exec(url);
     if (!match) return undefined;

@@ -1,14 +1,4 @@
-import type { Store } from '../store/sqlite/store.ts';
-import { DEFAULT_SESSION_LIFETIME_MS, StaffStore } from '../store/sqlite/staff.ts';
-
-/** The console's staff, sessions and audit log on a store. */
-export function staffStoreOf(
-  store: Store,
-  sessionLifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
-  now = Date.now,
-): StaffStore {
-  return new StaffStore(store.db, { passwordCost: store.passwordCost, sessionLifetimeMs, now });
-}
+import { DEFAULT_SESSION_LIFETIME_MS } from '../store/types.ts';
 
 export function sessionLifetimeFromEnv(): number {
   const value = process.env.VELTRA_CONSOLE_SESSION_HOURS;

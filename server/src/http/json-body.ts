@@ -18,7 +18,7 @@ export function acceptJsonBodies(app: FastifyInstance): void {
     if (!ascii && !isUtf8(bytes))
       return done(httpError(400, 'The body is not valid UTF-8.'), undefined);
     req.rawJson = bytes;
-    parseJson(req, ascii ? bytes.toString('latin1') : bytes.toString('utf8'), (err, value) => {
+    void parseJson(req, ascii ? bytes.toString('latin1') : bytes.toString('utf8'), (err, value) => {
       if (err) return done(err, undefined);
       if (nestsDeeperThan(value, MAX_NESTING)) {
         return done(httpError(400, `The body nests deeper than ${MAX_NESTING} levels.`), undefined);

@@ -1,4 +1,4 @@
-import type { AnalyticsFilter, MatchedOutcome } from '../../store/sqlite/analytics.ts';
+import type { AnalyticsFilter, MatchedOutcome } from '../../store/types.ts';
 import {
   roc,
   separation,

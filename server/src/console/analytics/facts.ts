@@ -1,5 +1,5 @@
 import type { Question } from '../../../../src/model/question-bank.ts';
-import type { AnalyticsFacts } from '../../store/sqlite/analytics.ts';
+import type { AnalyticsFacts } from '../../store/types.ts';
 import type { AnalyticsRepository } from '../../store/types.ts';
 import type { BankVersions } from '../bank-versions.ts';
 import { scoredOnItsBank, seconds } from '../scored-on-its-bank.ts';
@@ -40,7 +40,7 @@ export class ResultFigures {
   private async work(budgetMs: number): Promise<CatchUp> {
     const started = Date.now();
     for (;;) {
-      const rows = this.analytics.resultsAfter(this.analytics.highWater(), CHUNK);
+      const rows = await this.analytics.resultsAfter(await this.analytics.highWater(), CHUNK);
       if (rows.length === 0) break;
       const facts: AnalyticsFacts[] = [];
       for (const row of rows) {
@@ -66,12 +66,12 @@ export class ResultFigures {
           answers: packAnswers(answers),
         });
       }
-      this.analytics.saveFacts(facts);
+      await this.analytics.saveFacts(facts);
       if (Date.now() - started > budgetMs) break;
       // Let other requests in between chunks.
       await new Promise((done) => setImmediate(done));
     }
-    const { total, left } = this.analytics.counts(this.analytics.highWater());
+    const { total, left } = await this.analytics.counts(await this.analytics.highWater());
     return { done: total - left, total, complete: left === 0 };
   }
 

@@ -170,10 +170,10 @@ const pairs2 = (n: number) => (n * (n - 1)) / 2;
  * and question was answered, time-outs by position, the section-two traits, times, and how alike
  * each officer's applicants answer. `questions` holds every question of the version (all sets).
  */
-export function analyseItems(
-  results: Iterable<ItemResult>,
+export async function analyseItems(
+  results: Iterable<ItemResult> | AsyncIterable<ItemResult>,
   questions: ReadonlyMap<number, Question>,
-): ItemAnalysis {
+): Promise<ItemAnalysis> {
   const { slots, questions: nq, options: no } = layout(questions);
   const optionCounts = new Float64Array(no);
   const unansweredByQuestion = new Float64Array(nq);
@@ -189,7 +189,7 @@ export function analyseItems(
   >();
   let count = 0;
 
-  for (const r of results) {
+  for await (const r of results) {
     count++;
     let officer = officers.get(r.officerId);
     if (!officer) {

@@ -69,7 +69,7 @@ export default async function loginRoutes(
     // No officer has such a name or password; refused before anything is counted or stored.
     if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH)
       return INVALID_LOGIN;
-    const admission = limiter.admit('app', req.ip, username);
+    const admission = await limiter.admit('app', req.ip, username);
     if (!admission.allowed) {
       // A refusal the app shows with the server's words (a 429 would read as "Network error!").
       return reply
@@ -78,7 +78,7 @@ export default async function loginRoutes(
     }
     let signedIn = false;
     try {
-      const officer = store.findOfficerForLogin(username);
+      const officer = await store.findOfficerForLogin(username);
       const cost = store.passwordCost;
       const matches = await verifyPassword(
         password,
@@ -88,7 +88,7 @@ export default async function loginRoutes(
       if (isWeakerThan(officer.password_hash, cost)) {
         // Made with an older, lower cost: replaced now that the password is at hand.
         try {
-          store.setPasswordHash(officer.id, await hashPassword(password, cost));
+          await store.setPasswordHash(officer.id, await hashPassword(password, cost));
         } catch (err) {
           req.log.error(
             { err: { message: (err as Error).message } },
@@ -96,7 +96,7 @@ export default async function loginRoutes(
           );
         }
       }
-      const api_token = store.issueToken(officer.id);
+      const api_token = await store.issueToken(officer.id);
       if (api_token === undefined) return INVALID_LOGIN; // disabled while the password was checked
       signedIn = true;
       return {
@@ -104,7 +104,7 @@ export default async function loginRoutes(
         message: { id: officer.id, name: officer.name, username: officer.username, api_token },
       };
     } finally {
-      limiter.settle(admission.reservation, signedIn);
+      await limiter.settle(admission.reservation, signedIn);
     }
   });
 }

@@ -27,7 +27,7 @@ function bearerToken(header: string | undefined): string {
 /** A hook that lets through only a request with a working officer's token (else 401). */
 export function requireOfficer(store: VeltraStore) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const officer = store.officerForToken(bearerToken(req.headers.authorization));
+    const officer = await store.officerForToken(bearerToken(req.headers.authorization));
     if (!officer) return reply.code(401).send(UNAUTHENTICATED);
     req.officer = officer;
   };

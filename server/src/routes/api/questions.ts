@@ -14,7 +14,7 @@ export default async function questionRoutes(
     { schema: { response: { '4xx': MESSAGE } } },
     async (req, reply) => {
       const token = typeof req.query.api_token === 'string' ? req.query.api_token : '';
-      if (!store.officerForToken(token)) return reply.code(401).send(UNAUTHENTICATED);
+      if (!(await store.officerForToken(token))) return reply.code(401).send(UNAUTHENTICATED);
       const { slug } = req.params;
       if (!isTestType(slug))
         return reply.code(404).send({ message: `Unknown test type "${slug}"` });

@@ -1,3 +1,4 @@
+import { csrfMatches } from '../../console/csrf.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
@@ -9,7 +10,7 @@ import { analyseItems } from '../../console/analytics/items.ts';
 import { KEY_LABELS, OUTCOME_FORMAT, parseOutcomes } from '../../console/analytics/outcomes.ts';
 import { csvLine } from '../../console/csv.ts';
 import { sha256Hex } from '../../passwords.ts';
-import type { AnalyticsFilter } from '../../store/sqlite/analytics.ts';
+import type { AnalyticsFilter } from '../../store/types.ts';
 import { labelOf, textOf, type ConsoleKit } from './kit.ts';
 
 const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v);
@@ -64,7 +65,9 @@ export default async function analyticsPages(
 
   // Item analysis.
   const versionChoices = async () => {
-    const counts = new Map(repo.versionCounts().map((c) => [`${c.slug}:${c.bank_id}`, c.n]));
+    const counts = new Map(
+      (await repo.versionCounts()).map((c) => [`${c.slug}:${c.bank_id}`, c.n]),
+    );
     return Promise.all(
       TEST_TYPES.map(async (t) => ({
         label: t.label,
@@ -88,13 +91,13 @@ export default async function analyticsPages(
     const [slug, id] = chosen.value.split(':');
     const filter: AnalyticsFilter = { ...commonFilter(query), slug, bankId: Number(id) };
     const questions = await resultFigures.questionsOf(slug, Number(id));
-    const analysis = analyseItems(
+    const analysis = await analyseItems(
       questions ? repo.itemResults(filter) : [],
       questions ?? new Map(),
     );
-    const officers = repo.officers();
+    const officers = await repo.officers();
     const officerName = new Map(officers.map((o) => [o.id, `${o.name} (${o.username})`]));
-    const names = repo.resultNames(analysis.short.slice(0, 200).map((s) => s.id));
+    const names = await repo.resultNames(analysis.short.slice(0, 200).map((s) => s.id));
     const figures = itemFigures(
       { ...analysis, short: analysis.short.slice(0, 200) },
       { officer: (i) => officerName.get(i) ?? `officer ${i}`, result: (i) => names.get(i) },
@@ -130,11 +133,15 @@ export default async function analyticsPages(
   });
 
   // Outcomes.
-  const outcomesPage = (reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) => {
-    const current = repo.currentUpload();
+  const outcomesPage = async (
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) => {
+    const current = await repo.currentUpload();
     const shown = (extra.pending as { id: number } | undefined) ?? current;
     const report = shown
-      ? matchReport(repo.matched(shown as NonNullable<typeof current>)).report
+      ? matchReport(await repo.matched(shown as NonNullable<typeof current>)).report
       : null;
     return render(
       reply,
@@ -163,7 +170,8 @@ export default async function analyticsPages(
       kept: 'The new file was set aside; the outcomes in use are unchanged.',
     };
     // An upload left waiting is put to the admin again.
-    const pending = req.consoleSession!.staff.role === 'admin' ? repo.pendingUpload() : undefined;
+    const pending =
+      req.consoleSession!.staff.role === 'admin' ? await repo.pendingUpload() : undefined;
     return outcomesPage(reply, {
       notice: notices[textOf(req.query.notice)] ?? '',
       ...(pending ? { pending } : {}),
@@ -200,7 +208,7 @@ export default async function analyticsPages(
       );
     }
     // The CSRF token is checked before anything the upload says is looked at.
-    if (!kit.staff.csrfMatches(req.consoleSession!, fields._csrf)) return kit.refuseCsrf(reply);
+    if (!csrfMatches(req.consoleSession!, fields._csrf)) return kit.refuseCsrf(reply);
     if (!file || file.bytes.length === 0)
       return outcomesPage(reply, { errors: ['Choose the outcomes file to upload.'] }, 400);
     const parsed = parseOutcomes(file.bytes);
@@ -214,16 +222,16 @@ export default async function analyticsPages(
     const by = req.consoleSession!.staff;
     const name = file.name.slice(0, 200);
     const sha256 = sha256Hex(file.bytes);
-    const upload = kit.store.inTransaction(() => {
-      const saved = repo.saveUpload({
+    const upload = await kit.store.inTransaction(async (tx) => {
+      const saved = await tx.analytics.saveUpload({
         by,
         fileName: name,
         keyKind: parsed.keyKind,
         sha256,
         rows: parsed.rows,
       });
-      const { report } = matchReport(repo.matched(saved));
-      kit.staff.audit(
+      const { report } = matchReport(await tx.analytics.matched(saved));
+      await tx.staff.audit(
         by,
         'upload outcomes',
         name,
@@ -240,20 +248,20 @@ export default async function analyticsPages(
 
   const pendingAction = (
     path: string,
-    act: (id: number, req: FastifyRequest) => string | undefined,
+    act: (id: number, req: FastifyRequest) => Promise<string | undefined>,
   ) =>
     scope.post<{ Params: { id: string } }>(
       `/outcomes/:id/${path}`,
       adminOnly,
       async (req, reply) => {
-        const upload = repo.upload(Number(req.params.id));
+        const upload = await repo.upload(Number(req.params.id));
         if (!upload || upload.status !== 'pending')
           return outcomesPage(
             reply,
             { errors: ['That upload is no longer waiting for a decision.'] },
             409,
           );
-        const notice = act(upload.id, req);
+        const notice = await act(upload.id, req);
         if (notice === undefined)
           return outcomesPage(
             reply,
@@ -272,15 +280,15 @@ export default async function analyticsPages(
   pendingAction('confirm', (id, req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const replaces = Number(textOf(body.replaces));
-    return kit.store.inTransaction(() => {
-      const current = repo.currentUpload();
+    return kit.store.inTransaction(async (tx) => {
+      const current = await tx.analytics.currentUpload();
       // The admin decided against the outcomes the page showed; refuse if those changed since.
       if ((current?.id ?? 0) !== replaces) return undefined;
-      repo.confirm(id);
-      kit.staff.audit(
+      await tx.analytics.confirm(id);
+      await tx.staff.audit(
         req.consoleSession!.staff,
         'replace outcomes',
-        repo.upload(id)!.file_name,
+        (await tx.analytics.upload(id))!.file_name,
         `upload ${id} in use in place of upload ${current?.id ?? 'none'}`,
       );
       return 'replaced';
@@ -288,12 +296,12 @@ export default async function analyticsPages(
   });
 
   pendingAction('discard', (id, req) =>
-    kit.store.inTransaction(() => {
-      repo.discard(id);
-      kit.staff.audit(
+    kit.store.inTransaction(async (tx) => {
+      await tx.analytics.discard(id);
+      await tx.staff.audit(
         req.consoleSession!.staff,
         'discard outcomes',
-        repo.upload(id)!.file_name,
+        (await tx.analytics.upload(id))!.file_name,
         `upload ${id} not used`,
       );
       return 'kept';
@@ -305,16 +313,16 @@ export default async function analyticsPages(
   // The latest matching only (it holds a row per outcome), and the figures of a few filters.
   let lastMatch: { version: string; value: ReturnType<typeof matchReport> } | undefined;
   const figuresCache = new Map<string, ReturnType<typeof backTest>>();
-  const backTestPage = (query: Query) => {
+  const backTestPage = async (query: Query) => {
     const slug = textOf(query.type);
     const filter: AnalyticsFilter = {
       ...commonFilter(query),
       slug: isTestType(slug) ? slug : undefined,
     };
-    const current = repo.currentUpload();
-    const version = `${current?.id ?? 0}:${repo.resultsVersion()}`;
+    const current = await repo.currentUpload();
+    const version = `${current?.id ?? 0}:${await repo.resultsVersion()}`;
     if (current && lastMatch?.version !== version) {
-      lastMatch = { version, value: matchReport(repo.matched(current)) };
+      lastMatch = { version, value: matchReport(await repo.matched(current)) };
       figuresCache.clear();
     }
     const { report, counted } = current ? lastMatch!.value : { report: null, counted: [] };
@@ -344,16 +352,16 @@ export default async function analyticsPages(
     if (!(await caughtUp(reply, 'Back-test'))) return reply;
     return render(reply, 'back-test', {
       title: 'Back-test against repayment',
-      ...backTestPage(req.query),
+      ...(await backTestPage(req.query)),
       testTypes: TEST_TYPES,
-      officers: repo.officers(),
+      officers: await repo.officers(),
       reliableAt: RELIABLE_OUTCOMES,
     });
   });
 
   scope.get<{ Querystring: Query }>('/back-test.csv', staffOnly, async (req, reply) => {
     if (!(await caughtUp(reply, 'Back-test'))) return reply;
-    const { figures } = backTestPage(req.query);
+    const { figures } = await backTestPage(req.query);
     const figure = [figures.summary, ...figures.measures.flat()].find(
       (f) => f.id === textOf(req.query.figure),
     );

@@ -7,14 +7,18 @@ export default async function apiTokenPages(
   scope: FastifyInstance,
   kit: ConsoleKit,
 ): Promise<void> {
-  const { store, staff, render, adminOnly, now } = kit;
-  const tokensPage = (reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) =>
+  const { store, render, adminOnly, now } = kit;
+  const tokensPage = async (
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) =>
     render(
       reply,
       'api-tokens',
       {
         title: 'API tokens',
-        clients: store.apiClients.list(),
+        clients: await store.apiClients.list(),
         notice: '',
         error: '',
         shown: null,
@@ -40,9 +44,9 @@ export default async function apiTokenPages(
       );
     const token = newApiToken();
     const by = req.consoleSession!.staff;
-    const id = store.inTransaction(() => {
-      const made = store.apiClients.add(name, sha256Hex(token), by.username, nowIso());
-      staff.audit(by, 'create API token', name, `token ${made}`);
+    const id = await store.inTransaction(async (tx) => {
+      const made = await tx.apiClients.add(name, sha256Hex(token), by.username, nowIso());
+      await tx.staff.audit(by, 'create API token', name, `token ${made}`);
       return made;
     });
     return tokensPage(reply, { shown: { id, name, token }, notice: `Made a token for ${name}.` });
@@ -52,7 +56,7 @@ export default async function apiTokenPages(
     '/api-tokens/:id/withdraw',
     adminOnly,
     async (req, reply) => {
-      const client = store.apiClients.byId(Number(req.params.id));
+      const client = await store.apiClients.byId(Number(req.params.id));
       if (!client || client.withdrawn_at)
         return tokensPage(reply, { error: 'There is no such token in use.' }, 404);
       if (textOf(req.body.confirm) !== 'yes')
@@ -63,9 +67,9 @@ export default async function apiTokenPages(
           action: `/console/api-tokens/${client.id}/withdraw`,
           back: '/console/api-tokens',
         });
-      store.inTransaction(() => {
-        store.apiClients.withdraw(client.id, nowIso());
-        staff.audit(
+      await store.inTransaction(async (tx) => {
+        await tx.apiClients.withdraw(client.id, nowIso());
+        await tx.staff.audit(
           req.consoleSession!.staff,
           'withdraw API token',
           client.name,

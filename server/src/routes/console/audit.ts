@@ -31,7 +31,7 @@ export default async function auditPages(scope: FastifyInstance, kit: ConsoleKit
       from: day('from', '"from"'),
       to: day('to', '"to"'),
     };
-    const { entries, total } = staff.auditPage(PAGE_SIZE, (page - 1) * PAGE_SIZE, filter);
+    const { entries, total } = await staff.auditPage(PAGE_SIZE, (page - 1) * PAGE_SIZE, filter);
     const query = new URLSearchParams(
       Object.entries(filter).filter((e): e is [string, string] => e[1] !== undefined),
     ).toString();
@@ -42,7 +42,7 @@ export default async function auditPages(scope: FastifyInstance, kit: ConsoleKit
         title: 'Audit log',
         entries,
         filter,
-        choices: staff.auditChoices(),
+        choices: await staff.auditChoices(),
         problems,
         base: `/console/audit?${query ? `${query}&` : ''}`,
         page,

@@ -1,3 +1,4 @@
+import { csrfMatches } from '../../console/csrf.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
@@ -15,7 +16,7 @@ const LISTED_RECORDINGS = 10;
  * earlier version current again.
  */
 export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { store, staff, banks, media, render, refuseCsrf, adminOnly } = kit;
+  const { store, banks, media, render, refuseCsrf, adminOnly } = kit;
   const banksPage = async (
     reply: FastifyReply,
     extra: Record<string, unknown> = {},
@@ -47,12 +48,12 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
     bytes: Buffer,
     changedRecordings: number,
   ) =>
-    store.inTransaction(() => {
-      const bank = store.importBank(slug, bytes);
+    store.inTransaction(async (tx) => {
+      const bank = await tx.importBank(slug, bytes);
       const changed = changedRecordings
         ? `, confirmed with ${changedRecordings} recordings no longer matching their text`
         : '';
-      staff.audit(
+      await tx.staff.audit(
         req.consoleSession!.staff,
         'import bank',
         slug,
@@ -93,7 +94,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
         );
       }
       // The CSRF token is checked before anything the upload says is looked at.
-      if (!staff.csrfMatches(req.consoleSession!, fields._csrf)) return refuseCsrf(reply);
+      if (!csrfMatches(req.consoleSession!, fields._csrf)) return refuseCsrf(reply);
       const slug = fields.type;
       if (!isTestType(slug))
         return banksPage(reply, { error: 'Choose the test type of the bank.' }, 400);
@@ -122,7 +123,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
       if (fit.mismatched.length > 0) {
         // The phones would read these recordings' old words under the new texts: the upload
         // waits until an admin confirms it knowing how many.
-        const id = store.banks.hold({
+        const id = await store.banks.hold({
           slug,
           file_name: file.name,
           body: file.bytes,
@@ -140,7 +141,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
           },
         });
       }
-      keep(req, slug, file.name, file.bytes, 0);
+      await keep(req, slug, file.name, file.bytes, 0);
       return reply.redirect('/console/banks?notice=imported', 303);
     });
   });
@@ -148,7 +149,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
   scope.post<{ Body: Record<string, unknown> }>('/banks/confirm', adminOnly, async (req, reply) => {
     const id = Number(textOf(req.body.pending));
     const held = Number.isSafeInteger(id)
-      ? store.banks.takeHeld(id, req.consoleSession!.staff.id)
+      ? await store.banks.takeHeld(id, req.consoleSession!.staff.id)
       : undefined;
     if (!held)
       return banksPage(
@@ -168,7 +169,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
         400,
       );
     }
-    keep(req, held.slug, held.file_name, held.body, held.mismatched);
+    await keep(req, held.slug, held.file_name, held.body, held.mismatched);
     return reply.redirect('/console/banks?notice=imported', 303);
   });
 
@@ -187,9 +188,9 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
       );
     const bytes = await banks.bytesOf(slug, id);
     if (!bytes) return banksPage(reply, { error: `${labelOf(slug)} has no such version.` }, 404);
-    store.inTransaction(() => {
-      const bank = store.importBank(slug, bytes, id);
-      staff.audit(
+    await store.inTransaction(async (tx) => {
+      const bank = await tx.importBank(slug, bytes, id);
+      await tx.staff.audit(
         req.consoleSession!.staff,
         'restore bank',
         slug,

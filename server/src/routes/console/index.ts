@@ -5,9 +5,8 @@ import { AppMedia } from '../../bank-fit.ts';
 import { BankVersions } from '../../console/bank-versions.ts';
 import { fromOwnPages } from '../../console/csrf.ts';
 import { ResultQueries } from '../../console/results.ts';
-import { sessionLifetimeFromEnv, staffStoreOf } from '../../console/staff-store.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
-import type { Store } from '../../store/sqlite/store.ts';
+import type { VeltraStore } from '../../store/types.ts';
 import analyticsPages from './analytics.ts';
 import consoleAssets from './assets.ts';
 import auditPages from './audit.ts';
@@ -20,14 +19,12 @@ import staffPages from './staff.ts';
 import apiTokenPages from './api-tokens.ts';
 
 export interface ConsoleOptions {
-  store: Store;
+  store: VeltraStore;
   limiter: LoginLimiter;
   /** Folder of the built-in banks. */
   bankDir: string;
   /** Window of the sign-in limit, for the refusal's text. */
   limitWindowMs: number;
-  /** How long a console session lasts from its sign-in. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
-  sessionLifetimeMs?: number;
   now?: () => number;
 }
 
@@ -52,7 +49,7 @@ export default async function consoleRoutes(
 ): Promise<void> {
   const now = options.now ?? Date.now;
   const { store, limiter } = options;
-  const staff = staffStoreOf(store, options.sessionLifetimeMs ?? sessionLifetimeFromEnv(), now);
+  const { staff } = store;
   const banks = new BankVersions(store.banks, options.bankDir);
   const kit = makeKit({
     store,
@@ -83,7 +80,7 @@ export default async function consoleRoutes(
 
   scope.addHook('onRequest', async (req) => {
     const token = req.cookies[SESSION_COOKIE];
-    if (token) req.consoleSession = staff.session(token);
+    if (token) req.consoleSession = await staff.session(token);
   });
 
   // A form from another origin is refused before its body is read, whatever it holds.

@@ -1,3 +1,4 @@
+import { csrfMatches } from '../../console/csrf.ts';
 import { Eta } from 'eta';
 import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { dirname, join } from 'node:path';
@@ -6,7 +7,7 @@ import { testTypeOf } from '../../../../src/model/test-types.ts';
 import type { AppMedia } from '../../bank-fit.ts';
 import type { BankVersions } from '../../console/bank-versions.ts';
 import type { ResultQueries } from '../../console/results.ts';
-import type { Session, StaffStore } from '../../store/sqlite/staff.ts';
+import type { Session, StaffRepository } from '../../store/types.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
 import type { VeltraStore } from '../../store/types.ts';
 import type { OfficerRepository } from '../../store/types.ts';
@@ -33,7 +34,7 @@ declare module 'fastify' {
  */
 export interface ConsoleKit {
   store: VeltraStore;
-  staff: StaffStore;
+  staff: StaffRepository;
   banks: BankVersions;
   /** The media of the app build the phones run, when its manifest is there. */
   media: AppMedia | undefined;
@@ -132,7 +133,7 @@ export function makeKit(
     // An upload's token travels among its parts; its route checks it before anything else.
     if (req.method === 'POST' && !req.routeOptions.config.csrfInParts) {
       const body = (req.body ?? {}) as Record<string, unknown>;
-      if (!parts.staff.csrfMatches(req.consoleSession, body._csrf)) return refuseCsrf(reply);
+      if (!csrfMatches(req.consoleSession, body._csrf)) return refuseCsrf(reply);
     }
   };
   const admin = async (req: FastifyRequest, reply: FastifyReply) => {

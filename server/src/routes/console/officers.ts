@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Session } from '../../store/sqlite/staff.ts';
+import type { Session } from '../../store/types.ts';
 import { hashPassword, randomPassword } from '../../passwords.ts';
 import { textOf, type ConsoleKit } from './kit.ts';
 import { NOTICES } from './notices.ts';
@@ -8,13 +8,17 @@ import { NOTICES } from './notices.ts';
 export default async function officerPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { store, staff, officers, render, adminOnly, now } = kit;
   // Officers.
-  const officersPage = (reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) =>
+  const officersPage = async (
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) =>
     render(
       reply,
       'officers',
       {
         title: 'Officers',
-        officers: officers.listed(now()),
+        officers: await officers.listed(now()),
         notice: '',
         error: '',
         shown: null,
@@ -43,7 +47,7 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
       return officersPage(reply, { error: 'Enter a user name for the officer.' }, 400);
     try {
       const officer = await store.addOfficer({ username, name: name || undefined, password });
-      staff.audit(req.consoleSession!.staff, 'add officer', officer.username, officer.name);
+      await staff.audit(req.consoleSession!.staff, 'add officer', officer.username, officer.name);
       return officersPage(reply, {
         shown: typed === '' ? { username: officer.username, password } : null,
         notice: `Added the officer ${officer.username}.`,
@@ -66,7 +70,7 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
       `/officers/:id/${path}`,
       adminOnly,
       async (req, reply) => {
-        const officer = officers.byId(Number(req.params.id));
+        const officer = await officers.byId(Number(req.params.id));
         if (!officer) return officersPage(reply, { error: 'There is no such officer.' }, 404);
         if (confirm && textOf(req.body?.confirm) !== 'yes')
           return render(reply, 'confirm', {
@@ -91,9 +95,14 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
   officerAction(
     'disable',
     async (officer, by) => {
-      store.inTransaction(() => {
-        const n = store.setDisabled(officer.id, true);
-        staff.audit(by.staff, 'disable officer', officer.username, `${n} tokens withdrawn`);
+      await store.inTransaction(async (tx) => {
+        const n = await tx.setDisabled(officer.id, true);
+        await tx.staff.audit(
+          by.staff,
+          'disable officer',
+          officer.username,
+          `${n} tokens withdrawn`,
+        );
       });
       return 'disabled';
     },
@@ -104,18 +113,23 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     }),
   );
   officerAction('enable', async (officer, by) => {
-    store.inTransaction(() => {
-      store.setDisabled(officer.id, false);
-      staff.audit(by.staff, 'enable officer', officer.username);
+    await store.inTransaction(async (tx) => {
+      await tx.setDisabled(officer.id, false);
+      await tx.staff.audit(by.staff, 'enable officer', officer.username);
     });
     return 'enabled';
   });
   officerAction(
     'withdraw-tokens',
     async (officer, by) => {
-      store.inTransaction(() => {
-        const n = store.revokeTokens(officer.id);
-        staff.audit(by.staff, 'withdraw tokens', officer.username, `${n} tokens withdrawn`);
+      await store.inTransaction(async (tx) => {
+        const n = await tx.revokeTokens(officer.id);
+        await tx.staff.audit(
+          by.staff,
+          'withdraw tokens',
+          officer.username,
+          `${n} tokens withdrawn`,
+        );
       });
       return 'withdrawn';
     },
@@ -130,10 +144,10 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     async (officer, by) => {
       const password = randomPassword();
       const hash = await hashPassword(password, store.passwordCost);
-      store.inTransaction(() => {
-        store.setPasswordHash(officer.id, hash);
-        const n = store.revokeTokens(officer.id);
-        staff.audit(by.staff, 'reset password', officer.username, `${n} tokens withdrawn`);
+      await store.inTransaction(async (tx) => {
+        await tx.setPasswordHash(officer.id, hash);
+        const n = await tx.revokeTokens(officer.id);
+        await tx.staff.audit(by.staff, 'reset password', officer.username, `${n} tokens withdrawn`);
       });
       return { password };
     },

@@ -28,7 +28,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   scope.get<{ Querystring: Record<string, unknown> }>('/results', staffOnly, async (req, reply) => {
     const filter = filterOf(req.query);
     const { rows, total } = await results.page(filter, filter.page);
-    const reviews = store.reviews.current(rows.map((r) => r.id));
+    const reviews = await store.reviews.current(rows.map((r) => r.id));
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     return render(
       reply,
@@ -45,7 +45,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
         page: filter.page,
         pages,
         testTypes: TEST_TYPES,
-        officers: officers.names(),
+        officers: await officers.names(),
       },
       filter.problems.length ? 400 : 200,
     );
@@ -55,7 +55,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   const photoLink = (req: FastifyRequest) => (id: number) =>
     `${req.protocol}://${req.host}/console/results/${id}/photo`;
 
-  const exportFile = (req: FastifyRequest, extension: string, wide: boolean) => {
+  const exportFile = async (req: FastifyRequest, extension: string, wide: boolean) => {
     const filter = filterOf(req.query as Record<string, unknown>);
     if (filter.problems.length)
       throw Object.assign(new Error(`Nothing was exported. ${filter.problems.join(' ')}`), {
@@ -63,7 +63,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
         shown: true,
       });
     const query = queryOf(filter, false);
-    staff.audit(
+    await staff.audit(
       req.consoleSession!.staff,
       'export results',
       extension,
@@ -91,7 +91,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     staffOnly,
     async (req, reply) => {
       const wide = textOf(req.query.form) === 'wide';
-      const { filter, name } = exportFile(req, 'csv', wide);
+      const { filter, name } = await exportFile(req, 'csv', wide);
       async function* lines(): AsyncGenerator<string> {
         // The byte-order mark tells a spreadsheet on Windows that the file is UTF-8.
         yield '\uFEFF' + csvLine(wide ? WIDE_HEADER : TOTALS_HEADER);
@@ -110,14 +110,16 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     staffOnly,
     async (req, reply) => {
       const wide = textOf(req.query.form) === 'wide';
-      const { filter, name } = exportFile(req, 'xlsx', wide);
+      const { filter, name } = await exportFile(req, 'xlsx', wide);
       const header = wide ? WIDE_HEADER : TOTALS_HEADER;
       const sheet: Cell[][] = [];
       for await (const rows of exportRows(filter, wide, photoLink(req))) sheet.push(...rows);
       // Cells are written as text or numbers, never as formulas, so no text is evaluated.
-      const bytes = await writeXlsxFile(
-        [header.map((h) => ({ value: h, fontWeight: 'bold' as const })), ...sheet],
-        { sheet: 'Results', stickyRowsCount: 1 },
+      const bytes = (
+        await writeXlsxFile(
+          [header.map((h) => ({ value: h, fontWeight: 'bold' as const })), ...sheet],
+          { sheet: 'Results', stickyRowsCount: 1 },
+        )
       ).toBuffer();
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
@@ -146,7 +148,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     },
   );
 
-  const resultPage = (
+  const resultPage = async (
     reply: FastifyReply,
     found: NonNullable<Awaited<ReturnType<typeof results.result>>>,
     extra: Record<string, unknown> = {},
@@ -154,7 +156,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   ) => {
     const totals = found.scores.totals;
     const max = Math.max(1, ...(totals ?? []).map((t) => t.total));
-    const reviews = store.reviews.history(found.row.id);
+    const reviews = await store.reviews.history(found.row.id);
     return render(
       reply,
       'result',
@@ -201,10 +203,16 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
         );
       const id = found.row.id;
       const by = req.consoleSession!.staff;
-      const before = store.reviews.history(id)[0]?.state ?? 'received';
-      store.inTransaction(() => {
-        store.reviews.review(id, state as ReviewState, comment, by, new Date(now()).toISOString());
-        staff.audit(
+      const before = (await store.reviews.history(id))[0]?.state ?? 'received';
+      await store.inTransaction(async (tx) => {
+        await tx.reviews.review(
+          id,
+          state as ReviewState,
+          comment,
+          by,
+          new Date(now()).toISOString(),
+        );
+        await tx.staff.audit(
           by,
           'review result',
           `result ${id}`,
@@ -216,7 +224,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   );
 
   scope.get<{ Params: { id: string } }>('/results/:id/photo', staffOnly, async (req, reply) => {
-    const photo = results.photo(Number(req.params.id));
+    const photo = await results.photo(Number(req.params.id));
     if (!photo)
       return render(
         reply,

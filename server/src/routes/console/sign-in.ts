@@ -21,7 +21,7 @@ function safeNext(next: unknown): string {
 /** Signing staff in and out: the staff’s sessions. */
 export default async function signInPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { store, staff, limiter, windowMinutes, refuseCsrf, staffOnly, cookieOptions } = kit;
-  const signInSecret = staff.signInSecret();
+  const signInSecret = await staff.signInSecret();
   const signInPage = (
     reply: FastifyReply,
     next: string,
@@ -62,7 +62,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
       return signInPage(reply, next, 'Invalid username or password', 401);
     }
     // The same limits as the officers' sign-ins, counted apart from theirs.
-    const admission = limiter.admit('console', req.ip, username);
+    const admission = await limiter.admit('console', req.ip, username);
     if (!admission.allowed) {
       reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
       return signInPage(
@@ -75,7 +75,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
     }
     let ok = false;
     try {
-      const member = staff.staffForLogin(username);
+      const member = await staff.staffForLogin(username);
       const matches = await verifyPassword(
         password,
         member?.password_hash ?? (await dummyPasswordHash(store.passwordCost)),
@@ -87,7 +87,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
       if (isWeakerThan(member.password_hash, store.passwordCost)) {
         // Made with an older, lower cost: replaced now that the password is at hand.
         try {
-          staff.setPasswordHash(member.id, await hashPassword(password, store.passwordCost));
+          await staff.setPasswordHash(member.id, await hashPassword(password, store.passwordCost));
         } catch (err) {
           req.log.error(
             { err: { message: (err as Error).message } },
@@ -95,20 +95,20 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
           );
         }
       }
-      const token = staff.startSession(member.id);
-      staff.audit(member, 'sign in', member.username, `from ${req.ip}`);
+      const token = await staff.startSession(member.id);
+      await staff.audit(member, 'sign in', member.username, `from ${req.ip}`);
       reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(req));
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(req));
       return reply.redirect(next, 303);
     } finally {
-      limiter.settle(admission.reservation, ok);
+      await limiter.settle(admission.reservation, ok);
     }
   });
 
   scope.post('/sign-out', staffOnly, async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE];
-    if (token) staff.endSession(token);
-    staff.audit(req.consoleSession!.staff, 'sign out', req.consoleSession!.staff.username);
+    if (token) await staff.endSession(token);
+    await staff.audit(req.consoleSession!.staff, 'sign out', req.consoleSession!.staff.username);
     reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
     return reply.redirect('/console', 303);
   });

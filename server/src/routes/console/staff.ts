@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, randomPassword } from '../../passwords.ts';
-import { STAFF_ROLES, isStaffRole, type Staff } from '../../store/sqlite/staff.ts';
+import { STAFF_ROLES, isStaffRole, type Staff } from '../../store/types.ts';
 import { textOf, type ConsoleKit } from './kit.ts';
 
 const STAFF_NOTICES: Record<string, string> = {
@@ -12,13 +12,17 @@ const STAFF_NOTICES: Record<string, string> = {
 /** The console's staff accounts: the list, adding one, its role, disabling, a new password. */
 export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { store, staff, render, adminOnly } = kit;
-  const staffPage = (reply: FastifyReply, extra: Record<string, unknown> = {}, status = 200) =>
+  const staffPage = async (
+    reply: FastifyReply,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) =>
     render(
       reply,
       'staff',
       {
         title: 'Staff',
-        members: staff.listStaff(),
+        members: await staff.listStaff(),
         roles: STAFF_ROLES,
         notice: '',
         error: '',
@@ -30,8 +34,8 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
   const back = (reply: FastifyReply, notice: string, who: string) =>
     reply.redirect(`/console/staff?notice=${notice}&who=${encodeURIComponent(who)}`, 303);
   /** Whether the change would leave no admin who can sign in. */
-  const lastAdmin = (member: Staff) =>
-    member.role === 'admin' && member.disabled_at === null && staff.activeAdminCount() <= 1;
+  const lastAdmin = async (member: Staff) =>
+    member.role === 'admin' && member.disabled_at === null && (await staff.activeAdminCount()) <= 1;
 
   scope.get<{ Querystring: { notice?: string; who?: string } }>(
     '/staff',
@@ -52,7 +56,7 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     if (!isStaffRole(role)) return staffPage(reply, { error: 'Choose a role.' }, 400);
     try {
       const member = await staff.addStaff({ username, password, role });
-      staff.audit(req.consoleSession!.staff, 'add staff', member.username, member.role);
+      await staff.audit(req.consoleSession!.staff, 'add staff', member.username, member.role);
       return staffPage(reply, {
         shown: typed === '' ? { username: member.username, password } : null,
         notice: `Added ${member.username} (${member.role}).`,
@@ -77,7 +81,7 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
       `/staff/:id/${path}`,
       adminOnly,
       async (req, reply) => {
-        const member = staff.staffById(Number(req.params.id));
+        const member = await staff.staffById(Number(req.params.id));
         if (!member) return staffPage(reply, { error: 'There is no such staff member.' }, 404);
         if (confirm && textOf(req.body.confirm) !== 'yes')
           return render(reply, 'confirm', {
@@ -92,7 +96,7 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
   memberAction('role', async (member, body, by, reply) => {
     const role = textOf(body.role);
     if (!isStaffRole(role)) return staffPage(reply, { error: 'Choose a role.' }, 400);
-    if (role !== 'admin' && lastAdmin(member))
+    if (role !== 'admin' && (await lastAdmin(member)))
       return staffPage(
         reply,
         {
@@ -100,9 +104,9 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
         },
         409,
       );
-    store.inTransaction(() => {
-      staff.setRole(member.id, role);
-      staff.audit(by, 'set role', member.username, `${member.role} to ${role}`);
+    await store.inTransaction(async (tx) => {
+      await tx.staff.setRole(member.id, role);
+      await tx.staff.audit(by, 'set role', member.username, `${member.role} to ${role}`);
     });
     return back(reply, 'role', member.username);
   });
@@ -112,7 +116,7 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     async (member, _body, by, reply) => {
       if (member.id === by.id)
         return staffPage(reply, { error: 'You cannot disable your own account.' }, 409);
-      if (lastAdmin(member))
+      if (await lastAdmin(member))
         return staffPage(
           reply,
           {
@@ -120,9 +124,9 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
           },
           409,
         );
-      store.inTransaction(() => {
-        staff.setDisabled(member.id, true);
-        staff.audit(by, 'disable staff', member.username, 'sessions ended');
+      await store.inTransaction(async (tx) => {
+        await tx.staff.setDisabled(member.id, true);
+        await tx.staff.audit(by, 'disable staff', member.username, 'sessions ended');
       });
       return back(reply, 'disabled', member.username);
     },
@@ -134,9 +138,9 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
   );
 
   memberAction('enable', async (member, _body, by, reply) => {
-    store.inTransaction(() => {
-      staff.setDisabled(member.id, false);
-      staff.audit(by, 'enable staff', member.username);
+    await store.inTransaction(async (tx) => {
+      await tx.staff.setDisabled(member.id, false);
+      await tx.staff.audit(by, 'enable staff', member.username);
     });
     return back(reply, 'enabled', member.username);
   });
@@ -146,10 +150,10 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     async (member, _body, by, reply) => {
       const password = randomPassword();
       const hash = await hashPassword(password, store.passwordCost);
-      store.inTransaction(() => {
-        staff.setPasswordHash(member.id, hash);
-        staff.endSessionsOf(member.id);
-        staff.audit(by, 'reset staff password', member.username, 'sessions ended');
+      await store.inTransaction(async (tx) => {
+        await tx.staff.setPasswordHash(member.id, hash);
+        await tx.staff.endSessionsOf(member.id);
+        await tx.staff.audit(by, 'reset staff password', member.username, 'sessions ended');
       });
       return staffPage(reply, {
         shown: { username: member.username, password },

@@ -90,7 +90,7 @@ export default async function resultApi(
   scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const match = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '');
     const client = match
-      ? store.apiClients.use(sha256Hex(match[1]), new Date(now()).toISOString())
+      ? await store.apiClients.use(sha256Hex(match[1]), new Date(now()).toISOString())
       : undefined;
     if (!client) return reply.code(401).send(UNAUTHENTICATED);
     req.apiClient = client;
@@ -117,7 +117,7 @@ export default async function resultApi(
     if (before === undefined) throw bad('The cursor is not one this list gave.');
     const rows = await results.before(filter, before, limit + 1);
     const page = rows.slice(0, limit);
-    const reviews = store.reviews.current(page.map((r) => r.id));
+    const reviews = await store.reviews.current(page.map((r) => r.id));
     return {
       results: page.map((r) => resultJson(r, reviews.get(r.id)?.state ?? 'received')),
       next_cursor: rows.length > limit ? cursorOf(page[page.length - 1].id) : null,
@@ -144,7 +144,7 @@ export default async function resultApi(
 
   scope.get<{ Params: { id: string } }>('/results/:id/photo', async (req, reply) => {
     const { row } = await found(req.params.id);
-    const photo = results.photo(row.id);
+    const photo = await results.photo(row.id);
     if (!photo) throw Object.assign(new Error('This result has no photo.'), { statusCode: 404 });
     return reply.type(photo.type).header('cache-control', 'private, no-store').send(photo.bytes);
   });
