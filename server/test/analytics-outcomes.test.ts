@@ -8,7 +8,7 @@ import { Store } from '../src/store/sqlite/store.ts';
 import { applicant, seededRandom, storedRows } from './analytics-data.ts';
 import { signedIn, textOf, type ConsoleClient } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
-import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { bearer, collect, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 describe('loan outcomes and the back-test', () => {
   let server: TestServer;
@@ -202,7 +202,7 @@ describe('working out the figures of the results', () => {
     const people = Array.from({ length: 1200 }, (_, n) =>
       applicant(bank, { random, firstChance: () => 0.5 }, officer.id, n),
     );
-    store.saveResults(storedRows(people));
+    await store.saveResults(storedRows(people));
     const dir = await tempDir();
     await writeFile(join(dir, 'veltra-sme.json'), bankFileText(bank));
     const repo = new ResultFigures(store.analytics, new BankVersions(store.banks, dir));
@@ -210,7 +210,7 @@ describe('working out the figures of the results', () => {
     assert.deepEqual(await repo.catchUp(0), { done: 500, total: 1200, complete: false });
     assert.deepEqual(await repo.catchUp(0), { done: 1000, total: 1200, complete: false });
     assert.deepEqual(await repo.catchUp(0), { done: 1200, total: 1200, complete: true });
-    const counted = [...store.analytics.itemResults({ slug: 'veltra-sme', bankId: 0 })];
+    const counted = await collect(store.analytics.itemResults({ slug: 'veltra-sme', bankId: 0 }));
     assert.equal(counted.length, 1200);
     assert.equal(counted[0].answers.length, 58);
     await store.close();

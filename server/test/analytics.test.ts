@@ -87,8 +87,8 @@ describe('analytics on generated data with a known answer', () => {
       };
     });
     for (let i = 0; i < people.length; i += 1000)
-      server.store.saveResults(storedRows(people.slice(i, i + 1000)));
-    server.store.saveResults(storedRows(copies));
+      await server.store.saveResults(storedRows(people.slice(i, i + 1000)));
+    await server.store.saveResults(storedRows(copies));
     admin = await signedIn(server, 'risk', 'admin');
   });
   after(() => server.stop());

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../src/app.ts';
 import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
-import { tempDir } from './helpers.ts';
+import { sqliteStore, tempDir } from './helpers.ts';
 
 const CLI = resolve(fileURLToPath(import.meta.url), '../../src/cli.ts');
 const APP_DATA = resolve(fileURLToPath(import.meta.url), '../../../src/assets/data');
@@ -190,7 +190,9 @@ describe('command-line tool', () => {
     assert.equal(run.code, 0, run.stderr);
     const s = await serverOnSameDb();
     const hash = (
-      s.store.db.prepare("SELECT password_hash FROM officers WHERE username = 'strong'").get() as {
+      sqliteStore(s.store)
+        .db.prepare("SELECT password_hash FROM officers WHERE username = 'strong'")
+        .get() as {
         password_hash: string;
       }
     ).password_hash;
@@ -241,7 +243,7 @@ describe('command-line tool', () => {
       assert.match(run.stderr, /is not a valid question bank/, name);
     }
     const s = await serverOnSameDb();
-    assert.equal(s.store.latestBank('veltra-micro'), undefined);
+    assert.equal(await sqliteStore(s.store).latestBank('veltra-micro'), undefined);
   });
 
   it('import-bank takes a bank that leaves out the members a null would stand for', async () => {
@@ -264,7 +266,7 @@ describe('command-line tool', () => {
     const run = await cli(['import-bank', 'veltra-sme', file, '--bank-dir', dir], env);
     assert.equal(run.code, 0, run.stderr);
     const s = await serverOnSameDb();
-    assert.ok(s.store.latestBank('veltra-sme'));
+    assert.ok(await sqliteStore(s.store).latestBank('veltra-sme'));
   });
 
   it('import-bank checks a bank against the app build as the console does', async () => {

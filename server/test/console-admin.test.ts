@@ -66,7 +66,7 @@ describe('console administration', () => {
   });
 
   it('disables, enables, withdraws tokens and resets passwords, each noted in the audit log', async () => {
-    const tayo = server.store.officer('tayo')!;
+    const tayo = (await server.store.officer('tayo'))!;
     const token = await server.login('tayo', 'pw-tayo');
     const sync = async (t: string) =>
       (await server.post('/api/sync', syncBody({ customer_name: `c ${Math.random()}` }), bearer(t)))
@@ -155,13 +155,13 @@ describe('console administration', () => {
       assert.match(textOf(res.html), message);
       assert.match(textOf(res.html), /Nothing was changed/);
     }
-    assert.equal(server.store.latestBank('veltra-sme'), undefined);
+    assert.equal(await server.store.latestBank('veltra-sme'), undefined);
     assert.equal(
       (await upload(admin, page, 'veltra-sme', 'ok.json', bankFileText(makeBank()), 'forged'))
         .status,
       403,
     );
-    assert.equal(server.store.latestBank('veltra-sme'), undefined);
+    assert.equal(await server.store.latestBank('veltra-sme'), undefined);
     assert.equal(
       (await upload(admin, page, 'not-a-type', 'ok.json', bankFileText(makeBank()))).status,
       400,
@@ -199,7 +199,7 @@ describe('console administration', () => {
   });
 
   async function resetTayo(): Promise<string | undefined> {
-    const tayo = server.store.officer('tayo')!;
+    const tayo = (await server.store.officer('tayo'))!;
     const res = await admin.post(
       `/console/officers/${tayo.id}/reset-password`,
       { confirm: 'yes' },

@@ -86,7 +86,7 @@ describe('bank uploads checked against the app build', () => {
       assert.match(textOf(res.html), message, name);
     }
     assert.equal(await served('veltra-micro-pictorial'), before);
-    assert.equal(server.store.latestBankId('veltra-micro'), undefined);
+    assert.equal(await server.store.latestBankId('veltra-micro'), undefined);
   });
 
   it('takes a bank whose texts left recordings behind only once the count is confirmed', async () => {
@@ -103,7 +103,7 @@ describe('bank uploads checked against the app build', () => {
       textOf(held.html),
       /edited\.json fits the Veltra SME media of the app, but 2 recordings no longer match the texts of this bank/,
     );
-    assert.equal(server.store.latestBankId('veltra-sme'), undefined, 'nothing imported yet');
+    assert.equal(await server.store.latestBankId('veltra-sme'), undefined, 'nothing imported yet');
     const pending = /name="pending" value="(\d+)"/.exec(held.html)![1];
 
     const wrong = await admin.post('/console/banks/confirm', { pending, recordings: '1' }, held);
@@ -149,7 +149,7 @@ describe('bank uploads checked against the app build', () => {
       ['second.json', second],
     ] as const)
       assert.equal((await upload(admin, page, 'veltra-micro', name, bank)).status, 303);
-    const [newest, older] = server.store.banks.versions('veltra-micro');
+    const [newest, older] = await server.store.banks.versions('veltra-micro');
     assert.equal(await served('veltra-micro'), JSON.stringify(second));
 
     const res = await admin.post(

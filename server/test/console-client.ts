@@ -1,6 +1,5 @@
 import { parse } from 'csv-parse/sync';
-import { staffStoreOf } from '../src/console/staff-store.ts';
-import type { StaffRole } from '../src/store/sqlite/staff.ts';
+import type { StaffRole } from '../src/store/types.ts';
 import type { TestServer } from './helpers.ts';
 
 export interface Page {
@@ -117,7 +116,7 @@ export async function addStaff(
   role: StaffRole,
 ): Promise<string> {
   const password = `pw-${username}`;
-  await staffStoreOf(server.store).addStaff({ username, password, role });
+  await server.store.staff.addStaff({ username, password, role });
   return password;
 }
 

@@ -42,7 +42,7 @@ describe('console forms from elsewhere', () => {
   };
 
   it('refuses every state-changing form sent as multipart without the session token, and changes nothing', async () => {
-    const officer = server.store.officer('tayo')!;
+    const officer = (await server.store.officer('tayo'))!;
     const token = await server.login('tayo', 'pw-tayo');
     const hashBefore = server.store.db
       .prepare('SELECT password_hash FROM officers WHERE id = ?')
@@ -58,8 +58,8 @@ describe('console forms from elsewhere', () => {
       const res = await multipart(admin, path, { username: 'planted', name: 'Planted' });
       assert.ok(res.status >= 400 && res.status < 500, `${path} answered ${res.status}`);
     }
-    assert.equal(server.store.officer('tayo')!.disabled_at, null);
-    assert.equal(server.store.officer('planted'), undefined);
+    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
+    assert.equal(await server.store.officer('planted'), undefined);
     assert.equal(
       server.store.db
         .prepare('SELECT password_hash FROM officers WHERE id = ?')
@@ -72,15 +72,15 @@ describe('console forms from elsewhere', () => {
     assert.equal((await admin.get('/console/results')).status, 200, 'still signed in');
 
     // An officer disabled by another path can be enabled only with the token, too.
-    server.store.setDisabled(officer.id, true);
+    await server.store.setDisabled(officer.id, true);
     const enable = await multipart(admin, `/console/officers/${officer.id}/enable`, {});
     assert.ok(enable.status >= 400 && enable.status < 500);
-    assert.notEqual(server.store.officer('tayo')!.disabled_at, null);
-    server.store.setDisabled(officer.id, false);
+    assert.notEqual((await server.store.officer('tayo'))!.disabled_at, null);
+    await server.store.setDisabled(officer.id, false);
   });
 
   it('refuses a form that a page of another origin on the same site sends, token or not', async () => {
-    const officer = server.store.officer('tayo')!;
+    const officer = (await server.store.officer('tayo'))!;
     const page: Page = await admin.get('/console/officers');
     const elsewhere = new URL(server.url);
     elsewhere.port = String(Number(elsewhere.port) + 1);
@@ -96,7 +96,7 @@ describe('console forms from elsewhere', () => {
       });
       assert.equal(res.status, 403, JSON.stringify(headers));
     }
-    assert.equal(server.store.officer('tayo')!.disabled_at, null);
+    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
     // The console's own pages, as a browser sends them.
     const own = await admin.request(`/console/officers/${officer.id}/withdraw-tokens`, {
       method: 'POST',
@@ -157,6 +157,6 @@ describe('console body limits', () => {
       body: JSON.stringify({ _csrf: csrfOf(page.html), username: 'big', name: big }),
     });
     assert.equal(json.status, 413);
-    assert.equal(server.store.officer('big'), undefined);
+    assert.equal(await server.store.officer('big'), undefined);
   });
 });

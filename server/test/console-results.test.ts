@@ -51,8 +51,8 @@ describe('console results', () => {
     const res = await server.post('/api/sync', syncBody({ answers, ...overrides }), bearer(token));
     assert.equal(res.status, 200);
   };
-  const idOf = (customer: string) =>
-    server.store.resultSummaries().find((r) => r.customer_name === customer)!.id;
+  const idOf = async (customer: string) =>
+    (await server.store.resultSummaries()).find((r) => r.customer_name === customer)!.id;
 
   before(async () => {
     server = await startTestServer();
@@ -93,7 +93,7 @@ describe('console results', () => {
     assert.equal([...second.html.matchAll(/href="\/console\/results\/\d+">/g)].length, 6);
     assert.match(textOf(first.html), /Veltra SME .* 2026-05-02 Tayo Ade CIF-0042 \/ CEF-7/);
 
-    const kemiId = server.store.officer('kemi')!.id;
+    const kemiId = (await server.store.officer('kemi'))!.id;
     const cases: [string, number][] = [
       ['q=amaka', 1],
       ['q=customer%2005', 1],
@@ -119,7 +119,7 @@ describe('console results', () => {
       customer_name: 'Bisi Cole',
       images: ['data:image/jpeg;base64,' + Buffer.from('jpeg bytes').toString('base64')],
     });
-    const id = idOf('Bisi Cole');
+    const id = await idOf('Bisi Cole');
     const page = await staff.get(`/console/results/${id}`);
     assert.equal(page.status, 200);
     const text = textOf(page.html);
@@ -151,9 +151,12 @@ describe('console results', () => {
     assert.equal(photo.headers.get('content-type'), 'image/jpeg');
     assert.equal(photo.html, 'jpeg bytes');
     await sync(tayo, { customer_name: 'No Photo', images: [null] });
-    const without = await staff.get(`/console/results/${idOf('No Photo')}`);
+    const without = await staff.get(`/console/results/${await idOf('No Photo')}`);
     assert.match(textOf(without.html), /No photo was taken/);
-    assert.equal((await staff.request(`/console/results/${idOf('No Photo')}/photo`)).status, 404);
+    assert.equal(
+      (await staff.request(`/console/results/${await idOf('No Photo')}/photo`)).status,
+      404,
+    );
     assert.equal((await staff.get('/console/results/999999')).status, 404);
   });
 
@@ -164,7 +167,7 @@ describe('console results', () => {
       location: '<script>x()</script>',
       bvn_number: '"><b>',
     });
-    const id = idOf(evil);
+    const id = await idOf(evil);
     for (const page of [
       await staff.get(`/console/results?q=${encodeURIComponent('<img')}`),
       await staff.get(`/console/results/${id}`),
@@ -190,17 +193,23 @@ describe('console results', () => {
       answers: [{ question_id: 9999, option_id: 1 }, ...answers.slice(1)],
     });
 
-    const before = textOf((await staff.get(`/console/results/${idOf('Before Import')}`)).html);
+    const before = textOf(
+      (await staff.get(`/console/results/${await idOf('Before Import')}`)).html,
+    );
     assert.match(before, /Bank built-in file/);
     assert.ok(!before.includes('A question of the new version'));
-    const afterImport = textOf((await staff.get(`/console/results/${idOf('After Import')}`)).html);
+    const afterImport = textOf(
+      (await staff.get(`/console/results/${await idOf('After Import')}`)).html,
+    );
     assert.match(afterImport, /Bank imported version \d+/);
     assert.ok(afterImport.includes('A question of the new version'));
     assert.match(
-      textOf((await staff.get(`/console/results/${idOf('Old Phone')}`)).html),
+      textOf((await staff.get(`/console/results/${await idOf('Old Phone')}`)).html),
       /Bank built-in file/,
     );
-    const unknown = textOf((await staff.get(`/console/results/${idOf('Unknown Bank')}`)).html);
+    const unknown = textOf(
+      (await staff.get(`/console/results/${await idOf('Unknown Bank')}`)).html,
+    );
     assert.match(unknown, /Bank unknown: answers show ids/);
     assert.match(unknown, /Question 9999 Option 1/);
     assert.match(unknown, /its traits cannot be worked out/);
@@ -272,7 +281,7 @@ describe('console results', () => {
     ]);
     assert.equal(rows[0][2], 'kemi');
     const all = parseCsv((await staff.request('/console/results.csv')).html);
-    assert.equal(all.length - 1, server.store.resultSummaries().length);
+    assert.equal(all.length - 1, (await server.store.resultSummaries()).length);
   });
 });
 

@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { staffStoreOf } from '../src/console/staff-store.ts';
 import { Store } from '../src/store/sqlite/store.ts';
 import { ConsoleClient, signedIn, textOf } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
@@ -22,7 +21,7 @@ describe('review states of results', () => {
       const res = await server.post('/api/sync', syncBody({ customer_name }), bearer(token));
       assert.equal(res.status, 200);
     }
-    ids = server.store.resultSummaries().map((r) => r.id);
+    ids = (await server.store.resultSummaries()).map((r) => r.id);
     reviewer = await signedIn(server, 'rev', 'reviewer');
     viewer = await signedIn(server, 'view', 'viewer');
   });
@@ -83,7 +82,7 @@ describe('review states of results', () => {
       ).status,
       404,
     );
-    assert.equal(server.store.reviews.history(ids[1]).length, 0);
+    assert.equal((await server.store.reviews.history(ids[1])).length, 0);
   });
 
   it('filters the list by state, a result never reviewed counting as received', async () => {
@@ -109,10 +108,10 @@ describe('the step that adds the reviewer role', () => {
     const dir = await tempDir();
     const path = join(dir, 'veltra.db');
     const first = new Store(path);
-    const staff = staffStoreOf(first);
+    const staff = first.staff;
     const ada = await staff.addStaff({ username: 'ada', password: 'pw', role: 'admin' });
-    const token = staff.startSession(ada.id);
-    staff.audit(ada, 'add officer', 'tayo');
+    const token = await staff.startSession(ada.id);
+    await staff.audit(ada, 'add officer', 'tayo');
     await first.close();
     // Back to the database as it was before the step, with its rows.
     const db = new Database(path);
@@ -124,11 +123,11 @@ describe('the step that adds the reviewer role', () => {
 
     const store = new Store(path);
     try {
-      const again = staffStoreOf(store);
-      assert.equal(again.session(token)?.staff.username, 'ada');
-      assert.equal(again.auditPage(10, 0).entries[0].target, 'tayo');
+      const again = store.staff;
+      assert.equal((await again.session(token))?.staff.username, 'ada');
+      assert.equal((await again.auditPage(10, 0)).entries[0].target, 'tayo');
       await again.addStaff({ username: 'rev', password: 'pw', role: 'reviewer' });
-      assert.equal(again.staff('rev')?.role, 'reviewer');
+      assert.equal((await again.staff('rev'))?.role, 'reviewer');
       assert.deepEqual(store.db.pragma('foreign_key_check'), []);
       // The references still hold: a session of an unknown account is refused.
       assert.throws(() =>

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { staffStoreOf } from '../src/console/staff-store.ts';
 import { ConsoleClient, signedIn, textOf } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 describe('staff accounts in the console', () => {
   let server: TestServer;
   let admin: ConsoleClient;
-  const idOf = (username: string) => staffStoreOf(server.store).staff(username)!.id;
+  const idOf = async (username: string) => (await server.store.staff.staff(username))!.id;
   before(async () => {
     server = await startTestServer();
     admin = await signedIn(server, 'ngozi', 'admin');
@@ -31,7 +30,11 @@ describe('staff accounts in the console', () => {
     await ada.signIn('ada', password);
     assert.equal((await ada.get('/console/staff')).status, 403, 'a viewer manages no staff');
 
-    const set = await admin.post(`/console/staff/${idOf('ada')}/role`, { role: 'admin' }, page);
+    const set = await admin.post(
+      `/console/staff/${await idOf('ada')}/role`,
+      { role: 'admin' },
+      page,
+    );
     assert.equal(set.status, 303);
     assert.equal((await ada.get('/console/staff')).status, 200, 'the role holds at once');
 
@@ -46,7 +49,8 @@ describe('staff accounts in the console', () => {
       assert.match(textOf(res.html), message);
     }
     assert.equal(
-      (await admin.post(`/console/staff/${idOf('ada')}/role`, { role: 'owner' }, page)).status,
+      (await admin.post(`/console/staff/${await idOf('ada')}/role`, { role: 'owner' }, page))
+        .status,
       400,
     );
   });
@@ -60,7 +64,7 @@ describe('staff accounts in the console', () => {
     );
     const femi = new ConsoleClient(server.url);
     await femi.signIn('femi', 'pw-femi');
-    const id = idOf('femi');
+    const id = await idOf('femi');
 
     const asked = await admin.post(`/console/staff/${id}/disable`, {}, page);
     assert.equal(asked.status, 200);
@@ -100,8 +104,8 @@ describe('staff accounts in the console', () => {
   it('keeps an admin who can sign in, and an admin\u2019s own account', async () => {
     const page = await admin.get('/console/staff');
     // ada is an admin too: make her a viewer again, so that ngozi is the last admin.
-    await admin.post(`/console/staff/${idOf('ada')}/role`, { role: 'viewer' }, page);
-    const me = idOf('ngozi');
+    await admin.post(`/console/staff/${await idOf('ada')}/role`, { role: 'viewer' }, page);
+    const me = await idOf('ngozi');
     const own = await admin.post(`/console/staff/${me}/disable`, { confirm: 'yes' }, page);
     assert.equal(own.status, 409);
     assert.match(textOf(own.html), /You cannot disable your own account/);

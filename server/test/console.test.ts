@@ -125,7 +125,7 @@ describe('console sign-in and sessions', () => {
   it('refuses a form without its CSRF token, or with another session\u2019s, and changes nothing', async () => {
     const admin = await signedIn(server, 'bola', 'admin');
     const other = await signedIn(server, 'chidi', 'admin');
-    const officer = server.store.officer('tayo')!;
+    const officer = (await server.store.officer('tayo'))!;
     const theirs = await other.get('/console/officers');
     for (const fields of [{}, { _csrf: '' }, { _csrf: 'guess' }] as Record<string, string>[]) {
       const res = await admin.post(`/console/officers/${officer.id}/disable`, fields);
@@ -134,7 +134,7 @@ describe('console sign-in and sessions', () => {
     }
     const res = await admin.post(`/console/officers/${officer.id}/disable`, {}, theirs);
     assert.equal(res.status, 403);
-    assert.equal(server.store.officer('tayo')!.disabled_at, null);
+    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
     const signIn = await new ConsoleClient(server.url).post('/console/sign-in', {
       username: 'ngozi',
       password: 'pw-ngozi',
@@ -150,10 +150,10 @@ describe('console sign-in and sessions', () => {
     assert.equal((await client.get('/console/results')).status, 200);
     clock += 1;
     assert.equal((await client.get('/console/results')).status, 303);
-    const officer = server.store.officer('tayo')!;
+    const officer = (await server.store.officer('tayo'))!;
     const late = await client.post(`/console/officers/${officer.id}/disable`, {}, page);
     assert.equal(late.status, 303, 'a form from an expired session goes to the sign-in form');
-    assert.equal(server.store.officer('tayo')!.disabled_at, null);
+    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
 
     const again = await signedIn(server, 'efe', 'viewer');
     const results = await again.get('/console/results');
@@ -169,7 +169,7 @@ describe('console sign-in and sessions', () => {
     assert.equal((await viewer.get('/console/audit')).status, 200);
     for (const path of ['/console/officers', '/console/banks'])
       assert.equal((await viewer.get(path)).status, 403, path);
-    const officer = server.store.officer('tayo')!;
+    const officer = (await server.store.officer('tayo'))!;
     for (const action of ['disable', 'reset-password', 'withdraw-tokens']) {
       assert.equal(
         (await viewer.post(`/console/officers/${officer.id}/${action}`, {}, results)).status,
@@ -181,8 +181,8 @@ describe('console sign-in and sessions', () => {
       (await viewer.post('/console/officers', { username: 'sneaky' }, results)).status,
       403,
     );
-    assert.equal(server.store.officer('sneaky'), undefined);
-    assert.equal(server.store.officer('tayo')!.disabled_at, null);
+    assert.equal(await server.store.officer('sneaky'), undefined);
+    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
   });
 
   it('serves the console to no other origin, and leaves CORS on the API as it is', async () => {

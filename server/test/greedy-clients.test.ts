@@ -127,7 +127,7 @@ describe('connections per address', () => {
       greedy(server.port, 'GET /console HTTP/1.1\r\n', { localAddress: '127.0.0.2', reads: true }),
     );
     let closed = 0;
-    held.forEach((c) => c.closed.then(() => closed++));
+    held.forEach((c) => void c.closed.then(() => closed++));
     await wait(300);
     assert.equal(held.length - closed, 5, 'connections past the cap are closed');
     for (let i = 0; i < 10; i++) {

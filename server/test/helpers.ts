@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+import { Store } from '../src/store/sqlite/store.ts';
 
-export interface TestServer extends RunningServer {
+export interface TestServer extends Omit<RunningServer, 'store'> {
+  /** The SQLite store, whose file the tests look into. */
+  store: Store;
   dir: string;
   /** Everything the server logged so far. */
   logs(): string;
@@ -39,8 +42,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
+  const store = sqliteStore(server.store);
   return {
     ...server,
+    store,
     dir,
     logs: () => logText,
     post,
@@ -58,3 +63,16 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** The items of an async iterable, in order. */
+export async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const item of items) out.push(item);
+  return out;
+}
+
+/** The SQLite store behind a server's store, for the tests that look into its file. */
+export function sqliteStore(store: unknown): Store {
+  if (!(store instanceof Store)) throw new Error('The tests look into a SQLite store');
+  return store;
+}

@@ -90,7 +90,7 @@ describe('POST /api/login', () => {
 
   it('replaces a hash made with a lower scrypt cost at the next good sign-in, and the password still works', async () => {
     await server.store.addOfficer({ username: 'obi', password: 'old cost' });
-    const officer = server.store.officer('obi')!;
+    const officer = (await server.store.officer('obi'))!;
     const hashOf = () =>
       (
         server.store.db
@@ -98,7 +98,7 @@ describe('POST /api/login', () => {
           .get(officer.id) as { password_hash: string }
       ).password_hash;
     const current = server.store.passwordCost;
-    server.store.setPasswordHash(
+    await server.store.setPasswordHash(
       officer.id,
       await hashPassword('old cost', { ...current, N: current.N / 2 }),
     );

@@ -63,7 +63,7 @@ describe('GET /api/questions/:slug', () => {
     const bank = makeBank();
     bank[0][0].text = 'A newer situation';
     const imported = JSON.stringify(bank, null, 1);
-    server.store.importBank('veltra-sme', Buffer.from(imported));
+    await server.store.importBank('veltra-sme', Buffer.from(imported));
     assert.equal(
       await (await get(`/api/questions/veltra-sme?api_token=${token}`)).text(),
       imported,
@@ -74,7 +74,7 @@ describe('GET /api/questions/:slug', () => {
     );
 
     const newest = JSON.stringify(makeBank());
-    server.store.importBank('veltra-sme', Buffer.from(newest));
+    await server.store.importBank('veltra-sme', Buffer.from(newest));
     assert.equal(await (await get(`/api/questions/veltra-sme?api_token=${token}`)).text(), newest);
   });
 });

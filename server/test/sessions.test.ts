@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { Store } from '../src/store/sqlite/store.ts';
-import { staffStoreOf } from '../src/console/staff-store.ts';
 import { userKey } from '../src/login-limiter.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
-import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { bearer, collect, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -94,7 +93,7 @@ describe('a database the previous version left', () => {
         expires_at: number;
       };
       assert.equal(token.expires_at, Date.parse('2026-03-31T00:00:00.000Z'));
-      const [summary] = store.resultSummaries();
+      const [summary] = await store.resultSummaries();
       assert.deepEqual(
         {
           id: summary.id,
@@ -105,7 +104,7 @@ describe('a database the previous version left', () => {
         },
         { id: 1, cif: 'CIF-1', answers: 29, photos: 2, at: '2026-03-02T00:00:00.000Z' },
       );
-      assert.equal([...store.iterateResults()][0].body.toString('utf8'), body);
+      assert.equal((await collect(store.iterateResults()))[0].body.toString('utf8'), body);
       assert.deepEqual(store.db.prepare('SELECT key FROM login_failures').pluck().all(), [
         userKey('10.0.0.1', 'old'),
       ]);
@@ -120,7 +119,7 @@ describe('a database whose console counted its steps apart', () => {
     const dir = await tempDir();
     const path = join(dir, 'veltra.db');
     const first = new Store(path);
-    await staffStoreOf(first).addStaff({ username: 'ada', password: 'pw', role: 'admin' });
+    await first.staff.addStaff({ username: 'ada', password: 'pw', role: 'admin' });
     await first.close();
     // As the previous version left it: the console's one step in console_migrations.
     const db = new Database(path);
@@ -150,8 +149,8 @@ describe('a database whose console counted its steps apart', () => {
         .pluck()
         .all();
       assert.ok(!tables.includes('console_migrations'));
-      assert.equal(staffStoreOf(store).staff('ada')?.role, 'admin');
-      assert.equal(staffStoreOf(store).signInSecret().length, 32);
+      assert.equal((await store.staff.staff('ada'))?.role, 'admin');
+      assert.equal((await store.staff.signInSecret()).length, 32);
     } finally {
       await store.close();
       await rm(dir, { recursive: true, force: true });

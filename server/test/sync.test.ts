@@ -17,7 +17,7 @@ describe('POST /api/sync', () => {
   after(() => server.stop());
 
   const sync = (body: unknown, t = token) => server.post('/api/sync', body, bearer(t));
-  const resultCount = () => server.store.listResults().length;
+  const resultCount = async () => (await server.store.listResults()).length;
 
   const badTokens: [string, () => Record<string, string>][] = [
     ['no Authorization header', () => ({})],
@@ -30,11 +30,11 @@ describe('POST /api/sync', () => {
   ];
   for (const [name, headers] of badTokens) {
     it(`answers ${name} with 401 and stores nothing`, async () => {
-      const before = resultCount();
+      const before = await resultCount();
       const res = await server.post('/api/sync', syncBody(), headers());
       assert.equal(res.status, 401);
       assert.deepEqual(await res.json(), { message: 'Unauthenticated.' });
-      assert.equal(resultCount(), before);
+      assert.equal(await resultCount(), before);
     });
   }
 
@@ -43,7 +43,7 @@ describe('POST /api/sync', () => {
     const res = await sync(body);
     assert.equal(res.status, 200);
     assert.deepEqual(await res.json(), { message: 'Test synced successfully' });
-    const stored = server.store.listResults().at(-1)!;
+    const stored = (await server.store.listResults()).at(-1)!;
     assert.equal(stored.cif_number, '  0042 ');
     assert.equal(stored.cef_number, 'CEF 9');
     assert.equal(stored.officer_username, 'emeka');
@@ -75,25 +75,25 @@ describe('POST /api/sync', () => {
         .prepare('SELECT body FROM result_bodies ORDER BY result_id DESC LIMIT 1')
         .get() as { body: Buffer };
       assert.equal(row.body.toString('utf8'), text);
-      assert.equal(server.store.listResults().at(-1)!.customer_name, customerName);
+      assert.equal((await server.store.listResults()).at(-1)!.customer_name, customerName);
     });
   }
 
   it('recognises a repeated sync, even with its keys in another order, and stores it once', async () => {
     const body = syncBody({ customer_name: 'Tunde' });
     assert.deepEqual(await (await sync(body)).json(), { message: 'Test synced successfully' });
-    const before = resultCount();
+    const before = await resultCount();
     const reordered = Object.fromEntries(Object.entries(body).reverse());
     for (const again of [body, reordered]) {
       const res = await sync(again);
       assert.equal(res.status, 200);
       assert.deepEqual(await res.json(), { message: 'Test already synced' });
     }
-    assert.equal(resultCount(), before);
+    assert.equal(await resultCount(), before);
   });
 
   it('answers syncs sent at once only when each is stored, catching repeats inside one commit', async () => {
-    const before = resultCount();
+    const before = await resultCount();
     const same = syncBody({ customer_name: 'Sent twenty times' });
     const bodies = Array.from({ length: 40 }, (_, i) =>
       i % 2 === 0 ? same : syncBody({ customer_name: `Batch ${i}` }),
@@ -112,13 +112,13 @@ describe('POST /api/sync', () => {
     assert.equal(replies.filter((r) => r.message === 'Test synced successfully').length, 21);
     assert.equal(replies.filter((r) => r.message === 'Test already synced').length, 19);
     assert.ok(replies.every((r) => r.stored === 1));
-    assert.equal(resultCount(), before + 21);
+    assert.equal(await resultCount(), before + 21);
   });
 
   it('stores the same record again when one answer or the CEF number differs, or another officer sends it', async () => {
     const body = syncBody({ customer_name: 'Uche' });
     await sync(body);
-    const before = resultCount();
+    const before = await resultCount();
     const changedAnswer = {
       ...body,
       answers: body.answers.map((a, i) => (i === 0 ? { ...a, option_id: 1 } : a)),
@@ -130,15 +130,15 @@ describe('POST /api/sync', () => {
     ] as const) {
       assert.deepEqual(await (await sync(b, t)).json(), { message: 'Test synced successfully' });
     }
-    assert.equal(resultCount(), before + 3);
+    assert.equal(await resultCount(), before + 3);
   });
 
   it('answers a body over the limit with 413 and a JSON message', async () => {
-    const before = resultCount();
+    const before = await resultCount();
     const res = await sync(syncBody({}, 100 * 1024));
     assert.equal(res.status, 413);
     assert.match((await res.json()).message, /too large; the limit is 65536 bytes/);
-    assert.equal(resultCount(), before);
+    assert.equal(await resultCount(), before);
   });
 
   it('accepts a body just under the limit', async () => {
@@ -166,12 +166,12 @@ describe('POST /api/sync', () => {
   ];
   for (const [name, body] of unprocessable) {
     it(`rejects ${name} with 422 and a JSON message`, async () => {
-      const before = resultCount();
+      const before = await resultCount();
       const res = await sync(typeof body === 'string' ? body : JSON.stringify(body));
       assert.equal(res.status, 422);
       const reply = await res.json();
       assert.equal(typeof reply.message, 'string');
-      assert.equal(resultCount(), before);
+      assert.equal(await resultCount(), before);
     });
   }
 

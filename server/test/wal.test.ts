@@ -54,7 +54,7 @@ describe('the write-ahead log under continuous syncs', () => {
     const deadline = Date.now() + 5000;
     while (wal() > 0 && Date.now() < deadline) await new Promise((wait) => setTimeout(wait, 50));
     assert.equal(wal(), 0, 'the idle WAL was not emptied');
-    assert.equal(server.store.resultSummaries().length, sent);
+    assert.equal((await server.store.resultSummaries()).length, sent);
   });
 });
 
