@@ -115,11 +115,9 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
       const sheet: Cell[][] = [];
       for await (const rows of exportRows(filter, wide, photoLink(req))) sheet.push(...rows);
       // Cells are written as text or numbers, never as formulas, so no text is evaluated.
-      const bytes = (
-        await writeXlsxFile(
-          [header.map((h) => ({ value: h, fontWeight: 'bold' as const })), ...sheet],
-          { sheet: 'Results', stickyRowsCount: 1 },
-        )
+      const bytes = await writeXlsxFile(
+        [header.map((h) => ({ value: h, fontWeight: 'bold' as const })), ...sheet],
+        { sheet: 'Results', stickyRowsCount: 1 },
       ).toBuffer();
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

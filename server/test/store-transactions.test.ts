@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as wait } from 'node:timers/promises';
+import { Store } from '../src/store/sqlite/store.ts';
+import type { NewResult } from '../src/store/types.ts';
+import { collect, tempDir } from './helpers.ts';
+
+const result = (officerId: number, n: number): NewResult => {
+  const body = Buffer.from(JSON.stringify({ n }));
+  return {
+    officerId,
+    cifNumber: `CIF-${n}`,
+    cefNumber: `CEF-${n}`,
+    slug: 'veltra-sme',
+    customerName: `Customer ${n}`,
+    bvnNumber: String(10_000_000_000 + n),
+    dateOfTest: '2026-03-02',
+    answerCount: 0,
+    photoCount: 0,
+    bodySha256: `sha-${n}`,
+    body,
+  };
+};
+
+// On a file, so that results also go through the writer thread, as in a server.
+describe('the store while a transaction or a cursor holds its connection', () => {
+  let dir: string;
+  let store: Store;
+  let officerId: number;
+  before(async () => {
+    dir = await tempDir();
+    store = new Store(join(dir, 'veltra.db'), { checkpoint: 'thread' });
+    officerId = (await store.officers.add('ada', 'Ada', 'hash')).id;
+  });
+  after(async () => {
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps a call made meanwhile out of a transaction that fails after an await', async () => {
+    let outside: Promise<unknown> | undefined;
+    await assert.rejects(
+      store.inTransaction(async (tx) => {
+        await tx.officers.add('inside', 'Inside', 'hash');
+        outside = store.officers.add('outside', 'Outside', 'hash');
+        await wait(20);
+        throw new Error('undone');
+      }),
+      /undone/,
+    );
+    await outside;
+    assert.equal(await store.officers.byUsername('inside'), undefined);
+    assert.ok(await store.officers.byUsername('outside'));
+  });
+
+  it('makes a call made meanwhile wait for the commit', async () => {
+    const before = await store.officers.count();
+    let counted: Promise<number> | undefined;
+    let seen: number | undefined;
+    await store.inTransaction(async (tx) => {
+      counted = store.officers.count();
+      void counted.then((n) => (seen = n));
+      await tx.officers.add('later', 'Later', 'hash');
+      await wait(20);
+      assert.equal(seen, undefined, 'the count waits');
+    });
+    assert.equal(await counted, before + 1);
+  });
+
+  it('undoes only a nested transaction that fails, when its caller goes on', async () => {
+    await store.inTransaction(async (tx) => {
+      await tx.officers.add('kept', 'Kept', 'hash');
+      await tx
+        .inTransaction(async (inner) => {
+          await inner.officers.add('dropped', 'Dropped', 'hash');
+          throw new Error('inner');
+        })
+        .catch(() => {});
+    });
+    assert.ok(await store.officers.byUsername('kept'));
+    assert.equal(await store.officers.byUsername('dropped'), undefined);
+  });
+
+  it("stores a transaction's result with it, and drops it when the transaction fails", async () => {
+    await store.inTransaction(async (tx) => {
+      assert.equal(await tx.storeResult(result(officerId, 1)), true);
+    });
+    await assert.rejects(
+      store.inTransaction(async (tx) => {
+        await tx.storeResult(result(officerId, 2));
+        throw new Error('undone');
+      }),
+    );
+    const cifs = (await store.results.summaries()).map((r) => r.cif_number);
+    assert.deepEqual(cifs, ['CIF-1']);
+    // The writer thread still stores the others.
+    assert.equal(await store.storeResult(result(officerId, 3)), true);
+  });
+
+  it('lets calls made while the results are read run once the reading ends', async () => {
+    await store.results.saveAll([4, 5, 6].map((n) => result(officerId, n)));
+    const meanwhile: Promise<unknown>[] = [];
+    const read: string[] = [];
+    for await (const row of store.results.withBodies()) {
+      read.push(row.cif_number);
+      meanwhile.push(store.officers.add(`reader-${read.length}`, 'R', 'hash'));
+      await wait(1);
+    }
+    await Promise.all(meanwhile);
+    assert.equal(read.length, (await store.results.summaries()).length);
+    assert.ok(await store.officers.byUsername(`reader-${read.length}`));
+    // Breaking off a read gives the connection back as well.
+    for await (const _row of store.results.withBodies()) break;
+    assert.equal((await collect(store.results.withBodies())).length, read.length);
+  });
+});
