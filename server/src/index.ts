@@ -6,5 +6,7 @@ export {
   type RunningServer,
 } from './app.ts';
 export { Store, type Officer, type StoredResult } from './store/sqlite/store.ts';
+export { openStore, type OpenStore, type StoreOptions } from './store/index.ts';
+export type { VeltraStore } from './store/types.ts';
 export { TEST_TYPES, type TestType, checkBankFile } from './banks.ts';
 export { DEFAULT_CORS_ORIGINS, DEFAULT_BODY_LIMIT } from './config.ts';
