@@ -191,8 +191,8 @@ describe('POST /api/sync', () => {
       const res = await sync(typeof body === 'string' ? body : JSON.stringify(body));
       assert.equal(res.status, 422);
       const reply = await res.json();
-      assert.equal(typeof reply.message, 'string');
       if (message) assert.equal(reply.message, message);
+      assert.equal(typeof reply.message, 'string');
       assert.equal(resultCount(), before);
     });
   }
