@@ -94,7 +94,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     throw new Error('The headers time-out must not be longer than the request time-out');
   }
   const rateLimit = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
-  const store = openStore({
+  const store = await openStore({
     dbPath: options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH,
     checkpoint: options.checkpoint ?? 'thread',
     now: options.now,

@@ -134,7 +134,7 @@ async function addOfficer(args: string[]): Promise<void> {
   if (password === '') throw new UsageError('The password must not be empty');
   const generated = password === undefined;
   password ??= randomPassword();
-  const store = openStore({ dbPath: dbPathOf(values) });
+  const store = await openStore({ dbPath: dbPathOf(values) });
   try {
     const officer = await store.addOfficer({
       username: positionals[0],
@@ -162,7 +162,7 @@ async function withOfficer(
     options: { db: { type: 'string' } },
   });
   if (positionals.length !== 1) throw new UsageError(`${command} takes one user name`);
-  const store = openStore({ dbPath: dbPathOf(values) });
+  const store = await openStore({ dbPath: dbPathOf(values) });
   try {
     const officer = await store.officers.byUsername(positionals[0]);
     if (!officer) throw new Error(`There is no officer named "${positionals[0]}"`);
@@ -286,7 +286,7 @@ async function listResults(args: string[]): Promise<void> {
     args,
     options: { json: { type: 'boolean' }, db: { type: 'string' } },
   });
-  const store = openStore({ dbPath: dbPathOf(values) });
+  const store = await openStore({ dbPath: dbPathOf(values) });
   try {
     if (values.json) await streamResultsJson(store);
     else console.log(resultTable(await store.results.summaries()));
@@ -323,7 +323,7 @@ async function importBank(args: string[]): Promise<void> {
         `(${fit.mismatched.slice(0, 5).join(', ')}${fit.mismatched.length > 5 ? ', ...' : ''}); ` +
         `to import it all the same, add --recordings-changed ${fit.mismatched.length}`,
     );
-  const store = openStore({ dbPath: dbPathOf(values) });
+  const store = await openStore({ dbPath: dbPathOf(values) });
   try {
     const bank = await store.importBank(slug, bytes);
     console.log(

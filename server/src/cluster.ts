@@ -37,7 +37,7 @@ type WorkerMessage = { listening: string } | { failed: string };
  */
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   if (!cluster.isPrimary) throw new Error('startCluster runs in the primary process only');
-  const store = openStore({ dbPath: options.dbPath, checkpoint: 'thread' });
+  const store = await openStore({ dbPath: options.dbPath, checkpoint: 'thread' });
   try {
     await options.prepare?.(store);
   } catch (err) {

@@ -35,7 +35,7 @@ export async function addStaff(
   if (password === '') throw new UsageError('The password must not be empty');
   const generated = password === undefined;
   password ??= randomPassword();
-  const store = openStore({ dbPath: dbPathOf(values) });
+  const store = await openStore({ dbPath: dbPathOf(values) });
   try {
     const member = await store.staff.addStaff({
       username: positionals[0],

@@ -9,8 +9,11 @@ export interface OpenStore extends VeltraStore {
   close(): Promise<void>;
 }
 
-/** Opens the store the server, the console and the CLI work on: today the SQLite file `dbPath`. */
-export function openStore(options: StoreOptions & { dbPath: string }): OpenStore {
+/**
+ * Opens the store the server, the console and the CLI work on: today the SQLite file `dbPath`.
+ * Async because another engine connects and migrates before it answers.
+ */
+export async function openStore(options: StoreOptions & { dbPath: string }): Promise<OpenStore> {
   const { dbPath, ...rest } = options;
   return new Store(dbPath, rest);
 }
