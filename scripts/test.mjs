@@ -1,7 +1,7 @@
 // The one test command: installs what is missing, then lint, content check,
 // the Android project's check, unit tests, browser tests, the reference
-// server's tests and the end-to-end tests (with the accessibility check of every screen), and
-// prints the counts of each.
+// server's tests (on SQLite, then on a throw-away PostgreSQL) and the end-to-end tests (with the
+// accessibility check of every screen), and prints the counts of each.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { MISSING_CHROMIUM, findChromium } from './chromium.mjs';
@@ -31,22 +31,46 @@ const steps = [
   ['unit', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['browser', 'npx', ['vitest', 'run', '--project', 'browser']],
   ['server', 'npm', ['--prefix', 'server', 'test'], () => existsSync('server/package.json')],
+  // The server tests again on PostgreSQL, when Debian's binaries are installed (a skip otherwise,
+  // a failure in CI). Part of `npm test -- server` too.
+  [
+    'server-postgres',
+    'npm',
+    ['--prefix', 'server', 'run', '--silent', 'test:postgres'],
+    () => existsSync('server/package.json'),
+  ],
   ['e2e', 'npx', ['playwright', 'test']],
 ];
 
+// What the PostgreSQL run answers when the binaries are missing.
+const SKIPPED = 77;
+const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
+
 const only = process.argv.slice(2);
+const selected = (name) =>
+  !only.length || only.includes(name) || (name === 'server-postgres' && only.includes('server'));
 const results = [];
 for (const [name, cmd, args, when] of steps) {
-  if (only.length && !only.includes(name)) continue;
+  if (!selected(name)) continue;
   if (when && !when()) continue;
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
   const started = Date.now();
   const run = spawnSync(cmd, args, { stdio: 'inherit' });
-  results.push({ name, ok: run.status === 0, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (name === 'server-postgres' && run.status === SKIPPED) {
+    console.log(
+      inCI
+        ? 'CI must run the server tests on PostgreSQL too: install it (apt-get install postgresql).'
+        : 'The server tests on PostgreSQL are skipped: apt-get install postgresql to run them.',
+    );
+    results.push({ name, result: inCI ? 'FAIL' : 'skip', seconds });
+    if (inCI) break;
+    continue;
+  }
+  results.push({ name, result: run.status === 0 ? 'pass' : 'FAIL', seconds });
   if (run.status !== 0) break;
 }
 
-console.log('\nstep      result  seconds');
-for (const r of results)
-  console.log(`${r.name.padEnd(9)} ${r.ok ? 'pass' : 'FAIL'}    ${r.seconds}`);
-process.exit(results.every((r) => r.ok) ? 0 : 1);
+console.log('\nstep            result  seconds');
+for (const r of results) console.log(`${r.name.padEnd(15)} ${r.result}    ${r.seconds}`);
+process.exit(results.every((r) => r.result !== 'FAIL') ? 0 : 1);

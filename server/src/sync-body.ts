@@ -79,6 +79,52 @@ export function syncBodyProblem(body: unknown): string | undefined {
     (img) => !(img === null || (typeof img === 'string' && img.startsWith('data:image/'))),
   );
   if (badImage >= 0) return `images[${badImage}] must be a data URL of an image or null`;
+  return nulProblem(body);
+}
+
+const holdsNul = (text: string) => text.includes('\0');
+
+/**
+ * Where a text or a key of `value` holds U+0000 (from a \u0000 escape: raw, it is not JSON),
+ * which PostgreSQL's texts and JSON cannot store; undefined when none does. Refused on SQLite
+ * too, so that both keep the same records.
+ */
+function nulProblem(value: unknown): string | undefined {
+  // The common case, a record without one, is a plain walk; the path is worked out only for a find.
+  const stack: unknown[] = [value];
+  let found = false;
+  while (stack.length > 0 && !found) {
+    const v = stack.pop();
+    if (typeof v === 'string') found = holdsNul(v);
+    else if (Array.isArray(v)) for (const child of v) stack.push(child);
+    else if (isObject(v)) {
+      for (const key of Object.keys(v)) {
+        if (holdsNul(key)) found = true;
+        stack.push(v[key]);
+      }
+    }
+  }
+  if (!found) return undefined;
+  const where = nulPath(value, '')!;
+  const what = where.key ? `A key of ${where.path || 'the record'}` : where.path;
+  return `${what} holds a NUL character (\\u0000), which texts may not hold`;
+}
+
+/** The first place `nulProblem` found; recursive, as readSyncBody has bounded the nesting by then. */
+function nulPath(value: unknown, path: string): { path: string; key: boolean } | undefined {
+  if (typeof value === 'string') return holdsNul(value) ? { path, key: false } : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = nulPath(value[i], `${path}[${i}]`);
+      if (found) return found;
+    }
+  } else if (isObject(value)) {
+    for (const [key, child] of Object.entries(value)) {
+      if (holdsNul(key)) return { path, key: true };
+      const found = nulPath(child, path ? `${path}.${key}` : key);
+      if (found) return found;
+    }
+  }
   return undefined;
 }
 

@@ -93,6 +93,23 @@ describe('bad input to the sign-in and sync endpoints', () => {
       422,
       { message: 'The CEF number is required' },
     ],
+    // A raw NUL byte is not JSON; as the escape \u0000 it is a text no engine is given.
+    [
+      'a sync with a NUL byte in a text',
+      '/api/sync',
+      json,
+      record.replace('Bad input', 'Bad\0input'),
+      400,
+      { message: 'The body is not valid JSON.' },
+    ],
+    [
+      'a large sync with a NUL character in a text',
+      '/api/sync',
+      json,
+      bigRecord.replace('Bad input', 'Bad\\u0000input'),
+      422,
+      { message: 'customer_name holds a NUL character (\\u0000), which texts may not hold' },
+    ],
     [
       'a sync with an object nested 33 levels deep',
       '/api/sync',

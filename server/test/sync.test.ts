@@ -148,7 +148,7 @@ describe('POST /api/sync', () => {
   });
 
   const base = syncBody();
-  const unprocessable: [string, unknown][] = [
+  const unprocessable: [string, unknown, string?][] = [
     ['a JSON array', [base]],
     ['a JSON text', '"hello"'],
     ['no CIF number', { ...base, username: undefined }],
@@ -163,17 +163,45 @@ describe('POST /api/sync', () => {
     ['a customer name that is not text', { ...base, customer_name: 7 }],
     ['a photo that is not a data URL', { ...base, images: ['https://example.test/p.jpg'] }],
     ['no images list', { ...base, images: undefined }],
+    // PostgreSQL cannot store U+0000 in a text, so neither engine takes it (JSON.stringify writes \u0000).
+    [
+      'a customer name holding a NUL character',
+      { ...base, customer_name: 'ada\0obi' },
+      'customer_name holds a NUL character (\\u0000), which texts may not hold',
+    ],
+    [
+      'a NUL character deep in a key the app does not send',
+      { ...base, notes: { lines: ['fine', 'not\0fine'] } },
+      'notes.lines[1] holds a NUL character (\\u0000), which texts may not hold',
+    ],
+    [
+      'a NUL character in a key',
+      { ...base, answers: [{ question_id: 1, option_id: 2, ['x\0']: 1 }] },
+      'A key of answers[0] holds a NUL character (\\u0000), which texts may not hold',
+    ],
+    [
+      'a photo holding a NUL character',
+      { ...base, images: ['data:image/jpeg;base64,AA\0A'] },
+      'images[0] holds a NUL character (\\u0000), which texts may not hold',
+    ],
   ];
-  for (const [name, body] of unprocessable) {
+  for (const [name, body, message] of unprocessable) {
     it(`rejects ${name} with 422 and a JSON message`, async () => {
       const before = resultCount();
       const res = await sync(typeof body === 'string' ? body : JSON.stringify(body));
       assert.equal(res.status, 422);
       const reply = await res.json();
+      if (message) assert.equal(reply.message, message);
       assert.equal(typeof reply.message, 'string');
       assert.equal(resultCount(), before);
     });
   }
+
+  it('stores a text that spells \\u0000 out, which is not a NUL character', async () => {
+    const body = syncBody({ customer_name: 'typed \\u0000 as it stands' });
+    assert.equal(JSON.stringify(body).includes('\\\\u0000'), true);
+    assert.equal((await sync(body)).status, 200);
+  });
 
   it('accepts what a run can produce at the edges: no photo, unanswered questions, zero times, extra keys', async () => {
     const body = syncBody({

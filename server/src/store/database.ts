@@ -1,0 +1,118 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import pg from 'pg';
+import { numberFromEnv } from '../config.ts';
+import { migratePostgres } from './postgres/migrations.ts';
+import type { Database } from './schema.ts';
+import { DEFAULT_WAL_LIMIT_BYTES } from './sqlite/checkpointer.ts';
+import { migrate as migrateSqlite } from './sqlite/migrations.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Connections one node keeps open to PostgreSQL at most, unless VELTRA_DATABASE_POOL says. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export const poolSizeFromEnv = (): number =>
+  Math.floor(numberFromEnv('VELTRA_DATABASE_POOL', DEFAULT_POOL_SIZE, 1));
+
+/** True for a `postgres://` or `postgresql://` URL, the form VELTRA_DATABASE_URL takes. */
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target);
+
+/** PostgreSQL's type ids of what its counts, sums and ids come back as. */
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * How this pool reads values: bigint (ids, COUNT(*), ms times) and numeric (SUM of a bigint, AVG)
+ * as JS numbers, as SQLite gives them, rather than pg's default of text. Exact up to 2^53. Kept to
+ * the pool, so that other users of `pg` in the process keep the defaults.
+ */
+function numberTypes(): pg.CustomTypesConfig {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(INT8, 'text', Number);
+  types.setTypeParser(NUMERIC, 'text', Number);
+  return types;
+}
+
+export interface PostgresOptions {
+  /** Connections kept open at most. Default: VELTRA_DATABASE_POOL, else DEFAULT_POOL_SIZE. */
+  poolSize?: number;
+  /** Bring the schema up to date first (the default); several nodes may do so at once. */
+  migrate?: boolean;
+  /** Told of a failure of a connection while it waits in the pool (the pool drops it). */
+  onIdleError?: (err: Error) => void;
+}
+
+/** A Kysely over a pool of connections to the PostgreSQL database at `url`; `destroy()` ends the pool. */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Kysely<Database>> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? poolSizeFromEnv(),
+    types: numberTypes(),
+  });
+  // Without a listener, a connection lost while idle (a restart of the server) ends the process.
+  pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  if (options.migrate ?? true) {
+    try {
+      await migratePostgres(db);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  }
+  return db;
+}
+
+/**
+ * The settings the store opens its SQLite file with (see sqlite/store.ts): 16 KB pages for new
+ * files, WAL with NORMAL sync, the WAL cut back after it starts over, foreign keys, and a wait for
+ * the write lock of another process.
+ */
+export function sqlitePragmas(walLimitBytes = DEFAULT_WAL_LIMIT_BYTES): string[] {
+  return [
+    'page_size = 16384',
+    'journal_mode = WAL',
+    'synchronous = NORMAL',
+    `journal_size_limit = ${Math.floor(walLimitBytes)}`,
+    'foreign_keys = ON',
+    'busy_timeout = 5000',
+  ];
+}
+
+export interface OpenedSqlite {
+  db: Kysely<Database>;
+  /** The connection under it, for what the query builder does not cover (the writer thread's file). */
+  sqlite: BetterSqlite3.Database;
+}
+
+/**
+ * A Kysely over the SQLite file at `path` (":memory:" for none), opened with the store's settings
+ * and migrations; `db.destroy()` closes the file.
+ */
+export function openSqlite(path: string, options: { migrate?: boolean } = {}): OpenedSqlite {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new BetterSqlite3(path);
+  try {
+    for (const pragma of sqlitePragmas()) sqlite.pragma(pragma);
+    if (options.migrate ?? true) migrateSqlite(sqlite);
+  } catch (err) {
+    sqlite.close();
+    throw err;
+  }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite };
+}
+
+/** The database a setting names: a `postgres://` URL, else the path of a SQLite file. */
+export async function openDatabase(
+  target: string,
+  options: PostgresOptions = {},
+): Promise<{ engine: Engine; db: Kysely<Database> }> {
+  if (isPostgresUrl(target)) return { engine: 'postgres', db: await openPostgres(target, options) };
+  return { engine: 'sqlite', db: openSqlite(target, options).db };
+}
