@@ -7,7 +7,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { InMemoryKeyValueStore, type StoreOperation } from '../testing/key-value-store.fake';
 import { SystemUi } from '../platform/system-ui';
 import { FakeSystemUi } from '../testing/system-ui.fake';
-import { AppRoot } from './app-root';
+import { AppRoot, SPLASH_LIMIT_MS } from './app-root';
 import { Navigation } from './navigation';
 import { SideMenu } from './side-menu';
 import { WaitingResults } from './waiting-results';
@@ -150,14 +150,48 @@ describe('start-up', () => {
     if (logged) expect(log.text).toMatch(logged);
   });
 
-  it('styles the status bar and hides the splash once ready, without waiting for the store', async () => {
-    const store = new InMemoryKeyValueStore();
-    store.get = () => new Promise(() => undefined);
+  it('styles the status bar and hides the splash once the first page has entered, and only once', async () => {
     const systemUi = new FakeSystemUi();
-    const { root } = shell(store, systemUi);
+    const { root, events } = shell(new InMemoryKeyValueStore({ user: {} }), systemUi);
+    await settle();
+    expect(events).toEqual(['setRoot HomePage']);
+    expect(systemUi.calls).toEqual([]);
+    root.onPageEntered();
     await settle();
     expect(systemUi.calls).toEqual(['ready', 'statusBar', 'hideSplash']);
-    expect(root.rootPage).toBeNull();
+    root.onPageEntered();
+    await settle();
+    expect(systemUi.calls).toHaveLength(3);
+  });
+
+  it('hides the splash after a while when no page ever enters (a store that never answers)', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new InMemoryKeyValueStore();
+      store.get = () => new Promise(() => undefined);
+      const systemUi = new FakeSystemUi();
+      const { root } = shell(store, systemUi);
+      await vi.advanceTimersByTimeAsync(SPLASH_LIMIT_MS - 1);
+      expect(systemUi.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(systemUi.calls).toEqual(['ready', 'statusBar', 'hideSplash']);
+      expect(root.rootPage).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hides the splash even when styling the status bar fails', async () => {
+    const systemUi = new FakeSystemUi();
+    systemUi.setDefaultStatusBar = async () => {
+      systemUi.calls.push('statusBar');
+      throw new Error('no status bar');
+    };
+    const { root, log } = shell(new InMemoryKeyValueStore({ user: {} }), systemUi);
+    root.onPageEntered();
+    await settle();
+    expect(systemUi.calls).toEqual(['ready', 'statusBar', 'hideSplash']);
+    expect(log.text).toMatch(/status bar/);
   });
 });
 

@@ -13,7 +13,7 @@ import { PendingResults } from '../model/pending-results';
 import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
 import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
-import { whenIdle } from '../platform/when-idle';
+import { afterPaint, whenIdle } from '../platform/when-idle';
 import { Navigation } from './navigation';
 import { SideMenu } from './side-menu';
 import { WaitingResults } from './waiting-results';
@@ -21,6 +21,8 @@ import type { PageName } from './page-names';
 
 /** How long the first screen is left to draw itself before the start-up work that can wait. */
 const SETTLE_MS = 1000;
+/** The splash goes once the first screen is drawn, or after this long if none is (a store that never answers). */
+export const SPLASH_LIMIT_MS = 3000;
 
 @Component({
   selector: 'app-root',
@@ -45,19 +47,35 @@ export class AppRoot implements OnInit {
   @ViewChild('menuHost', { read: ViewContainerRef, static: true })
   private menuHost!: ViewContainerRef;
   private menuBuilt = false;
+  private systemUiStarted = false;
 
   constructor() {
-    this.initializeApp();
+    setTimeout(() => this.initializeApp(), SPLASH_LIMIT_MS);
     this.getUser();
     this.download_today();
     this.keepStorage();
   }
 
+  /**
+   * Styles the status bar and hides the splash, once. Not before the first
+   * screen is drawn: the plugins' code loads only then, after the first
+   * screen's, and the splash covers the start until there is a screen to show.
+   */
   initializeApp(): void {
-    void this.systemUi.ready().then(async () => {
-      await this.systemUi.setDefaultStatusBar().catch(logFailure(this.log, 'status bar'));
-      await this.systemUi.hideSplash().catch(logFailure(this.log, 'splash screen'));
-    });
+    if (this.systemUiStarted) return;
+    this.systemUiStarted = true;
+    void this.systemUi.ready().then(
+      async () => {
+        await this.systemUi.setDefaultStatusBar().catch(logFailure(this.log, 'status bar'));
+        await this.systemUi.hideSplash().catch(logFailure(this.log, 'splash screen'));
+      },
+      logFailure(this.log, 'status bar and splash screen'),
+    );
+  }
+
+  /** Each time a page has entered; the first time, the first screen is up. */
+  onPageEntered(): void {
+    afterPaint(() => this.initializeApp());
   }
 
   getUser(): void {

@@ -3,7 +3,6 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -31,9 +30,9 @@ export const appConfig: ApplicationConfig = {
     // The first screen is chosen from the store, never from the address bar.
     provideRouter(routes, withDisabledInitialNavigation(), withComponentInputBinding()),
     { provide: PAGE_REGISTRY, useValue: PAGES },
-    // The XMLHttpRequest backend: unlike fetch it reports upload progress, which keeps
-    // a slow upload from counting as a silent connection.
-    provideHttpClient(),
+    // No HTTP set-up: the API client sends through the root's default backend, XMLHttpRequest
+    // (unlike fetch it reports upload progress, which keeps a slow upload from counting as a
+    // silent connection). provideHttpClient() would only add HttpClient's code to the start.
     ...platformProviders,
   ],
 };

@@ -1,7 +1,6 @@
 import { EnvironmentInjector, Provider, inject, runInInjectionContext } from '@angular/core';
 import { BackButton } from '../platform/back-button';
 import { CameraPreviewService } from '../platform/camera-preview';
-import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
 import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
 import { FileDownload } from '../platform/file-download';
@@ -41,7 +40,8 @@ const FILE_METHODS = [
 
 /**
  * The real device services behind the app's seams. Files, download, camera,
- * audio and screen capture, with their plugins, are loaded when first used;
+ * audio, screen capture, status bar and splash, with their plugins, are
+ * loaded when first used (none of them before the first screen is drawn);
  * the toolkit's overlays once the first screen is up and the app is idle.
  */
 export const platformProviders: Provider[] = [
@@ -67,7 +67,13 @@ export const platformProviders: Provider[] = [
   { provide: Timers, useFactory: () => new BrowserTimers() },
   { provide: RandomSource, useFactory: () => new MathRandom() },
   { provide: Today, useFactory: () => new SystemToday() },
-  { provide: SystemUi, useFactory: () => new CapacitorSystemUi() },
+  {
+    provide: SystemUi,
+    useFactory: () =>
+      loadedOnFirstCall<SystemUi>(['ready', 'setDefaultStatusBar', 'hideSplash'], () =>
+        import('../platform/capacitor-system-ui').then((m) => new m.CapacitorSystemUi()),
+      ),
+  },
   { provide: StorageQuota, useFactory: () => new BrowserStorageQuota() },
   { provide: PreparedBanks, useFactory: () => new PreparedBanks() },
   // A change to the data directory (a bank refresh) throws away a bank read ahead.

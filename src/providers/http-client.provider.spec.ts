@@ -1,5 +1,5 @@
 import '@angular/compiler';
-import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import { HttpEventType } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -29,7 +29,7 @@ function setUp(initial: Record<string, unknown> = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(),
+      // Nothing else: the app provides no HTTP set-up of its own either.
       provideHttpClientTesting(),
       { provide: KeyValueStore, useValue: store },
       resultsStoreProvider,

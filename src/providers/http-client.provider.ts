@@ -1,8 +1,9 @@
 import {
-  HttpClient,
+  HttpBackend,
   HttpErrorResponse,
   HttpEventType,
   HttpHeaders,
+  HttpRequest,
   type HttpResponse,
 } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
@@ -52,7 +53,14 @@ export class RequestFailure extends Error {
  */
 @Injectable({ providedIn: 'root' })
 export class HttpClientProvider {
-  private readonly http = inject(HttpClient);
+  /**
+   * Straight to the XMLHttpRequest backend (the root default), without
+   * HttpClient and its interceptor chain: the app has no interceptors. What
+   * the app uses of the HTTP package is bundled with the start-up code even
+   * though only the login and sync screens send requests (the bundler splits
+   * by file, and the platform package imports that file), so less is better.
+   */
+  private readonly backend = inject(HttpBackend);
   private readonly results = inject(ResultsStore);
   private readonly silenceMs = inject(HTTP_SILENCE_MS);
 
@@ -75,13 +83,14 @@ export class HttpClientProvider {
       // Text, parsed here: a 200 whose body is not JSON must fail, not pass as a string.
       // Progress events are what tells a slow upload from a dead one.
       const response = await firstValueFrom(
-        this.http
-          .post(url, JSON.stringify(body), {
-            headers,
-            observe: 'events',
-            reportProgress: true,
-            responseType: 'text',
-          })
+        this.backend
+          .handle(
+            new HttpRequest('POST', url, JSON.stringify(body), {
+              headers,
+              reportProgress: true,
+              responseType: 'text',
+            }),
+          )
           .pipe(
             timeout({ each: this.silenceMs }),
             filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),

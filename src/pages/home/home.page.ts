@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +15,7 @@ import { BackButton } from '../../platform/back-button';
 import { DebugLog, logFailure } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { StorageQuota, nearlyFull } from '../../platform/storage-quota';
+import { afterPaint } from '../../platform/when-idle';
 import { TEST_TYPES, type TestType } from '../../model/test-types';
 import { waitingLine } from '../../model/waiting-results';
 import { isCustomerDetails } from '../custname-modal/customer-details';
@@ -30,7 +32,7 @@ export const STORAGE_NEARLY_FULL =
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IonContent],
 })
-export class HomePage extends PageBase {
+export class HomePage extends PageBase implements ViewDidEnter {
   private readonly nav = inject(Navigation);
   private readonly backButton = inject(BackButton);
   private readonly log = inject(DebugLog);
@@ -50,10 +52,13 @@ export class HomePage extends PageBase {
     this.backButtonPressed();
   }
 
-  /** Counted again each time the dashboard shows: back from the list, a sync may have sent some. */
-  override ionViewWillEnter(): void {
-    super.ionViewWillEnter();
-    void this.waiting.refresh();
+  /**
+   * Counted again each time the dashboard shows: back from the list, a sync may
+   * have sent some. Once the dashboard is drawn: counting reads the pending
+   * files, and the file plugin's code should not hold up the first screen.
+   */
+  ionViewDidEnter(): void {
+    afterPaint(() => void this.waiting.refresh());
   }
 
   /** A phone whose storage is nearly full reminds the officer to sync. */
