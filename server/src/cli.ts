@@ -9,6 +9,8 @@ import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
 import { addStaff, ensureDemoAdmin } from './console/cli.ts';
 import { DEFAULT_BANK_DIR, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
+import { CopyRefused, copyToPostgres } from './store/copy-to-postgres.ts';
+import { isPostgresUrl } from './store/database.ts';
 import { openStore } from './store/index.ts';
 import type { ResultSummary, VeltraStore } from './store/types.ts';
 
@@ -28,6 +30,9 @@ Commands:
   list-results [--json]                  show the synced results
   import-bank <slug> <file.json>         check a question bank and serve it from now on
                                           (slugs: ${TEST_TYPES.join(', ')})
+  copy-to-postgres --to postgres://...   copy the SQLite database (--db) into an empty PostgreSQL one,
+                                          every table as stored, in one transaction; stop the
+                                          servers that write to the file first
 
 Every command takes --db PATH (default: env VELTRA_DB, else server/data/veltra.db).`;
 
@@ -334,6 +339,37 @@ async function importBank(args: string[]): Promise<void> {
   }
 }
 
+async function copyToPostgresCommand(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { db: { type: 'string' }, to: { type: 'string' } },
+  });
+  if (values.to === undefined || !isPostgresUrl(values.to))
+    throw new UsageError('copy-to-postgres needs --to postgres://... (the empty database to fill)');
+  const dbPath = dbPathOf(values);
+  if (dbPath === ':memory:') throw new UsageError('copy-to-postgres copies a database file');
+  let shown = 0;
+  const summary = await copyToPostgres(dbPath, values.to, {
+    onProgress: ({ table, copied, total }) => {
+      // Every table's end, and in between at most once a second.
+      if (copied < total && Date.now() - shown < 1000) return;
+      shown = Date.now();
+      console.error(`${table}: ${copied} of ${total} rows`);
+    },
+  }).catch((err: unknown) => {
+    if (err instanceof CopyRefused) throw err;
+    throw new Error(
+      `${err instanceof Error ? err.message : String(err)}\n` +
+        'Nothing was copied (the copy is one transaction); the PostgreSQL database is as it was.',
+    );
+  });
+  const rows = Object.values(summary).reduce((a, b) => a + b, 0);
+  console.log(
+    `Copied ${rows} rows of ${Object.keys(summary).length} tables from ${dbPath} to PostgreSQL ` +
+      `(results: ${summary.results}, officers: ${summary.officers}, staff: ${summary.staff}).`,
+  );
+}
+
 const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   serve,
   'add-officer': addOfficer,
@@ -343,6 +379,7 @@ const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   'enable-officer': enableOfficer,
   'list-results': listResults,
   'import-bank': importBank,
+  'copy-to-postgres': copyToPostgresCommand,
 };
 
 async function main(argv: string[]): Promise<void> {
