@@ -11,22 +11,19 @@
 // the server's output (its request log, with its own timing of each request).
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
-import { performance } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openLoop, percentile } from './open-loop.ts';
 
 const require = createRequire(import.meta.url);
 const UNIQUE_BODY = require.resolve('./unique-body.cjs');
-const { record, bodyBytes, head, tail } = require(UNIQUE_BODY) as {
+const { record, bodyBytes } = require(UNIQUE_BODY) as {
   record: (name: string) => unknown;
   bodyBytes: number;
-  head: string;
-  tail: string;
 };
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
@@ -106,88 +103,6 @@ async function stopServe(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-interface OpenLoopResult {
-  sent: number;
-  seconds: number;
-  latencies: number[];
-  non2xx: number;
-  errors: number;
-}
-
-/**
- * Sends new records at `rate` per second for `seconds`, each at its own time, on as many
- * kept-alive connections as it takes. A request's latency runs from the time it was due to be
- * sent to the end of its reply, so time lost to a busy client or server counts too.
- */
-async function openLoop(
-  url: string,
-  headers: Record<string, string>,
-  rate: number,
-  seconds: number,
-): Promise<OpenLoopResult> {
-  const { hostname, port } = new URL(url);
-  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
-  const headBytes = Buffer.from(head);
-  const tailBytes = Buffer.from(tail);
-  const total = Math.round(rate * seconds);
-  const latencies: number[] = [];
-  let non2xx = 0;
-  let errors = 0;
-  let done = 0;
-  let finish!: () => void;
-  const finished = new Promise<void>((resolve) => (finish = resolve));
-  const settle = () => {
-    if (++done === total) finish();
-  };
-  const t0 = performance.now() + 20;
-  const send = (i: number) => {
-    const due = t0 + (i * 1000) / rate;
-    const name = Buffer.from(`"open loop ${rate} ${i}"`);
-    const req = request({
-      agent,
-      hostname,
-      port,
-      method: 'POST',
-      path: '/api/sync',
-      headers: { ...headers, 'content-length': headBytes.length + name.length + tailBytes.length },
-    });
-    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
-    req.on('error', () => {
-      errors++;
-      settle();
-    });
-    req.on('response', (res) => {
-      if (res.statusCode === undefined || res.statusCode < 200 || res.statusCode > 299) non2xx++;
-      res.resume();
-      res.on('end', () => {
-        latencies.push(performance.now() - due);
-        settle();
-      });
-    });
-    req.write(headBytes);
-    req.write(name);
-    req.end(tailBytes);
-  };
-  let next = 0;
-  await new Promise<void>((resolve) => {
-    const tick = () => {
-      const now = performance.now();
-      while (next < total && t0 + (next * 1000) / rate <= now) send(next++);
-      if (next < total) setTimeout(tick, 1);
-      else resolve();
-    };
-    setTimeout(tick, 1);
-  });
-  await finished;
-  agent.destroy();
-  return { sent: total, seconds: (performance.now() - t0) / 1000, latencies, non2xx, errors };
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0
-    ? NaN
-    : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-
 async function measure(workers: number): Promise<{ saturation: string[][]; openLoop: string[][] }> {
   const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-'));
   const { url, child } = await startServe(workers, join(dir, 'bench.db'));
@@ -260,7 +175,7 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
     const openRows: string[][] = [];
     for (const rate of RATES) {
       walMiB();
-      const r = await openLoop(url, headers, rate, SECONDS);
+      const r = await openLoop([url], headers, rate, SECONDS);
       const sorted = r.latencies.sort((a, b) => a - b);
       const p99 = percentile(sorted, 99);
       openRows.push([

@@ -60,7 +60,13 @@ async function ensureDemoOfficer(store: VeltraStore): Promise<void> {
   if ((await store.officers.count()) !== 0) return;
   const fromEnv = process.env.VELTRA_DEMO_PASSWORD;
   const password = fromEnv || randomPassword();
-  await store.addOfficer({ username: 'demo', name: 'Demo Officer', password });
+  try {
+    await store.addOfficer({ username: 'demo', name: 'Demo Officer', password });
+  } catch (err) {
+    // Another node on the same database, starting at the same moment, made it first.
+    if (await store.officers.byUsername('demo')) return;
+    throw err;
+  }
   console.log(
     fromEnv
       ? 'Created the officer "demo" with the password from VELTRA_DEMO_PASSWORD.'

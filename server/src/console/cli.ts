@@ -55,7 +55,13 @@ export async function ensureDemoAdmin(store: VeltraStore): Promise<void> {
   if ((await staff.staffCount()) !== 0) return;
   const fromEnv = process.env.VELTRA_DEMO_ADMIN_PASSWORD;
   const password = fromEnv || randomPassword();
-  await staff.addStaff({ username: 'admin', password, role: 'admin' });
+  try {
+    await staff.addStaff({ username: 'admin', password, role: 'admin' });
+  } catch (err) {
+    // Another node on the same database, starting at the same moment, made it first.
+    if (await staff.staff('admin')) return;
+    throw err;
+  }
   console.log(
     fromEnv
       ? 'Created the console admin "admin" with the password from VELTRA_DEMO_ADMIN_PASSWORD.'

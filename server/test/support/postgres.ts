@@ -121,9 +121,13 @@ async function waitUntilReady(url: string, server: ChildProcess, log: string): P
 /**
  * Makes a cluster in a new temporary folder and starts a server on it, reachable only through a
  * socket in that folder. `fsync` is off (a crash of the machine may lose the throw-away data);
- * `synchronous_commit` keeps its default, on, as in production.
+ * `synchronous_commit` keeps its default, on, as in production. `overrides` replace settings (a
+ * benchmark turns `fsync` back on).
  */
-export async function startPostgres(bin = findPostgresBin()): Promise<ThrowawayPostgres> {
+export async function startPostgres(
+  bin = findPostgresBin(),
+  overrides: Record<string, string> = {},
+): Promise<ThrowawayPostgres> {
   if (!bin) throw new Error(MISSING_POSTGRES);
   const user = clusterUser();
   const dir = await mkdtemp(join(tmpdir(), 'veltra-pg-'));
@@ -168,6 +172,7 @@ export async function startPostgres(bin = findPostgresBin()): Promise<ThrowawayP
       fsync: 'off',
       full_page_writes: 'off',
       max_connections: '300',
+      ...overrides,
     };
     const [cmd, args] = asClusterUser(user, join(bin, 'postgres'), [
       '-D',

@@ -1,0 +1,156 @@
+// The open-loop sync load (new records of about 300 KB at fixed rates, see open-loop.ts) on each
+// way of running the server: SQLite with one node (`cli serve --db FILE`), PostgreSQL with one
+// node, and PostgreSQL with two nodes (two `cli serve` processes on one database, requests taking
+// turns between them). Prints one table; it checks nothing.
+// PostgreSQL: VELTRA_DATABASE_URL (every run writes records of its own into it), else a throw-away
+// server started with the tests' module (Debian's binaries), fsync on, one new database per run.
+// BENCH_RATES req/s (default 100,200,400,800); BENCH_SECONDS per rate (default 10);
+// BENCH_RUNS which of sqlite,pg1,pg2 to run (default all).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPostgres, type ThrowawayPostgres } from '../test/support/postgres.ts';
+import { startServe, type ServeProcess } from '../test/support/serve.ts';
+import { openLoop, percentile } from './open-loop.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const RATES = (process.env.BENCH_RATES ?? '100,200,400,800').split(',').map(Number);
+const RUNS = (process.env.BENCH_RUNS ?? 'sqlite,pg1,pg2').split(',');
+const P99_BOUND_MS = 50;
+const WARM_UP_SECONDS = 2;
+const PASSWORD = 'bench-password';
+
+interface Run {
+  id: string;
+  engine: 'SQLite' | 'PostgreSQL';
+  nodes: number;
+}
+const ALL_RUNS: Run[] = [
+  { id: 'sqlite', engine: 'SQLite', nodes: 1 },
+  { id: 'pg1', engine: 'PostgreSQL', nodes: 1 },
+  { id: 'pg2', engine: 'PostgreSQL', nodes: 2 },
+];
+
+const given = process.env.VELTRA_DATABASE_URL;
+let throwaway: ThrowawayPostgres | undefined;
+const postgresUrl = async (): Promise<string> => {
+  if (given) return given;
+  // fsync on, as a lender's server has it: every commit reaches the disk before its answer.
+  throwaway ??= await startPostgres(undefined, { fsync: 'on', full_page_writes: 'on' });
+  return throwaway.createDatabase();
+};
+
+async function measure(run: Run, dir: string): Promise<string[][]> {
+  const env: Record<string, string | undefined> = {
+    VELTRA_DEMO_PASSWORD: PASSWORD,
+    VELTRA_DATABASE_URL: run.engine === 'PostgreSQL' ? await postgresUrl() : undefined,
+  };
+  const args = run.engine === 'SQLite' ? ['--db', join(dir, `${run.id}.db`)] : [];
+  const nodes: ServeProcess[] = [];
+  try {
+    // One after the other: the first makes the officer the others find.
+    for (let n = 0; n < run.nodes; n++)
+      nodes.push(await startServe({ args, env, dropOutput: true }));
+    const urls = nodes.map((n) => n.url);
+    const login = await fetch(urls[0] + '/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: PASSWORD }),
+    });
+    const token = ((await login.json()) as { message: { api_token: string } }).message.api_token;
+    const headers = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      authorization: `Bearer ${token}`,
+    };
+    // Not counted: the first records of a process meet its code not yet compiled and its threads
+    // not yet started.
+    await openLoop(urls, headers, RATES[0], WARM_UP_SECONDS, `${run.id} warm-up ${Date.now()}`);
+    const rows: string[][] = [];
+    for (const rate of RATES) {
+      const r = await openLoop(urls, headers, rate, SECONDS, `${run.id} ${Date.now()}`);
+      const sorted = r.latencies.sort((a, b) => a - b);
+      const p99 = percentile(sorted, 99);
+      rows.push([
+        run.engine,
+        String(run.nodes),
+        String(rate),
+        String(r.sent),
+        (r.sent / r.seconds).toFixed(0),
+        percentile(sorted, 50).toFixed(1),
+        p99.toFixed(1),
+        (sorted.at(-1) ?? NaN).toFixed(1),
+        String(r.non2xx),
+        String(r.errors),
+        r.non2xx + r.errors === 0 && p99 <= P99_BOUND_MS ? 'yes' : 'no',
+      ]);
+    }
+    return rows;
+  } finally {
+    await Promise.all(nodes.map((n) => n.stop()));
+  }
+}
+
+function printTable(header: string[], rows: string[][], leftAligned: number[]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (leftAligned.includes(i) ? c.padEnd(widths[i]) : c.padStart(widths[i])))
+      .join('  ')
+      .trimEnd();
+  console.log(line(header));
+  console.log(line(widths.map((w) => '-'.repeat(w))));
+  for (const r of rows) console.log(line(r));
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-server-'));
+const rows: string[][] = [];
+try {
+  for (const run of ALL_RUNS.filter((r) => RUNS.includes(r.id)))
+    rows.push(...(await measure(run, dir)));
+} finally {
+  await throwaway?.stop();
+  await rm(dir, { recursive: true, force: true });
+}
+
+console.log(
+  `\nOpen loop: POST /api/sync, new records of about 300 KB (each one written) at fixed rates, ` +
+    `${SECONDS} s per rate, latency from the time each was due; loopback, ${availableParallelism()} CPUs\n`,
+);
+printTable(
+  [
+    'engine',
+    'nodes',
+    'rate/s',
+    'sent',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'max ms',
+    'non-2xx',
+    'errors',
+    `p99 <= ${P99_BOUND_MS} ms`,
+  ],
+  rows,
+  [0, 10],
+);
+console.log('');
+for (const run of ALL_RUNS.filter((r) => RUNS.includes(r.id))) {
+  const within = rows
+    .filter((r) => r[0] === run.engine && r[1] === String(run.nodes) && r[10] === 'yes')
+    .map((r) => Number(r[2]));
+  console.log(
+    `${run.engine}, ${run.nodes} node${run.nodes > 1 ? 's' : ''}: highest rate with p99 <= ${P99_BOUND_MS} ms and no error: ` +
+      (within.length ? `${Math.max(...within)} req/s` : `none of ${RATES.join(', ')} req/s`),
+  );
+}
+console.log(`
+What this leaves out:
+- One machine runs everything: the load, the nodes and PostgreSQL share its CPUs and disk, and
+  the nodes reach PostgreSQL through a Unix socket. On separate machines each node has its own
+  CPUs, and every query pays a network round trip instead.
+- Durability differs: PostgreSQL here flushes each commit to disk (fsync and synchronous_commit
+  on); SQLite runs WAL with synchronous=NORMAL, whose commits reach the disk at checkpoints.
+- ${given ? 'The given database (VELTRA_DATABASE_URL), with whatever it held before' : 'A new, empty database for each run'}; one officer; no load balancer (the
+  client takes turns between the nodes); ${WARM_UP_SECONDS} s of warm-up per run, not counted; only syncs of new records: no repeated records, no
+  sign-ins, downloads or console pages, no saturation phase (npm run bench has those on SQLite).`);
