@@ -34,7 +34,9 @@ Commands:
                                           every table as stored, in one transaction; stop the
                                           servers that write to the file first
 
-Every command takes --db PATH (default: env VELTRA_DB, else server/data/veltra.db).`;
+Every command takes --db PATH (default: env VELTRA_DB, else server/data/veltra.db). With env
+VELTRA_DATABASE_URL=postgres://... they work on that PostgreSQL database instead (not copy-to-postgres,
+which reads the file and writes to --to).`;
 
 class UsageError extends Error {}
 

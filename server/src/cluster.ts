@@ -29,7 +29,8 @@ type WorkerMessage = { listening: string } | { failed: string };
 
 /**
  * `serve --workers N`: N processes share the listening socket (node:cluster hands connections
- * out in turn), each with its own SQLite connection to the same file in WAL mode. The primary
+ * out in turn), each with its own SQLite connection to the same file in WAL mode (or its own pool
+ * of connections to the PostgreSQL database of VELTRA_DATABASE_URL, which they inherit). The primary
  * serves no request: it migrates the database and runs `prepare` before forking, copies the WAL
  * back into the database file on its checkpoint thread, and replaces a worker that dies.
  * Duplicate syncs are caught by the UNIQUE index on the results, failed logins are counted in
@@ -43,6 +44,13 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   } catch (err) {
     await store.close();
     throw err;
+  }
+  // The primary keeps its store for the checkpoint thread, which only a SQLite file needs; on
+  // PostgreSQL its pool would only hold connections the workers may want.
+  let held: { close(): Promise<void> } = store;
+  if (store.engine === 'postgres') {
+    await store.close();
+    held = { close: async () => {} };
   }
 
   // node:cluster keeps one listening socket per address and port asked for, so with port 0 every
@@ -92,7 +100,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   } catch (err) {
     stopping = true;
     await stopAll(workers);
-    await store.close();
+    await held.close();
     throw err;
   }
 
@@ -101,7 +109,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     async close() {
       stopping = true;
       await stopAll(workers);
-      await store.close();
+      await held.close();
     },
   };
 }

@@ -16,7 +16,12 @@ import {
 } from './postgres.ts';
 
 /** The server tests that run on PostgreSQL too: every one, once the store has a PostgreSQL engine. */
-export const POSTGRES_TEST_FILES = ['test/database.test.ts', 'test/store-transactions.test.ts'];
+export const POSTGRES_TEST_FILES = [
+  'test/database.test.ts',
+  'test/store-transactions.test.ts',
+  'test/copy-to-postgres.test.ts',
+  'test/two-nodes.test.ts',
+];
 
 const SKIPPED = 77;
 
