@@ -11,11 +11,13 @@ import { startServer, type RunningServer } from '../src/app.ts';
 import { COPIED_TABLES } from '../src/store/copy-to-postgres.ts';
 import { openPostgres, openSqlite } from '../src/store/database.ts';
 import type { Database } from '../src/store/schema.ts';
-import { ConsoleClient } from './console-client.ts';
+import { sha256Hex } from '../src/passwords.ts';
+import { ConsoleClient, textOf } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, tempDir } from './helpers.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
 
+const API_TOKEN = 'the core banking system token';
 const CLI = resolve(fileURLToPath(import.meta.url), '../../src/cli.ts');
 const SKIP =
   testEngine() === 'postgres'
@@ -55,6 +57,8 @@ async function rowsOf(db: Kysely<Database>, table: keyof Database): Promise<unkn
 describe('copy-to-postgres', { skip: SKIP }, () => {
   let dir: string;
   let dbPath: string;
+  let officerToken: string;
+  let firstBody: string;
   const databases: TestDatabase[] = [];
   const newDatabase = async () => {
     const db = await createTestDatabase();
@@ -91,6 +95,7 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
         JSON.stringify({ username: 'tayo', password: 'pw-tayo' }),
       );
       const token = ((await login.json()) as { message: { api_token: string } }).message.api_token;
+      officerToken = token;
       // Bodies as the phone sent them, spacing and escapes included: they must arrive byte for byte.
       const bodies = [
         JSON.stringify(syncBody({ customer_name: 'Ada Eze' })),
@@ -98,6 +103,7 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
         JSON.stringify(syncBody({ customer_name: 'Bola Ade' })).replace(/\//g, '\\/'),
       ];
       for (const body of bodies) assert.equal((await post('/api/sync', body, token)).status, 200);
+      firstBody = bodies[0];
       const reviewer = new ConsoleClient(server.url);
       assert.equal((await reviewer.signIn('rev', 'pw-rev')).status, 303);
       const [first] = await server.store.results.summaries();
@@ -113,7 +119,7 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
       assert.equal((await reviewer.get('/console/item-analysis')).status, 200);
       await server.store.apiClients.add(
         'core banking',
-        'a'.repeat(64),
+        sha256Hex(API_TOKEN),
         'rev',
         '2026-03-01T00:00:00.000Z',
       );
@@ -235,6 +241,52 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
       assert.deepEqual(await rowsOf(target, 'officers'), []);
     } finally {
       await target.destroy();
+    }
+  });
+  it('answers on the copy as on the original: the results API, the console, the tokens and passwords', async () => {
+    const url = await newDatabase();
+    assert.equal((await cli(['copy-to-postgres', '--db', dbPath, '--to', url])).code, 0);
+    const [original, copy] = await Promise.all([
+      startServer({ dbPath, bankDir: join(dir, 'banks'), log: false }),
+      startServer({ databaseUrl: url, bankDir: join(dir, 'banks'), log: false }),
+    ]);
+    try {
+      const answers = async (server: RunningServer) => {
+        const api = (path: string) =>
+          fetch(server.url + path, { headers: bearer(API_TOKEN) }).then(async (r) => [
+            r.status,
+            await r.text(),
+          ]);
+        const again = await fetch(server.url + '/api/sync', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...bearer(officerToken) },
+          body: firstBody,
+        }).then((r) => r.json());
+        const signIn = await fetch(server.url + '/api/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'tayo', password: 'pw-tayo' }),
+        }).then((r) => r.json() as Promise<{ success: boolean }>);
+        const staff = new ConsoleClient(server.url);
+        assert.equal((await staff.signIn('rev', 'pw-rev')).status, 303);
+        const [first] = await server.store.results.summaries();
+        const pages = [];
+        for (const path of ['/console/results', `/console/results/${first.id}`, '/console/banks'])
+          pages.push(textOf((await staff.get(path)).html));
+        return {
+          list: await api('/api/v1/results'),
+          answers: await api(`/api/v1/results/${first.id}/answers`),
+          photo: await api(`/api/v1/results/${first.id}/photo`),
+          again,
+          signedIn: signIn.success,
+          pages,
+        };
+      };
+      const expected = await answers(original);
+      assert.deepEqual(expected.again, { message: 'Test already synced' });
+      assert.deepEqual(await answers(copy), expected);
+    } finally {
+      await Promise.all([original.close(), copy.close()]);
     }
   });
 });
