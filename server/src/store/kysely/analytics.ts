@@ -50,7 +50,14 @@ const ITEM_PAGE = 5000;
  * with their uploads.
  */
 export class KyselyAnalytics implements AnalyticsRepository {
-  constructor(private readonly ctx: RepositoryParts) {}
+  private readonly itemPage: number;
+
+  constructor(
+    private readonly ctx: RepositoryParts,
+    options: { itemPage?: number } = {},
+  ) {
+    this.itemPage = options.itemPage ?? ITEM_PAGE;
+  }
 
   async highWater(): Promise<number> {
     const { id } = await this.ctx.db
@@ -181,7 +188,7 @@ export class KyselyAnalytics implements AnalyticsRepository {
         .where((eb) => this.where(eb, filter))
         .where('f.result_id', '>', after)
         .orderBy('f.result_id')
-        .limit(ITEM_PAGE)
+        .limit(this.itemPage)
         .execute();
       for (const row of rows)
         yield {
@@ -193,7 +200,7 @@ export class KyselyAnalytics implements AnalyticsRepository {
           sectionTwoTrait: row.section_two_trait,
           answers: unpackAnswers(row.answers),
         };
-      if (rows.length < ITEM_PAGE) return;
+      if (rows.length < this.itemPage) return;
       after = rows[rows.length - 1].result_id;
     }
   }
