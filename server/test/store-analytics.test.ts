@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { packAnswers } from '../src/console/analytics/items.ts';
 import type { OutcomeRow } from '../src/console/analytics/outcomes.ts';
 import { KyselyAnalytics } from '../src/store/kysely/analytics.ts';
+import { testEngine } from './support/postgres.ts';
 import type { AnalyticsFacts, AnalyticsFilter } from '../src/store/types.ts';
 import {
   addOfficerRow,
@@ -269,8 +270,30 @@ describe('the analytics data', () => {
     const added = await other.resultsVersion();
     assert.notEqual(added, version);
     assert.equal(await analytics.resultsVersion(), added);
-    await analytics.saveFacts([facts(id)]);
+    await analytics.saveFacts([facts(ids[4]), facts(id)]);
     assert.notEqual(await other.resultsVersion(), added);
     assert.equal((await other.currentUpload())!.id, (await analytics.currentUpload())!.id);
   });
+
+  it(
+    'works out a result that another node committed after a later one was worked out',
+    { skip: testEngine() === 'postgres' ? false : 'SQLite commits results in order of id' },
+    async () => {
+      const early = await addResultRow(parts.db, tayo, { bvn_number: 'B10' });
+      const late = await addResultRow(parts.db, tayo, { bvn_number: 'B11' });
+      const done = (await analytics.resultsAfter(await analytics.highWater(), 100))
+        .map((r) => r.id)
+        .filter((id) => id !== early);
+      // The later result is worked out while the earlier one is not yet to be seen.
+      await analytics.saveFacts(done.map((id) => facts(id)));
+      assert.equal(await analytics.highWater(), early - 1);
+      assert.deepEqual(
+        (await analytics.resultsAfter(await analytics.highWater(), 100)).map((r) => r.id),
+        [early, late],
+      );
+      assert.equal((await analytics.counts(await analytics.highWater())).left, 2);
+      await analytics.saveFacts([facts(early), facts(late)]);
+      assert.equal(await analytics.highWater(), late);
+    },
+  );
 });

@@ -59,12 +59,48 @@ export class KyselyAnalytics implements AnalyticsRepository {
     this.itemPage = options.itemPage ?? ITEM_PAGE;
   }
 
-  async highWater(): Promise<number> {
+  private async maxWorkedOut(): Promise<number> {
     const { id } = await this.ctx.db
       .selectFrom('analytics_facts')
       .select((eb) => eb.fn.coalesce(eb.fn.max('result_id'), sql.lit(0)).as('id'))
       .executeTakeFirstOrThrow();
     return Number(id);
+  }
+
+  /**
+   * The last result up to which every result's figures are kept. On SQLite results are
+   * committed in order of id (one writer at a time), so it is the last one worked out. On
+   * PostgreSQL a result stored by another node can commit after a later id has been worked out:
+   * the mark stays below it, so that it is worked out too (the ones after it again, which
+   * gives the same figures).
+   */
+  async highWater(): Promise<number> {
+    const max = await this.maxWorkedOut();
+    if (this.ctx.dialect.engine !== 'postgres' || max === 0) return max;
+    const count = (table: 'analytics_facts' | 'results') =>
+      this.ctx.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .$if(table === 'results', (q) => q.where('id', '<=', max))
+        .executeTakeFirstOrThrow();
+    if ((await count('analytics_facts')).n === (await count('results')).n) return max;
+    const gap = await this.ctx.db
+      .selectFrom('results as r')
+      .select('r.id')
+      .where('r.id', '<=', max)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('analytics_facts as f')
+              .select('f.result_id')
+              .whereRef('f.result_id', '=', 'r.id'),
+          ),
+        ),
+      )
+      .orderBy('r.id')
+      .limit(1)
+      .executeTakeFirst();
+    return gap ? gap.id - 1 : max;
   }
 
   resultsAfter(
