@@ -36,6 +36,8 @@ import resultApi from './routes/api/v1/results.ts';
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. Default: env VELTRA_DB, else server/data/veltra.db. */
   dbPath?: string;
+  /** A PostgreSQL database (postgres://…) to use instead of the SQLite file. Default: env VELTRA_DATABASE_URL. */
+  databaseUrl?: string;
   /** Allowed browser origins ("http://host:*" allows any port). Default: env VELTRA_CORS_ORIGINS, else the app's dev and device origins. */
   corsOrigins?: string[];
   /** Largest accepted sync body in bytes (the other routes take small bodies). Default 10 MiB. */
@@ -96,6 +98,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const rateLimit = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
   const store = await openStore({
     dbPath: options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH,
+    databaseUrl: options.databaseUrl,
     checkpoint: options.checkpoint ?? 'thread',
     now: options.now,
     tokenLifetimeMs:

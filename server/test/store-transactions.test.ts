@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as wait } from 'node:timers/promises';
-import { Store } from '../src/store/sqlite/store.ts';
+import type { KyselyStore } from '../src/store/index.ts';
 import type { NewResult } from '../src/store/types.ts';
-import { collect, tempDir } from './helpers.ts';
+import { collect, openTestStore, type TestStore } from './helpers.ts';
+import { testEngine } from './support/postgres.ts';
 
 const result = (officerId: number, n: number): NewResult => {
   const body = Buffer.from(JSON.stringify({ n }));
@@ -26,18 +25,15 @@ const result = (officerId: number, n: number): NewResult => {
 
 // On a file, so that results also go through the writer thread, as in a server.
 describe('the store while a transaction or a cursor holds its connection', () => {
-  let dir: string;
-  let store: Store;
+  let opened: TestStore;
+  let store: KyselyStore;
   let officerId: number;
   before(async () => {
-    dir = await tempDir();
-    store = new Store(join(dir, 'veltra.db'), { checkpoint: 'thread' });
+    opened = await openTestStore({ checkpoint: 'thread' });
+    store = opened.store;
     officerId = (await store.officers.add('ada', 'Ada', 'hash')).id;
   });
-  after(async () => {
-    await store.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  after(() => opened.dispose());
 
   it('keeps a call made meanwhile out of a transaction that fails after an await', async () => {
     let outside: Promise<unknown> | undefined;
@@ -55,19 +51,28 @@ describe('the store while a transaction or a cursor holds its connection', () =>
     assert.ok(await store.officers.byUsername('outside'));
   });
 
-  it('makes a call made meanwhile wait for the commit', async () => {
-    const before = await store.officers.count();
-    let counted: Promise<number> | undefined;
-    let seen: number | undefined;
-    await store.inTransaction(async (tx) => {
-      counted = store.officers.count();
-      void counted.then((n) => (seen = n));
-      await tx.officers.add('later', 'Later', 'hash');
-      await wait(20);
-      assert.equal(seen, undefined, 'the count waits');
-    });
-    assert.equal(await counted, before + 1);
-  });
+  // SQLite has one connection: a call made meanwhile waits for it. PostgreSQL answers it on
+  // another connection at once, from what is committed.
+  it(
+    testEngine() === 'sqlite'
+      ? 'makes a call made meanwhile wait for the commit'
+      : 'answers a call made meanwhile from what is committed',
+    async () => {
+      const before = await store.officers.count();
+      let counted: Promise<number> | undefined;
+      let seen: number | undefined;
+      await store.inTransaction(async (tx) => {
+        counted = store.officers.count();
+        void counted.then((n) => (seen = n));
+        await tx.officers.add('later', 'Later', 'hash');
+        await wait(20);
+        if (testEngine() === 'sqlite') assert.equal(seen, undefined, 'the count waits');
+        else assert.equal(seen, before, 'the count leaves out what is not committed');
+      });
+      assert.equal(await counted, testEngine() === 'sqlite' ? before + 1 : before);
+      assert.equal(await store.officers.count(), before + 1);
+    },
+  );
 
   it('undoes only a nested transaction that fails, when its caller goes on', async () => {
     await store.inTransaction(async (tx) => {

@@ -1,5 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -91,21 +97,61 @@ export interface OpenedSqlite {
   sqlite: BetterSqlite3.Database;
 }
 
+export interface SqliteOptions {
+  /** Bring the schema up to date first (the default). */
+  migrate?: boolean;
+  /** The size the WAL file is cut back to when it starts over. */
+  walLimitBytes?: number;
+  /** Whether SQLite copies the WAL back itself after commits (the default), or a thread does. */
+  autoCheckpoint?: boolean;
+}
+
+/** Statements kept prepared per connection; more distinct texts than this start the cache over. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * The connection as Kysely's SQLite dialect sees it, keeping each statement it prepares: Kysely
+ * prepares every query it runs again, which costs more than running a small one.
+ */
+function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement as unknown as SqliteStatement;
+    },
+  };
+}
+
+/** A Kysely over an open better-sqlite3 connection (the store's, or a thread's own). */
+export const sqliteKysely = (sqlite: BetterSqlite3.Database): Kysely<Database> =>
+  new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+
 /**
  * A Kysely over the SQLite file at `path` (":memory:" for none), opened with the store's settings
  * and migrations; `db.destroy()` closes the file.
  */
-export function openSqlite(path: string, options: { migrate?: boolean } = {}): OpenedSqlite {
+export function openSqlite(path: string, options: SqliteOptions = {}): OpenedSqlite {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new BetterSqlite3(path);
   try {
-    for (const pragma of sqlitePragmas()) sqlite.pragma(pragma);
+    for (const pragma of sqlitePragmas(options.walLimitBytes)) sqlite.pragma(pragma);
+    if (options.autoCheckpoint === false) sqlite.pragma('wal_autocheckpoint = 0');
     if (options.migrate ?? true) migrateSqlite(sqlite);
   } catch (err) {
     sqlite.close();
     throw err;
   }
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite };
+  return { db: sqliteKysely(sqlite), sqlite };
 }
 
 /** The database a setting names: a `postgres://` URL, else the path of a SQLite file. */

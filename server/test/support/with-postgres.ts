@@ -16,7 +16,7 @@ import {
 } from './postgres.ts';
 
 /** The server tests that run on PostgreSQL too: every one, once the store has a PostgreSQL engine. */
-export const POSTGRES_TEST_FILES = ['test/database.test.ts'];
+export const POSTGRES_TEST_FILES = ['test/database.test.ts', 'test/store-transactions.test.ts'];
 
 const SKIPPED = 77;
 

@@ -70,7 +70,7 @@ export interface StoreOptions {
   walLimitBytes?: number;
 }
 
-function checkCredentials(username: string, password: string): void {
+export function checkCredentials(username: string, password: string): void {
   if (username === '') throw new Error('The user name must not be empty');
   if (password === '') throw new Error('The password must not be empty');
   for (const [what, text] of [
@@ -101,7 +101,11 @@ interface Core {
   staff: SqliteStaff;
 }
 
-function staffRepository(impl: SqliteStaff, gate: Gate, passwordCost: ScryptCost): StaffRepository {
+export function staffRepository(
+  impl: SqliteStaff,
+  gate: Gate,
+  passwordCost: ScryptCost,
+): StaffRepository {
   const staff = gated(impl, gate);
   return {
     ...staff,

@@ -3,33 +3,32 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import {
-  INSERT_BODY_SQL,
-  INSERT_RESULT_SQL,
-  type ResultRow,
-  type WriterSettings,
-} from './result-writer.ts';
+import { sqliteKysely } from '../database.ts';
+import { writeTransaction } from '../kysely/context.ts';
+import { insertResults } from '../kysely/results.ts';
+import type { ResultRow, WriterSettings } from './result-writer.ts';
 
 const settings = workerData as WriterSettings;
 const port = parentPort!;
-const db = new Database(settings.dbPath);
-db.pragma('busy_timeout = 5000');
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
-db.pragma(`journal_size_limit = ${settings.journalSizeLimit}`);
-if (!settings.autoCheckpoint) db.pragma('wal_autocheckpoint = 0');
-const insertResult = db.prepare(INSERT_RESULT_SQL);
-const insertBody = db.prepare<[number | bigint, Buffer]>(INSERT_BODY_SQL);
-const save = db.transaction((rows: ResultRow[]) =>
-  rows.map((row) => {
-    // A Uint8Array after the trip between threads; SQLite binds a Buffer as a blob.
-    const body = Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength);
-    const { changes, lastInsertRowid } = insertResult.run({ ...row, body });
-    if (changes !== 1) return false;
-    insertBody.run(lastInsertRowid, body);
-    return true;
-  }),
-);
+const sqlite = new Database(settings.dbPath);
+sqlite.pragma('busy_timeout = 5000');
+sqlite.pragma('synchronous = NORMAL');
+sqlite.pragma('foreign_keys = ON');
+sqlite.pragma(`journal_size_limit = ${settings.journalSizeLimit}`);
+if (!settings.autoCheckpoint) sqlite.pragma('wal_autocheckpoint = 0');
+// The same statements as the store's own, on this thread's connection.
+const db = sqliteKysely(sqlite);
+const save = (rows: ResultRow[]) =>
+  writeTransaction(db, 'sqlite', (conn) =>
+    insertResults(
+      conn,
+      // A Uint8Array after the trip between threads; SQLite binds a Buffer as a blob.
+      rows.map((row) => ({
+        ...row,
+        body: Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength),
+      })),
+    ),
+  );
 const pause = new Int32Array(new SharedArrayBuffer(4));
 const walPath = `${settings.dbPath}-wal`;
 let lastLook = 0;
@@ -49,15 +48,15 @@ const keepWalSmall = () => {
     if (statSync(walPath).size <= settings.journalSizeLimit) return;
     // busy: the checkpoint thread is in the middle of a round; try again after the next batch,
     // when there is all the less left to copy
-    retry = (db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[])[0].busy === 1;
+    retry = (sqlite.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[])[0].busy === 1;
   } catch {
     // no WAL file, or the checkpoint failed: nothing to do now
   }
 };
 
-port.on('message', (rows: ResultRow[] | 'stop') => {
+async function onMessage(rows: ResultRow[] | 'stop'): Promise<void> {
   if (rows === 'stop') {
-    db.close();
+    await db.destroy();
     port.close();
     return;
   }
@@ -65,7 +64,7 @@ port.on('message', (rows: ResultRow[] | 'stop') => {
   // checkpoint that starts the WAL over; the batch is then simply tried again.
   for (let attempt = 1; ; attempt++) {
     try {
-      port.postMessage({ saved: save.immediate(rows) });
+      port.postMessage({ saved: await save(rows) });
       keepWalSmall();
       return;
     } catch (err) {
@@ -77,4 +76,7 @@ port.on('message', (rows: ResultRow[] | 'stop') => {
       return;
     }
   }
-});
+}
+
+// One batch at a time: the writer sends the next only once this one is answered.
+port.on('message', (rows: ResultRow[] | 'stop') => void onMessage(rows));

@@ -1,0 +1,106 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+import type { NewResult, ResultRepository, ResultSummary, StoredResult } from '../types.ts';
+import type { RepositoryContext } from './context.ts';
+
+/** Results read at a time by `withBodies`: bodies carry photos of some hundred KB each. */
+const BODY_PAGE = 32;
+
+const SUMMARY_COLUMNS = [
+  'r.id',
+  'r.officer_id',
+  'o.username as officer_username',
+  'r.cif_number',
+  'r.cef_number',
+  'r.slug',
+  'r.customer_name',
+  'r.bvn_number',
+  'r.date_of_test',
+  'r.received_at',
+  'r.body_sha256',
+] as const;
+
+/**
+ * Inserts results on `db`, which the caller has made one transaction; for each, false when the
+ * officer already sent that body (before, or earlier in the list). Also what SQLite's writer
+ * thread runs on its own connection.
+ */
+export async function insertResults(
+  db: Kysely<Database>,
+  results: NewResult[],
+): Promise<boolean[]> {
+  const saved: boolean[] = [];
+  for (const r of results) {
+    const row = await db
+      .insertInto('results')
+      .values({
+        officer_id: r.officerId,
+        cif_number: r.cifNumber,
+        cef_number: r.cefNumber,
+        slug: r.slug,
+        customer_name: r.customerName,
+        bvn_number: r.bvnNumber,
+        date_of_test: r.dateOfTest,
+        answer_count: r.answerCount,
+        photo_count: r.photoCount,
+        body_sha256: r.bodySha256,
+      })
+      .onConflict((oc) => oc.columns(['officer_id', 'body_sha256']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row)
+      await db.insertInto('result_bodies').values({ result_id: row.id, body: r.body }).execute();
+    saved.push(row !== undefined);
+  }
+  return saved;
+}
+
+/** The synced results: a small row each, its body in a table of its own. */
+export class KyselyResults implements ResultRepository {
+  constructor(
+    private readonly ctx: RepositoryContext,
+    /** How `store` commits a result (SQLite's writer thread), when not straight on `ctx`. */
+    private readonly committer?: (result: NewResult) => Promise<boolean>,
+  ) {}
+
+  saveAll(results: NewResult[]): Promise<boolean[]> {
+    if (results.length === 0) return Promise.resolve([]);
+    return this.ctx.atomic((db) => insertResults(db, results));
+  }
+
+  async store(result: NewResult): Promise<boolean> {
+    if (this.committer) return this.committer(result);
+    return (await this.saveAll([result]))[0];
+  }
+
+  summaries(): Promise<ResultSummary[]> {
+    return this.ctx.db
+      .selectFrom('results as r')
+      .innerJoin('officers as o', 'o.id', 'r.officer_id')
+      .select([...SUMMARY_COLUMNS, 'r.answer_count', 'r.photo_count'])
+      .orderBy('r.id')
+      .execute();
+  }
+
+  /**
+   * A page at a time, by id: nothing is held between pages, so the loop may call the store, and
+   * a result stored meanwhile with a higher id is read too.
+   */
+  async *withBodies(): AsyncIterable<Omit<StoredResult, 'result'> & { body: Buffer }> {
+    let after = 0;
+    for (;;) {
+      const page = await this.ctx.db
+        .selectFrom('results as r')
+        .innerJoin('officers as o', 'o.id', 'r.officer_id')
+        .innerJoin('result_bodies as b', 'b.result_id', 'r.id')
+        .select([...SUMMARY_COLUMNS, 'b.body'])
+        .where('r.id', '>', after)
+        .orderBy('r.id')
+        .limit(BODY_PAGE)
+        .execute();
+      yield* page;
+      if (page.length < BODY_PAGE) return;
+      after = page[page.length - 1].id;
+    }
+  }
+}

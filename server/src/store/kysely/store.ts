@@ -1,0 +1,376 @@
+// The store on the query builder, one composition for both engines: SQLite (one file, one
+// connection for the requests, results committed in batches on a writer thread, the WAL copied
+// back on a checkpoint thread) and PostgreSQL (a pool of connections, each result committed
+// straight from it).
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import {
+  hashPassword,
+  newApiToken,
+  passwordCostFromEnv,
+  sha256Hex,
+  type ScryptCost,
+} from '../../passwords.ts';
+import type { Engine } from '../database.ts';
+import type { Database } from '../schema.ts';
+import { SqliteAnalytics } from '../sqlite/analytics.ts';
+import { ConnectionLock, gated, heldGate, lockedGate, type Gate } from '../sqlite/gate.ts';
+import { SqliteResultList } from '../sqlite/result-list.ts';
+import { SqliteReviews } from '../sqlite/reviews.ts';
+import { SqliteStaff } from '../sqlite/staff.ts';
+import { checkCredentials, staffRepository } from '../sqlite/store.ts';
+import {
+  DEFAULT_SESSION_LIFETIME_MS,
+  DEFAULT_TOKEN_LIFETIME_MS,
+  type AnalyticsRepository,
+  type ApiClientRepository,
+  type BankRepository,
+  type ImportedBank,
+  type LoginFailureRepository,
+  type NewResult,
+  type Officer,
+  type OfficerRepository,
+  type ResultListRepository,
+  type ResultRepository,
+  type ResultSummary,
+  type ReviewRepository,
+  type StaffRepository,
+  type StoredResult,
+  type VeltraStore,
+} from '../types.ts';
+import { KyselyApiClients } from './api-clients.ts';
+import { KyselyBanks } from './banks.ts';
+import {
+  isUniqueViolation,
+  repositoryContext,
+  underSavepoint,
+  writeTransaction,
+  type RepositoryContext,
+} from './context.ts';
+import { KyselyLoginFailures } from './login-failures.ts';
+import { KyselyOfficers } from './officers.ts';
+import { KyselyResults } from './results.ts';
+
+export interface KyselyStoreSettings {
+  engine: Engine;
+  db: Kysely<Database>;
+  /** SQLite: the connection under `db`. */
+  sqlite?: BetterSqlite3.Database;
+  /** How the store's own `storeResult` commits (SQLite's writer thread); else straight on `db`. */
+  storeResult?: (result: NewResult) => Promise<boolean>;
+  /** Runs before the database closes (the writer's last batch), and after it (threads). */
+  beforeClose?: () => Promise<void>;
+  afterClose?: () => Promise<void>;
+  tokenLifetimeMs?: number;
+  sessionLifetimeMs?: number;
+  passwordCost?: ScryptCost;
+  now?: () => number;
+}
+
+/** Repositories still written for SQLite alone, on its connection through a gate. */
+interface SqliteOnly {
+  resultList: SqliteResultList;
+  reviews: SqliteReviews;
+  staff: SqliteStaff;
+  analytics: SqliteAnalytics;
+}
+
+/** A repository this engine does not have yet: every call fails with a clear message. */
+function missing<T extends object>(name: string, engine: Engine): T {
+  const fail = () => {
+    throw new Error(`The ${name} are not stored on ${engine} yet`);
+  };
+  return new Proxy({} as T, { get: () => fail });
+}
+
+interface Shared {
+  engine: Engine;
+  now: () => number;
+  tokenLifetimeMs: number;
+  passwordCost: ScryptCost;
+  sqliteOnly?: SqliteOnly;
+  /** Held by a transaction, and by SQLite-only calls, so that they never run inside another's. */
+  lock?: ConnectionLock;
+}
+
+/** The store's calls on one database: the store's own, or a transaction's connection. */
+class View implements VeltraStore {
+  readonly passwordCost: ScryptCost;
+  readonly officers: OfficerRepository;
+  readonly results: ResultRepository;
+  readonly banks: BankRepository;
+  readonly reviews: ReviewRepository;
+  readonly apiClients: ApiClientRepository;
+  readonly resultList: ResultListRepository;
+  readonly loginFailures: LoginFailureRepository;
+  readonly analytics: AnalyticsRepository;
+  readonly staff: StaffRepository;
+
+  constructor(
+    protected readonly shared: Shared,
+    protected readonly ctx: RepositoryContext,
+    storeResult?: (result: NewResult) => Promise<boolean>,
+  ) {
+    this.passwordCost = shared.passwordCost;
+    this.officers = new KyselyOfficers(ctx);
+    this.results = new KyselyResults(ctx, storeResult);
+    this.banks = new KyselyBanks(ctx);
+    this.apiClients = new KyselyApiClients(ctx);
+    this.loginFailures = new KyselyLoginFailures(ctx);
+    const only = shared.sqliteOnly;
+    if (only) {
+      const gate: Gate = ctx.inTransaction ? heldGate : lockedGate(shared.lock!);
+      this.resultList = gated(only.resultList, gate);
+      this.reviews = gated(only.reviews, gate);
+      this.analytics = gated(only.analytics, gate, ['itemResults']);
+      this.staff = staffRepository(only.staff, gate, shared.passwordCost);
+    } else {
+      this.resultList = missing('result lists', shared.engine);
+      this.reviews = missing('reviews', shared.engine);
+      this.analytics = missing('analytics', shared.engine);
+      this.staff = missing('staff', shared.engine);
+    }
+  }
+
+  /** Inside a transaction, a nested one is a savepoint: its failure undoes only its own part. */
+  inTransaction<T>(work: (tx: VeltraStore) => Promise<T>): Promise<T> {
+    return underSavepoint(this.ctx.db, () => work(this));
+  }
+
+  async addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer> {
+    checkCredentials(input.username, input.password);
+    const taken = () => new Error(`An officer named "${input.username}" already exists`);
+    if (await this.officers.byUsername(input.username)) throw taken();
+    const hash = await hashPassword(input.password, this.passwordCost);
+    try {
+      return await this.officers.add(input.username, input.name ?? input.username, hash);
+    } catch (err) {
+      // Another add of the name came in while this one hashed.
+      if (isUniqueViolation(err)) throw taken();
+      throw err;
+    }
+  }
+
+  /** The officer with the hash to check a sign-in against; undefined for a disabled officer. */
+  async findOfficerForLogin(
+    username: string,
+  ): Promise<(Officer & { password_hash: string }) | undefined> {
+    const row = await this.officers.byUsername(username);
+    return row && row.disabled_at === null ? row : undefined;
+  }
+
+  setPasswordHash(officerId: number, hash: string): Promise<void> {
+    return this.officers.setPasswordHash(officerId, hash);
+  }
+
+  /**
+   * Issues a new token for the officer, working for the token lifetime; only its SHA-256 is
+   * kept. Undefined when the officer has been disabled meanwhile. Drops the officer's expired tokens.
+   */
+  async issueToken(officerId: number): Promise<string | undefined> {
+    const token = newApiToken();
+    const t = this.shared.now();
+    const added = await this.officers.addToken(
+      officerId,
+      sha256Hex(token),
+      t,
+      t + this.shared.tokenLifetimeMs,
+    );
+    return added ? token : undefined;
+  }
+
+  /** The officer a token belongs to, while it has not expired and the officer is not disabled. */
+  async officerForToken(token: string): Promise<Officer | undefined> {
+    if (token === '') return undefined;
+    return this.officers.byToken(sha256Hex(token), this.shared.now());
+  }
+
+  /** Withdraws every token of the officer; returns how many there were. */
+  revokeTokens(officerId: number): Promise<number> {
+    return this.officers.revokeTokens(officerId);
+  }
+
+  /** Disables the officer and withdraws their tokens (returns how many), or enables them again. */
+  setDisabled(officerId: number, disabled: boolean): Promise<number> {
+    return this.officers.setDisabled(
+      officerId,
+      disabled ? new Date(this.shared.now()).toISOString() : null,
+    );
+  }
+
+  /**
+   * Stores a result, resolving once it is committed; false when the same officer already sent
+   * the same body.
+   */
+  storeResult(result: NewResult): Promise<boolean> {
+    return this.results.store(result);
+  }
+
+  /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
+  async importBank(
+    slug: string,
+    body: Buffer,
+    restoredFrom?: number,
+  ): Promise<ImportedBank & { id: number }> {
+    const id = await this.banks.import(slug, body, sha256Hex(body), restoredFrom);
+    return { ...(await this.banks.latest(slug))!, id };
+  }
+
+  /** The id of the bank a test type is served from, without reading its body. */
+  latestBankId(slug: string): Promise<number | undefined> {
+    return this.banks.latestId(slug);
+  }
+
+  bankBody(id: number): Promise<Buffer | undefined> {
+    return this.banks.body(id);
+  }
+}
+
+/** The store on one database of either engine. */
+export class KyselyStore extends View {
+  readonly engine: Engine;
+  /** The query builder over the store's database. */
+  readonly kysely: Kysely<Database>;
+  private readonly sqlite?: BetterSqlite3.Database;
+  private readonly settings: KyselyStoreSettings;
+  private closing?: Promise<void>;
+
+  constructor(settings: KyselyStoreSettings) {
+    const { engine, db, sqlite } = settings;
+    const now = settings.now ?? Date.now;
+    const sqliteOnly: SqliteOnly | undefined = sqlite && {
+      resultList: new SqliteResultList(sqlite),
+      reviews: new SqliteReviews(sqlite),
+      staff: new SqliteStaff(sqlite, {
+        sessionLifetimeMs: settings.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
+        now,
+      }),
+      analytics: new SqliteAnalytics(sqlite, now),
+    };
+    const lock = sqliteOnly ? new ConnectionLock() : undefined;
+    const shared: Shared = {
+      engine,
+      now,
+      tokenLifetimeMs: settings.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+      passwordCost: settings.passwordCost ?? passwordCostFromEnv(),
+      sqliteOnly,
+      lock,
+    };
+    super(
+      shared,
+      guarded(repositoryContext({ db, engine, now, inTransaction: false }), lock),
+      settings.storeResult,
+    );
+    this.engine = engine;
+    this.kysely = db;
+    this.sqlite = sqlite;
+    this.settings = settings;
+  }
+
+  /**
+   * One write transaction (SQLite: IMMEDIATE, the write lock from its start across processes;
+   * PostgreSQL: a pool connection of its own), holding that connection until the work settles.
+   */
+  override async inTransaction<T>(work: (tx: VeltraStore) => Promise<T>): Promise<T> {
+    const release = await this.shared.lock?.acquire();
+    try {
+      return await writeTransaction(this.kysely, this.engine, (conn) => {
+        const ctx = repositoryContext({
+          db: conn,
+          engine: this.engine,
+          now: this.shared.now,
+          inTransaction: true,
+        });
+        return work(new View(this.shared, ctx));
+      });
+    } finally {
+      release?.();
+    }
+  }
+
+  /** SQLite's connection, for the tests and tools that look into its file. */
+  get db(): BetterSqlite3.Database {
+    if (!this.sqlite) throw new Error(`This store is on ${this.engine}, not on a SQLite file`);
+    return this.sqlite;
+  }
+
+  /** Waits for the writes handed in so far, then closes the database. */
+  close(): Promise<void> {
+    return (this.closing ??= (async () => {
+      await this.settings.beforeClose?.();
+      // Whatever still holds the connection ends first.
+      const release = await this.shared.lock?.acquire();
+      try {
+        await this.kysely.destroy();
+      } finally {
+        release?.();
+      }
+      await this.settings.afterClose?.();
+    })());
+  }
+
+  async officerCount(): Promise<number> {
+    return this.officers.count();
+  }
+
+  async officer(username: string): Promise<Officer | undefined> {
+    const row = await this.officers.byUsername(username);
+    if (!row) return undefined;
+    const { password_hash: _unused, ...officer } = row;
+    return officer;
+  }
+
+  /** Stores a result on the store's connection, not through the writer thread. */
+  async saveResult(result: NewResult): Promise<boolean> {
+    return (await this.results.saveAll([result]))[0];
+  }
+
+  /**
+   * Stores results in one transaction (one commit for all); for each, false when the same officer
+   * already sent the same body, before or earlier in the list.
+   */
+  saveResults(results: NewResult[]): Promise<boolean[]> {
+    return this.results.saveAll(results);
+  }
+
+  /** Every result with its body parsed; for small databases (tests). The CLI streams instead. */
+  async listResults(): Promise<StoredResult[]> {
+    const out: StoredResult[] = [];
+    for await (const { body, ...row } of this.results.withBodies())
+      out.push({ ...row, result: JSON.parse(body.toString('utf8')) as Record<string, unknown> });
+    return out;
+  }
+
+  /** Every result without its body, oldest first. */
+  resultSummaries(): Promise<ResultSummary[]> {
+    return this.results.summaries();
+  }
+
+  /** Every result with its body as stored, a few at a time, oldest first. */
+  iterateResults(): AsyncIterable<Omit<StoredResult, 'result'> & { body: Buffer }> {
+    return this.results.withBodies();
+  }
+
+  latestBank(slug: string): Promise<ImportedBank | undefined> {
+    return this.banks.latest(slug);
+  }
+}
+
+/**
+ * While SQLite-only repositories share the connection, the store's own write transactions also
+ * hold their lock, so that none of their calls lands inside one.
+ */
+function guarded(ctx: RepositoryContext, lock: ConnectionLock | undefined): RepositoryContext {
+  if (!lock) return ctx;
+  return {
+    ...ctx,
+    atomic: async (work) => {
+      const release = await lock.acquire();
+      try {
+        return await ctx.atomic(work);
+      } finally {
+        release();
+      }
+    },
+  };
+}
