@@ -2,25 +2,18 @@
 // repositories are made with: for tests of one repository, without a whole store.
 import type { Kysely } from 'kysely';
 import { openPostgres, openSqlite, type Engine } from '../../src/store/database.ts';
-import { dialectFor } from '../../src/store/dialect.ts';
-import type { RepositoryParts } from '../../src/store/kysely/parts.ts';
+import { repositoryContext, type RepositoryContext } from '../../src/store/kysely/context.ts';
 import type { Database } from '../../src/store/schema.ts';
 import { createTestDatabase, testEngine } from './postgres.ts';
 
-export interface FreshParts extends RepositoryParts {
-  engine: Engine;
+export interface FreshParts extends RepositoryContext {
   /** Another pool on the same database (PostgreSQL) or the same file (SQLite), as a second node. */
   another(): Promise<Kysely<Database>>;
   close(): Promise<void>;
 }
 
-export const partsOn = (db: Kysely<Database>, engine: Engine, now: () => number) => ({
-  db,
-  dialect: dialectFor(engine),
-  now,
-  atomic: <T>(work: (db: Kysely<Database>) => Promise<T>) =>
-    db.isTransaction ? work(db) : db.transaction().execute(work),
-});
+export const partsOn = (db: Kysely<Database>, engine: Engine, now: () => number) =>
+  repositoryContext({ db, engine, now, inTransaction: false });
 
 export async function freshParts(
   options: { now?: () => number; file?: string } = {},

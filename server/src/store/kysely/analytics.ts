@@ -10,7 +10,8 @@ import type {
   MatchedOutcome,
   OutcomeUpload,
 } from '../types.ts';
-import { inChunks, type RepositoryParts } from './parts.ts';
+import { inChunks } from './chunks.ts';
+import type { RepositoryContext } from './context.ts';
 
 type Joined = Database & { f: Database['analytics_facts']; r: Database['results'] };
 
@@ -53,7 +54,7 @@ export class KyselyAnalytics implements AnalyticsRepository {
   private readonly itemPage: number;
 
   constructor(
-    private readonly ctx: RepositoryParts,
+    private readonly ctx: RepositoryContext,
     options: { itemPage?: number } = {},
   ) {
     this.itemPage = options.itemPage ?? ITEM_PAGE;

@@ -8,7 +8,8 @@ import type {
   ResultRow,
   ResultSort,
 } from '../types.ts';
-import { inChunks, type RepositoryParts } from './parts.ts';
+import { inChunks } from './chunks.ts';
+import type { RepositoryContext } from './context.ts';
 
 type Listed = Database & { r: Database['results']; o: Database['officers'] };
 
@@ -44,7 +45,7 @@ const FACT_COLUMNS = [
 
 /** The results as the console lists them: filters and paging in SQL, and the facts kept of each. */
 export class KyselyResultList implements ResultListRepository {
-  constructor(private readonly ctx: RepositoryParts) {}
+  constructor(private readonly ctx: RepositoryContext) {}
 
   private where(eb: ExpressionBuilder<Listed, 'r'>, filter: ResultFilter): Expression<SqlBool> {
     const d = this.ctx.dialect;

@@ -1,11 +1,11 @@
 import type { Review, ReviewRepository, ReviewState } from '../types.ts';
-import type { RepositoryParts } from './parts.ts';
+import type { RepositoryContext } from './context.ts';
 
 const REVIEW_COLUMNS = ['id', 'result_id', 'state', 'comment', 'staff_username', 'at'] as const;
 
 /** The review states of results, every change kept. */
 export class KyselyReviews implements ReviewRepository {
-  constructor(private readonly ctx: RepositoryParts) {}
+  constructor(private readonly ctx: RepositoryContext) {}
 
   review(
     resultId: number,

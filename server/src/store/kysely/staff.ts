@@ -11,7 +11,7 @@ import {
   type StaffRepository,
   type StaffRole,
 } from '../types.ts';
-import type { RepositoryParts } from './parts.ts';
+import { isUniqueViolation, type RepositoryContext } from './context.ts';
 
 const STAFF_COLUMNS = [
   'id',
@@ -28,11 +28,6 @@ export interface StaffOptions {
   passwordCost: ScryptCost;
 }
 
-/** SQLite's and PostgreSQL's answers to a UNIQUE constraint broken by an insert. */
-export const isUniqueViolation = (err: unknown): boolean =>
-  (err as { code?: unknown }).code === '23505' ||
-  (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 /** The day after a "yyyy-MM-dd" day, in the same form; undefined for a text that is no day. */
 function dayAfter(day: string): string | undefined {
   if (!/^\d{4}-\d\d-\d\d$/.test(day)) return undefined;
@@ -47,7 +42,7 @@ function dayAfter(day: string): string | undefined {
  */
 export class KyselyStaff implements StaffRepository {
   constructor(
-    private readonly ctx: RepositoryParts,
+    private readonly ctx: RepositoryContext,
     private readonly options: StaffOptions,
   ) {}
 
