@@ -134,24 +134,28 @@ describe('two nodes on one PostgreSQL', { skip: SKIP }, () => {
     for (const client of [a, b]) assert.equal((await client.get('/console/results')).status, 200);
   });
 
-  it('lose no acknowledged sync when one is killed mid-load: each record is stored exactly once', async () => {
-    // Each officer signed in on both nodes; any token works on either.
-    const tokens: string[] = [];
+  it('lose no acknowledged sync when one is killed mid-load: each record is stored exactly once', async (t) => {
+    // Each officer signed in on both nodes: tokens[officer][node that issued it]; a token
+    // issued by one node is used on the other too.
+    const tokens: string[][] = [];
     for (const username of ['demo', 'ada']) {
+      const issued: string[] = [];
       for (const node of nodes) {
         const reply = await signIn(node.url, username, password(username));
         assert.equal(reply.success, true);
-        tokens.push((reply.message as { api_token: string }).api_token);
+        issued.push((reply.message as { api_token: string }).api_token);
       }
+      tokens.push(issued);
     }
     const bodies = Array.from({ length: DISTINCT }, (_, i) =>
       JSON.stringify(syncBody({ customer_name: `Customer ${i}` }, 2048)),
     );
-    // A job is one send of one record by a phone that keeps trying until it has an answer.
-    const jobs: { body: string; node: number }[] = [];
-    bodies.forEach((body, i) => {
-      jobs.push({ body, node: i % 2 });
-      if (SENT_TO_BOTH(i)) jobs.push({ body, node: 1 - (i % 2) });
+    // A job is one send of one record by its officer's phone, which keeps trying until it has
+    // an answer. Record i belongs to officer i % 2.
+    const jobs: { record: number; node: number }[] = [];
+    bodies.forEach((_, i) => {
+      jobs.push({ record: i, node: i % 2 });
+      if (SENT_TO_BOTH(i)) jobs.push({ record: i, node: 1 - (i % 2) });
     });
     const alive = [true, true];
     const inFlight = [0, 0];
@@ -160,7 +164,8 @@ describe('two nodes on one PostgreSQL', { skip: SKIP }, () => {
     let killing: Promise<void> | undefined;
     const acknowledged = new Set<number>();
 
-    const send = async (job: { body: string; node: number }, index: number) => {
+    const send = async (job: { record: number; node: number }) => {
+      const token = tokens[job.record % 2][(job.record >> 1) % 2];
       let node = job.node;
       for (let attempt = 0; ; attempt++) {
         if (!alive[node]) node = alive.indexOf(true);
@@ -171,14 +176,14 @@ describe('two nodes on one PostgreSQL', { skip: SKIP }, () => {
             headers: {
               'content-type': 'application/json',
               accept: 'application/json',
-              authorization: `Bearer ${tokens[index % tokens.length]}`,
+              authorization: `Bearer ${token}`,
             },
-            body: job.body,
+            body: bodies[job.record],
           });
           const { message } = (await res.json()) as { message: string };
           assert.equal(res.status, 200, message);
           assert.match(message, /^Test (synced successfully|already synced)$/);
-          acknowledged.add(bodies.indexOf(job.body));
+          acknowledged.add(job.record);
           return;
         } catch (err) {
           if (err instanceof assert.AssertionError) throw err;
@@ -193,11 +198,10 @@ describe('two nodes on one PostgreSQL', { skip: SKIP }, () => {
     let next = 0;
     const worker = async () => {
       while (next < jobs.length) {
-        const index = next++;
-        await send(jobs[index], index);
+        await send(jobs[next++]);
         finished++;
         // A third of the way in, with requests under way on it, node 1 dies.
-        if (!killing && finished >= jobs.length / 3 && inFlight[1] > 0) {
+        if (!killing && finished >= jobs.length / 3 && inFlight[1] >= 3) {
           alive[1] = false;
           killing = nodes[1].kill();
         }
@@ -223,6 +227,6 @@ describe('two nodes on one PostgreSQL', { skip: SKIP }, () => {
     assert.equal(stored.length, DISTINCT);
     // The survivor still answers, for the app and the console.
     assert.equal((await signIn(nodes[0].url, 'demo', password('demo'))).success, true);
-    if (unanswered === 0) console.log('# no request was under way on the node when it died');
+    t.diagnostic(`${unanswered} requests got no answer from the killed node and were sent again`);
   });
 });
