@@ -149,6 +149,9 @@ What this leaves out:
 - One machine runs everything: the load, the nodes and PostgreSQL share its CPUs and disk, and
   the nodes reach PostgreSQL through a Unix socket. On separate machines each node has its own
   CPUs, and every query pays a network round trip instead.
+- All the load comes from one address: once replies fall behind, its connections pass the cap
+  of one address (VELTRA_MAX_CONNECTIONS_PER_ADDRESS, 250 per node) and the rest are closed
+  unanswered (the errors column); phones come from many addresses.
 - Durability differs: PostgreSQL here flushes each commit to disk (fsync and synchronous_commit
   on); SQLite runs WAL with synchronous=NORMAL, whose commits reach the disk at checkpoints.
 - ${given ? 'The given database (VELTRA_DATABASE_URL), with whatever it held before' : 'A new, empty database for each run'}; one officer; no load balancer (the
