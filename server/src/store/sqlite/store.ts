@@ -80,6 +80,8 @@ export function checkCredentials(username: string, password: string): void {
     if (text.length > MAX_CREDENTIAL_LENGTH) {
       throw new Error(`The ${what} must be at most ${MAX_CREDENTIAL_LENGTH} characters long`);
     }
+    // Not a text PostgreSQL can store, nor one anyone can type at a sign-in.
+    if (text.includes('\0')) throw new Error(`The ${what} must not hold a NUL character (\\u0000)`);
   }
 }
 
