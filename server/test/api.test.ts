@@ -141,6 +141,8 @@ describe('the results API', () => {
       'state=lost',
       'page=2',
       'sort=name',
+      'q=Customer%000',
+      'cif=%00',
     ])
       await conforms('/results', await api(`/results?${query}`), 400);
   });

@@ -77,6 +77,12 @@ describe('the console as a lender finds its way around it', () => {
       ['?sort=size', /cannot be sorted that way/, ['Ada Eze', 'Chidi Obi', 'bola Ade']],
       ['?officer=abc', /There is no such officer/, ['Ada Eze', 'Chidi Obi', 'bola Ade']],
       ['?type=veltra-mega&cif=CIF-2', /There is no such test type/, ['Chidi Obi']],
+      [
+        '?q=Ada%00',
+        /The search holds a NUL character \(\\u0000\); it was left out\./,
+        ['Ada Eze', 'Chidi Obi', 'bola Ade'],
+      ],
+      ['?cif=%00&q=chidi', /The CIF number holds a NUL character/, ['Chidi Obi']],
     ];
     for (const [query, line, expected] of cases) {
       const page = await staff.get(`/console/results${query}`);
@@ -115,6 +121,10 @@ describe('the console as a lender finds its way around it', () => {
     assert.equal(bad.status, 400);
     assert.match(textOf(bad.html), /"soon" is not a date/);
     assert.match(textOf(bad.html), /The page number must be/);
+    const nul = await log('?who=musa%00&what=sign+in');
+    assert.equal(nul.status, 400);
+    assert.match(textOf(nul.html), /The "who" filter holds a NUL character/);
+    assert.deepEqual(rows(nul.html), ['musa sign in', 'ngozi sign in']);
     assert.match(textOf((await log('')).html), /musa sign in musa from 127\.0\.0\.1/);
   });
 });

@@ -93,6 +93,7 @@ describe('console sign-in and sessions', () => {
     for (const [username, password] of [
       ['nobody', 'pw'],
       ['ngozi', 'wrong'],
+      ['ngozi\0', 'wrong'],
     ]) {
       const form = await client.get('/console');
       const res = await client.post('/console/sign-in', { username, password }, form);

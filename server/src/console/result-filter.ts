@@ -28,8 +28,15 @@ export function filterOf(query: Record<string, unknown>): ResultFilter & {
   problems: string[];
 } {
   const problems: string[] = [];
-  const q = textOf(query.q).trim();
-  const cif = textOf(query.cif).trim();
+  // A NUL is in no stored text, and PostgreSQL refuses it in a query.
+  const searched = (name: string, label: string) => {
+    const v = textOf(query[name]).trim();
+    if (!v.includes('\0')) return v;
+    problems.push(`The ${label} holds a NUL character (\\u0000); it was left out.`);
+    return '';
+  };
+  const q = searched('q', 'search');
+  const cif = searched('cif', 'CIF number');
   const slug = textOf(query.type);
   const officerText = textOf(query.officer);
   const officer = Number(officerText);

@@ -25,9 +25,16 @@ export default async function auditPages(scope: FastifyInstance, kit: ConsoleKit
       );
       return undefined;
     };
+    // A NUL is in no stored text, and PostgreSQL refuses it in a query.
+    const chosen = (name: string, label: string, max: number) => {
+      const v = textOf(req.query[name]).slice(0, max);
+      if (!v.includes('\0')) return v || undefined;
+      problems.push(`The ${label} filter holds a NUL character (\\u0000); it was left out.`);
+      return undefined;
+    };
     const filter = {
-      who: textOf(req.query.who).slice(0, 256) || undefined,
-      what: textOf(req.query.what).slice(0, 100) || undefined,
+      who: chosen('who', '"who"', 256),
+      what: chosen('what', '"what"', 100),
       from: day('from', '"from"'),
       to: day('to', '"to"'),
     };

@@ -58,7 +58,12 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
       return refuseCsrf(reply);
     if (!username || !password)
       return signInPage(reply, next, 'Enter your user name and password.', 400, username);
-    if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH) {
+    // No account's name holds a NUL, and PostgreSQL refuses one in a query.
+    if (
+      username.length > MAX_CREDENTIAL_LENGTH ||
+      password.length > MAX_CREDENTIAL_LENGTH ||
+      username.includes('\0')
+    ) {
       return signInPage(reply, next, 'Invalid username or password', 401);
     }
     // The same limits as the officers' sign-ins, counted apart from theirs.

@@ -13,12 +13,7 @@ import {
 } from '../../passwords.ts';
 import type { Engine } from '../database.ts';
 import type { Database } from '../schema.ts';
-import { SqliteAnalytics } from '../sqlite/analytics.ts';
-import { ConnectionLock, gated, heldGate, lockedGate, type Gate } from '../sqlite/gate.ts';
-import { SqliteResultList } from '../sqlite/result-list.ts';
-import { SqliteReviews } from '../sqlite/reviews.ts';
-import { SqliteStaff } from '../sqlite/staff.ts';
-import { checkCredentials, staffRepository } from '../sqlite/store.ts';
+import { checkCredentials } from '../sqlite/store.ts';
 import {
   DEFAULT_SESSION_LIFETIME_MS,
   DEFAULT_TOKEN_LIFETIME_MS,
@@ -38,6 +33,7 @@ import {
   type StoredResult,
   type VeltraStore,
 } from '../types.ts';
+import { KyselyAnalytics } from './analytics.ts';
 import { KyselyApiClients } from './api-clients.ts';
 import { KyselyBanks } from './banks.ts';
 import {
@@ -49,7 +45,10 @@ import {
 } from './context.ts';
 import { KyselyLoginFailures } from './login-failures.ts';
 import { KyselyOfficers } from './officers.ts';
+import { KyselyResultList } from './result-list.ts';
 import { KyselyResults } from './results.ts';
+import { KyselyReviews } from './reviews.ts';
+import { KyselyStaff } from './staff.ts';
 
 export interface KyselyStoreSettings {
   engine: Engine;
@@ -67,30 +66,12 @@ export interface KyselyStoreSettings {
   now?: () => number;
 }
 
-/** Repositories still written for SQLite alone, on its connection through a gate. */
-interface SqliteOnly {
-  resultList: SqliteResultList;
-  reviews: SqliteReviews;
-  staff: SqliteStaff;
-  analytics: SqliteAnalytics;
-}
-
-/** A repository this engine does not have yet: every call fails with a clear message. */
-function missing<T extends object>(name: string, engine: Engine): T {
-  const fail = () => {
-    throw new Error(`The ${name} are not stored on ${engine} yet`);
-  };
-  return new Proxy({} as T, { get: () => fail });
-}
-
 interface Shared {
   engine: Engine;
   now: () => number;
   tokenLifetimeMs: number;
   passwordCost: ScryptCost;
-  sqliteOnly?: SqliteOnly;
-  /** Held by a transaction, and by SQLite-only calls, so that they never run inside another's. */
-  lock?: ConnectionLock;
+  sessionLifetimeMs: number;
 }
 
 /** The store's calls on one database: the store's own, or a transaction's connection. */
@@ -117,19 +98,13 @@ class View implements VeltraStore {
     this.banks = new KyselyBanks(ctx);
     this.apiClients = new KyselyApiClients(ctx);
     this.loginFailures = new KyselyLoginFailures(ctx);
-    const only = shared.sqliteOnly;
-    if (only) {
-      const gate: Gate = ctx.inTransaction ? heldGate : lockedGate(shared.lock!);
-      this.resultList = gated(only.resultList, gate);
-      this.reviews = gated(only.reviews, gate);
-      this.analytics = gated(only.analytics, gate, ['itemResults']);
-      this.staff = staffRepository(only.staff, gate, shared.passwordCost);
-    } else {
-      this.resultList = missing('result lists', shared.engine);
-      this.reviews = missing('reviews', shared.engine);
-      this.analytics = missing('analytics', shared.engine);
-      this.staff = missing('staff', shared.engine);
-    }
+    this.resultList = new KyselyResultList(ctx);
+    this.reviews = new KyselyReviews(ctx);
+    this.analytics = new KyselyAnalytics(ctx);
+    this.staff = new KyselyStaff(ctx, {
+      sessionLifetimeMs: shared.sessionLifetimeMs,
+      passwordCost: shared.passwordCost,
+    });
   }
 
   /** Inside a transaction, a nested one is a savepoint: its failure undoes only its own part. */
@@ -238,27 +213,16 @@ export class KyselyStore extends View {
   constructor(settings: KyselyStoreSettings) {
     const { engine, db, sqlite } = settings;
     const now = settings.now ?? Date.now;
-    const sqliteOnly: SqliteOnly | undefined = sqlite && {
-      resultList: new SqliteResultList(sqlite),
-      reviews: new SqliteReviews(sqlite),
-      staff: new SqliteStaff(sqlite, {
-        sessionLifetimeMs: settings.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
-        now,
-      }),
-      analytics: new SqliteAnalytics(sqlite, now),
-    };
-    const lock = sqliteOnly ? new ConnectionLock() : undefined;
     const shared: Shared = {
       engine,
       now,
       tokenLifetimeMs: settings.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
       passwordCost: settings.passwordCost ?? passwordCostFromEnv(),
-      sqliteOnly,
-      lock,
+      sessionLifetimeMs: settings.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
     };
     super(
       shared,
-      guarded(repositoryContext({ db, engine, now, inTransaction: false }), lock),
+      repositoryContext({ db, engine, now, inTransaction: false }),
       settings.storeResult,
     );
     this.engine = engine;
@@ -272,20 +236,15 @@ export class KyselyStore extends View {
    * PostgreSQL: a pool connection of its own), holding that connection until the work settles.
    */
   override async inTransaction<T>(work: (tx: VeltraStore) => Promise<T>): Promise<T> {
-    const release = await this.shared.lock?.acquire();
-    try {
-      return await writeTransaction(this.kysely, this.engine, (conn) => {
-        const ctx = repositoryContext({
-          db: conn,
-          engine: this.engine,
-          now: this.shared.now,
-          inTransaction: true,
-        });
-        return work(new View(this.shared, ctx));
+    return writeTransaction(this.kysely, this.engine, (conn) => {
+      const ctx = repositoryContext({
+        db: conn,
+        engine: this.engine,
+        now: this.shared.now,
+        inTransaction: true,
       });
-    } finally {
-      release?.();
-    }
+      return work(new View(this.shared, ctx));
+    });
   }
 
   /** SQLite's connection, for the tests and tools that look into its file. */
@@ -298,13 +257,9 @@ export class KyselyStore extends View {
   close(): Promise<void> {
     return (this.closing ??= (async () => {
       await this.settings.beforeClose?.();
-      // Whatever still holds the connection ends first.
-      const release = await this.shared.lock?.acquire();
-      try {
-        await this.kysely.destroy();
-      } finally {
-        release?.();
-      }
+      // Whatever still holds a connection (a transaction, a read) ends first.
+      await this.kysely.connection().execute(async () => {});
+      await this.kysely.destroy();
       await this.settings.afterClose?.();
     })());
   }
@@ -354,23 +309,4 @@ export class KyselyStore extends View {
   latestBank(slug: string): Promise<ImportedBank | undefined> {
     return this.banks.latest(slug);
   }
-}
-
-/**
- * While SQLite-only repositories share the connection, the store's own write transactions also
- * hold their lock, so that none of their calls lands inside one.
- */
-function guarded(ctx: RepositoryContext, lock: ConnectionLock | undefined): RepositoryContext {
-  if (!lock) return ctx;
-  return {
-    ...ctx,
-    atomic: async (work) => {
-      const release = await lock.acquire();
-      try {
-        return await ctx.atomic(work);
-      } finally {
-        release();
-      }
-    },
-  };
 }

@@ -1,0 +1,440 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { unpackAnswers, type ItemResult } from '../../console/analytics/items.ts';
+import type { KeyKind, OutcomeRow } from '../../console/analytics/outcomes.ts';
+import { fromExcluded } from '../dialect.ts';
+import type { Database } from '../schema.ts';
+import type {
+  AnalyticsFacts,
+  AnalyticsFilter,
+  AnalyticsRepository,
+  MatchedOutcome,
+  OutcomeUpload,
+} from '../types.ts';
+import { inChunks } from './chunks.ts';
+import type { RepositoryContext } from './context.ts';
+
+type Joined = Database & { f: Database['analytics_facts']; r: Database['results'] };
+
+const UPLOAD_COLUMNS = [
+  'id',
+  'at',
+  'staff_username',
+  'file_name',
+  'key_kind',
+  'rows',
+  'sha256',
+  'status',
+] as const;
+
+const FACT_COLUMNS = [
+  'result_id',
+  'slug',
+  'bank_id',
+  'fc_time_taken',
+  'nfc_time_taken',
+  'time_taken',
+  'integrity',
+  'consistency',
+  'risk_taking',
+  'business_acumen',
+  'section_two_trait',
+  'section_two_sum',
+  'answers',
+] as const;
+
+/** Rows the item analysis reads per query: a page, so that no read holds a connection long. */
+const ITEM_PAGE = 5000;
+
+/**
+ * The analytics pages' data: the figures kept of each result (`analytics_facts`, filled in order
+ * of id by the console, which works them out), the results a page reads, and the loan outcomes
+ * with their uploads.
+ */
+export class KyselyAnalytics implements AnalyticsRepository {
+  private readonly itemPage: number;
+
+  constructor(
+    private readonly ctx: RepositoryContext,
+    options: { itemPage?: number } = {},
+  ) {
+    this.itemPage = options.itemPage ?? ITEM_PAGE;
+  }
+
+  private async maxWorkedOut(): Promise<number> {
+    const { id } = await this.ctx.db
+      .selectFrom('analytics_facts')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('result_id'), sql.lit(0)).as('id'))
+      .executeTakeFirstOrThrow();
+    return Number(id);
+  }
+
+  /**
+   * The last result up to which every result's figures are kept. On SQLite results are
+   * committed in order of id (one writer at a time), so it is the last one worked out. On
+   * PostgreSQL a result stored by another node can commit after a later id has been worked out:
+   * the mark stays below it, so that it is worked out too (the ones after it again, which
+   * gives the same figures).
+   */
+  async highWater(): Promise<number> {
+    const max = await this.maxWorkedOut();
+    if (this.ctx.dialect.engine !== 'postgres' || max === 0) return max;
+    const count = (table: 'analytics_facts' | 'results') =>
+      this.ctx.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .$if(table === 'results', (q) => q.where('id', '<=', max))
+        .executeTakeFirstOrThrow();
+    if ((await count('analytics_facts')).n === (await count('results')).n) return max;
+    const gap = await this.ctx.db
+      .selectFrom('results as r')
+      .select('r.id')
+      .where('r.id', '<=', max)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('analytics_facts as f')
+              .select('f.result_id')
+              .whereRef('f.result_id', '=', 'r.id'),
+          ),
+        ),
+      )
+      .orderBy('r.id')
+      .limit(1)
+      .executeTakeFirst();
+    return gap ? gap.id - 1 : max;
+  }
+
+  resultsAfter(
+    id: number,
+    limit: number,
+  ): Promise<{ id: number; slug: string; received_at: string; t: string | null }[]> {
+    const d = this.ctx.dialect;
+    // The body without its photos, which are most of its size; null when it is not JSON.
+    return this.ctx.db
+      .selectFrom('results as r')
+      .leftJoin('result_bodies as b', 'b.result_id', 'r.id')
+      .select((eb) => [
+        'r.id',
+        'r.slug',
+        'r.received_at',
+        d.jsonWithout(d.bodyJson(eb.ref('b.body') as Expression<Buffer>), 'images').as('t'),
+      ])
+      .where('r.id', '>', id)
+      .orderBy('r.id')
+      .limit(limit)
+      .execute();
+  }
+
+  async saveFacts(facts: readonly AnalyticsFacts[]): Promise<void> {
+    if (facts.length === 0) return;
+    const columns = FACT_COLUMNS.filter((c) => c !== 'result_id');
+    await this.ctx.atomic(async (db) => {
+      for (const chunk of inChunks(facts, 500)) {
+        await db
+          .insertInto('analytics_facts')
+          .values(chunk.map((f) => Object.fromEntries(FACT_COLUMNS.map((c) => [c, f[c]]))) as never)
+          .onConflict((oc) => oc.column('result_id').doUpdateSet(fromExcluded(columns)))
+          .execute();
+      }
+    });
+  }
+
+  private async countResults(after?: number): Promise<number> {
+    const { n } = await this.ctx.db
+      .selectFrom('results')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .$if(after !== undefined, (q) => q.where('id', '>', after!))
+      .executeTakeFirstOrThrow();
+    return n;
+  }
+
+  async counts(after: number): Promise<{ total: number; left: number }> {
+    return { total: await this.countResults(), left: await this.countResults(after) };
+  }
+
+  async resultsVersion(): Promise<string> {
+    // Read from the database on each call, so that a result stored through another node counts.
+    const { id, n } = await this.ctx.db
+      .selectFrom('results')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.max('id'), sql.lit(0)).as('id'),
+        eb.fn.countAll<number>().as('n'),
+      ])
+      .executeTakeFirstOrThrow();
+    return `${Number(id)}:${n}:${await this.highWater()}`;
+  }
+
+  async versionCounts(): Promise<{ slug: string; bank_id: number; n: number }[]> {
+    const rows = await this.ctx.db
+      .selectFrom('analytics_facts')
+      .select((eb) => ['slug', 'bank_id', eb.fn.countAll<number>().as('n')])
+      .where('bank_id', 'is not', null)
+      .groupBy(['slug', 'bank_id'])
+      .execute();
+    return rows as { slug: string; bank_id: number; n: number }[];
+  }
+
+  officers(): Promise<{ id: number; username: string; name: string }[]> {
+    return this.ctx.db
+      .selectFrom('officers')
+      .select(['id', 'username', 'name'])
+      .orderBy('username')
+      .execute();
+  }
+
+  async resultNames(
+    ids: readonly number[],
+  ): Promise<Map<number, { customer_name: string; date_of_test: string }>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.ctx.db
+      .selectFrom('results as r')
+      .select(['r.id', 'r.customer_name', 'r.date_of_test'])
+      .where((eb) => this.ctx.dialect.inIds(eb.ref('r.id'), ids))
+      .execute();
+    return new Map(rows.map((r) => [r.id, r]));
+  }
+
+  private where(eb: ExpressionBuilder<Joined, 'f' | 'r'>, filter: AnalyticsFilter) {
+    const parts: Expression<SqlBool>[] = [];
+    if (filter.slug) {
+      parts.push(eb('f.slug', '=', filter.slug));
+      if (filter.bankId !== undefined) parts.push(eb('f.bank_id', '=', filter.bankId));
+    }
+    if (filter.officerId !== undefined) parts.push(eb('r.officer_id', '=', filter.officerId));
+    if (filter.from) parts.push(eb('r.date_of_test', '>=', filter.from));
+    if (filter.to) parts.push(eb('r.date_of_test', '<=', filter.to));
+    return eb.and(parts);
+  }
+
+  /** The results of a filter as the item analysis reads them, in order of id, a page at a time. */
+  async *itemResults(filter: AnalyticsFilter): AsyncGenerator<ItemResult> {
+    let after = 0;
+    for (;;) {
+      const rows = await this.ctx.db
+        .selectFrom('analytics_facts as f')
+        .innerJoin('results as r', 'r.id', 'f.result_id')
+        .select([
+          'f.result_id',
+          'r.officer_id',
+          'f.fc_time_taken',
+          'f.nfc_time_taken',
+          'f.time_taken',
+          'f.section_two_trait',
+          'f.answers',
+        ])
+        .where((eb) => this.where(eb, filter))
+        .where('f.result_id', '>', after)
+        .orderBy('f.result_id')
+        .limit(this.itemPage)
+        .execute();
+      for (const row of rows)
+        yield {
+          id: row.result_id,
+          officerId: row.officer_id,
+          fcTime: row.fc_time_taken,
+          nfcTime: row.nfc_time_taken,
+          timeTaken: row.time_taken,
+          sectionTwoTrait: row.section_two_trait,
+          answers: unpackAnswers(row.answers),
+        };
+      if (rows.length < this.itemPage) return;
+      after = rows[rows.length - 1].result_id;
+    }
+  }
+
+  // Outcomes.
+
+  currentUpload(): Promise<OutcomeUpload | undefined> {
+    return this.ctx.db
+      .selectFrom('outcome_uploads')
+      .select(UPLOAD_COLUMNS)
+      .where('status', '=', 'current')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  private async pendingIds(db: Kysely<Database>): Promise<number[]> {
+    const rows = await db
+      .selectFrom('outcome_uploads')
+      .select('id')
+      .where('status', '=', 'pending')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  async pendingUpload(): Promise<OutcomeUpload | undefined> {
+    const last = (await this.pendingIds(this.ctx.db)).at(-1);
+    return last === undefined ? undefined : this.upload(last);
+  }
+
+  upload(id: number): Promise<OutcomeUpload | undefined> {
+    return this.ctx.db
+      .selectFrom('outcome_uploads')
+      .select(UPLOAD_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  saveUpload(input: {
+    by: { id: number; username: string };
+    fileName: string;
+    keyKind: KeyKind;
+    sha256: string;
+    rows: readonly OutcomeRow[];
+  }): Promise<OutcomeUpload> {
+    return this.ctx.atomic(async (db) => {
+      for (const id of await this.pendingIds(db)) await discardOn(db, id);
+      const current = await db
+        .selectFrom('outcome_uploads')
+        .select('id')
+        .where('status', '=', 'current')
+        .executeTakeFirst();
+      const { id } = await db
+        .insertInto('outcome_uploads')
+        .values({
+          at: new Date(this.ctx.now()).toISOString(),
+          staff_id: input.by.id,
+          staff_username: input.by.username,
+          file_name: input.fileName,
+          key_kind: input.keyKind,
+          rows: input.rows.length,
+          sha256: input.sha256,
+          status: current ? 'pending' : 'current',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const chunk of inChunks(input.rows, 1000)) {
+        await db
+          .insertInto('outcomes')
+          .values(
+            chunk.map((r) => ({
+              upload_id: id,
+              line: r.line,
+              key: r.key,
+              defaulted: r.defaulted ? 1 : 0,
+              date: r.date,
+            })),
+          )
+          .execute();
+      }
+      return (await db
+        .selectFrom('outcome_uploads')
+        .select(UPLOAD_COLUMNS)
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()) as OutcomeUpload;
+    });
+  }
+
+  confirm(id: number): Promise<void> {
+    return this.ctx.atomic(async (db) => {
+      await db
+        .updateTable('outcome_uploads')
+        .set({ status: 'replaced' })
+        .where('status', '=', 'current')
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('outcome_uploads')
+            .select('id')
+            .where('status', '=', 'current')
+            .orderBy('id', 'desc')
+            .limit(1),
+        )
+        .execute();
+      await db
+        .updateTable('outcome_uploads')
+        .set({ status: 'current' })
+        .where('id', '=', id)
+        .execute();
+    });
+  }
+
+  discard(id: number): Promise<void> {
+    return this.ctx.atomic((db) => discardOn(db, id));
+  }
+
+  async matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): Promise<MatchedOutcome[]> {
+    const column = upload.key_kind === 'bvn' ? 'r.bvn_number' : 'r.cif_number';
+    // Every (outcome, result with its key) pair, in the order of the file; the choice among a
+    // key's results is made in code, which is faster than a subquery per outcome.
+    const rows = await this.ctx.db
+      .selectFrom('outcomes as o')
+      .leftJoin('results as r', column, 'o.key')
+      .leftJoin('analytics_facts as f', 'f.result_id', 'r.id')
+      .select([
+        'o.line',
+        'o.key',
+        'o.defaulted',
+        'o.date',
+        'r.id',
+        'r.slug',
+        'r.officer_id',
+        'r.date_of_test',
+        'f.bank_id',
+        'f.integrity',
+        'f.consistency',
+        'f.risk_taking',
+        'f.business_acumen',
+        'f.section_two_sum',
+      ])
+      .where('o.upload_id', '=', upload.id)
+      .orderBy('o.line')
+      .execute();
+    const out: MatchedOutcome[] = [];
+    let last: MatchedOutcome | undefined;
+    for (const row of rows) {
+      const { line, key, date, id, date_of_test: dateOfTest } = row;
+      if (last?.line !== line) {
+        last = {
+          line,
+          key,
+          defaulted: row.defaulted === 1,
+          date,
+          resultsForKey: 0,
+          resultId: null,
+          slug: null,
+          officerId: null,
+          dateOfTest: null,
+          bankId: null,
+          integrity: null,
+          consistency: null,
+          riskTaking: null,
+          businessAcumen: null,
+          sectionTwoSum: null,
+        };
+        out.push(last);
+      }
+      if (id === null) continue;
+      last.resultsForKey++;
+      if (date !== null && (dateOfTest ?? '') > date) continue;
+      const later =
+        last.resultId === null ||
+        (dateOfTest ?? '') > (last.dateOfTest ?? '') ||
+        ((dateOfTest ?? '') === (last.dateOfTest ?? '') && id > last.resultId);
+      if (!later) continue;
+      Object.assign(last, {
+        resultId: id,
+        slug: row.slug,
+        officerId: row.officer_id,
+        dateOfTest,
+        bankId: row.bank_id,
+        integrity: row.integrity,
+        consistency: row.consistency,
+        riskTaking: row.risk_taking,
+        businessAcumen: row.business_acumen,
+        sectionTwoSum: row.section_two_sum,
+      });
+    }
+    return out;
+  }
+}
+
+async function discardOn(db: Kysely<Database>, id: number): Promise<void> {
+  await db
+    .updateTable('outcome_uploads')
+    .set({ status: 'discarded' })
+    .where('id', '=', id)
+    .execute();
+  await db.deleteFrom('outcomes').where('upload_id', '=', id).execute();
+}

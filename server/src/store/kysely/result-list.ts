@@ -1,0 +1,194 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { fromExcluded } from '../dialect.ts';
+import type { Database } from '../schema.ts';
+import type {
+  ResultFacts,
+  ResultFilter,
+  ResultListRepository,
+  ResultRow,
+  ResultSort,
+} from '../types.ts';
+import { inChunks } from './chunks.ts';
+import type { RepositoryContext } from './context.ts';
+
+type Listed = Database & { r: Database['results']; o: Database['officers'] };
+
+const ROW_COLUMNS = [
+  'r.id',
+  'r.customer_name',
+  'r.bvn_number',
+  'r.slug',
+  'r.date_of_test',
+  'r.cif_number',
+  'r.cef_number',
+  'r.received_at',
+  'r.officer_id',
+  'o.username as officer_username',
+  'o.name as officer_name',
+] as const;
+
+const FACT_COLUMNS = [
+  'result_id',
+  'bank_id',
+  'location',
+  'loan_amount',
+  'fc_time_taken',
+  'nfc_time_taken',
+  'time_taken',
+  'integrity',
+  'consistency',
+  'risk_taking',
+  'business_acumen',
+  'section_two_trait',
+  'section_two_sum',
+] as const;
+
+/** The results as the console lists them: filters and paging in SQL, and the facts kept of each. */
+export class KyselyResultList implements ResultListRepository {
+  constructor(private readonly ctx: RepositoryContext) {}
+
+  private where(eb: ExpressionBuilder<Listed, 'r'>, filter: ResultFilter): Expression<SqlBool> {
+    const d = this.ctx.dialect;
+    const parts: Expression<SqlBool>[] = [];
+    if (filter.q)
+      parts.push(
+        eb.or([
+          d.contains(eb.ref('r.customer_name'), filter.q),
+          d.startsWith(eb.ref('r.bvn_number'), filter.q),
+        ]),
+      );
+    if (filter.slug) parts.push(eb('r.slug', '=', filter.slug));
+    if (filter.officerId !== undefined) parts.push(eb('r.officer_id', '=', filter.officerId));
+    if (filter.from) parts.push(eb('r.date_of_test', '>=', filter.from));
+    if (filter.to) parts.push(eb('r.date_of_test', '<=', filter.to));
+    if (filter.state) {
+      const state = filter.state;
+      const reviewed = eb
+        .selectFrom('review_states as v')
+        .select(sql.lit(1).as('one'))
+        .whereRef('v.result_id', '=', 'r.id');
+      parts.push(
+        state === 'received'
+          ? eb.not(eb.exists(reviewed.where('v.state', '<>', 'received')))
+          : eb.exists(reviewed.where('v.state', '=', state)),
+      );
+    }
+    if (filter.cif) parts.push(d.startsWith(eb.ref('r.cif_number'), filter.cif));
+    return eb.and(parts);
+  }
+
+  private rows() {
+    return this.ctx.db
+      .selectFrom('results as r')
+      .innerJoin('officers as o', 'o.id', 'r.officer_id')
+      .select(ROW_COLUMNS);
+  }
+
+  async count(filter: ResultFilter): Promise<number> {
+    const { n } = await this.ctx.db
+      .selectFrom('results as r')
+      .where((eb) => this.where(eb, filter))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return n;
+  }
+
+  async page(filter: ResultFilter, limit: number, offset: number): Promise<ResultRow[]> {
+    let query = this.rows().where((eb) => this.where(eb, filter));
+    const sort: ResultSort = filter.sort ?? 'received';
+    if (sort === 'tested') query = query.orderBy('r.date_of_test', 'desc');
+    if (sort === 'name') query = query.orderBy(this.ctx.dialect.noCase(sql.ref('r.customer_name')));
+    return query.orderBy('r.id', 'desc').limit(limit).offset(offset).execute();
+  }
+
+  before(filter: ResultFilter, beforeId: number, limit: number): Promise<ResultRow[]> {
+    return this.rows()
+      .where((eb) => this.where(eb, filter))
+      .where('r.id', '<', beforeId)
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  row(id: number): Promise<ResultRow | undefined> {
+    return this.rows().where('r.id', '=', id).executeTakeFirst();
+  }
+
+  async body(id: number): Promise<Buffer | undefined> {
+    const row = await this.ctx.db
+      .selectFrom('result_bodies')
+      .select('body')
+      .where('result_id', '=', id)
+      .executeTakeFirst();
+    return row?.body;
+  }
+
+  async bodyWithoutPhotos(id: number): Promise<string | undefined> {
+    const d = this.ctx.dialect;
+    const row = await this.ctx.db
+      .selectFrom('result_bodies')
+      .select((eb) => d.jsonWithout(d.bodyJson(eb.ref('body')), 'images').as('t'))
+      .where('result_id', '=', id)
+      .executeTakeFirst();
+    // A body that is not JSON has no facts to work out.
+    return row?.t ?? undefined;
+  }
+
+  async firstPhoto(id: number): Promise<unknown> {
+    const d = this.ctx.dialect;
+    const row = await this.ctx.db
+      .selectFrom('result_bodies')
+      .select((eb) => {
+        const json = d.bodyJson(eb.ref('body'));
+        return [
+          d.jsonIsString(json, ['images', 0]).as('is_text'),
+          d.jsonText(json, ['images', 0]).as('p'),
+        ];
+      })
+      .where('result_id', '=', id)
+      .executeTakeFirst();
+    return row && row.is_text === 1 ? row.p : undefined;
+  }
+
+  async facts(ids: number[]): Promise<(ResultFacts & { result_id: number })[]> {
+    if (ids.length === 0) return [];
+    return this.ctx.db
+      .selectFrom('result_scores as f')
+      .select(FACT_COLUMNS.map((c) => `f.${c}` as const))
+      .where((eb) => this.ctx.dialect.inIds(eb.ref('f.result_id'), ids))
+      .execute();
+  }
+
+  async answersOf(
+    ids: number[],
+  ): Promise<{ result_id: number; answers: string | null; has_photo: number }[]> {
+    if (ids.length === 0) return [];
+    const d = this.ctx.dialect;
+    return this.ctx.db
+      .selectFrom('result_bodies')
+      .select((eb) => {
+        const json = d.bodyJson(eb.ref('body'));
+        return [
+          'result_id',
+          d.jsonText(json, ['answers']).as('answers'),
+          d.jsonIsString(json, ['images', 0]).as('has_photo'),
+        ];
+      })
+      .where((eb) => d.inIds(eb.ref('result_id'), ids))
+      .execute();
+  }
+
+  async saveFacts(facts: (ResultFacts & { result_id: number })[]): Promise<void> {
+    if (facts.length === 0) return;
+    const columns = FACT_COLUMNS.filter((c) => c !== 'result_id');
+    await this.ctx.atomic(async (db) => {
+      for (const chunk of inChunks(facts, 500)) {
+        await db
+          .insertInto('result_scores')
+          .values(chunk.map((f) => Object.fromEntries(FACT_COLUMNS.map((c) => [c, f[c]]))) as never)
+          .onConflict((oc) => oc.column('result_id').doUpdateSet(fromExcluded(columns)))
+          .execute();
+      }
+    });
+  }
+}

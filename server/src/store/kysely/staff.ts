@@ -1,0 +1,268 @@
+import { csrfTokenOf } from '../../console/csrf.ts';
+import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
+import {
+  MAX_CREDENTIAL_LENGTH,
+  STAFF_ROLES,
+  isStaffRole,
+  type AuditEntry,
+  type AuditFilter,
+  type Session,
+  type Staff,
+  type StaffRepository,
+  type StaffRole,
+} from '../types.ts';
+import { isUniqueViolation, type RepositoryContext } from './context.ts';
+
+const STAFF_COLUMNS = [
+  'id',
+  'username',
+  'role',
+  'created_at',
+  'last_sign_in_at',
+  'disabled_at',
+] as const;
+const AUDIT_COLUMNS = ['id', 'at', 'staff_username', 'action', 'target', 'detail'] as const;
+
+export interface StaffOptions {
+  sessionLifetimeMs: number;
+  passwordCost: ScryptCost;
+}
+
+/** The day after a "yyyy-MM-dd" day, in the same form; undefined for a text that is no day. */
+function dayAfter(day: string): string | undefined {
+  if (!/^\d{4}-\d\d-\d\d$/.test(day)) return undefined;
+  const t = Date.parse(`${day}T00:00:00Z`);
+  return Number.isNaN(t) ? undefined : new Date(t + 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * Staff accounts of the console, their sessions and the audit log of what admins change. Staff
+ * are apart from the field officers: a staff member cannot sign in to the app, nor an officer to
+ * the console. Only hashes of passwords, session tokens and CSRF tokens are stored.
+ */
+export class KyselyStaff implements StaffRepository {
+  constructor(
+    private readonly ctx: RepositoryContext,
+    private readonly options: StaffOptions,
+  ) {}
+
+  private nowIso(): string {
+    return new Date(this.ctx.now()).toISOString();
+  }
+
+  async addStaff(input: { username: string; password: string; role: StaffRole }): Promise<Staff> {
+    const { username, password, role } = input;
+    if (username === '') throw new Error('The user name must not be empty');
+    if (password === '') throw new Error('The password must not be empty');
+    for (const [what, text] of [
+      ['user name', username],
+      ['password', password],
+    ]) {
+      if (text.length > MAX_CREDENTIAL_LENGTH)
+        throw new Error(`The ${what} must be at most ${MAX_CREDENTIAL_LENGTH} characters long`);
+    }
+    if (!isStaffRole(role)) throw new Error(`The role must be one of ${STAFF_ROLES.join(', ')}`);
+    const taken = () => new Error(`A staff member named "${username}" already exists`);
+    if (await this.staff(username)) throw taken();
+    const hash = await hashPassword(password, this.options.passwordCost);
+    // Two adds of one name at once both pass the check above; the second meets the constraint.
+    try {
+      return await this.ctx.db
+        .insertInto('staff')
+        .values({ username, role, password_hash: hash })
+        .returning(STAFF_COLUMNS)
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw taken();
+      throw err;
+    }
+  }
+
+  listStaff(): Promise<Staff[]> {
+    return this.ctx.db.selectFrom('staff').select(STAFF_COLUMNS).orderBy('username').execute();
+  }
+
+  async staffById(id: number): Promise<Staff | undefined> {
+    if (!Number.isSafeInteger(id)) return undefined;
+    return this.ctx.db
+      .selectFrom('staff')
+      .select(STAFF_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async activeAdminCount(): Promise<number> {
+    const { n } = await this.ctx.db
+      .selectFrom('staff')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('role', '=', 'admin')
+      .where('disabled_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return n;
+  }
+
+  async setRole(staffId: number, role: StaffRole): Promise<void> {
+    await this.ctx.db.updateTable('staff').set({ role }).where('id', '=', staffId).execute();
+  }
+
+  async setDisabled(staffId: number, disabled: boolean): Promise<void> {
+    await this.ctx.atomic(async (db) => {
+      await db
+        .updateTable('staff')
+        .set({ disabled_at: disabled ? this.nowIso() : null })
+        .where('id', '=', staffId)
+        .execute();
+      if (disabled)
+        await db.deleteFrom('console_sessions').where('staff_id', '=', staffId).execute();
+    });
+  }
+
+  async endSessionsOf(staffId: number): Promise<void> {
+    await this.ctx.db.deleteFrom('console_sessions').where('staff_id', '=', staffId).execute();
+  }
+
+  async staffCount(): Promise<number> {
+    const { n } = await this.ctx.db
+      .selectFrom('staff')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return n;
+  }
+
+  async staff(username: string): Promise<Staff | undefined> {
+    const row = await this.staffForLogin(username);
+    if (!row) return undefined;
+    const { password_hash: _unused, ...staff } = row;
+    return staff;
+  }
+
+  async staffForLogin(username: string): Promise<(Staff & { password_hash: string }) | undefined> {
+    // No stored name holds a NUL (PostgreSQL's texts cannot), and PostgreSQL refuses one as a parameter.
+    if (username.includes('\0')) return undefined;
+    return this.ctx.db
+      .selectFrom('staff')
+      .select([...STAFF_COLUMNS, 'password_hash'])
+      .where('username', '=', username)
+      .executeTakeFirst();
+  }
+
+  async setPasswordHash(staffId: number, hash: string): Promise<void> {
+    await this.ctx.db
+      .updateTable('staff')
+      .set({ password_hash: hash })
+      .where('id', '=', staffId)
+      .execute();
+  }
+
+  async startSession(staffId: number): Promise<string> {
+    const token = newApiToken();
+    const t = this.ctx.now();
+    await this.ctx.atomic(async (db) => {
+      await db.deleteFrom('console_sessions').where('expires_at', '<=', t).execute();
+      await db
+        .insertInto('console_sessions')
+        .values({
+          token_sha256: sha256Hex(token),
+          staff_id: staffId,
+          csrf_sha256: sha256Hex(csrfTokenOf(token)),
+          expires_at: t + this.options.sessionLifetimeMs,
+        })
+        .execute();
+      await db
+        .updateTable('staff')
+        .set({ last_sign_in_at: this.nowIso() })
+        .where('id', '=', staffId)
+        .execute();
+    });
+    return token;
+  }
+
+  async session(token: string): Promise<Session | undefined> {
+    if (token === '') return undefined;
+    const row = await this.ctx.db
+      .selectFrom('console_sessions as c')
+      .innerJoin('staff as s', 's.id', 'c.staff_id')
+      .select([...STAFF_COLUMNS.map((c) => `s.${c}` as const), 'c.csrf_sha256', 'c.expires_at'])
+      .where('c.token_sha256', '=', sha256Hex(token))
+      .where('c.expires_at', '>', this.ctx.now())
+      .where('s.disabled_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { csrf_sha256, expires_at, ...staff } = row;
+    return { staff, csrf: csrfTokenOf(token), csrfSha256: csrf_sha256, expiresAt: expires_at };
+  }
+
+  async signInSecret(): Promise<Buffer> {
+    const { secret } = await this.ctx.db
+      .selectFrom('console_secret')
+      .select('secret')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    return secret;
+  }
+
+  async endSession(token: string): Promise<void> {
+    await this.ctx.db
+      .deleteFrom('console_sessions')
+      .where('token_sha256', '=', sha256Hex(token))
+      .execute();
+  }
+
+  async audit(by: Staff, action: string, target: string, detail = ''): Promise<void> {
+    await this.ctx.db
+      .insertInto('audit_log')
+      .values({
+        at: this.nowIso(),
+        staff_id: by.id,
+        staff_username: by.username,
+        action,
+        target,
+        detail,
+      })
+      .execute();
+  }
+
+  async auditPage(
+    limit: number,
+    offset: number,
+    filter: AuditFilter = {},
+  ): Promise<{ entries: AuditEntry[]; total: number }> {
+    // The whole last day: every time stamp of it sorts before the next day.
+    const before = filter.to === undefined ? undefined : (dayAfter(filter.to) ?? null);
+    const filtered = this.ctx.db
+      .selectFrom('audit_log')
+      .$if(!!filter.who, (q) => q.where('staff_username', '=', filter.who!))
+      .$if(!!filter.what, (q) => q.where('action', '=', filter.what!))
+      .$if(!!filter.from, (q) => q.where('at', '>=', filter.from!))
+      .$if(!!filter.to, (q) =>
+        // A "to" that is no day matches nothing, as SQLite's date of it is null.
+        before === null ? q.where((eb) => eb.val(1), '=', 0) : q.where('at', '<', before!),
+      );
+    const entries = await filtered
+      .select(AUDIT_COLUMNS)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const { n } = await filtered
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return { entries, total: n };
+  }
+
+  async auditChoices(): Promise<{ who: string[]; what: string[] }> {
+    const who = await this.ctx.db
+      .selectFrom('audit_log')
+      .select('staff_username')
+      .distinct()
+      .orderBy('staff_username')
+      .execute();
+    const what = await this.ctx.db
+      .selectFrom('audit_log')
+      .select('action')
+      .distinct()
+      .orderBy('action')
+      .execute();
+    return { who: who.map((r) => r.staff_username), what: what.map((r) => r.action) };
+  }
+}
