@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../src/app.ts';
 import { hashPassword, sha256Hex } from '../src/passwords.ts';
-import { NUL_IN_CREDENTIALS } from '../src/routes/api/login.ts';
+import { NUL_IN_USER_NAME } from '../src/routes/api/login.ts';
 import { ConsoleClient, addStaff } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -81,33 +81,51 @@ describe('POST /api/login', () => {
     });
   }
 
-  // PostgreSQL's texts cannot hold U+0000: refused alike on both engines, before anything is
-  // looked up or counted, never as a failure of the server.
-  const nulCases: [string, { username: string; password: string }][] = [
-    ['the user name', { username: 'ama\u0000ka', password: 'correct horse' }],
-    ['the password', { username: 'amaka', password: 'correct\u0000horse' }],
-    ['a user name of a NUL alone', { username: '\u0000', password: 'x' }],
+  // PostgreSQL's texts cannot hold U+0000: a user name with one is refused alike on both engines,
+  // before anything is looked up or counted; a password is only hashed, so it is simply wrong.
+  const nulCases: [string, { username: string; password: string }, number, unknown, number][] = [
+    [
+      'the user name',
+      { username: 'ama\u0000ka', password: 'correct horse' },
+      422,
+      { message: NUL_IN_USER_NAME },
+      0,
+    ],
+    [
+      'a user name of a NUL alone',
+      { username: '\u0000', password: 'x' },
+      422,
+      { message: NUL_IN_USER_NAME },
+      0,
+    ],
+    [
+      'the password',
+      { username: 'amaka', password: 'correct\u0000horse' },
+      200,
+      { success: false, message: 'Invalid username or password' },
+      1,
+    ],
   ];
-  for (const [where, body] of nulCases) {
-    it(`answers a NUL character in ${where} with 422 and counts nothing`, async () => {
+  for (const [where, body, status, reply, counted] of nulCases) {
+    it(`answers a NUL character in ${where} with ${status}, never as a server failure`, async () => {
       const failures = async () =>
         (await server.store.kysely.selectFrom('login_failures').select('key').execute()).length;
       const before = await failures();
       const res = await server.post('/api/login', body);
-      assert.equal(res.status, 422);
-      assert.deepEqual(await res.json(), { message: NUL_IN_CREDENTIALS });
-      assert.equal(await failures(), before);
+      assert.equal(res.status, status);
+      assert.deepEqual(await res.json(), reply);
+      // A failure is counted under the account and the address.
+      assert.equal(await failures(), before + 2 * counted);
     });
   }
 
-  it('refuses to make an officer whose user name or password holds a NUL character', async () => {
-    for (const input of [
-      { username: 'nul\u0000name', password: 'pw' },
-      { username: 'nulpassword', password: 'p\u0000w' },
-    ]) {
-      await assert.rejects(server.store.addOfficer(input), /must not hold a NUL character/);
-    }
-    assert.equal(await server.store.officer('nulpassword'), undefined);
+  it('refuses to make an officer whose user name holds a NUL character', async () => {
+    const before = await server.store.officerCount();
+    await assert.rejects(
+      server.store.addOfficer({ username: 'nul\u0000name', password: 'pw' }),
+      /must not hold a NUL character/,
+    );
+    assert.equal(await server.store.officerCount(), before);
   });
 
   it('answers a body that is not JSON with 400 and a JSON message', async () => {

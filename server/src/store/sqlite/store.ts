@@ -73,6 +73,9 @@ export interface StoreOptions {
 export function checkCredentials(username: string, password: string): void {
   if (username === '') throw new Error('The user name must not be empty');
   if (password === '') throw new Error('The password must not be empty');
+  // PostgreSQL's texts cannot hold one; the name is kept as text (the password only hashed).
+  if (username.includes('\0'))
+    throw new Error('The user name must not hold a NUL character (\\u0000)');
   for (const [what, text] of [
     ['user name', username],
     ['password', password],
@@ -80,8 +83,6 @@ export function checkCredentials(username: string, password: string): void {
     if (text.length > MAX_CREDENTIAL_LENGTH) {
       throw new Error(`The ${what} must be at most ${MAX_CREDENTIAL_LENGTH} characters long`);
     }
-    // Not a text PostgreSQL can store, nor one anyone can type at a sign-in.
-    if (text.includes('\0')) throw new Error(`The ${what} must not hold a NUL character (\\u0000)`);
   }
 }
 
