@@ -16,7 +16,26 @@ import {
 } from './postgres.ts';
 
 /** The server tests that run on PostgreSQL too: every one, once the store has a PostgreSQL engine. */
-export const POSTGRES_TEST_FILES = ['test/database.test.ts', 'test/store-transactions.test.ts'];
+export const POSTGRES_TEST_FILES = [
+  'test/database.test.ts',
+  'test/store-transactions.test.ts',
+  'test/store-result-list.test.ts',
+  'test/store-staff.test.ts',
+  'test/store-analytics.test.ts',
+  'test/analytics.test.ts',
+  'test/analytics-outcomes.test.ts',
+  'test/analytics-stats.test.ts',
+  'test/api.test.ts',
+  'test/console.test.ts',
+  'test/console-admin.test.ts',
+  'test/console-banks.test.ts',
+  'test/console-csrf.test.ts',
+  'test/console-faults.test.ts',
+  'test/console-lists.test.ts',
+  'test/console-results.test.ts',
+  'test/console-review.test.ts',
+  'test/console-staff.test.ts',
+];
 
 const SKIPPED = 77;
 
