@@ -35,6 +35,7 @@ export const POSTGRES_TEST_FILES = [
   'test/console-results.test.ts',
   'test/console-review.test.ts',
   'test/console-staff.test.ts',
+  'test/console-nodes.test.ts',
 ];
 
 const SKIPPED = 77;
