@@ -64,6 +64,9 @@ describe('console administration', () => {
     const twice = await admin.post('/console/officers', { username: 'musa' }, again);
     assert.equal(twice.status, 400);
     assert.match(textOf(twice.html), /An officer named "musa" already exists/);
+    const nul = await admin.post('/console/officers', { username: 'mu\0sa' }, again);
+    assert.equal(nul.status, 400);
+    assert.match(textOf(nul.html), /The user name must not hold a NUL character/);
   });
 
   it('disables, enables, withdraws tokens and resets passwords, each noted in the audit log', async () => {

@@ -66,6 +66,7 @@ describe('review states of results', () => {
       [{ state: 'lost' }, /Choose a review state/],
       [{ state: 'rejected', comment: '  ' }, /Say why the result is rejected/],
       [{ state: 'approved', comment: 'x'.repeat(2001) }, /at most 2000 characters/],
+      [{ state: 'flagged', comment: 'two\0people' }, /must not hold a NUL character/],
     ];
     for (const [fields, message] of cases) {
       const res = await review(reviewer, ids[1], fields);
