@@ -16,8 +16,8 @@ import {
 } from './postgres.ts';
 
 /**
- * The server tests that run on PostgreSQL too. Left out for now: those that still read the SQLite
- * file itself (cli, console, console-admin, console-csrf, console-faults).
+ * The server tests that run on PostgreSQL too: all but the command-line tool's, which starts its
+ * commands on SQLite files.
  */
 export const POSTGRES_TEST_FILES = [
   'test/analytics-outcomes.test.ts',
@@ -26,11 +26,16 @@ export const POSTGRES_TEST_FILES = [
   'test/api.test.ts',
   'test/bad-input.test.ts',
   'test/connections.test.ts',
+  'test/console-admin.test.ts',
   'test/console-banks.test.ts',
+  'test/console-csrf.test.ts',
+  'test/console-faults.test.ts',
   'test/console-lists.test.ts',
+  'test/console-nodes.test.ts',
   'test/console-results.test.ts',
   'test/console-review.test.ts',
   'test/console-staff.test.ts',
+  'test/console.test.ts',
   'test/cors.test.ts',
   'test/database.test.ts',
   'test/greedy-clients.test.ts',
