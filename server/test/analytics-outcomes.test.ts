@@ -4,11 +4,17 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ResultFigures } from '../src/console/analytics/facts.ts';
 import { BankVersions } from '../src/console/bank-versions.ts';
-import { Store } from '../src/store/sqlite/store.ts';
 import { applicant, seededRandom, storedRows } from './analytics-data.ts';
 import { signedIn, textOf, type ConsoleClient } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
-import { bearer, collect, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  collect,
+  openTestStore,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
 
 describe('loan outcomes and the back-test', () => {
   let server: TestServer;
@@ -195,7 +201,8 @@ describe('loan outcomes and the back-test', () => {
 
 describe('working out the figures of the results', () => {
   it('goes on where it stopped, a chunk at a time, and counts what is done', async () => {
-    const store = new Store(':memory:');
+    const opened = await openTestStore();
+    const { store } = opened;
     const officer = await store.addOfficer({ username: 'o', password: 'pw', name: 'O' });
     const bank = makeBank();
     const random = seededRandom(1);
@@ -213,7 +220,7 @@ describe('working out the figures of the results', () => {
     const counted = await collect(store.analytics.itemResults({ slug: 'veltra-sme', bankId: 0 }));
     assert.equal(counted.length, 1200);
     assert.equal(counted[0].answers.length, 58);
-    await store.close();
+    await opened.dispose();
     await rm(dir, { recursive: true, force: true });
   });
 });

@@ -155,6 +155,7 @@ describe('outcome files', () => {
     ['a bad outcome', 'bvn,outcome\n1,late\n', /Line 2: the outcome "late"/],
     ['a bad date', 'bvn,outcome,date\n1,0,2026-02-30\n', /Line 2: the date "2026-02-30"/],
     ['an empty key', 'bvn,outcome\n,0\n', /Line 2: the BVN number is empty/],
+    ['a NUL in a key', 'cif,outcome\nC-1,0\nC\0-2,1\n', /Line 3: the CIF number holds a NUL/],
     ['no rows', 'bvn,outcome\n', /no outcome rows/],
     ['bytes that are not UTF-8', Buffer.from([0x62, 0x76, 0x6e, 0xff]), /not UTF-8/],
   ];

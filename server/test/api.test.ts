@@ -197,5 +197,8 @@ describe('the results API', () => {
     assert.match(log, /ngozi create API token Loan system token \d+/);
     const viewer = await signedIn(server, 'view', 'viewer');
     assert.equal((await viewer.get('/console/api-tokens')).status, 403);
+    const nul = await admin.post('/console/api-tokens', { name: 'Loan\0system' }, page);
+    assert.equal(nul.status, 400);
+    assert.match(textOf(nul.html), /The name must not hold a NUL character/);
   });
 });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ConsoleClient, csrfOf, signedIn, textOf, type Page } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
 
 const CLI = resolve(fileURLToPath(import.meta.url), '../../src/cli.ts');
 
@@ -63,6 +64,9 @@ describe('console administration', () => {
     const twice = await admin.post('/console/officers', { username: 'musa' }, again);
     assert.equal(twice.status, 400);
     assert.match(textOf(twice.html), /An officer named "musa" already exists/);
+    const nul = await admin.post('/console/officers', { username: 'mu\0sa' }, again);
+    assert.equal(nul.status, 400);
+    assert.match(textOf(nul.html), /The user name must not hold a NUL character/);
   });
 
   it('disables, enables, withdraws tokens and resets passwords, each noted in the audit log', async () => {
@@ -210,10 +214,17 @@ describe('console administration', () => {
 });
 
 describe('add-staff', () => {
+  // On PostgreSQL the CLI and the server share one database, named to both by its URL.
+  let database: TestDatabase | undefined;
+  before(async () => {
+    if (testEngine() === 'postgres') database = await createTestDatabase();
+  });
+  after(() => database?.drop());
   const run = (args: string[], db: string, stdin = '') =>
     new Promise<{ code: number | null; out: string }>((done) => {
       const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, '--db', db], {
         stdio: ['pipe', 'pipe', 'pipe'],
+        env: database ? { ...process.env, VELTRA_DATABASE_URL: database.url } : process.env,
       });
       let out = '';
       child.stdout.on('data', (c) => (out += c));
@@ -242,7 +253,7 @@ describe('add-staff', () => {
       1,
     );
 
-    const server = await startTestServer({ dbPath: db });
+    const server = await startTestServer({ dbPath: db, databaseUrl: database?.url });
     try {
       const client = new ConsoleClient(server.url);
       assert.equal((await client.signIn('obi', password)).status, 303);

@@ -44,10 +44,15 @@ describe('console forms from elsewhere', () => {
   it('refuses every state-changing form sent as multipart without the session token, and changes nothing', async () => {
     const officer = (await server.store.officer('tayo'))!;
     const token = await server.login('tayo', 'pw-tayo');
-    const hashBefore = server.store.db
-      .prepare('SELECT password_hash FROM officers WHERE id = ?')
-      .pluck()
-      .get(officer.id);
+    const hashOf = async () =>
+      (
+        await server.store.kysely
+          .selectFrom('officers')
+          .select('password_hash')
+          .where('id', '=', officer.id)
+          .executeTakeFirstOrThrow()
+      ).password_hash;
+    const hashBefore = await hashOf();
     for (const path of [
       `/console/officers/${officer.id}/disable`,
       `/console/officers/${officer.id}/withdraw-tokens`,
@@ -60,13 +65,7 @@ describe('console forms from elsewhere', () => {
     }
     assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
     assert.equal(await server.store.officer('planted'), undefined);
-    assert.equal(
-      server.store.db
-        .prepare('SELECT password_hash FROM officers WHERE id = ?')
-        .pluck()
-        .get(officer.id),
-      hashBefore,
-    );
+    assert.equal(await hashOf(), hashBefore);
     const sync = await fetch(`${server.url}/api/questions/veltra-sme?api_token=${token}`);
     assert.notEqual(sync.status, 401, 'the officer’s token still works');
     assert.equal((await admin.get('/console/results')).status, 200, 'still signed in');

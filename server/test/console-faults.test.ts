@@ -59,20 +59,23 @@ describe('console faults that once gave 500s or lost a setting', () => {
   it('replaces a staff password hash made with a lower scrypt cost at the next good sign-in', async () => {
     const client = await signedIn(server, 'femi', 'viewer');
     await client.post('/console/sign-out', {}, await client.get('/console/results'));
-    const hashOf = () =>
-      server.store.db
-        .prepare("SELECT password_hash FROM staff WHERE username = 'femi'")
-        .pluck()
-        .get() as string;
+    const femi = server.store.kysely.selectFrom('staff').where('username', '=', 'femi');
+    const hashOf = async () =>
+      (await femi.select('password_hash').executeTakeFirstOrThrow()).password_hash;
     const current = server.store.passwordCost;
     const weaker = await hashPassword('pw-femi', { ...current, N: current.N / 2 });
-    server.store.db
-      .prepare("UPDATE staff SET password_hash = ? WHERE username = 'femi'")
-      .run(weaker);
+    await server.store.kysely
+      .updateTable('staff')
+      .set({ password_hash: weaker })
+      .where('username', '=', 'femi')
+      .execute();
     assert.equal((await new ConsoleClient(server.url).signIn('femi', 'wrong')).status, 401);
-    assert.equal(hashOf(), weaker, 'a failed sign-in changes nothing');
+    assert.equal(await hashOf(), weaker, 'a failed sign-in changes nothing');
     assert.equal((await new ConsoleClient(server.url).signIn('femi', 'pw-femi')).status, 303);
-    assert.match(hashOf(), new RegExp(`^scrypt\\$${current.N}\\$${current.r}\\$${current.p}\\$`));
+    assert.match(
+      await hashOf(),
+      new RegExp(`^scrypt\\$${current.N}\\$${current.r}\\$${current.p}\\$`),
+    );
     assert.equal((await new ConsoleClient(server.url).signIn('femi', 'pw-femi')).status, 303);
   });
 });

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Store } from '../src/store/sqlite/store.ts';
+import { openStore } from '../src/store/index.ts';
 import { ConsoleClient, signedIn, textOf } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
@@ -66,6 +66,7 @@ describe('review states of results', () => {
       [{ state: 'lost' }, /Choose a review state/],
       [{ state: 'rejected', comment: '  ' }, /Say why the result is rejected/],
       [{ state: 'approved', comment: 'x'.repeat(2001) }, /at most 2000 characters/],
+      [{ state: 'flagged', comment: 'two\0people' }, /must not hold a NUL character/],
     ];
     for (const [fields, message] of cases) {
       const res = await review(reviewer, ids[1], fields);
@@ -107,7 +108,7 @@ describe('the step that adds the reviewer role', () => {
   it('builds the staff table again and keeps accounts, sessions and the audit log', async () => {
     const dir = await tempDir();
     const path = join(dir, 'veltra.db');
-    const first = new Store(path);
+    const first = await openStore({ dbPath: path });
     const staff = first.staff;
     const ada = await staff.addStaff({ username: 'ada', password: 'pw', role: 'admin' });
     const token = await staff.startSession(ada.id);
@@ -121,7 +122,7 @@ describe('the step that adds the reviewer role', () => {
     );
     db.close();
 
-    const store = new Store(path);
+    const store = await openStore({ dbPath: path });
     try {
       const again = store.staff;
       assert.equal((await again.session(token))?.staff.username, 'ada');

@@ -42,6 +42,7 @@ describe('staff accounts in the console', () => {
       [{ username: '', role: 'viewer' }, /Enter a user name/],
       [{ username: 'bola', role: 'owner' }, /Choose a role/],
       [{ username: 'ada', role: 'viewer', password: 'x' }, /already exists/],
+      [{ username: 'bo\0la', role: 'viewer' }, /The user name must not hold a NUL character/],
     ];
     for (const [fields, message] of cases) {
       const res = await admin.post('/console/staff', fields, page);

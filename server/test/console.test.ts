@@ -71,7 +71,9 @@ describe('console sign-in and sessions', () => {
     assert.match(cookie, /; Path=\/console/);
     assert.doesNotMatch(cookie, /; Secure/);
     const token = client.cookies.get('veltra_console')!;
-    const stored = JSON.stringify(server.store.db.prepare('SELECT * FROM console_sessions').all());
+    const stored = JSON.stringify(
+      await server.store.kysely.selectFrom('console_sessions').selectAll().execute(),
+    );
     assert.ok(!stored.includes(token), 'the session token is stored as a hash');
 
     const proxied = await startTestServer({ trustProxy: true });

@@ -102,6 +102,8 @@ export function parseOutcomes(bytes: Uint8Array): ParsedOutcomes {
     const said = (record[outcome] ?? '').toLowerCase();
     const day = date >= 0 ? (record[date] ?? '') : '';
     if (key === '') return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} is empty.`);
+    if (key.includes('\0'))
+      return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} holds a NUL character (\\u0000).`);
     if (!(said in OUTCOMES)) {
       return fail(
         `Line ${line}: the outcome "${record[outcome] ?? ''}" is not repaid, defaulted, 0 or 1.`,

@@ -220,7 +220,8 @@ export default async function analyticsPages(
       );
     }
     const by = req.consoleSession!.staff;
-    const name = file.name.slice(0, 200);
+    // A name is only shown; a NUL, which PostgreSQL's texts cannot hold, is shown as such.
+    const name = file.name.slice(0, 200).replace(/\0/g, '\uFFFD');
     const sha256 = sha256Hex(file.bytes);
     const upload = await kit.store.inTransaction(async (tx) => {
       const saved = await tx.analytics.saveUpload({

@@ -36,6 +36,8 @@ export default async function apiTokenPages(
 
   scope.post<{ Body: Record<string, unknown> }>('/api-tokens', adminOnly, async (req, reply) => {
     const name = textOf(req.body.name).trim();
+    if (name.includes('\0'))
+      return tokensPage(reply, { error: 'The name must not hold a NUL character (\\u0000).' }, 400);
     if (name === '' || name.length > 100)
       return tokensPage(
         reply,

@@ -79,7 +79,9 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
         for await (const part of req.parts()) {
           if (part.type === 'file') {
             const bytes = await part.toBuffer();
-            file = { name: part.filename, bytes, truncated: part.file.truncated };
+            // A name is only shown; a NUL, which PostgreSQL's texts cannot hold, is shown as such.
+            const name = part.filename.replace(/\0/g, '\uFFFD');
+            file = { name, bytes, truncated: part.file.truncated };
           } else {
             fields[part.fieldname] = textOf(part.value);
           }

@@ -185,6 +185,13 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
       const comment = textOf(req.body.comment).trim();
       if (!(REVIEW_STATES as readonly string[]).includes(state))
         return resultPage(reply, found, { reviewError: 'Choose a review state.' }, 400);
+      if (comment.includes('\0'))
+        return resultPage(
+          reply,
+          found,
+          { reviewError: 'A comment must not hold a NUL character (\\u0000).' },
+          400,
+        );
       if (comment.length > 2000)
         return resultPage(
           reply,

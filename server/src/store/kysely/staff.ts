@@ -1,7 +1,7 @@
 import { csrfTokenOf } from '../../console/csrf.ts';
 import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
+import { checkCredentials } from '../sqlite/store.ts';
 import {
-  MAX_CREDENTIAL_LENGTH,
   STAFF_ROLES,
   isStaffRole,
   type AuditEntry,
@@ -52,15 +52,7 @@ export class KyselyStaff implements StaffRepository {
 
   async addStaff(input: { username: string; password: string; role: StaffRole }): Promise<Staff> {
     const { username, password, role } = input;
-    if (username === '') throw new Error('The user name must not be empty');
-    if (password === '') throw new Error('The password must not be empty');
-    for (const [what, text] of [
-      ['user name', username],
-      ['password', password],
-    ]) {
-      if (text.length > MAX_CREDENTIAL_LENGTH)
-        throw new Error(`The ${what} must be at most ${MAX_CREDENTIAL_LENGTH} characters long`);
-    }
+    checkCredentials(username, password);
     if (!isStaffRole(role)) throw new Error(`The role must be one of ${STAFF_ROLES.join(', ')}`);
     const taken = () => new Error(`A staff member named "${username}" already exists`);
     if (await this.staff(username)) throw taken();
