@@ -15,8 +15,15 @@ describe('bad input to the sign-in and sync endpoints', () => {
   });
   after(() => server.stop());
 
-  const count = (table: string) =>
-    (server.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: 'results' | 'login_failures') =>
+    Number(
+      (
+        await server.store.kysely
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
   const deepObject = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
   const login = JSON.stringify({ username: 'ngozi', password: 'pw-ngozi' });
@@ -162,7 +169,10 @@ describe('bad input to the sign-in and sync endpoints', () => {
   ];
   for (const [name, path, contentType, body, status, reply] of cases) {
     it(`answers ${name} with ${status} and stores nothing`, async () => {
-      const before = { results: count('results'), failures: count('login_failures') };
+      const before = {
+        results: await count('results'),
+        failures: await count('login_failures'),
+      };
       const res = await fetch(server.url + path, {
         method: 'POST',
         headers: { ...(contentType ? { 'content-type': contentType } : {}), ...bearer(token) },
@@ -170,7 +180,10 @@ describe('bad input to the sign-in and sync endpoints', () => {
       });
       assert.equal(res.status, status);
       assert.deepEqual(await res.json(), reply);
-      assert.deepEqual({ results: count('results'), failures: count('login_failures') }, before);
+      assert.deepEqual(
+        { results: await count('results'), failures: await count('login_failures') },
+        before,
+      );
     });
   }
 
@@ -198,10 +211,12 @@ describe('bad input to the sign-in and sync endpoints', () => {
       const big = JSON.stringify(syncBody({ customer_name: `Good ${name}` }, 512 * 1024));
       const bigSync = await fetch(server.url + '/api/sync', { method: 'POST', headers, body: big });
       assert.deepEqual(await bigSync.json(), { message: 'Test synced successfully' });
-      const stored = server.store.db
-        .prepare('SELECT body FROM result_bodies ORDER BY result_id DESC LIMIT 1')
-        .pluck()
-        .get() as Buffer;
+      const { body: stored } = await server.store.kysely
+        .selectFrom('result_bodies')
+        .select('body')
+        .orderBy('result_id', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow();
       assert.equal(stored.toString('utf8'), big, 'a large body is stored as sent');
     });
   }

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../src/app.ts';
 import { hashPassword, sha256Hex } from '../src/passwords.ts';
+import { NUL_IN_USER_NAME } from '../src/routes/api/login.ts';
 import { ConsoleClient, addStaff } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -37,11 +38,9 @@ describe('POST /api/login', () => {
 
   it('keeps only a hash of the token', async () => {
     const token = await server.login('amaka', 'correct horse');
-    const rows = server.store.db.prepare('SELECT token_sha256 FROM api_tokens').all() as {
-      token_sha256: string;
-    }[];
+    const rows = await server.store.kysely.selectFrom('api_tokens').selectAll().execute();
     assert.ok(rows.some((r) => r.token_sha256 === sha256Hex(token)));
-    const dump = JSON.stringify(server.store.db.prepare('SELECT * FROM api_tokens').all());
+    const dump = JSON.stringify(rows);
     assert.ok(!dump.includes(token));
   });
 
@@ -82,6 +81,53 @@ describe('POST /api/login', () => {
     });
   }
 
+  // PostgreSQL's texts cannot hold U+0000: a user name with one is refused alike on both engines,
+  // before anything is looked up or counted; a password is only hashed, so it is simply wrong.
+  const nulCases: [string, { username: string; password: string }, number, unknown, number][] = [
+    [
+      'the user name',
+      { username: 'ama\u0000ka', password: 'correct horse' },
+      422,
+      { message: NUL_IN_USER_NAME },
+      0,
+    ],
+    [
+      'a user name of a NUL alone',
+      { username: '\u0000', password: 'x' },
+      422,
+      { message: NUL_IN_USER_NAME },
+      0,
+    ],
+    [
+      'the password',
+      { username: 'amaka', password: 'correct\u0000horse' },
+      200,
+      { success: false, message: 'Invalid username or password' },
+      1,
+    ],
+  ];
+  for (const [where, body, status, reply, counted] of nulCases) {
+    it(`answers a NUL character in ${where} with ${status}, never as a server failure`, async () => {
+      const failures = async () =>
+        (await server.store.kysely.selectFrom('login_failures').select('key').execute()).length;
+      const before = await failures();
+      const res = await server.post('/api/login', body);
+      assert.equal(res.status, status);
+      assert.deepEqual(await res.json(), reply);
+      // A failure is counted under the account and the address.
+      assert.equal(await failures(), before + 2 * counted);
+    });
+  }
+
+  it('refuses to make an officer whose user name holds a NUL character', async () => {
+    const before = await server.store.officerCount();
+    await assert.rejects(
+      server.store.addOfficer({ username: 'nul\u0000name', password: 'pw' }),
+      /must not hold a NUL character/,
+    );
+    assert.equal(await server.store.officerCount(), before);
+  });
+
   it('answers a body that is not JSON with 400 and a JSON message', async () => {
     const res = await server.post('/api/login', '{"username": "amaka",');
     assert.equal(res.status, 400);
@@ -91,27 +137,32 @@ describe('POST /api/login', () => {
   it('replaces a hash made with a lower scrypt cost at the next good sign-in, and the password still works', async () => {
     await server.store.addOfficer({ username: 'obi', password: 'old cost' });
     const officer = (await server.store.officer('obi'))!;
-    const hashOf = () =>
+    const hashOf = async () =>
       (
-        server.store.db
-          .prepare('SELECT password_hash FROM officers WHERE id = ?')
-          .get(officer.id) as { password_hash: string }
+        await server.store.kysely
+          .selectFrom('officers')
+          .select('password_hash')
+          .where('id', '=', officer.id)
+          .executeTakeFirstOrThrow()
       ).password_hash;
     const current = server.store.passwordCost;
     await server.store.setPasswordHash(
       officer.id,
       await hashPassword('old cost', { ...current, N: current.N / 2 }),
     );
-    assert.match(hashOf(), new RegExp(`^scrypt\\$${current.N / 2}\\$`));
+    assert.match(await hashOf(), new RegExp(`^scrypt\\$${current.N / 2}\\$`));
 
     await server.post('/api/login', { username: 'obi', password: 'wrong' });
     assert.match(
-      hashOf(),
+      await hashOf(),
       new RegExp(`^scrypt\\$${current.N / 2}\\$`),
       'a failed sign-in changes nothing',
     );
     await server.login('obi', 'old cost');
-    assert.match(hashOf(), new RegExp(`^scrypt\\$${current.N}\\$${current.r}\\$${current.p}\\$`));
+    assert.match(
+      await hashOf(),
+      new RegExp(`^scrypt\\$${current.N}\\$${current.r}\\$${current.p}\\$`),
+    );
     await server.login('obi', 'old cost');
   });
 });
@@ -175,10 +226,9 @@ describe('failed sign-in limit', () => {
   it('keeps only hashes as keys, whatever the user name', async () => {
     clock = 30 * WINDOW;
     await attempt('A'.repeat(256), 'wrong');
-    const keys = server.store.db
-      .prepare('SELECT DISTINCT key FROM login_failures')
-      .pluck()
-      .all() as string[];
+    const keys = (
+      await server.store.kysely.selectFrom('login_failures').select('key').distinct().execute()
+    ).map((r) => r.key);
     assert.ok(keys.length > 0);
     for (const key of keys) assert.match(key, /^[0-9a-f]{64}$/);
   });
@@ -208,7 +258,12 @@ describe('failed sign-in limit shared by servers on one database file', () => {
     const rateLimit = { maxFailures: 2, maxFailuresPerIp: 1000 };
     first = await startTestServer({ rateLimit });
     await first.store.addOfficer({ username: 'ebere', password: 'right' });
-    second = await startServer({ dbPath: join(first.dir, 'veltra.db'), log: false, rateLimit });
+    second = await startServer({
+      dbPath: join(first.dir, 'veltra.db'),
+      databaseUrl: first.databaseUrl,
+      log: false,
+      rateLimit,
+    });
   });
   after(async () => {
     await second.close();

@@ -3,12 +3,17 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { Store } from '../src/store/sqlite/store.ts';
+import { openStore } from '../src/store/index.ts';
 import { userKey } from '../src/login-limiter.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, collect, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { testEngine } from './support/postgres.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
+
+/** Files an earlier version of the server left: SQLite's alone, as PostgreSQL came later. */
+const SQLITE_FILES =
+  testEngine() === 'sqlite' ? false : 'the earlier versions kept SQLite files only';
 
 describe('token lifetime', () => {
   let clock = Date.UTC(2026, 2, 1);
@@ -49,14 +54,12 @@ describe('token lifetime', () => {
   it('stores the time of expiry with the hash, and drops expired tokens at the next sign-in', async () => {
     clock += 10 * DAY;
     await server.login('tayo', 'pw-tayo');
-    const rows = server.store.db.prepare('SELECT expires_at FROM api_tokens').all() as {
-      expires_at: number;
-    }[];
+    const rows = await server.store.kysely.selectFrom('api_tokens').select('expires_at').execute();
     assert.deepEqual(rows, [{ expires_at: clock + 2 * DAY }]);
   });
 });
 
-describe('a database the previous version left', () => {
+describe('a database the previous version left', { skip: SQLITE_FILES }, () => {
   it('keeps its tokens for 30 days from their sign-in, its results byte for byte, and its failure counts', async () => {
     const dir = await tempDir();
     const path = join(dir, 'veltra.db');
@@ -87,7 +90,7 @@ describe('a database the previous version left', () => {
     ).run(Buffer.from(body));
     db.close();
 
-    const store = new Store(path);
+    const store = await openStore({ dbPath: path });
     try {
       const token = store.db.prepare('SELECT expires_at FROM api_tokens').get() as {
         expires_at: number;
@@ -114,11 +117,11 @@ describe('a database the previous version left', () => {
   });
 });
 
-describe('a database whose console counted its steps apart', () => {
+describe('a database whose console counted its steps apart', { skip: SQLITE_FILES }, () => {
   it('enters them in the one track, keeps the staff, and takes the steps after them', async () => {
     const dir = await tempDir();
     const path = join(dir, 'veltra.db');
-    const first = new Store(path);
+    const first = await openStore({ dbPath: path });
     await first.staff.addStaff({ username: 'ada', password: 'pw', role: 'admin' });
     await first.close();
     // As the previous version left it: the console's one step in console_migrations.
@@ -138,7 +141,7 @@ describe('a database whose console counted its steps apart', () => {
       INSERT INTO console_migrations (version) VALUES (1);`);
     db.close();
 
-    const store = new Store(path);
+    const store = await openStore({ dbPath: path });
     try {
       assert.deepEqual(
         store.db.prepare('SELECT version FROM migrations ORDER BY version').pluck().all(),

@@ -71,9 +71,12 @@ describe('POST /api/sync', () => {
   for (const [name, text, customerName] of asSent) {
     it(`keeps the body byte for byte as the app sent it (${name})`, async () => {
       assert.equal((await sync(text)).status, 200);
-      const row = server.store.db
-        .prepare('SELECT body FROM result_bodies ORDER BY result_id DESC LIMIT 1')
-        .get() as { body: Buffer };
+      const row = await server.store.kysely
+        .selectFrom('result_bodies')
+        .select('body')
+        .orderBy('result_id', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow();
       assert.equal(row.body.toString('utf8'), text);
       assert.equal((await server.store.listResults()).at(-1)!.customer_name, customerName);
     });
@@ -103,10 +106,12 @@ describe('POST /api/sync', () => {
         const res = await sync(body);
         const { message } = (await res.json()) as { message: string };
         // Stored, and visible to another connection, before the reply.
-        const stored = server.store.db
-          .prepare('SELECT COUNT(*) AS n FROM results WHERE customer_name = ?')
-          .get(body.customer_name) as { n: number };
-        return { message, stored: stored.n };
+        const stored = await server.store.kysely
+          .selectFrom('results')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('customer_name', '=', String(body.customer_name))
+          .executeTakeFirstOrThrow();
+        return { message, stored: Number(stored.n) };
       }),
     );
     assert.equal(replies.filter((r) => r.message === 'Test synced successfully').length, 21);
@@ -243,11 +248,11 @@ describe('POST /api/sync with bodies read on other threads', () => {
     assert.ok(first.every((r) => r.message === 'Test synced successfully'));
     const again = await Promise.all(texts.map(async (t) => (await send(t)).json()));
     assert.ok(again.every((r) => r.message === 'Test already synced'));
-    const rows = server.store.db
-      .prepare(
-        'SELECT r.customer_name, b.body FROM results r JOIN result_bodies b ON b.result_id = r.id',
-      )
-      .all() as { customer_name: string; body: Buffer }[];
+    const rows = await server.store.kysely
+      .selectFrom('results as r')
+      .innerJoin('result_bodies as b', 'b.result_id', 'r.id')
+      .select(['r.customer_name', 'b.body'])
+      .execute();
     assert.equal(rows.length, texts.length);
     for (const { customer_name, body } of rows) {
       assert.equal(body.toString('utf8'), texts[Number(customer_name.slice(4))]);

@@ -6,10 +6,14 @@ import { after, before, describe, it } from 'node:test';
 import { syncBody } from './fixtures.ts';
 import { Checkpointer } from '../src/store/sqlite/checkpointer.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { testEngine } from './support/postgres.ts';
+
+/** The WAL file and its checkpoints are SQLite's; PostgreSQL keeps its own log. */
+const SQLITE_ONLY = testEngine() === 'sqlite' ? false : 'the WAL and its checkpoints are SQLite’s';
 
 const MiB = 1024 * 1024;
 
-describe('the write-ahead log under continuous syncs', () => {
+describe('the write-ahead log under continuous syncs', { skip: SQLITE_ONLY }, () => {
   let server: TestServer;
   let token: string;
   const wal = () => {
@@ -58,7 +62,7 @@ describe('the write-ahead log under continuous syncs', () => {
   });
 });
 
-describe('the checkpoint thread', () => {
+describe('the checkpoint thread', { skip: SQLITE_ONLY }, () => {
   it('is started with the busy interval it is given, 2 ms unless told', async () => {
     const dir = await tempDir();
     const started = [

@@ -15,27 +15,41 @@ import {
   TEST_POSTGRES_URL_ENV,
 } from './postgres.ts';
 
-/** The server tests that run on PostgreSQL too: every one, once the store has a PostgreSQL engine. */
+/**
+ * The server tests that run on PostgreSQL too: all but the command-line tool's, which starts its
+ * commands on SQLite files.
+ */
 export const POSTGRES_TEST_FILES = [
-  'test/database.test.ts',
-  'test/store-transactions.test.ts',
-  'test/store-result-list.test.ts',
-  'test/store-staff.test.ts',
-  'test/store-analytics.test.ts',
-  'test/analytics.test.ts',
   'test/analytics-outcomes.test.ts',
   'test/analytics-stats.test.ts',
+  'test/analytics.test.ts',
   'test/api.test.ts',
-  'test/console.test.ts',
+  'test/bad-input.test.ts',
+  'test/connections.test.ts',
   'test/console-admin.test.ts',
   'test/console-banks.test.ts',
   'test/console-csrf.test.ts',
   'test/console-faults.test.ts',
   'test/console-lists.test.ts',
+  'test/console-nodes.test.ts',
   'test/console-results.test.ts',
   'test/console-review.test.ts',
   'test/console-staff.test.ts',
-  'test/console-nodes.test.ts',
+  'test/console.test.ts',
+  'test/cors.test.ts',
+  'test/database.test.ts',
+  'test/greedy-clients.test.ts',
+  'test/logging.test.ts',
+  'test/login.test.ts',
+  'test/questions.test.ts',
+  'test/sessions.test.ts',
+  'test/store-analytics.test.ts',
+  'test/store-open.test.ts',
+  'test/store-result-list.test.ts',
+  'test/store-staff.test.ts',
+  'test/store-transactions.test.ts',
+  'test/sync.test.ts',
+  'test/wal.test.ts',
 ];
 
 const SKIPPED = 77;

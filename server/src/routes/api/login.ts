@@ -4,6 +4,8 @@ import { dummyPasswordHash, hashPassword, isWeakerThan, verifyPassword } from '.
 import { MESSAGE } from './officer-token.ts';
 import { MAX_CREDENTIAL_LENGTH, type VeltraStore } from '../../store/types.ts';
 
+export const NUL_IN_USER_NAME =
+  'The user name holds a NUL character (\\u0000), which texts may not hold';
 const INVALID_LOGIN = { success: false, message: 'Invalid username or password' };
 // The app reads `success`, and `message` as the officer record or as a text to show.
 const SCHEMA = {
@@ -69,6 +71,9 @@ export default async function loginRoutes(
     // No officer has such a name or password; refused before anything is counted or stored.
     if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH)
       return INVALID_LOGIN;
+    // A text PostgreSQL cannot hold (nor compare): refused on either engine before it is looked up
+    // or counted. The password is only hashed, so it may hold one.
+    if (username.includes('\0')) return reply.code(422).send({ message: NUL_IN_USER_NAME });
     const admission = await limiter.admit('app', req.ip, username);
     if (!admission.allowed) {
       // A refusal the app shows with the server's words (a 429 would read as "Network error!").

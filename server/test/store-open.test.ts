@@ -1,0 +1,72 @@
+// Which engine `openStore` opens, and how it fails when it cannot reach the one it is given.
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { openStore } from '../src/store/index.ts';
+import { tempDir } from './helpers.ts';
+import { createTestDatabase, TEST_POSTGRES_URL_ENV, testEngine } from './support/postgres.ts';
+
+const PASSWORD = 's3cret-pw';
+
+describe('opening the store', () => {
+  it('opens the SQLite file without a URL, and PostgreSQL with one', async () => {
+    const dir = await tempDir();
+    const fresh = testEngine() === 'postgres' ? await createTestDatabase() : undefined;
+    try {
+      const store = await openStore({ dbPath: join(dir, 'veltra.db'), databaseUrl: fresh?.url });
+      try {
+        assert.equal(store.engine, testEngine());
+        const officer = await store.addOfficer({ username: 'ada', password: 'pw' });
+        assert.equal((await store.officer('ada'))?.id, officer.id);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await fresh?.drop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Each message names where the store looked, and never the password of the URL.
+  const refusals: [string, () => Promise<string>, RegExp, 'postgres' | 'any'][] = [
+    [
+      'a server that refuses the connection',
+      async () => `postgres://veltra:${PASSWORD}@127.0.0.1:9/lender_db`,
+      /^Cannot open the PostgreSQL database \(host 127\.0\.0\.1:9, database lender_db\): /,
+      'any',
+    ],
+    [
+      'a database the server does not have',
+      async () => {
+        const url = new URL(process.env[TEST_POSTGRES_URL_ENV]!);
+        url.password = PASSWORD;
+        url.pathname = '/no_such_db';
+        return url.toString();
+      },
+      /^Cannot open the PostgreSQL database \(host \/.+, database no_such_db\): .*no_such_db/,
+      'postgres',
+    ],
+    [
+      'a URL of another kind',
+      async () => `mysql://veltra:${PASSWORD}@db.example/lender_db`,
+      /^VELTRA_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/,
+      'any',
+    ],
+  ];
+  for (const [name, urlOf, message, engine] of refusals) {
+    it(
+      `fails at once with a clear message on ${name}`,
+      { skip: engine === 'postgres' && testEngine() !== 'postgres' ? 'needs a PostgreSQL' : false },
+      async () => {
+        const databaseUrl = await urlOf();
+        const err = await openStore({ dbPath: ':memory:', databaseUrl, poolSize: 1 }).then(
+          () => assert.fail('the store opened'),
+          (e: Error) => e,
+        );
+        assert.match(err.message, message);
+        assert.ok(!err.message.includes(PASSWORD), err.message);
+      },
+    );
+  }
+});
