@@ -5,7 +5,8 @@
 // log has it). Each query is asked once "cold" (the rows' scores not yet worked out) and then
 // BENCH_RUNS times (default 20). Then the analytics pages: the one-time work-out of every
 // result's figures, the item analysis and, after an upload of outcomes for half the results,
-// the back-test, timed the same way. Prints tables; it checks nothing.
+// the back-test, timed the same way. Prints tables; it checks nothing. The database is a new
+// SQLite file, or the empty PostgreSQL database VELTRA_DATABASE_URL names.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { startServer } from '../src/app.ts';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
 import { seededRandom } from '../src/console/analytics/stats.ts';
 import { canonicalSha256 } from '../src/sync-body.ts';
+import { databaseUrlOf, describePostgres } from '../src/store/index.ts';
 import type { NewResult } from '../src/store/types.ts';
 
 const RESULTS = Number(process.env.BENCH_RESULTS ?? 100_000);
@@ -72,6 +74,8 @@ async function main(): Promise<void> {
       done();
     },
   });
+  const url = databaseUrlOf();
+  console.log(url ? `On PostgreSQL (${describePostgres(url)})` : 'On a new SQLite file');
   const server = await startServer({
     dbPath: join(dir, 'veltra.db'),
     log: { level: 'info', stream: log },

@@ -119,6 +119,7 @@ describe('staff, sessions and the audit log', () => {
       [{ from: '2026-03-02' }, ['Zainab export results', 'ngozi add officer']],
       [{ who: 'ngozi', from: '2026-03-01', to: '2026-03-01' }, ['ngozi sign in']],
       [{ to: '2026-02-28' }, []],
+      [{ to: 'soon' }, []],
     ];
     for (const [filter, expected] of cases) {
       const { entries: page, total } = await staff.auditPage(50, 0, filter);

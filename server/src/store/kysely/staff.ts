@@ -1,3 +1,4 @@
+import { sql, type SqlBool } from 'kysely';
 import { csrfTokenOf } from '../../console/csrf.ts';
 import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
 import { checkCredentials } from '../sqlite/store.ts';
@@ -228,7 +229,7 @@ export class KyselyStaff implements StaffRepository {
       .$if(!!filter.from, (q) => q.where('at', '>=', filter.from!))
       .$if(!!filter.to, (q) =>
         // A "to" that is no day matches nothing, as SQLite's date of it is null.
-        before === null ? q.where((eb) => eb.val(1), '=', 0) : q.where('at', '<', before!),
+        before === null ? q.where(sql<SqlBool>`1 = 0`) : q.where('at', '<', before!),
       );
     const entries = await filtered
       .select(AUDIT_COLUMNS)
