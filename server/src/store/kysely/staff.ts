@@ -1,6 +1,6 @@
 import { csrfTokenOf } from '../../console/csrf.ts';
 import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
-import { checkCredentials } from '../sqlite/store.ts';
+import { checkCredentials } from '../credentials.ts';
 import {
   STAFF_ROLES,
   isStaffRole,
