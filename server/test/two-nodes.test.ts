@@ -1,7 +1,7 @@
-// Two `cli serve` processes on one PostgreSQL database, as two machines behind a load balancer:
-// they start together on an empty database, share sign-ins, sessions and the sign-in limit, and
-// one of them is killed (SIGKILL) while syncs pour in; the phones retry what got no answer on the
-// survivor, and every record ends up stored exactly once.
+// Two `cli serve` nodes on one PostgreSQL database, as two machines behind a load balancer (the
+// first with two workers): they start together on an empty database, share sign-ins, sessions
+// and the sign-in limit, and the second is killed (SIGKILL) while syncs pour in; the phones retry
+// what got no answer on the survivor, and every record ends up stored exactly once.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -71,7 +71,8 @@ describe('two nodes on one PostgreSQL', { skip: SKIP }, () => {
       VELTRA_DEMO_ADMIN_PASSWORD: password('admin'),
     };
     // Both at once on the empty database: the migrations and the first start's accounts race.
-    nodes = await Promise.all([startServe({ env }), startServe({ env })]);
+    // The survivor runs two worker processes, each with its own pool.
+    nodes = await Promise.all([startServe({ env, args: ['--workers', '2'] }), startServe({ env })]);
     db = await openPostgres(database.url, { poolSize: 2, migrate: false });
     await Promise.all(OFFICERS.slice(1).map((name) => addOfficer(env, name)));
   });
