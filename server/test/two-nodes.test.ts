@@ -77,7 +77,7 @@ describe('two nodes on one PostgreSQL', { skip: SKIP }, () => {
     await Promise.all(OFFICERS.slice(1).map((name) => addOfficer(env, name)));
   });
   after(async () => {
-    await Promise.all(nodes.map((n) => n.kill()));
+    await Promise.all(nodes.map((n) => n.stop()));
     await db?.destroy();
     await database?.drop();
     if (dir) await rm(dir, { recursive: true, force: true });
