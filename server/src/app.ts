@@ -15,6 +15,7 @@ import {
   corsOriginsFromEnv,
   numberFromEnv,
   originMatcher,
+  trustProxyFromEnv,
   type ConnectionLimits,
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
@@ -48,8 +49,11 @@ export interface ServerOptions {
   bankDir?: string;
   /** Log output: false for none; otherwise JSON lines to `stream` (default stdout). */
   log?: false | { level?: string; stream?: Writable };
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy?: boolean;
+  /**
+   * Take the client address from X-Forwarded-For (only behind a proxy you run): true for any
+   * sender, or the proxies' addresses (IPs, CIDR ranges). Default: env VELTRA_TRUST_PROXY, else none.
+   */
+  trustProxy?: boolean | string[];
   /** Clock for the login limiter and the token lifetime, for tests. */
   now?: () => number;
   /** How long a token works after its sign-in. Default: env VELTRA_TOKEN_LIFETIME_DAYS, else 30 days. */
@@ -96,6 +100,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     throw new Error('The headers time-out must not be longer than the request time-out');
   }
   const rateLimit = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
+  const trustProxy = options.trustProxy ?? trustProxyFromEnv();
   const store = await openStore({
     dbPath: options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH,
     databaseUrl: options.databaseUrl,
@@ -116,7 +121,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const bodyReaders = new BodyReaders(options.bodyThreads);
   const app = Fastify({
     bodyLimit: SMALL_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
     // Off: a body is limited by its silence instead (limitBodySilence, below).
     requestTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -146,7 +151,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
           },
   });
 
-  guardConnectionsOf(app, limits, options.trustProxy ?? false);
+  guardConnectionsOf(app, limits, trustProxy !== false);
   limitBodySilence(app, limits.requestTimeoutMs);
   acceptJsonBodies(app);
   logRequests(app);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 
@@ -30,6 +31,30 @@ export function corsOriginsFromEnv(value: string | undefined): string[] | undefi
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
+}
+
+/**
+ * VELTRA_TRUST_PROXY: the addresses of the proxies or load balancers in front of the server
+ * (IPs or CIDR ranges, comma-separated), whose X-Forwarded-For names the client; a request from
+ * any other address is taken as coming from that address, whatever it claims. Unset: none.
+ */
+export function trustProxyFromEnv(value = process.env.VELTRA_TRUST_PROXY): string[] | false {
+  if (value === undefined || value.trim() === '') return false;
+  const entries = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !validBits || rest.length > 0)
+      throw new Error(
+        `VELTRA_TRUST_PROXY takes IP addresses or CIDR ranges (such as 10.0.0.0/8), not "${entry}"`,
+      );
+  }
+  return entries;
 }
 
 /** A matcher for the configured origins; an origin matches exactly, or by any port where the entry says ":*". */

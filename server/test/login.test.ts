@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../src/app.ts';
+import { trustProxyFromEnv } from '../src/config.ts';
 import { hashPassword, sha256Hex } from '../src/passwords.ts';
 import { NUL_IN_USER_NAME } from '../src/routes/api/login.ts';
 import { ConsoleClient, addStaff } from './console-client.ts';
@@ -349,5 +350,55 @@ describe('failed sign-ins counted by account and by address, apart for the app a
       assert.equal(await consoleSignIn('10.0.0.4', `spray-${i}`, 'wrong'), 'refused');
     assert.equal(await consoleSignIn('10.0.0.4', 'boss', 'pw-boss'), 'limited');
     assert.equal(await appSignIn('10.0.0.4', 'chika', 'right'), 'ok', 'the app');
+  });
+});
+
+describe('the client address behind a load balancer', () => {
+  it('VELTRA_TRUST_PROXY takes IP addresses and CIDR ranges, and refuses anything else by name', () => {
+    const cases: [string | undefined, string[] | false | RegExp][] = [
+      [undefined, false],
+      [' ', false],
+      [' 127.0.0.1 , 10.0.0.0/8,::1,fd00::/8 ', ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']],
+      ['lb.example', /not "lb\.example"/],
+      ['10.0.0.0/33', /not "10\.0\.0\.0\/33"/],
+      ['10.0.0.1/8/2', /not "10\.0\.0\.1\/8\/2"/],
+      ['10.0.0.1/x', /not "10\.0\.0\.1\/x"/],
+    ];
+    for (const [value, expected] of cases) {
+      if (expected instanceof RegExp) assert.throws(() => trustProxyFromEnv(value), expected);
+      else assert.deepEqual(trustProxyFromEnv(value), expected, String(value));
+    }
+  });
+
+  it('counts sign-ins by the forwarded address only when the sender is a trusted proxy', async () => {
+    const cases: { why: string; trustProxy?: string[] | false; env?: string; apart: boolean }[] = [
+      { why: 'the load balancer is this sender', trustProxy: ['127.0.0.1'], apart: true },
+      { why: 'named by VELTRA_TRUST_PROXY', env: '127.0.0.0/8', apart: true },
+      { why: 'the sender is not the proxy named', trustProxy: ['10.9.9.9'], apart: false },
+      { why: 'no proxy trusted', trustProxy: false, apart: false },
+    ];
+    for (const c of cases) {
+      if (c.env) process.env.VELTRA_TRUST_PROXY = c.env;
+      const server = await startTestServer({
+        ...(c.trustProxy === undefined ? {} : { trustProxy: c.trustProxy }),
+        rateLimit: { maxFailures: 10, maxFailuresPerIp: 2, windowMs: 60_000 },
+      }).finally(() => delete process.env.VELTRA_TRUST_PROXY);
+      try {
+        const signIn = async (from: string, username: string) => {
+          const res = await server.post(
+            '/api/login',
+            { username, password: 'wrong' },
+            { 'x-forwarded-for': from },
+          );
+          const { message } = (await res.json()) as { message: unknown };
+          return String(message).startsWith('Too many') ? 'limited' : 'refused';
+        };
+        assert.equal(await signIn('10.0.0.1', 'ada'), 'refused');
+        assert.equal(await signIn('10.0.0.1', 'bayo'), 'refused');
+        assert.equal(await signIn('10.0.0.2', 'chika'), c.apart ? 'refused' : 'limited', c.why);
+      } finally {
+        await server.stop();
+      }
+    }
   });
 });
