@@ -2,12 +2,27 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { after, describe, it } from 'node:test';
 import { openStore } from '../src/store/index.ts';
 import { tempDir } from './helpers.ts';
 import { createTestDatabase, TEST_POSTGRES_URL_ENV, testEngine } from './support/postgres.ts';
 
 const PASSWORD = 's3cret-pw';
+
+/** A port that takes connections and never says a word, closed when the tests end. */
+const silent: Server[] = [];
+const sockets: Socket[] = [];
+async function silentPort(): Promise<number> {
+  const server = createServer((socket) => sockets.push(socket));
+  silent.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+after(() => {
+  for (const socket of sockets) socket.destroy();
+  for (const server of silent) server.close();
+});
 
 describe('opening the store', () => {
   it('opens the SQLite file without a URL, and PostgreSQL with one', async () => {
@@ -30,6 +45,12 @@ describe('opening the store', () => {
 
   // Each message names where the store looked, and never the password of the URL.
   const refusals: [string, () => Promise<string>, RegExp, 'postgres' | 'any'][] = [
+    [
+      'a server that takes the connection but never answers',
+      async () => `postgres://veltra:${PASSWORD}@127.0.0.1:${await silentPort()}/lender_db`,
+      /^Cannot open the PostgreSQL database \(host 127\.0\.0\.1:\d+, database lender_db\): it did not answer within 0\.3 s$/,
+      'any',
+    ],
     [
       'a server that refuses the connection',
       async () => `postgres://veltra:${PASSWORD}@127.0.0.1:9/lender_db`,
@@ -60,7 +81,12 @@ describe('opening the store', () => {
       { skip: engine === 'postgres' && testEngine() !== 'postgres' ? 'needs a PostgreSQL' : false },
       async () => {
         const databaseUrl = await urlOf();
-        const err = await openStore({ dbPath: ':memory:', databaseUrl, poolSize: 1 }).then(
+        const err = await openStore({
+          dbPath: ':memory:',
+          databaseUrl,
+          poolSize: 1,
+          connectTimeoutMs: 300,
+        }).then(
           () => assert.fail('the store opened'),
           (e: Error) => e,
         );
