@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { openStore } from '../src/store/index.ts';
 import { tempDir } from './helpers.ts';
 import { createTestDatabase, TEST_POSTGRES_URL_ENV, testEngine } from './support/postgres.ts';
@@ -42,6 +43,33 @@ describe('opening the store', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it(
+    'commits to disk before it answers, even where the database says otherwise',
+    { skip: testEngine() === 'postgres' ? false : 'a setting of PostgreSQL' },
+    async () => {
+      const fresh = await createTestDatabase();
+      try {
+        const name = new URL(fresh.url).pathname.slice(1);
+        const admin = await openStore({ dbPath: ':memory:', databaseUrl: fresh.url });
+        await sql`ALTER DATABASE ${sql.id(name)} SET synchronous_commit = off`.execute(
+          admin.kysely,
+        );
+        await admin.close();
+        const store = await openStore({ dbPath: ':memory:', databaseUrl: fresh.url });
+        try {
+          const { rows } = await sql<{
+            synchronous_commit: string;
+          }>`SHOW synchronous_commit`.execute(store.kysely);
+          assert.equal(rows[0].synchronous_commit, 'on');
+        } finally {
+          await store.close();
+        }
+      } finally {
+        await fresh.drop();
+      }
+    },
+  );
 
   // Each message names where the store looked, and never the password of the URL.
   const refusals: [string, () => Promise<string>, RegExp, 'postgres' | 'any'][] = [
