@@ -60,6 +60,8 @@ export async function openPostgres(
     connectionString: url,
     max: options.poolSize ?? poolSizeFromEnv(),
     types: numberTypes(),
+    // A sync is answered once its commit is on disk, whatever the database's or role's default.
+    options: '-c synchronous_commit=on',
   });
   // Without a listener, a connection lost while idle (a restart of the server) ends the process.
   pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));

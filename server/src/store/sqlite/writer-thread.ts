@@ -20,6 +20,7 @@ const save = (rows: ResultRow[]) =>
   writeTransaction(db, 'sqlite', (conn) =>
     insertResults(
       conn,
+      'sqlite',
       // A Uint8Array after the trip between threads; SQLite binds a Buffer as a blob.
       rows.map((row) => ({
         ...row,
