@@ -112,6 +112,12 @@ export interface SqliteOptions {
   autoCheckpoint?: boolean;
 }
 
+/**
+ * The end of a query whose rows SQLite hands back as arrays, in the order of its columns: for
+ * reads of many rows, where making an object of each costs more than the query (see kysely/rows.ts).
+ */
+export const ARRAY_ROWS = '/* array rows */';
+
 /** Statements kept prepared per connection; more distinct texts than this start the cache over. */
 const STATEMENT_CACHE = 500;
 
@@ -131,6 +137,7 @@ function preparedOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE) statements.clear();
         statement = sqlite.prepare(text);
+        if (text.endsWith(ARRAY_ROWS)) statement.raw(true);
         statements.set(text, statement);
       }
       return statement as unknown as SqliteStatement;

@@ -10,7 +10,7 @@ import type {
   MatchedOutcome,
   OutcomeUpload,
 } from '../types.ts';
-import { inChunks } from './chunks.ts';
+import { arrayRows, inChunks } from './rows.ts';
 import type { RepositoryContext } from './context.ts';
 
 type Joined = Database & { f: Database['analytics_facts']; r: Database['results'] };
@@ -210,35 +210,37 @@ export class KyselyAnalytics implements AnalyticsRepository {
   async *itemResults(filter: AnalyticsFilter): AsyncGenerator<ItemResult> {
     let after = 0;
     for (;;) {
-      const rows = await this.ctx.db
-        .selectFrom('analytics_facts as f')
-        .innerJoin('results as r', 'r.id', 'f.result_id')
-        .select([
-          'f.result_id',
-          'r.officer_id',
-          'f.fc_time_taken',
-          'f.nfc_time_taken',
-          'f.time_taken',
-          'f.section_two_trait',
-          'f.answers',
-        ])
-        .where((eb) => this.where(eb, filter))
-        .where('f.result_id', '>', after)
-        .orderBy('f.result_id')
-        .limit(this.itemPage)
-        .execute();
+      const rows = await arrayRows(
+        this.ctx,
+        this.ctx.db
+          .selectFrom('analytics_facts as f')
+          .innerJoin('results as r', 'r.id', 'f.result_id')
+          .select([
+            'f.result_id',
+            'r.officer_id',
+            'f.fc_time_taken',
+            'f.nfc_time_taken',
+            'f.time_taken',
+            'f.section_two_trait',
+            'f.answers',
+          ])
+          .where((eb) => this.where(eb, filter))
+          .where('f.result_id', '>', after)
+          .orderBy('f.result_id')
+          .limit(this.itemPage),
+      );
       for (const row of rows)
         yield {
-          id: row.result_id,
-          officerId: row.officer_id,
-          fcTime: row.fc_time_taken,
-          nfcTime: row.nfc_time_taken,
-          timeTaken: row.time_taken,
-          sectionTwoTrait: row.section_two_trait,
-          answers: unpackAnswers(row.answers),
+          id: row[0] as number,
+          officerId: row[1] as number,
+          fcTime: row[2] as number | null,
+          nfcTime: row[3] as number | null,
+          timeTaken: row[4] as number | null,
+          sectionTwoTrait: row[5] as string | null,
+          answers: unpackAnswers(row[6] as Buffer),
         };
       if (rows.length < this.itemPage) return;
-      after = rows[rows.length - 1].result_id;
+      after = rows[rows.length - 1][0] as number;
     }
   }
 
@@ -358,38 +360,49 @@ export class KyselyAnalytics implements AnalyticsRepository {
     const column = upload.key_kind === 'bvn' ? 'r.bvn_number' : 'r.cif_number';
     // Every (outcome, result with its key) pair, in the order of the file; the choice among a
     // key's results is made in code, which is faster than a subquery per outcome.
-    const rows = await this.ctx.db
-      .selectFrom('outcomes as o')
-      .leftJoin('results as r', column, 'o.key')
-      .leftJoin('analytics_facts as f', 'f.result_id', 'r.id')
-      .select([
-        'o.line',
-        'o.key',
-        'o.defaulted',
-        'o.date',
-        'r.id',
-        'r.slug',
-        'r.officer_id',
-        'r.date_of_test',
-        'f.bank_id',
-        'f.integrity',
-        'f.consistency',
-        'f.risk_taking',
-        'f.business_acumen',
-        'f.section_two_sum',
-      ])
-      .where('o.upload_id', '=', upload.id)
-      .orderBy('o.line')
-      .execute();
+    const rows = await arrayRows(
+      this.ctx,
+      this.ctx.db
+        .selectFrom('outcomes as o')
+        .leftJoin('results as r', column, 'o.key')
+        .leftJoin('analytics_facts as f', 'f.result_id', 'r.id')
+        .select([
+          'o.line',
+          'o.key',
+          'o.defaulted',
+          'o.date',
+          'r.id',
+          'r.slug',
+          'r.officer_id',
+          'r.date_of_test',
+          'f.bank_id',
+          'f.integrity',
+          'f.consistency',
+          'f.risk_taking',
+          'f.business_acumen',
+          'f.section_two_sum',
+        ])
+        .where('o.upload_id', '=', upload.id)
+        .orderBy('o.line'),
+    );
     const out: MatchedOutcome[] = [];
     let last: MatchedOutcome | undefined;
     for (const row of rows) {
-      const { line, key, date, id, date_of_test: dateOfTest } = row;
+      const [line, key, defaulted, date, id, slug, officerId, dateOfTest] = row as [
+        number,
+        string,
+        number,
+        string | null,
+        number | null,
+        string | null,
+        number | null,
+        string | null,
+      ];
       if (last?.line !== line) {
         last = {
           line,
           key,
-          defaulted: row.defaulted === 1,
+          defaulted: defaulted === 1,
           date,
           resultsForKey: 0,
           resultId: null,
@@ -415,15 +428,15 @@ export class KyselyAnalytics implements AnalyticsRepository {
       if (!later) continue;
       Object.assign(last, {
         resultId: id,
-        slug: row.slug,
-        officerId: row.officer_id,
+        slug,
+        officerId,
         dateOfTest,
-        bankId: row.bank_id,
-        integrity: row.integrity,
-        consistency: row.consistency,
-        riskTaking: row.risk_taking,
-        businessAcumen: row.business_acumen,
-        sectionTwoSum: row.section_two_sum,
+        bankId: row[8],
+        integrity: row[9],
+        consistency: row[10],
+        riskTaking: row[11],
+        businessAcumen: row[12],
+        sectionTwoSum: row[13],
       });
     }
     return out;

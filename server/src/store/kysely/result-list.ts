@@ -8,7 +8,7 @@ import type {
   ResultRow,
   ResultSort,
 } from '../types.ts';
-import { inChunks } from './chunks.ts';
+import { inChunks } from './rows.ts';
 import type { RepositoryContext } from './context.ts';
 
 type Listed = Database & { r: Database['results']; o: Database['officers'] };
