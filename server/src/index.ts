@@ -5,7 +5,8 @@ export {
   type VeltraApp,
   type RunningServer,
 } from './app.ts';
-export { Store, type Officer, type StoredResult } from './store/sqlite/store.ts';
+export type { Officer, StoredResult } from './store/types.ts';
+export { KyselyStore } from './store/index.ts';
 export { openStore, type OpenStore, type StoreOptions } from './store/index.ts';
 export type { VeltraStore } from './store/types.ts';
 export { TEST_TYPES, type TestType, checkBankFile } from './banks.ts';

@@ -3,7 +3,7 @@
 // model, so that the figures the console works out can be held against exact values.
 import { lowestParameter, parameterTotals } from '../../src/model/trait-scores.ts';
 import { seededRandom } from '../src/console/analytics/stats.ts';
-import type { NewResult } from '../src/store/sqlite/store.ts';
+import type { NewResult } from '../src/store/types.ts';
 import { canonicalSha256 } from '../src/sync-body.ts';
 import type { makeBank } from './fixtures.ts';
 

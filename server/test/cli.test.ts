@@ -6,9 +6,11 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../src/app.ts';
+import type { KyselyStore } from '../src/store/index.ts';
 import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
-import { sqliteStore, tempDir } from './helpers.ts';
+import { tempDir } from './helpers.ts';
+import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
 
 const CLI = resolve(fileURLToPath(import.meta.url), '../../src/cli.ts');
 const APP_DATA = resolve(fileURLToPath(import.meta.url), '../../../src/assets/data');
@@ -44,22 +46,50 @@ async function loginReply(url: string, username: string, password: string) {
   return (await res.json()) as { success: boolean; message: { api_token: string } | string };
 }
 
+/**
+ * The env that puts a command on the database `name`: a SQLite file in `dir`, or on PostgreSQL a
+ * database of its own per name, made at first use and dropped by `dropDatabases`.
+ */
+const databases = new Map<string, TestDatabase>();
+async function databaseEnv(dir: string, name: string): Promise<Record<string, string>> {
+  const env = { VELTRA_DB: join(dir, name) };
+  if (testEngine() !== 'postgres') return env;
+  let db = databases.get(name);
+  if (!db) {
+    db = await createTestDatabase();
+    databases.set(name, db);
+  }
+  return { ...env, VELTRA_DATABASE_URL: db.url };
+}
+async function dropDatabases(): Promise<void> {
+  for (const db of databases.values()) await db.drop();
+  databases.clear();
+}
+
+/** Sleeps a little until `done` holds, for at most 5 s (output of other processes arrives late). */
+async function eventually(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done() && waited < 5000; waited += 20)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 describe('command-line tool', () => {
   let dir: string;
   let env: Record<string, string>;
   let server: RunningServer | undefined;
   before(async () => {
     dir = await tempDir();
-    env = { VELTRA_DB: join(dir, 'veltra.db') };
+    env = await databaseEnv(dir, 'veltra.db');
   });
   after(async () => {
     await server?.close();
+    await dropDatabases();
     await rm(dir, { recursive: true, force: true });
   });
 
   const serverOnSameDb = async () => {
     server ??= await startServer({
       dbPath: env.VELTRA_DB,
+      databaseUrl: env.VELTRA_DATABASE_URL,
       bankDir: join(dir, 'banks'),
       log: false,
     });
@@ -189,13 +219,11 @@ describe('command-line tool', () => {
     });
     assert.equal(run.code, 0, run.stderr);
     const s = await serverOnSameDb();
-    const hash = (
-      sqliteStore(s.store)
-        .db.prepare("SELECT password_hash FROM officers WHERE username = 'strong'")
-        .get() as {
-        password_hash: string;
-      }
-    ).password_hash;
+    const { password_hash: hash } = await (s.store as KyselyStore).kysely
+      .selectFrom('officers')
+      .select('password_hash')
+      .where('username', '=', 'strong')
+      .executeTakeFirstOrThrow();
     assert.match(hash, /^scrypt\$131072\$8\$1\$/);
     assert.equal((await loginReply(s.url, 'strong', 'pw-strong')).success, true);
   });
@@ -243,7 +271,7 @@ describe('command-line tool', () => {
       assert.match(run.stderr, /is not a valid question bank/, name);
     }
     const s = await serverOnSameDb();
-    assert.equal(await sqliteStore(s.store).latestBank('veltra-micro'), undefined);
+    assert.equal(await (s.store as KyselyStore).latestBank('veltra-micro'), undefined);
   });
 
   it('import-bank takes a bank that leaves out the members a null would stand for', async () => {
@@ -266,7 +294,7 @@ describe('command-line tool', () => {
     const run = await cli(['import-bank', 'veltra-sme', file, '--bank-dir', dir], env);
     assert.equal(run.code, 0, run.stderr);
     const s = await serverOnSameDb();
-    assert.ok(await sqliteStore(s.store).latestBank('veltra-sme'));
+    assert.ok(await (s.store as KyselyStore).latestBank('veltra-sme'));
   });
 
   it('import-bank checks a bank against the app build as the console does', async () => {
@@ -318,7 +346,10 @@ describe('serve', () => {
   before(async () => {
     dir = await tempDir();
   });
-  after(() => rm(dir, { recursive: true, force: true }));
+  after(async () => {
+    await dropDatabases();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   /** Starts `serve --port 0`, waits for its address, and stops it after `use`. */
   async function serving(
@@ -331,7 +362,7 @@ describe('serve', () => {
       process.execPath,
       ['--import', 'tsx', CLI, 'serve', '--port', '0', ...extraArgs],
       {
-        env: { ...process.env, VELTRA_DB: join(dir, db), ...env },
+        env: { ...process.env, ...(await databaseEnv(dir, db)), ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -410,6 +441,8 @@ describe('serve', () => {
           ...Array(15).fill('Test already synced'),
           'Test synced successfully',
         ]);
+        // The workers' request lines may reach the pipe after the replies.
+        await eventually(() => servedBy(out(), '/api/sync').size >= 2);
         assert.ok(
           servedBy(out(), '/api/sync').size >= 2,
           `one worker served every sync:\n${out()}`,
@@ -417,7 +450,7 @@ describe('serve', () => {
       },
       ['--workers', '2'],
     );
-    const list = await cli(['list-results', '--json'], { VELTRA_DB: join(dir, 'workers.db') });
+    const list = await cli(['list-results', '--json'], await databaseEnv(dir, 'workers.db'));
     assert.equal(
       JSON.parse(list.stdout).filter(
         (r: { customer_name: string }) => r.customer_name === 'Sent from two phones',
@@ -449,6 +482,7 @@ describe('serve', () => {
           await attempt('demo-pass-l'),
           'Too many failed sign-ins. Try again in 15 minutes.',
         );
+        await eventually(() => servedBy(out(), '/api/login').size >= 2);
         assert.ok(
           servedBy(out(), '/api/login').size >= 2,
           `one worker served every sign-in:\n${out()}`,

@@ -120,4 +120,30 @@ describe('the store while a transaction or a cursor holds its connection', () =>
     for await (const _row of store.results.withBodies()) break;
     assert.equal((await collect(store.results.withBodies())).length, read.length);
   });
+
+  it('stores a list in one go, telling each repeat of a body already stored or earlier in the list', async () => {
+    const before = (await store.results.summaries()).length;
+    const saved = await store.results.saveAll(
+      [7, 7, 8, 4].map((n) => result(officerId, n)), // 4 was stored above
+    );
+    assert.deepEqual(saved, [true, false, true, false]);
+    assert.equal((await store.results.summaries()).length, before + 2);
+  });
+
+  it('reads every result once and in order across many pages, storing meanwhile', async () => {
+    await store.results.saveAll(Array.from({ length: 75 }, (_, i) => result(officerId, 100 + i)));
+    const expected = (await store.results.summaries()).map((r) => r.id);
+    const read: number[] = [];
+    let added: number | undefined;
+    for await (const row of store.results.withBodies()) {
+      read.push(row.id);
+      assert.equal(JSON.parse(row.body.toString('utf8')).n, Number(row.cif_number.slice(4)));
+      // A store call inside the loop: nothing is held between pages.
+      if (read.length === 10) {
+        await store.storeResult(result(officerId, 999));
+        added = (await store.results.summaries()).at(-1)!.id;
+      }
+    }
+    assert.deepEqual(read, [...expected, added]);
+  });
 });

@@ -60,6 +60,8 @@ export async function openPostgres(
     connectionString: url,
     max: options.poolSize ?? poolSizeFromEnv(),
     types: numberTypes(),
+    // A sync is answered once its commit is on disk, whatever the database's or role's default.
+    options: '-c synchronous_commit=on',
   });
   // Without a listener, a connection lost while idle (a restart of the server) ends the process.
   pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));
@@ -76,9 +78,13 @@ export async function openPostgres(
 }
 
 /**
- * The settings the store opens its SQLite file with (see sqlite/store.ts): 16 KB pages for new
- * files, WAL with NORMAL sync, the WAL cut back after it starts over, foreign keys, and a wait for
- * the write lock of another process.
+ * The settings the store opens its SQLite file with. Results carry photos of some hundred KB in
+ * overflow pages, but every commit also rewrites whole leaf pages of the results, their index and
+ * the bodies: 16 KB pages keep both the overflow chains and those rewrites short (64 KB pages
+ * wrote three times as much per sync); the page size takes effect only on a new, empty file. WAL
+ * with NORMAL sync stays consistent after a crash (only the last commits may be lost on power
+ * loss); the WAL file is cut back to `walLimitBytes` when it starts over; foreign keys; and a
+ * wait for the write lock of another process.
  */
 export function sqlitePragmas(walLimitBytes = DEFAULT_WAL_LIMIT_BYTES): string[] {
   return [

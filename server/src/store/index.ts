@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { openPostgres, openSqlite, isPostgresUrl, type Engine } from './database.ts';
 import { KyselyStore } from './kysely/store.ts';
 import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './sqlite/checkpointer.ts';
@@ -26,6 +27,8 @@ export interface StoreOptions {
   walLimitBytes?: number;
   /** PostgreSQL: connections kept open at most (default: VELTRA_DATABASE_POOL, else 10). */
   poolSize?: number;
+  /** PostgreSQL: how long the first connection may take at the start. Default 15 s. */
+  connectTimeoutMs?: number;
 }
 
 /** A store as opened: the store, and its end. */
@@ -77,9 +80,31 @@ export async function openStore(
   return url ? openPostgresStore(url, options) : openSqliteStore(options.dbPath, options);
 }
 
+/** How long the first connection may take before a start gives up. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+
+/**
+ * Connects once, for at most `timeoutMs`: a server that drops the packets or never answers would
+ * otherwise keep a start waiting without a word. The pool itself has no such limit, so that
+ * requests wait for a free connection under load rather than fail.
+ */
+async function firstConnection(url: string, timeoutMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs });
+  try {
+    await client.connect();
+  } catch (err) {
+    if (/timeout/i.test((err as Error).message ?? ''))
+      throw new Error(`it did not answer within ${timeoutMs / 1000} s`, { cause: err });
+    throw err;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
 async function openPostgresStore(url: string, options: StoreOptions): Promise<KyselyStore> {
   let db;
   try {
+    await firstConnection(url, options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
     db = await openPostgres(url, { poolSize: options.poolSize });
   } catch (err) {
     const message = (err as Error).message || String(err);

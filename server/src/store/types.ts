@@ -1,6 +1,6 @@
 // The store as the routes and the console see it: the records it keeps and one repository per
-// kind of record. Every call answers through a promise, whichever engine is behind it; the
-// SQLite engine (sqlite/) keeps everything in one file.
+// kind of record. Every call answers through a promise, whichever engine is behind it (one SQLite
+// file, or a PostgreSQL database; kysely/store.ts serves both).
 import type { ItemResult } from '../console/analytics/items.ts';
 import type { KeyKind, OutcomeRow } from '../console/analytics/outcomes.ts';
 import type { ScryptCost } from '../passwords.ts';
@@ -496,9 +496,10 @@ export interface VeltraStore {
   /**
    * Runs `work` in one write transaction: all of it is kept, or none. The work must use `tx`
    * (the store inside the transaction), never the store it was called on: while it runs, and
-   * even while it awaits, it holds the connection (SQLite: one IMMEDIATE transaction on the one
-   * connection, behind a lock), so a call on the outer store waits until the work ends, and
-   * would wait forever if the work awaited it. In a transaction, `inTransaction` nests.
+   * even while it awaits, it holds a connection. On SQLite that is the one connection (an
+   * IMMEDIATE transaction), so a call on the outer store waits until the work ends, and would
+   * wait forever if the work awaited it; on PostgreSQL such a call runs on another connection of
+   * the pool and does not see the work's writes. In a transaction, `inTransaction` nests.
    */
   inTransaction<T>(work: (tx: VeltraStore) => Promise<T>): Promise<T>;
   addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer>;

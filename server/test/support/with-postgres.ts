@@ -16,8 +16,8 @@ import {
 } from './postgres.ts';
 
 /**
- * The server tests that run on PostgreSQL too: all but the command-line tool's, which starts its
- * commands on SQLite files.
+ * The server tests that run on PostgreSQL too: every one. Those of SQLite's own files (the WAL,
+ * the checkpoint thread, files of earlier versions) say so and are skipped there.
  */
 export const POSTGRES_TEST_FILES = [
   'test/analytics-outcomes.test.ts',
@@ -25,6 +25,7 @@ export const POSTGRES_TEST_FILES = [
   'test/analytics.test.ts',
   'test/api.test.ts',
   'test/bad-input.test.ts',
+  'test/cli.test.ts',
   'test/connections.test.ts',
   'test/console-admin.test.ts',
   'test/console-banks.test.ts',

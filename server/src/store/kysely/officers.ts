@@ -1,7 +1,19 @@
 import type { Officer, OfficerRepository, OfficerRow } from '../types.ts';
+import { compiledOnce } from './compiled.ts';
 import type { RepositoryContext } from './context.ts';
 
 const COLUMNS = ['id', 'username', 'name', 'created_at', 'disabled_at'] as const;
+
+/** The officer of a token: looked up on every sync and bank download. */
+const officerOfToken = compiledOnce(2, (db, tokenSha256: string, now: number) =>
+  db
+    .selectFrom('api_tokens as t')
+    .innerJoin('officers as o', 'o.id', 't.officer_id')
+    .select(['o.id', 'o.username', 'o.name', 'o.created_at', 'o.disabled_at'])
+    .where('t.token_sha256', '=', tokenSha256)
+    .where('t.expires_at', '>', now)
+    .where('o.disabled_at', 'is', null),
+);
 
 /** The officers and their tokens (only SHA-256 hashes of tokens are kept). */
 export class KyselyOfficers implements OfficerRepository {
@@ -95,15 +107,9 @@ export class KyselyOfficers implements OfficerRepository {
     });
   }
 
-  byToken(tokenSha256: string, now: number): Promise<Officer | undefined> {
-    return this.ctx.db
-      .selectFrom('api_tokens as t')
-      .innerJoin('officers as o', 'o.id', 't.officer_id')
-      .select(['o.id', 'o.username', 'o.name', 'o.created_at', 'o.disabled_at'])
-      .where('t.token_sha256', '=', tokenSha256)
-      .where('t.expires_at', '>', now)
-      .where('o.disabled_at', 'is', null)
-      .executeTakeFirst();
+  async byToken(tokenSha256: string, now: number): Promise<Officer | undefined> {
+    const { rows } = await officerOfToken(this.ctx.db, this.ctx.engine, tokenSha256, now);
+    return rows[0];
   }
 
   async revokeTokens(officerId: number): Promise<number> {

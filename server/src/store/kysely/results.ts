@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import type { Engine } from '../database.ts';
 import type { Database } from '../schema.ts';
+import { compiledOnce } from './compiled.ts';
 import type { NewResult, ResultRepository, ResultSummary, StoredResult } from '../types.ts';
 import type { RepositoryContext } from './context.ts';
 
@@ -20,6 +22,43 @@ const SUMMARY_COLUMNS = [
   'r.body_sha256',
 ] as const;
 
+// Compiled once: the writer runs them for every result.
+const insertResult = compiledOnce(
+  10,
+  (
+    db,
+    officerId: number,
+    cifNumber: string,
+    cefNumber: string,
+    slug: string,
+    customerName: string,
+    bvnNumber: string,
+    dateOfTest: string,
+    answerCount: number,
+    photoCount: number,
+    bodySha256: string,
+  ) =>
+    db
+      .insertInto('results')
+      .values({
+        officer_id: officerId,
+        cif_number: cifNumber,
+        cef_number: cefNumber,
+        slug,
+        customer_name: customerName,
+        bvn_number: bvnNumber,
+        date_of_test: dateOfTest,
+        answer_count: answerCount,
+        photo_count: photoCount,
+        body_sha256: bodySha256,
+      })
+      .onConflict((oc) => oc.columns(['officer_id', 'body_sha256']).doNothing())
+      .returning('id'),
+);
+const insertBody = compiledOnce(2, (db, resultId: number, body: Buffer) =>
+  db.insertInto('result_bodies').values({ result_id: resultId, body }),
+);
+
 /**
  * Inserts results on `db`, which the caller has made one transaction; for each, false when the
  * officer already sent that body (before, or earlier in the list). Also what SQLite's writer
@@ -27,29 +66,27 @@ const SUMMARY_COLUMNS = [
  */
 export async function insertResults(
   db: Kysely<Database>,
+  engine: Engine,
   results: NewResult[],
 ): Promise<boolean[]> {
   const saved: boolean[] = [];
   for (const r of results) {
-    const row = await db
-      .insertInto('results')
-      .values({
-        officer_id: r.officerId,
-        cif_number: r.cifNumber,
-        cef_number: r.cefNumber,
-        slug: r.slug,
-        customer_name: r.customerName,
-        bvn_number: r.bvnNumber,
-        date_of_test: r.dateOfTest,
-        answer_count: r.answerCount,
-        photo_count: r.photoCount,
-        body_sha256: r.bodySha256,
-      })
-      .onConflict((oc) => oc.columns(['officer_id', 'body_sha256']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (row)
-      await db.insertInto('result_bodies').values({ result_id: row.id, body: r.body }).execute();
+    const { rows } = await insertResult(
+      db,
+      engine,
+      r.officerId,
+      r.cifNumber,
+      r.cefNumber,
+      r.slug,
+      r.customerName,
+      r.bvnNumber,
+      r.dateOfTest,
+      r.answerCount,
+      r.photoCount,
+      r.bodySha256,
+    );
+    const row = rows[0];
+    if (row) await insertBody(db, engine, row.id, r.body);
     saved.push(row !== undefined);
   }
   return saved;
@@ -65,7 +102,7 @@ export class KyselyResults implements ResultRepository {
 
   saveAll(results: NewResult[]): Promise<boolean[]> {
     if (results.length === 0) return Promise.resolve([]);
-    return this.ctx.atomic((db) => insertResults(db, results));
+    return this.ctx.atomic((db) => insertResults(db, this.ctx.engine, results));
   }
 
   async store(result: NewResult): Promise<boolean> {

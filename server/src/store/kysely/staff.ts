@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import { csrfTokenOf } from '../../console/csrf.ts';
 import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
-import { checkCredentials } from '../sqlite/store.ts';
+import { checkCredentials } from '../credentials.ts';
 import {
   STAFF_ROLES,
   isStaffRole,

@@ -13,7 +13,7 @@ import {
 } from '../../passwords.ts';
 import type { Engine } from '../database.ts';
 import type { Database } from '../schema.ts';
-import { checkCredentials } from '../sqlite/store.ts';
+import { checkCredentials } from '../credentials.ts';
 import {
   DEFAULT_SESSION_LIFETIME_MS,
   DEFAULT_TOKEN_LIFETIME_MS,

@@ -3,15 +3,8 @@ import { startThread } from '../../threads/start-thread.ts';
 
 import type { NewResult } from '../types.ts';
 
-/** A result as the writer stores it; the SQL binds these names. */
+/** A result as the writer stores it. */
 export type ResultRow = NewResult;
-
-export const INSERT_RESULT_SQL = `INSERT INTO results (officer_id, cif_number, cef_number, slug, customer_name, bvn_number,
-                         date_of_test, answer_count, photo_count, body_sha256)
-    VALUES (@officerId, @cifNumber, @cefNumber, @slug, @customerName, @bvnNumber,
-            @dateOfTest, @answerCount, @photoCount, @bodySha256)
-    ON CONFLICT (officer_id, body_sha256) DO NOTHING`;
-export const INSERT_BODY_SQL = 'INSERT INTO result_bodies (result_id, body) VALUES (?, ?)';
 
 /** What the writer thread is started with. */
 export interface WriterSettings {

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { sqliteKysely } from '../database.ts';
+import { sqliteKysely, sqlitePragmas } from '../database.ts';
 import { writeTransaction } from '../kysely/context.ts';
 import { insertResults } from '../kysely/results.ts';
 import type { ResultRow, WriterSettings } from './result-writer.ts';
@@ -11,10 +11,8 @@ import type { ResultRow, WriterSettings } from './result-writer.ts';
 const settings = workerData as WriterSettings;
 const port = parentPort!;
 const sqlite = new Database(settings.dbPath);
-sqlite.pragma('busy_timeout = 5000');
-sqlite.pragma('synchronous = NORMAL');
-sqlite.pragma('foreign_keys = ON');
-sqlite.pragma(`journal_size_limit = ${settings.journalSizeLimit}`);
+// The store's own settings (the file is in WAL mode already, its page size set).
+for (const pragma of sqlitePragmas(settings.journalSizeLimit)) sqlite.pragma(pragma);
 if (!settings.autoCheckpoint) sqlite.pragma('wal_autocheckpoint = 0');
 // The same statements as the store's own, on this thread's connection.
 const db = sqliteKysely(sqlite);
@@ -22,6 +20,7 @@ const save = (rows: ResultRow[]) =>
   writeTransaction(db, 'sqlite', (conn) =>
     insertResults(
       conn,
+      'sqlite',
       // A Uint8Array after the trip between threads; SQLite binds a Buffer as a blob.
       rows.map((row) => ({
         ...row,
