@@ -47,6 +47,19 @@ const FACT_COLUMNS = [
 export class KyselyResultList implements ResultListRepository {
   constructor(private readonly ctx: RepositoryContext) {}
 
+  /** Whether the filter narrows the list at all: a WHERE of no terms keeps SQLite from counting fast. */
+  private narrows(filter: ResultFilter): boolean {
+    return Boolean(
+      filter.q ||
+      filter.slug ||
+      filter.officerId !== undefined ||
+      filter.from ||
+      filter.to ||
+      filter.state ||
+      filter.cif,
+    );
+  }
+
   private where(eb: ExpressionBuilder<Listed, 'r'>, filter: ResultFilter): Expression<SqlBool> {
     const d = this.ctx.dialect;
     const parts: Expression<SqlBool>[] = [];
@@ -87,14 +100,16 @@ export class KyselyResultList implements ResultListRepository {
   async count(filter: ResultFilter): Promise<number> {
     const { n } = await this.ctx.db
       .selectFrom('results as r')
-      .where((eb) => this.where(eb, filter))
+      .$if(this.narrows(filter), (q) => q.where((eb) => this.where(eb, filter)))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     return n;
   }
 
   async page(filter: ResultFilter, limit: number, offset: number): Promise<ResultRow[]> {
-    let query = this.rows().where((eb) => this.where(eb, filter));
+    let query = this.rows().$if(this.narrows(filter), (q) =>
+      q.where((eb) => this.where(eb, filter)),
+    );
     const sort: ResultSort = filter.sort ?? 'received';
     if (sort === 'tested') query = query.orderBy('r.date_of_test', 'desc');
     if (sort === 'name') query = query.orderBy(this.ctx.dialect.noCase(sql.ref('r.customer_name')));
@@ -103,7 +118,7 @@ export class KyselyResultList implements ResultListRepository {
 
   before(filter: ResultFilter, beforeId: number, limit: number): Promise<ResultRow[]> {
     return this.rows()
-      .where((eb) => this.where(eb, filter))
+      .$if(this.narrows(filter), (q) => q.where((eb) => this.where(eb, filter)))
       .where('r.id', '<', beforeId)
       .orderBy('r.id', 'desc')
       .limit(limit)
