@@ -11,7 +11,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres, type ThrowawayPostgres } from '../test/support/postgres.ts';
 import { startServe, type ServeProcess } from '../test/support/serve.ts';
-import { openLoop, percentile } from './open-loop.ts';
+import { openLoop, percentile, printTable } from './open-loop.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RATES = (process.env.BENCH_RATES ?? '100,200,400,800').split(',').map(Number);
@@ -89,18 +89,6 @@ async function measure(run: Run, dir: string): Promise<string[][]> {
   } finally {
     await Promise.all(nodes.map((n) => n.stop()));
   }
-}
-
-function printTable(header: string[], rows: string[][], leftAligned: number[]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => (leftAligned.includes(i) ? c.padEnd(widths[i]) : c.padStart(widths[i])))
-      .join('  ')
-      .trimEnd();
-  console.log(line(header));
-  console.log(line(widths.map((w) => '-'.repeat(w))));
-  for (const r of rows) console.log(line(r));
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-server-'));

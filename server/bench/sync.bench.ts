@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openLoop, percentile } from './open-loop.ts';
+import { openLoop, percentile, printTable } from './open-loop.ts';
 
 const require = createRequire(import.meta.url);
 const UNIQUE_BODY = require.resolve('./unique-body.cjs');
@@ -202,18 +202,6 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
     await stopServe(child);
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-function printTable(header: string[], rows: string[][], leftAligned: number[]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => (leftAligned.includes(i) ? c.padEnd(widths[i]) : c.padStart(widths[i])))
-      .join('  ')
-      .trimEnd();
-  console.log(line(header));
-  console.log(line(widths.map((w) => '-'.repeat(w))));
-  for (const r of rows) console.log(line(r));
 }
 
 const saturation: string[][] = [];
