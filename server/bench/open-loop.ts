@@ -107,3 +107,22 @@ export function printTable(header: string[], rows: string[][], leftAligned: numb
   console.log(line(widths.map((w) => '-'.repeat(w))));
   for (const r of rows) console.log(line(r));
 }
+
+/** Signs the officer in on the server at `url` and returns the headers of a sync with the token. */
+export async function syncHeaders(
+  url: string,
+  username: string,
+  password: string,
+): Promise<Record<string, string>> {
+  const login = await fetch(url + '/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const token = ((await login.json()) as { message: { api_token: string } }).message.api_token;
+  return {
+    'content-type': 'application/json',
+    accept: 'application/json',
+    authorization: `Bearer ${token}`,
+  };
+}

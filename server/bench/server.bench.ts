@@ -11,7 +11,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres, type ThrowawayPostgres } from '../test/support/postgres.ts';
 import { startServe, type ServeProcess } from '../test/support/serve.ts';
-import { openLoop, percentile, printTable } from './open-loop.ts';
+import { openLoop, percentile, printTable, syncHeaders } from './open-loop.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RATES = (process.env.BENCH_RATES ?? '100,200,400,800').split(',').map(Number);
@@ -52,17 +52,7 @@ async function measure(run: Run, dir: string): Promise<string[][]> {
     for (let n = 0; n < run.nodes; n++)
       nodes.push(await startServe({ args, env, dropOutput: true }));
     const urls = nodes.map((n) => n.url);
-    const login = await fetch(urls[0] + '/api/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'demo', password: PASSWORD }),
-    });
-    const token = ((await login.json()) as { message: { api_token: string } }).message.api_token;
-    const headers = {
-      'content-type': 'application/json',
-      accept: 'application/json',
-      authorization: `Bearer ${token}`,
-    };
+    const headers = await syncHeaders(urls[0], 'demo', PASSWORD);
     // Not counted: the first records of a process meet its code not yet compiled and its threads
     // not yet started.
     await openLoop(urls, headers, RATES[0], WARM_UP_SECONDS, `${run.id} warm-up ${Date.now()}`);

@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openLoop, percentile, printTable } from './open-loop.ts';
+import { openLoop, percentile, printTable, syncHeaders } from './open-loop.ts';
 
 const require = createRequire(import.meta.url);
 const UNIQUE_BODY = require.resolve('./unique-body.cjs');
@@ -121,17 +121,7 @@ async function measure(workers: number): Promise<{ saturation: string[][]; openL
     return mib;
   };
   try {
-    const login = await fetch(url + '/api/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'demo', password: PASSWORD }),
-    });
-    const token = ((await login.json()) as { message: { api_token: string } }).message.api_token;
-    const headers = {
-      'content-type': 'application/json',
-      accept: 'application/json',
-      authorization: `Bearer ${token}`,
-    };
+    const headers = await syncHeaders(url, 'demo', PASSWORD);
     const sameBody = JSON.stringify(record('the same customer'));
 
     const rows: string[][] = [];

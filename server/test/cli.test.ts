@@ -10,31 +10,13 @@ import type { KyselyStore } from '../src/store/index.ts';
 import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { tempDir } from './helpers.ts';
+import { CLI, runCli, type CliRun } from './support/cli.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
 
-const CLI = resolve(fileURLToPath(import.meta.url), '../../src/cli.ts');
 const APP_DATA = resolve(fileURLToPath(import.meta.url), '../../../src/assets/data');
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function cli(args: string[], env: Record<string, string>, stdin?: string): Promise<Run> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    child.on('error', fail);
-    child.on('close', (code) => done({ code, stdout, stderr }));
-    child.stdin.end(stdin ?? '');
-  });
+function cli(args: string[], env: Record<string, string>, stdin?: string): Promise<CliRun> {
+  return runCli(args, { env, stdin });
 }
 
 async function loginReply(url: string, username: string, password: string) {
@@ -205,7 +187,7 @@ describe('command-line tool', () => {
 
   it('add-officer hashes with scrypt N = 2^17, r = 8 unless told otherwise, and the server checks such a hash', async () => {
     const { VELTRA_SCRYPT_N: _lowered, ...defaults } = { ...process.env, ...env };
-    const run = await new Promise<Run>((done) => {
+    const run = await new Promise<CliRun>((done) => {
       const child = spawn(
         process.execPath,
         ['--import', 'tsx', CLI, 'add-officer', 'strong', '--password', 'pw-strong'],

@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { ConsoleClient, csrfOf, signedIn, textOf, type Page } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { runCli } from './support/cli.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
-
-const CLI = resolve(fileURLToPath(import.meta.url), '../../src/cli.ts');
 
 async function loginOk(server: TestServer, username: string, password: string): Promise<boolean> {
   const res = await server.post('/api/login', { username, password });
@@ -220,18 +217,11 @@ describe('add-staff', () => {
     if (testEngine() === 'postgres') database = await createTestDatabase();
   });
   after(() => database?.drop());
-  const run = (args: string[], db: string, stdin = '') =>
-    new Promise<{ code: number | null; out: string }>((done) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, '--db', db], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: database ? { ...process.env, VELTRA_DATABASE_URL: database.url } : process.env,
-      });
-      let out = '';
-      child.stdout.on('data', (c) => (out += c));
-      child.stderr.on('data', (c) => (out += c));
-      child.on('close', (code) => done({ code, out }));
-      child.stdin.end(stdin);
-    });
+  const run = async (args: string[], db: string, stdin = '') => {
+    const env = database ? { VELTRA_DATABASE_URL: database.url } : {};
+    const { code, stdout, stderr } = await runCli([...args, '--db', db], { env, stdin });
+    return { code, out: stdout + stderr };
+  };
 
   it('adds a staff member who can sign in to the console but not to the app, and refuses a bad role', async () => {
     const dir = await tempDir();

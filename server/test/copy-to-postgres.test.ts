@@ -1,11 +1,9 @@
 // The move from a SQLite file to PostgreSQL (`cli copy-to-postgres`): a database made by the real
 // server, copied by the command as a user runs it, compared table by table and row by row.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { startServer, type RunningServer } from '../src/app.ts';
 import { COPIED_TABLES } from '../src/store/copy-to-postgres.ts';
@@ -15,28 +13,16 @@ import { sha256Hex } from '../src/passwords.ts';
 import { ConsoleClient, textOf } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, tempDir } from './helpers.ts';
+import { runCli } from './support/cli.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
 
 const API_TOKEN = 'the core banking system token';
-const CLI = resolve(fileURLToPath(import.meta.url), '../../src/cli.ts');
 const SKIP =
   testEngine() === 'postgres'
     ? false
     : 'copies into PostgreSQL (npm --prefix server run test:postgres)';
 
-function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    child.on('error', fail);
-    child.on('close', (code) => done({ code, stdout, stderr }));
-  });
-}
+const cli = (args: string[]) => runCli(args);
 
 /** Every row of a table in key order, bytes as hex, so that two engines' rows compare as values. */
 async function rowsOf(db: Kysely<Database>, table: keyof Database): Promise<unknown[]> {
