@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { raterViews } from './blind-ratings.ts';
+import { dullAnswers, fill, keyedMisses } from './panel-fixture.ts';
 import { sectionTwoOf, coinToss } from './faking.ts';
 import { BANKS, PARAMETERS, loadPool, type Pool } from './model.ts';
 import {
@@ -28,30 +29,8 @@ const SETS = micro.blocks.map((_, i) =>
   [0, 1, 2, 3].map((k) => micro.blocks[(i + k) % micro.blocks.length]?.folder ?? 0),
 );
 
-/** Fills a blank sheet: `answer` gets each line's code and returns what replaces its blanks. */
-const fill = (blank: string, answer: (code: string) => string): string =>
-  blank
-    .split('\n')
-    .map((line) => {
-      const m = /^([SPQ]-[0-9a-f]{6}) (_(?: _)?) \|/.exec(line);
-      return m ? line.replace(m[2] as string, answer(m[1] as string)) : line;
-    })
-    .join('\n');
-
-/** A dull but passing answer to every line: middle ratings, coin tosses, never the keyed best. */
-const keyedMiss = new Map<string, string>();
-for (const pool of POOLS)
-  for (const q of pool.questions) {
-    if (q.type !== '1') continue;
-    const code = situationCode(
-      words(q.stem),
-      q.options.map((o) => words(o.element)),
-    );
-    const best = Math.max(...q.options.map((o) => Number(o.value)));
-    keyedMiss.set(code, 'ABCDE'[q.options.findIndex((o) => Number(o.value) !== best)] as string);
-  }
-const dull = (code: string): string =>
-  code.startsWith('S-') ? '5' : code.startsWith('P-') ? 'A 50' : (keyedMiss.get(code) as string);
+const keyedMiss = keyedMisses(POOLS);
+const dull = dullAnswers(POOLS);
 
 const answersOf = (i: number, answer: (code: string) => string = dull): Answers => {
   const { rater, view } = raterViews(6)[i] as { rater: string; view: 'applicant' | 'lender' };
