@@ -39,6 +39,7 @@ export const POSTGRES_TEST_FILES = [
   'test/console.test.ts',
   'test/copy-to-postgres.test.ts',
   'test/cors.test.ts',
+  'test/database-restart.test.ts',
   'test/database.test.ts',
   'test/greedy-clients.test.ts',
   'test/logging.test.ts',
