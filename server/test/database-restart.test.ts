@@ -62,7 +62,6 @@ describe('a node whose PostgreSQL restarts', { skip: SKIP }, () => {
 
     const acknowledged = new Set<number>();
     const refusals: { status: number; retryAfter: string | null; message: string }[] = [];
-    let sent = 0;
     let down = false;
     const send = async (record: number) => {
       const body = JSON.stringify(syncBody({ customer_name: `Customer ${record}` }, 2048));
@@ -92,7 +91,6 @@ describe('a node whose PostgreSQL restarts', { skip: SKIP }, () => {
     const worker = async () => {
       while (next < RECORDS) {
         const record = next++;
-        sent++;
         await send(record);
       }
     };
