@@ -449,6 +449,13 @@ export interface StaffRepository {
   staffById(id: number): Promise<Staff | undefined>;
   /** Admins who can still sign in: the console keeps at least one. */
   activeAdminCount(): Promise<number>;
+  /**
+   * Whether the account is the last admin who can sign in, so that demoting or disabling it would
+   * leave none. Only inside the write transaction that makes the change, which it locks against
+   * every other such check until it ends (on any process or node): two changes at once cannot both
+   * see another admin.
+   */
+  isLastAdmin(staffId: number): Promise<boolean>;
   setRole(staffId: number, role: StaffRole): Promise<void>;
   /** Disables an account and ends its sessions, or enables it again. */
   setDisabled(staffId: number, disabled: boolean): Promise<void>;

@@ -42,6 +42,7 @@ export const POSTGRES_TEST_FILES = [
   'test/database-restart.test.ts',
   'test/database.test.ts',
   'test/greedy-clients.test.ts',
+  'test/last-admin.test.ts',
   'test/logging.test.ts',
   'test/login.test.ts',
   'test/questions.test.ts',
