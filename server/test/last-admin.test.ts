@@ -41,7 +41,7 @@ describe('the last admin, changed from two processes at once', () => {
     const csrf = csrfOf((await here.get('/console/staff')).html);
 
     // ada demotes herself while she demotes or disables tayo: each alone would leave an admin.
-    const cases = [
+    const cases: { second: string; fields: Record<string, string> }[] = [
       { second: 'role', fields: { role: 'viewer' } },
       { second: 'disable', fields: { confirm: 'yes' } },
     ];
