@@ -11,6 +11,7 @@ import {
   DEFAULT_DB_PATH,
   DEFAULT_HOST,
   DAY_MS,
+  bodyReadTimeoutFromEnv,
   connectionLimitsFromEnv,
   corsOriginsFromEnv,
   numberFromEnv,
@@ -68,6 +69,8 @@ export interface ServerOptions {
   checkpoint?: 'thread' | 'elsewhere';
   /** Threads that read large sync bodies; 0 reads them on the request thread (for the benchmark). */
   bodyThreads?: number;
+  /** How long a thread may take over one sync body. Default: env VELTRA_BODY_READ_TIMEOUT_MS, else 10 s. */
+  bodyReadTimeoutMs?: number;
   /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
   consoleSessionLifetimeMs?: number;
 }
@@ -118,7 +121,10 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const limiter = new LoginLimiter(store.loginFailures, rateLimit, options.now);
 
   const log = options.log ?? {};
-  const bodyReaders = new BodyReaders(options.bodyThreads);
+  const bodyReaders = new BodyReaders({
+    size: options.bodyThreads,
+    readTimeoutMs: options.bodyReadTimeoutMs ?? bodyReadTimeoutFromEnv(),
+  });
   const app = Fastify({
     bodyLimit: SMALL_BODY_LIMIT,
     trustProxy,

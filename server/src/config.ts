@@ -129,3 +129,9 @@ export function connectionLimitsFromEnv(): ConnectionLimits {
     replyTimeoutMs: numberFromEnv('VELTRA_REPLY_TIMEOUT_MS', d.replyTimeoutMs, 1),
   };
 }
+
+/** How long a thread may take over one sync body before its request fails (503) and the thread is replaced. */
+export const DEFAULT_BODY_READ_TIMEOUT_MS = 10_000;
+
+export const bodyReadTimeoutFromEnv = (): number =>
+  numberFromEnv('VELTRA_BODY_READ_TIMEOUT_MS', DEFAULT_BODY_READ_TIMEOUT_MS, 1);
