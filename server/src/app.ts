@@ -11,12 +11,14 @@ import {
   DEFAULT_DB_PATH,
   DEFAULT_HOST,
   DAY_MS,
+  bodyBudgetFromEnv,
   bodyReadTimeoutFromEnv,
   connectionLimitsFromEnv,
   corsOriginsFromEnv,
   numberFromEnv,
   originMatcher,
   trustProxyFromEnv,
+  type BodyBudget,
   type ConnectionLimits,
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
@@ -25,6 +27,7 @@ import { sessionLifetimeFromEnv } from './console/staff-store.ts';
 import { openStore, type OpenStore } from './store/index.ts';
 import { DEFAULT_TOKEN_LIFETIME_MS } from './store/types.ts';
 import { BodyReaders } from './body/body-readers.ts';
+import { budgetBodies } from './http/body-budget.ts';
 import { guardConnectionsOf } from './http/connection-guard.ts';
 import { answerErrors, clientErrorHandler } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
@@ -71,6 +74,8 @@ export interface ServerOptions {
   bodyThreads?: number;
   /** How long a thread may take over one sync body. Default: env VELTRA_BODY_READ_TIMEOUT_MS, else 10 s. */
   bodyReadTimeoutMs?: number;
+  /** Bytes of request bodies held in memory at most; parts left out come from the env, else the defaults (256 MiB in all, 32 MiB per officer). */
+  bodyBudget?: Partial<BodyBudget>;
   /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
   consoleSessionLifetimeMs?: number;
 }
@@ -160,6 +165,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   guardConnectionsOf(app, limits, trustProxy !== false);
   limitBodySilence(app, limits.requestTimeoutMs);
   acceptJsonBodies(app);
+  budgetBodies(app, { ...bodyBudgetFromEnv(), ...options.bodyBudget });
   logRequests(app);
   answerErrors(app, SMALL_BODY_LIMIT);
 

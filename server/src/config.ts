@@ -135,3 +135,31 @@ export const DEFAULT_BODY_READ_TIMEOUT_MS = 10_000;
 
 export const bodyReadTimeoutFromEnv = (): number =>
   numberFromEnv('VELTRA_BODY_READ_TIMEOUT_MS', DEFAULT_BODY_READ_TIMEOUT_MS, 1);
+
+/** Bytes of request bodies one process holds in memory at most, while they arrive and until their answers. */
+export interface BodyBudget {
+  /** Across all requests. */
+  totalBytes: number;
+  /** Across the requests of one officer's tokens. */
+  perOfficerBytes: number;
+}
+
+const MIB = 1024 * 1024;
+
+export const DEFAULT_BODY_BUDGET: BodyBudget = {
+  totalBytes: 256 * MIB,
+  perOfficerBytes: 32 * MIB,
+};
+
+export function bodyBudgetFromEnv(): BodyBudget {
+  const d = DEFAULT_BODY_BUDGET;
+  return {
+    totalBytes: numberFromEnv('VELTRA_BODY_BUDGET_MB', d.totalBytes / MIB, 1, MIB),
+    perOfficerBytes: numberFromEnv(
+      'VELTRA_OFFICER_BODY_BUDGET_MB',
+      d.perOfficerBytes / MIB,
+      1,
+      MIB,
+    ),
+  };
+}

@@ -25,6 +25,7 @@ export const POSTGRES_TEST_FILES = [
   'test/analytics.test.ts',
   'test/api.test.ts',
   'test/bad-input.test.ts',
+  'test/body-budget.test.ts',
   'test/body-readers.test.ts',
   'test/cli.test.ts',
   'test/connections.test.ts',
