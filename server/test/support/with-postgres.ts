@@ -46,6 +46,7 @@ export const POSTGRES_TEST_FILES = [
   'test/greedy-clients.test.ts',
   'test/last-admin.test.ts',
   'test/logging.test.ts',
+  'test/outcome-upload.test.ts',
   'test/login.test.ts',
   'test/questions.test.ts',
   'test/sessions.test.ts',
