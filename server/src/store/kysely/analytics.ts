@@ -319,7 +319,7 @@ export class KyselyAnalytics implements AnalyticsRepository {
           )
           .execute(),
       );
-      await letOthersIn();
+      await letOthersIn(this.ctx.engine);
     }
     return id;
   }
@@ -385,7 +385,7 @@ export class KyselyAnalytics implements AnalyticsRepository {
       await this.matchPage(upload, after, last?.line, out);
       if (!last) return out;
       after = last.line;
-      await letOthersIn();
+      await letOthersIn(this.ctx.engine);
     }
   }
 
@@ -483,8 +483,16 @@ export class KyselyAnalytics implements AnalyticsRepository {
 const OUTCOME_BATCH = 2000;
 const MATCH_PAGE = 20_000;
 
-/** Lets the requests that came in meanwhile run (and take the connection) before the next batch. */
-const letOthersIn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Lets the requests that came in meanwhile run (and take the connection) before the next batch.
+ * On SQLite also a pause, long enough for another process or thread waiting for the write lock
+ * (the result writer) to wake up and take it: it only looks again after a sleep of its own.
+ */
+const letOthersIn = (engine: 'sqlite' | 'postgres') =>
+  new Promise<void>((resolve) =>
+    engine === 'sqlite' ? setTimeout(resolve, SQLITE_PAUSE_MS) : setImmediate(resolve),
+  );
+const SQLITE_PAUSE_MS = 5;
 
 async function discardOn(db: Kysely<Database>, id: number): Promise<void> {
   await db
