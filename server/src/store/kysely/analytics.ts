@@ -304,22 +304,29 @@ export class KyselyAnalytics implements AnalyticsRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (const chunk of inChunks(input.rows, OUTCOME_BATCH)) {
-      await this.ctx.atomic((db) =>
-        db
-          .insertInto('outcomes')
-          .values(
-            chunk.map((r) => ({
-              upload_id: id,
-              line: r.line,
-              key: r.key,
-              defaulted: r.defaulted ? 1 : 0,
-              date: r.date,
-            })),
-          )
-          .execute(),
-      );
-      await letOthersIn(this.ctx.engine);
+    try {
+      for (const chunk of inChunks(input.rows, OUTCOME_BATCH)) {
+        await this.ctx.atomic((db) =>
+          db
+            .insertInto('outcomes')
+            .values(
+              chunk.map((r) => ({
+                upload_id: id,
+                line: r.line,
+                key: r.key,
+                defaulted: r.defaulted ? 1 : 0,
+                date: r.date,
+              })),
+            )
+            .execute(),
+        );
+        await letOthersIn(this.ctx.engine);
+      }
+    } catch (err) {
+      // What was written of it goes. Should that fail too (the database gone), the rows stay set
+      // aside, where nothing reads them; the first failure is the one to report.
+      await this.ctx.atomic((db) => discardOn(db, id)).catch(() => undefined);
+      throw err;
     }
     return id;
   }
