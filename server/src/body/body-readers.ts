@@ -47,8 +47,8 @@ const RESTART_AFTER_MS = 5_000;
  * Reads large sync bodies on threads of their own, so that parsing and checking megabytes of
  * JSON never holds up the answers to other requests. A few threads, started when first needed;
  * jobs wait in turn when all are busy. A thread that dies, or takes longer than the time limit
- * over a body, is replaced by the next job; its own job fails (503: the phone sends the record
- * again), but for the first job of a thread, whose body was copied and is read here instead.
+ * over a body, is replaced by the next job, and its job fails (503: the phone sends the record
+ * again); but the first body of a thread that dies was copied to it, and is read here instead.
  * Should a thread fail to start at all, bodies are read here for a while, then threads are tried
  * again.
  */
