@@ -18,14 +18,18 @@ describe('a kept value that can be resumed', () => {
     expect(parseKeptRun(run)).toEqual({ ok: true, run });
   });
 
-  const change = (edit: (run: KeptRun & Record<string, unknown>) => void) => async () => {
-    const run = structuredClone(await keptAfter(5)) as KeptRun & Record<string, unknown>;
+  const change = (edit: (run: KeptRun) => void) => async () => {
+    const run = structuredClone(await keptAfter(5));
     edit(run);
     return run;
   };
   it.each<[string, () => Promise<unknown>, string]>([
     ['not an object', async () => 'run', 'is not an object'],
-    ['another layout', change((r) => (r['format'] = 2)), 'has format 2'],
+    [
+      'another layout',
+      change((r) => ((r as unknown as Record<string, unknown>)['format'] = 2)),
+      'has format 2',
+    ],
     ['no applicant', change((r) => delete (r as Partial<KeptRun>).launch), 'no test type'],
     [
       'a set that breaks the format',

@@ -74,7 +74,11 @@ function fault(v: unknown): string | null {
   const testTime = SECTION_SECONDS[section];
   if (!isObject(clock) || clock['testTime'] !== testTime) return 'has no clock';
   const remaining = clock['remainingTime'];
-  if (!Number.isInteger(remaining) || (remaining as number) < 1 || (remaining as number) > testTime) {
+  if (
+    !Number.isInteger(remaining) ||
+    (remaining as number) < 1 ||
+    (remaining as number) > testTime
+  ) {
     return 'has no time left';
   }
   if (
@@ -87,11 +91,7 @@ function fault(v: unknown): string | null {
   ) {
     return 'has no photo schedule';
   }
-  const list = keptRunList(
-    check.bank[0],
-    section,
-    parameter_array as ChoiceEntry[],
-  );
+  const list = keptRunList(check.bank[0], section, parameter_array as ChoiceEntry[]);
   const stray = (ans as KeptRun['ans']).findIndex((a, i) => a.question_id !== list[i]?.id);
   if (stray >= 0) return `answer ${stray + 1} does not answer question ${stray + 1} of its run`;
   return null;
