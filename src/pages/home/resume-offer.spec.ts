@@ -27,8 +27,8 @@ function dashboard(stored: Record<string, unknown>) {
   const store = new InMemoryKeyValueStore(stored);
   const feedback = new FakeFeedback();
   const log = new MemoryDebugLog();
-  const pushes: unknown[][] = [];
-  const nav = { push: async (...args: unknown[]) => pushes.push(args) };
+  const roots: unknown[][] = [];
+  const nav = { setRoot: async (...args: unknown[]) => roots.push(args) };
   const injector = Injector.create({
     providers: [
       ResumeOffer,
@@ -39,7 +39,7 @@ function dashboard(stored: Record<string, unknown>) {
     ],
   });
   const offer = injector.get(ResumeOffer);
-  return { offer, store, feedback, log, pushes };
+  return { offer, store, feedback, log, roots };
 }
 
 describe('the dashboard offers a test in progress', () => {
@@ -74,7 +74,7 @@ describe('the dashboard offers a test in progress', () => {
     ]);
     expect(d.feedback.alerts[0].buttons.map((b) => b.text)).toEqual(['Discard', 'Resume']);
     d.feedback.press('Resume');
-    expect(d.pushes).toEqual([['TestPage', { ...run.launch, audio: true, resume: run }]]);
+    expect(d.roots).toEqual([['TestPage', { ...run.launch, audio: true, resume: run }]]);
     // Kept until the resumed run has finished.
     await settle();
     expect(d.store.peek(KEY)).toEqual(run);
@@ -102,7 +102,7 @@ describe('the dashboard offers a test in progress', () => {
     await settle();
     expect(d.store.data.has(KEY)).toBe(false);
     expect(d.store.peek('test')).toEqual([]);
-    expect(d.pushes).toEqual([]);
+    expect(d.roots).toEqual([]);
     await d.offer.offer();
     expect(d.feedback.alerts).toHaveLength(4);
   });

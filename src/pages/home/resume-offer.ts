@@ -95,7 +95,9 @@ export class ResumeOffer {
   private resume(run: KeptRun): void {
     this.busy = false;
     this.log.log('kept run: resumed by the officer');
-    void this.nav.push('TestPage', { ...run.launch, audio: true, resume: run });
+    // As root, as the instructions are when a test starts: a form opened in the
+    // meantime goes with the dashboard, rather than staying over the test.
+    void this.nav.setRoot('TestPage', { ...run.launch, audio: true, resume: run });
   }
 
   private discard(): void {
