@@ -5,13 +5,20 @@
  * key holds nothing once the run has finished, been exited or discarded,
  * and phones that never kept a run have no such key. No framework.
  */
-import type { DebugLog } from '../platform/debug-log';
+import { describeError, type DebugLog as Log } from '../platform/debug-log';
 import type { KeyValueStore } from '../platform/key-value-store';
+import type { LocalFiles } from '../platform/local-files';
 import type { Question } from './question-bank';
 import type { Answer, TestLaunchParams } from './result-record';
 import type { ChoiceEntry } from './trait-scores';
 
 const KEPT_RUN = 'test_in_progress';
+/**
+ * In the data directory: which kept run has ended although the store would
+ * not remove it (a store that refuses every change), so that it is not
+ * offered as unfinished; it goes once the store removes it.
+ */
+const ENDED_MARK = 'kept-run-ended.json';
 
 /** The layout of a kept run; a kept value of another one is not resumed. */
 export const KEPT_RUN_FORMAT = 1;
@@ -58,6 +65,13 @@ export interface TestPageParams extends TestLaunchParams {
   resume?: KeptRun;
 }
 
+/** What tells one kept run from another: the applicant, the day, the set and its order. */
+function runMark(run: unknown): string {
+  const r = (run ?? {}) as Partial<KeptRun>;
+  const order = Array.isArray(r.questions) ? r.questions.map((q) => q?.id) : null;
+  return JSON.stringify([r.launch ?? null, r.date ?? null, r.set_index ?? null, order]);
+}
+
 /**
  * The kept run in the key-value store. Its operations take their turns in
  * the order asked, and a removal may wait for something (a finished run's
@@ -65,10 +79,13 @@ export interface TestPageParams extends TestLaunchParams {
  */
 export class KeptRuns {
   private last: Promise<unknown> = Promise.resolve();
+  /** A mark of an ended run has been written or found: it goes with the next removal. */
+  private marked = false;
 
   constructor(
     private readonly store: KeyValueStore,
-    private readonly log?: DebugLog,
+    private readonly files?: LocalFiles,
+    private readonly log?: Log,
   ) {}
 
   private inTurn<T>(operation: () => Promise<T>): Promise<T> {
@@ -77,9 +94,25 @@ export class KeptRuns {
     return turn;
   }
 
-  /** The value kept, as stored (null when none is); `parseKeptRun` says whether it can be resumed. */
+  /**
+   * The value kept, as stored (null when none is, or when it is a run that has
+   * ended but could not be removed); `parseKeptRun` says whether it can be resumed.
+   */
   read(): Promise<unknown> {
-    return this.inTurn(() => this.store.get<unknown>(KEPT_RUN));
+    return this.inTurn(async () => {
+      const value = await this.store.get<unknown>(KEPT_RUN);
+      if (value === null || !this.files) return value;
+      const mark = await this.files.readJson('data', ENDED_MARK).catch(() => null);
+      if (mark === null) return value;
+      this.marked = true;
+      if (JSON.stringify(mark) !== runMark(value)) {
+        await this.forgetMark();
+        return value;
+      }
+      this.log?.log('kept run: it has ended; removing it again');
+      await this.removeNow(value);
+      return null;
+    });
   }
 
   /** Writes the run in progress whole, in place of the one kept before. */
@@ -87,12 +120,42 @@ export class KeptRuns {
     return this.inTurn(() => this.store.set(KEPT_RUN, run));
   }
 
-  /** Removes the kept run, once `after` has settled (at once when not given). */
-  remove(after?: Promise<unknown>): Promise<void> {
+  /**
+   * Removes the kept run `run` (finished, exited or discarded), once `after`
+   * has settled (at once when not given). When the store will not remove it,
+   * a mark in the data directory says that it has ended.
+   */
+  remove(run: KeptRun, after?: Promise<unknown>): Promise<void> {
     return this.inTurn(async () => {
       await after?.catch(() => undefined);
-      await this.store.remove(KEPT_RUN);
-      this.log?.log('kept run: removed');
+      await this.removeNow(run);
     });
+  }
+
+  private async removeNow(run: unknown): Promise<void> {
+    try {
+      await this.store.remove(KEPT_RUN);
+    } catch (error) {
+      this.log?.log(`kept run: not removed: ${describeError(error)}`);
+      this.marked = true;
+      await this.files
+        ?.writeText('data', ENDED_MARK, runMark(run))
+        .catch((markError: unknown) =>
+          this.log?.log(`kept run: its end could not be marked: ${describeError(markError)}`),
+        );
+      return;
+    }
+    this.log?.log('kept run: removed');
+    if (this.marked) await this.forgetMark();
+  }
+
+  private async forgetMark(): Promise<void> {
+    if (!this.files) return;
+    this.marked = false;
+    await this.files
+      .removeFile('data', ENDED_MARK)
+      .catch((error: unknown) =>
+        this.log?.log(`kept run: the mark of its end stays: ${describeError(error)}`),
+      );
   }
 }

@@ -168,7 +168,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     timers,
     random,
     today: new FixedToday(options.today ?? '2026-03-02'),
-    kept: earlier?.deps.kept ?? new KeptRuns(store, log),
+    kept: earlier?.deps.kept ?? new KeptRuns(store, files, log),
     feedback,
     log,
     screen: { width: 390, height: 844 },

@@ -9,9 +9,11 @@ import { MemoryDebugLog } from '../../testing/debug-log.fake';
 import { makeHarness, settle } from '../../testing/engine.fixture';
 import { FakeFeedback } from '../../testing/feedback.fake';
 import { InMemoryKeyValueStore } from '../../testing/key-value-store.fake';
+import { FakeLocalFiles } from '../../testing/local-files.fake';
 import { DISCARD_HEADER, OFFER_HEADER, ResumeOffer } from './resume-offer';
 
 const KEY = 'test_in_progress';
+const stored = (h: ReturnType<typeof makeHarness>) => h.store.peek<unknown[]>('test') ?? [];
 
 /** A run kept after five answers and 30 s. */
 async function keptRun(): Promise<KeptRun> {
@@ -23,8 +25,12 @@ async function keptRun(): Promise<KeptRun> {
   return h.store.peek<KeptRun>(KEY) as KeptRun;
 }
 
-function dashboard(stored: Record<string, unknown>) {
-  const store = new InMemoryKeyValueStore(stored);
+/** A dashboard of a newly started app, over `stored` (or a phone's store and files). */
+function dashboard(
+  stored: Record<string, unknown>,
+  phone = { store: new InMemoryKeyValueStore(stored), files: new FakeLocalFiles() },
+) {
+  const { store, files } = phone;
   const feedback = new FakeFeedback();
   const log = new MemoryDebugLog();
   const roots: unknown[][] = [];
@@ -32,14 +38,14 @@ function dashboard(stored: Record<string, unknown>) {
   const injector = Injector.create({
     providers: [
       ResumeOffer,
-      { provide: KeptRuns, useValue: new KeptRuns(store) },
+      { provide: KeptRuns, useValue: new KeptRuns(store, files, log) },
       { provide: Feedback, useValue: feedback },
       { provide: Navigation, useValue: nav },
       { provide: DebugLog, useValue: log },
     ],
   });
   const offer = injector.get(ResumeOffer);
-  return { offer, store, feedback, log, roots };
+  return { offer, store, files, feedback, log, roots };
 }
 
 describe('the dashboard offers a test in progress', () => {
@@ -115,5 +121,56 @@ describe('the dashboard offers a test in progress', () => {
     const d = dashboard({ [KEY]: h.store.peek(KEY) });
     await d.offer.offer();
     expect(d.feedback.alerts[0].message).toContain('question 3/5 of section two, with 03:00 left');
+  });
+
+  describe('on a store that will not remove the kept run', () => {
+    const MARK = 'data:kept-run-ended.json';
+
+    it('a finished run is not offered as unfinished, and goes once the store works', async () => {
+      const h = makeHarness();
+      await h.start();
+      await h.answerAtOnce(5);
+      h.store.failAlways('remove');
+      await h.answerAtOnce(24);
+      await settle();
+      expect(stored(h)).toHaveLength(1);
+      expect(h.store.data.has(KEY)).toBe(true);
+      expect(h.files.files.has(MARK)).toBe(true);
+
+      const phone = { store: h.store, files: h.files };
+      const still = dashboard({}, phone);
+      await still.offer.offer();
+      expect(still.feedback.alerts).toEqual([]);
+
+      h.store.failAlways('remove', false);
+      const works = dashboard({}, phone);
+      await works.offer.offer();
+      await settle();
+      expect(works.feedback.alerts).toEqual([]);
+      expect(h.store.data.has(KEY)).toBe(false);
+      expect(h.files.files.has(MARK)).toBe(false);
+    });
+
+    it('a discarded run is not offered again', async () => {
+      const run = await keptRun();
+      const first = dashboard({ [KEY]: run });
+      first.store.failAlways('remove');
+      await first.offer.offer();
+      first.feedback.press('Discard');
+      first.feedback.press('Discard');
+      await settle();
+      const next = dashboard({}, { store: first.store, files: first.files });
+      await next.offer.offer();
+      expect(next.feedback.alerts).toEqual([]);
+    });
+
+    it('a mark of another run does not hide this one, and goes', async () => {
+      const run = await keptRun();
+      const d = dashboard({ [KEY]: run });
+      d.files.putText('data', 'kept-run-ended.json', '["someone else"]');
+      await d.offer.offer();
+      expect(d.feedback.alerts).toHaveLength(1);
+      expect(d.files.files.has(MARK)).toBe(false);
+    });
   });
 });

@@ -87,7 +87,7 @@ export class ResumeOffer {
       message: discardMessage(run),
       buttons: [
         { text: 'Cancel', role: 'cancel', handler: () => this.show(run) },
-        { text: 'Discard', role: 'destructive', handler: () => this.discard() },
+        { text: 'Discard', role: 'destructive', handler: () => this.discard(run) },
       ],
     });
   }
@@ -100,10 +100,10 @@ export class ResumeOffer {
     void this.nav.setRoot('TestPage', { ...run.launch, audio: true, resume: run });
   }
 
-  private discard(): void {
+  private discard(run: KeptRun): void {
     this.busy = false;
     this.log.log('kept run: discarded by the officer');
-    this.kept.remove().catch((error: unknown) => {
+    this.kept.remove(run).catch((error: unknown) => {
       this.log.log(`kept run: not removed: ${describeError(error)}`);
     });
   }

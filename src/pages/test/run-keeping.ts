@@ -75,7 +75,7 @@ export class RunKeeper {
     this.stopped = true;
     this.again = false;
     this.timers.clearInterval(this.interval);
-    this.kept.remove(after).catch((error: unknown) => {
+    this.kept.remove(this.snapshot(), after).catch((error: unknown) => {
       this.log.log(`kept run: not removed: ${describeError(error)}`);
     });
   }
