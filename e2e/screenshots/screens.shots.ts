@@ -4,6 +4,7 @@ import { recordingsStayMarked } from '../support/routes';
 import { CustnameForm } from '../pages/custname-form';
 import { HomeScreen } from '../pages/home';
 import { InstructionsScreen } from '../pages/instructions';
+import { ResumeOfferAlert } from '../pages/resume-offer';
 import { TestScreen } from '../pages/test-screen';
 import { App } from '../support/app';
 import { expect, test } from '../support/screens';
@@ -133,4 +134,25 @@ test('completion', async ({ app, page, shoot }) => {
     })
     .toBe(0);
   await shoot('08-completion');
+});
+
+test('a test in progress offered on the dashboard, and its discard confirmed', async ({
+  app,
+  page,
+  shoot,
+}) => {
+  const screen = await startTest(app, page, 'veltra-sme');
+  for (let k = 0; k < 5; k++) await screen.answer(k % 2);
+  await expect
+    .poll(async () => (await app.storeValue<{ ans: unknown[] }>('test_in_progress'))?.ans.length)
+    .toBe(5);
+  await app.restart();
+  const offer = new ResumeOfferAlert(page);
+  await offer.expectOffer();
+  await expect(offer.message).toContainText('Ada Obi');
+  await shoot('40-resume-offer');
+
+  await offer.press('Discard');
+  await offer.expectConfirmation();
+  await shoot('41-resume-discard-confirm');
 });

@@ -19,6 +19,7 @@ import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from '../platform/ionic-back-button';
 import { PreparedBanks } from '../pages/test/bank-preparation';
+import { keptRunsProvider } from './kept-run.provider';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 
 /** When the toolkit's overlays are loaded ahead of their first use. */
@@ -48,6 +49,7 @@ export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useFactory: () => new IdbKeyValueStore() },
   resultsStoreProvider,
   pendingResultsProvider,
+  keptRunsProvider,
   { provide: DebugLog, useFactory: () => new ConsoleDebugLog() },
   {
     provide: Feedback,

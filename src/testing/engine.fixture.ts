@@ -4,6 +4,7 @@
  */
 import { PARAMETER_NAMES, type Question, type QuestionSet } from '../model/question-bank';
 import type { TestLaunchParams } from '../model/result-record';
+import { KeptRuns, type TestPageParams } from '../model/kept-run';
 import { PendingResults } from '../model/pending-results';
 import { ResultsStore } from '../model/results-store';
 import type { PreparedBanks } from '../pages/test/bank-preparation';
@@ -113,7 +114,7 @@ export const LAUNCH: TestLaunchParams = {
 };
 
 export interface HarnessOptions {
-  params?: Partial<TestLaunchParams>;
+  params?: Partial<TestPageParams>;
   /** Built-in bank as JSON text or value; the downloaded copy is absent unless `downloaded` is given. */
   bank?: unknown;
   downloaded?: unknown;
@@ -128,6 +129,8 @@ export interface HarnessOptions {
   screenCaptureRefuses?: boolean;
   /** Where the run takes a bank read ahead from. */
   prepared?: PreparedBanks;
+  /** Today's date, "yyyy-MM-dd". */
+  today?: string;
   /** The screen's own loading overlays. */
   pageOverlay?: TestRunDeps['pageOverlay'];
 }
@@ -164,7 +167,8 @@ export function makeHarness(options: HarnessOptions = {}) {
     screenCapture,
     timers,
     random,
-    today: new FixedToday('2026-03-02'),
+    today: new FixedToday(options.today ?? '2026-03-02'),
+    kept: earlier?.deps.kept ?? new KeptRuns(store, files, log),
     feedback,
     log,
     screen: { width: 390, height: 844 },

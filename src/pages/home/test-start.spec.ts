@@ -19,9 +19,11 @@ import { LocalFiles } from '../../platform/local-files';
 import { FakeLocalFiles } from '../../testing/local-files.fake';
 import { PreparedBanks } from '../test/bank-preparation';
 import { HomePage, STORAGE_NEARLY_FULL } from './home.page';
+import { ResumeOffer } from './resume-offer';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { InMemoryKeyValueStore } from '../../testing/key-value-store.fake';
 import { pendingResultsProvider, resultsStoreProvider } from '../../app/results-store.provider';
+import { keptRunsProvider } from '../../app/kept-run.provider';
 import { WaitingResults } from '../../app/waiting-results';
 import { SignInExpiry } from '../../app/sign-in-expiry';
 
@@ -77,6 +79,8 @@ function create<T>(
       { provide: KeyValueStore, useValue: new InMemoryKeyValueStore() },
       resultsStoreProvider,
       pendingResultsProvider,
+      keptRunsProvider,
+      ResumeOffer,
       WaitingResults,
       SignInExpiry,
     ],

@@ -350,7 +350,7 @@ describe('stored result list', () => {
     expect(h.run.save.saving).toBe(true);
     await waitForRetries(h);
     expect(h.run.save).toMatchObject({ saving: false, saved: false, saveFailed: true });
-    expect(h.store.calls.filter((c) => c.op === 'set')).toHaveLength(3);
+    expect(h.store.calls.filter((c) => c.op === 'set' && c.key === 'test')).toHaveLength(3);
     expect(h.run.results).toMatchObject({ customer_name: 'Ada Obi' });
     expect(stored(h)).toEqual([earlier]);
     h.store.failAlways('set', false);
@@ -419,7 +419,7 @@ describe('stored result list', () => {
     await waitForRetries(first);
     expect(first.run.save).toMatchObject({ saveFailed: true, listUnreadable: true, waiting: 1 });
     // Trying again cannot help: one read, no write.
-    expect(first.store.calls.filter((c) => c.op === 'set')).toEqual([]);
+    expect(first.store.calls.filter((c) => c.op === 'set' && c.key === 'test')).toEqual([]);
     const second = makeHarness({ params: { customer_name: 'Bola' }, samePhoneAs: first });
     await second.start();
     await second.answerAtOnce(29);
