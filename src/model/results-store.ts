@@ -61,11 +61,13 @@ export class ResultsStore {
 
   /**
    * Runs a read-then-write of "test" once every one asked before it has
-   * ended, whatever their outcome: the list is written whole, so two that
-   * overlapped would each write back a list without the other's change.
+   * ended, whatever their outcome, and while no other tab or window of the
+   * app runs one: the list is written whole, so two that overlapped would
+   * each write back a list without the other's change.
    */
   private inTurn<T>(change: () => Promise<T>): Promise<T> {
-    const turn = this.lastChange.then(change);
+    // In turn within this page, and under the store's lock against the app's other pages.
+    const turn = this.lastChange.then(() => this.store.exclusive(RESULTS, change));
     this.lastChange = turn.catch(() => undefined);
     return turn;
   }
