@@ -53,6 +53,7 @@ export class ResultsStore {
   /** The end of the chain of changes to "test": each starts once the one before has ended. */
   private lastChange: Promise<unknown> = Promise.resolve();
   private notAListLogged = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly store: KeyValueStore,
@@ -70,6 +71,16 @@ export class ResultsStore {
     const turn = this.lastChange.then(() => this.store.exclusive(RESULTS, change));
     this.lastChange = turn.catch(() => undefined);
     return turn;
+  }
+
+  /** Calls `listener` after every write of "test"; returns how to stop. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private written(): void {
+    for (const listener of this.listeners) listener();
   }
 
   /**
@@ -113,6 +124,7 @@ export class ResultsStore {
       if (list.some((entry) => sameRecord(entry, record))) return list;
       const longer = [...list, record];
       await this.store.set(RESULTS, longer);
+      this.written();
       return longer;
     });
   }
@@ -126,7 +138,10 @@ export class ResultsStore {
     return this.inTurn(async () => {
       const stored = this.resultsOf(await this.store.get<unknown>(RESULTS));
       const shortened = withoutSent(stored.list, sent);
-      if (shortened !== null) await this.store.set(RESULTS, shortened);
+      if (shortened !== null) {
+        await this.store.set(RESULTS, shortened);
+        this.written();
+      }
       return shortened;
     });
   }
