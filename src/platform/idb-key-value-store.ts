@@ -33,7 +33,8 @@ export class IdbKeyValueStore extends KeyValueStore {
   override exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (!locks) return work();
-    return locks.request(`${this.database}/${key}`, work);
+    // The callback's promise is what `request` resolves with, once the lock is let go.
+    return locks.request(`${this.database}/${key}`, work) as Promise<T>;
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
