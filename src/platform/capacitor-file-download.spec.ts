@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadFailure } from './file-download';
 
 // The Android path, with the two plugins replaced by files in a Map. The
@@ -124,4 +124,98 @@ describe('CapacitorFileDownload on Android', () => {
       }
     },
   );
+});
+
+describe('CapacitorFileDownload on the web', () => {
+  beforeEach(() => {
+    device.files.clear();
+    device.files.set('temp.json', '{"old":true}');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A reply whose body comes in pieces, each after its wait in ms; it ends after the last. */
+  function slowReply(pieces: [waitMs: number, text: string][]) {
+    const encoder = new TextEncoder();
+    let next = 0;
+    let aborted = false;
+    let stream!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => void (stream = controller),
+      pull: (controller) =>
+        new Promise<void>((done) => {
+          const piece = pieces[next++];
+          if (!piece) {
+            controller.close();
+            return done();
+          }
+          setTimeout(() => {
+            if (!aborted) controller.enqueue(encoder.encode(piece[1]));
+            done();
+          }, piece[0]);
+        }),
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init?: RequestInit) => {
+        // As fetch does: an abort errors the body being read.
+        init?.signal?.addEventListener('abort', () => {
+          aborted = true;
+          stream.error(new DOMException('aborted', 'AbortError'));
+        });
+        return new Response(body, { status: 200 });
+      }),
+    );
+  }
+
+  const downloaded = () =>
+    new CapacitorFileDownload(false).download(QUESTIONS_URL, 'data', 'temp.json').then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+
+  it('a body that keeps coming at 4 KB every 25 s finishes, however long it takes', async () => {
+    // 0.82 MB at that pace would take over an hour; 200 pieces of it are enough to show it.
+    const piece = 'x'.repeat(4096);
+    slowReply([
+      [0, '['],
+      ...Array.from({ length: 200 }, () => [25_000, piece] as [number, string]),
+    ]);
+    const result = downloaded();
+    await vi.advanceTimersByTimeAsync(201 * 25_000);
+    expect(await result).toBeNull();
+    expect(device.files.get('temp.json')).toBe('[' + piece.repeat(200));
+  });
+
+  it('a body that stops for 30 s fails as timed out, and the old file stays', async () => {
+    slowReply([
+      [0, '{"half":'],
+      [29_000, '"a'],
+      [31_000, 'nd more"}'],
+    ]);
+    const result = downloaded();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect((await result)?.message).toBe('download failed: timed out');
+    expect(device.files.get('temp.json')).toBe('{"old":true}');
+  });
+
+  it('a text cut between the bytes of one character reads whole', async () => {
+    const bytes = new TextEncoder().encode('{"name":"Ọlá"}');
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes.slice(0, 10));
+        controller.enqueue(bytes.slice(10));
+        controller.close();
+      },
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status: 200 })),
+    );
+    expect(await downloaded()).toBeNull();
+    expect(device.files.get('temp.json')).toBe('{"name":"Ọlá"}');
+  });
 });

@@ -14,8 +14,12 @@ import { FileRoot } from './local-files';
 export class CapacitorFileDownload extends FileDownload {
   constructor(
     private readonly native = Capacitor.isNativePlatform(),
-    /** A web download that has not finished by then fails (the plugin's own limits apply on Android). */
-    private readonly webTimeoutMs = 120_000,
+    /**
+     * A web download fails when the server sends nothing for this long, before its answer or
+     * within its body. A limit on silence, not on the whole download, so that a bank still comes
+     * over a slow link that keeps moving (the plugin's own limits apply on Android).
+     */
+    private readonly webSilenceMs = 30_000,
   ) {
     super();
   }
@@ -28,9 +32,14 @@ export class CapacitorFileDownload extends FileDownload {
   private async webDownload(url: string, root: FileRoot, path: string): Promise<void> {
     // A download that hangs must end, or the caller waits (and holds its files) for ever.
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.webTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), this.webSilenceMs);
+    };
     let body: string;
     try {
+      heard();
       let response: Response;
       try {
         response = await fetch(url, { cache: 'no-store', signal: abort.signal });
@@ -42,7 +51,7 @@ export class CapacitorFileDownload extends FileDownload {
       if (!response.ok)
         throw new DownloadFailure(`download failed: HTTP ${response.status}`, response.status);
       try {
-        body = await response.text();
+        body = await readText(response, heard);
       } catch {
         throw new DownloadFailure(
           abort.signal.aborted
@@ -87,6 +96,20 @@ export class CapacitorFileDownload extends FileDownload {
       await this.webDownload(url, root, partial);
     }
     await replaceFile(directory, partial, path);
+  }
+}
+
+/** The body as text, read piece by piece; `heard` is told of every piece. */
+async function readText(response: Response, heard: () => void): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    heard();
+    text += decoder.decode(value, { stream: true });
   }
 }
 

@@ -159,7 +159,7 @@ export function makeHarness(options: HarnessOptions = {}) {
   let changes = 0;
   const deps: TestRunDeps = {
     results,
-    pending: earlier?.deps.pending ?? new PendingResults(results, files, log),
+    pending: earlier?.deps.pending ?? new PendingResults(results, files, log, Date.now, timers),
     files,
     bankSource: createBankSource(files),
     camera,

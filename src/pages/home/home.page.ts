@@ -44,8 +44,12 @@ export class HomePage extends PageBase implements ViewDidEnter {
   private readonly resumeOffer = inject(ResumeOffer);
 
   readonly testTypes = TEST_TYPES;
-  /** How many results wait on the phone; a tap opens the offline list. */
-  readonly waitingLine = computed(() => waitingLine(this.waiting.count()));
+  /** Counts ended before this dashboard came: their figure may be out of date. */
+  private readonly countedBefore = this.waiting.counted();
+  /** How many results wait on the phone, once counted for this dashboard; a tap opens the offline list. */
+  readonly waitingLine = computed(() =>
+    this.waiting.counted() > this.countedBefore ? waitingLine(this.waiting.count()) : '',
+  );
   readonly signInExpired = inject(SignInExpiry).expired;
   readonly signInExpiredLine = SYNC_FAILURE_LINES.signIn;
 
