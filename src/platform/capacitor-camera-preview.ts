@@ -9,6 +9,8 @@ export const PREVIEW_HOST_ID = 'camera-preview-host';
 const WEB_VIDEO_ID = 'video';
 const JPEG_PREFIX = /^data:image\/jpeg;base64,/;
 const FIRST_FRAME_TIMEOUT_MS = 5000;
+/** A picture takes a second or two on a slow phone; one that has not come by then never will. */
+export const CAPTURE_TIMEOUT_MS = 10_000;
 
 /**
  * Camera preview over @capacitor-community/camera-preview 8.
@@ -24,12 +26,25 @@ const FIRST_FRAME_TIMEOUT_MS = 5000;
  * On Android `start` asks for the camera permission (declared in the app's
  * manifest) until it is granted; a refusal rejects with "Permission failed:
  * user denied access to camera." and the test goes on without photos.
+ *
+ * Android's capture answers only one request at a time: a second one while a
+ * picture is being taken is dropped and leaves both calls unsettled, and
+ * while the app is in the background the camera is released. So captures
+ * take turns, none is sent while the app is paused, and each one that has
+ * not answered within its time limit fails (a missing photo, as any failure).
  */
 export class CapacitorCameraPreview extends CameraPreviewService {
   /** Android: a preview that this adapter started and has not stopped. */
   private nativeRunning = false;
+  private paused = false;
+  private watchingPause = false;
+  /** The capture in progress (or the last one); the next waits for it to settle. */
+  private lastCapture: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly native = Capacitor.isNativePlatform()) {
+  constructor(
+    private readonly native = Capacitor.isNativePlatform(),
+    private readonly captureTimeoutMs = CAPTURE_TIMEOUT_MS,
+  ) {
     super();
   }
 
@@ -56,8 +71,10 @@ export class CapacitorCameraPreview extends CameraPreviewService {
       if (!this.native) setTimeout(removeStaleWebVideo);
       throw toError(error, 'camera start');
     }
-    if (this.native) this.nativeRunning = true;
-    else await this.showWebPreview();
+    if (this.native) {
+      this.nativeRunning = true;
+      await this.watchPause();
+    } else await this.showWebPreview();
     if (translucent) await CameraPreview.setOpacity({ opacity: options.opacity });
   }
 
@@ -89,16 +106,44 @@ export class CapacitorCameraPreview extends CameraPreviewService {
     }
   }
 
-  async capture(options: CaptureOptions): Promise<string> {
+  /** Android's pause and resume of the app, from the first start on. */
+  private async watchPause(): Promise<void> {
+    if (this.watchingPause) return;
+    this.watchingPause = true;
+    const { App } = await import('@capacitor/app');
+    await App.addListener('pause', () => (this.paused = true));
+    await App.addListener('resume', () => (this.paused = false));
+  }
+
+  capture(options: CaptureOptions): Promise<string> {
+    const turn = this.lastCapture.then(() => this.captureNow(options));
+    this.lastCapture = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async captureNow(options: CaptureOptions): Promise<string> {
+    if (this.paused) throw new Error('camera capture: the app is in the background');
     let value: string;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('camera capture: no picture in time')),
+        this.captureTimeoutMs,
+      );
+    });
     try {
-      ({ value } = await CameraPreview.capture({
-        width: options.width,
-        height: options.height,
-        quality: options.quality,
-      }));
+      ({ value } = await Promise.race([
+        CameraPreview.capture({
+          width: options.width,
+          height: options.height,
+          quality: options.quality,
+        }),
+        timedOut,
+      ]));
     } catch (error) {
       throw toError(error, 'camera capture');
+    } finally {
+      clearTimeout(timer);
     }
     if (this.native) return value;
     // A video without a frame yields the empty data URL "data:,".
