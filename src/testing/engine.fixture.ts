@@ -17,6 +17,7 @@ import { InMemoryKeyValueStore } from './key-value-store.fake';
 import { FakeLocalFiles } from './local-files.fake';
 import { FakeNativeAudio } from './native-audio.fake';
 import { SequenceRandom } from './random.fake';
+import { FakeKeepAwake } from './keep-awake.fake';
 import { FakeScreenCapture } from './screen-capture.fake';
 import { FakeTimers } from './timers.fake';
 import { FixedToday } from './today.fake';
@@ -124,7 +125,7 @@ export interface HarnessOptions {
   files?: FakeLocalFiles;
   /** The camera refuses to start. */
   cameraRefuses?: boolean;
-  /** Blocking and allowing screen capture fail. */
+  /** Blocking and allowing screen capture fail, and so does keeping the screen on. */
   screenCaptureRefuses?: boolean;
   /** Where the run takes a bank read ahead from. */
   prepared?: PreparedBanks;
@@ -147,6 +148,8 @@ export function makeHarness(options: HarnessOptions = {}) {
   const audio = new FakeNativeAudio();
   const screenCapture = new FakeScreenCapture();
   screenCapture.refuse = options.screenCaptureRefuses ?? false;
+  const keepAwake = new FakeKeepAwake();
+  keepAwake.refuse = options.screenCaptureRefuses ?? false;
   const timers = new TestTimers();
   const random = new SequenceRandom(options.random ?? [0, 0.3, 0.7, 0.1, 0.9, 0.5]);
   const feedback = new FakeFeedback();
@@ -162,6 +165,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     camera,
     audio,
     screenCapture,
+    keepAwake,
     timers,
     random,
     today: new FixedToday('2026-03-02'),
@@ -181,6 +185,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     camera,
     audio,
     screenCapture,
+    keepAwake,
     timers,
     random,
     feedback,
