@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Provider, inject, runInInjectionContext } from '@angular/core';
 import { BackButton } from '../platform/back-button';
+import { CameraPermission } from '../platform/camera-permission';
 import { CameraPreviewService } from '../platform/camera-preview';
 import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
@@ -119,6 +120,18 @@ export const platformProviders: Provider[] = [
     useFactory: () =>
       loadedOnFirstCall<ScreenCapture>(['block', 'allow'], () =>
         import('../platform/capacitor-screen-capture').then((m) => new m.CapacitorScreenCapture()),
+      ),
+  },
+  // Asked on the instructions screen; the plugins load with its first question.
+  {
+    provide: CameraPermission,
+    useFactory: () =>
+      loadedOnFirstCall<CameraPermission>(
+        ['canOpenSettings', 'check', 'request', 'openSettings'],
+        () =>
+          import('../platform/capacitor-camera-permission').then((m) =>
+            m.platformCameraPermission(),
+          ),
       ),
   },
   // The screen kept on while a test runs; loaded with the first test.

@@ -10,6 +10,7 @@ import { cameraStartOptions } from '../pages/test/proctoring';
 const plugin = vi.hoisted(() => ({
   calls: [] as unknown[][],
   refuse: false,
+  permission: 'granted' as string,
   taking: false,
   answer: null as null | ((value: { value: string }) => void),
   /** The picture being taken arrives. */
@@ -44,6 +45,11 @@ vi.mock('@capacitor-community/camera-preview', () => ({
     async stop() {
       plugin.calls.push(['stop']);
     },
+    // Capacitor's own, for every plugin with permissions: the state by alias, nobody asked.
+    async checkPermissions() {
+      plugin.calls.push(['checkPermissions']);
+      return { camera: plugin.permission };
+    },
     capture(options: unknown) {
       plugin.calls.push(['capture', options]);
       return new Promise((resolve) => {
@@ -61,6 +67,7 @@ describe('CapacitorCameraPreview on Android', () => {
   beforeEach(() => {
     plugin.calls.length = 0;
     plugin.refuse = false;
+    plugin.permission = 'granted';
     plugin.taking = false;
     plugin.answer = null;
     app.listeners.clear();
@@ -71,6 +78,7 @@ describe('CapacitorCameraPreview on Android', () => {
     await camera.start(OPTIONS);
     await camera.stop();
     expect(plugin.calls).toEqual([
+      ['checkPermissions'],
       [
         'start',
         {
@@ -88,12 +96,24 @@ describe('CapacitorCameraPreview on Android', () => {
     ]);
   });
 
+  it.each(['prompt', 'prompt-with-rationale', 'denied'])(
+    'a camera not allowed (%s) fails to start without asking the applicant',
+    async (permission) => {
+      plugin.permission = permission;
+      const camera = new CapacitorCameraPreview(true);
+      await expect(camera.start(OPTIONS)).rejects.toThrow(
+        `camera start: the camera is not allowed (${permission})`,
+      );
+      expect(plugin.calls.map((c) => c[0])).toEqual(['checkPermissions']);
+    },
+  );
+
   it('a refused permission fails the start, and the stop after it reaches no plugin', async () => {
     plugin.refuse = true;
     const camera = new CapacitorCameraPreview(true);
     await expect(camera.start(OPTIONS)).rejects.toThrow('user denied access to camera');
     await expect(camera.stop()).rejects.toThrow('camera stop: camera already stopped');
-    expect(plugin.calls.map((c) => c[0])).toEqual(['start']);
+    expect(plugin.calls.map((c) => c[0])).toEqual(['checkPermissions', 'start']);
   });
 
   describe('captures', () => {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CameraPreview, CameraPreviewOptions } from '@capacitor-community/camera-preview';
 import { CameraPreviewService, CameraStartOptions, CaptureOptions } from './camera-preview';
+import type { PermissionCalls } from './capacitor-camera-permission';
 import { toError } from './plugin-error';
 
 /** The element that holds the web preview, fixed behind the page. */
@@ -23,9 +24,11 @@ export const CAPTURE_TIMEOUT_MS = 10_000;
  * unless `disableAudio`, and ignores the picture's width and height: the
  * adapter crops and scales its picture itself.
  *
- * On Android `start` asks for the camera permission (declared in the app's
- * manifest) until it is granted; a refusal rejects with "Permission failed:
- * user denied access to camera." and the test goes on without photos.
+ * On Android the plugin's `start` asks for the camera permission (declared in
+ * the app's manifest) until it is granted. On the test screen the phone is in
+ * the applicant's hands: the permission is settled on the instructions screen
+ * (`CameraPermission`), and a camera that is not allowed by then fails to
+ * start here without asking anyone; the test goes on without photos.
  *
  * Android's capture answers only one request at a time: a second one while a
  * picture is being taken is dropped and leaves both calls unsettled, and
@@ -66,6 +69,7 @@ export class CapacitorCameraPreview extends CameraPreviewService {
       pluginOptions.parent = previewHost().id;
     }
     try {
+      if (this.native) await requireAllowed();
       await CameraPreview.start(pluginOptions);
     } catch (error) {
       if (!this.native) setTimeout(removeStaleWebVideo);
@@ -166,6 +170,12 @@ export class CapacitorCameraPreview extends CameraPreviewService {
     }
     this.nativeRunning = false;
   }
+}
+
+/** Fails unless the camera is allowed already: the plugin's start would ask. */
+async function requireAllowed(): Promise<void> {
+  const { camera } = await (CameraPreview as unknown as PermissionCalls).checkPermissions();
+  if (camera !== 'granted') throw new Error(`camera start: the camera is not allowed (${String(camera)})`);
 }
 
 /** A fixed full-screen element behind the page that ignores taps. */
