@@ -33,6 +33,15 @@ describe('the camera permission on the instructions screen', () => {
     },
   );
 
+  it.each([true, false])(
+    'the statement offers the settings button only where the platform has a settings page (%s)',
+    async (settingsPage) => {
+      const h = makeCheck({ state: 'blocked', settingsPage });
+      await h.check.start();
+      expect(h.check.canOpenSettings).toBe(settingsPage);
+    },
+  );
+
   it('with the camera allowed the test starts at once, with no question', async () => {
     const h = makeCheck({ state: 'granted' });
     await h.check.start();
