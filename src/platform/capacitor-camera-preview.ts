@@ -175,7 +175,8 @@ export class CapacitorCameraPreview extends CameraPreviewService {
 /** Fails unless the camera is allowed already: the plugin's start would ask. */
 async function requireAllowed(): Promise<void> {
   const { camera } = await (CameraPreview as unknown as PermissionCalls).checkPermissions();
-  if (camera !== 'granted') throw new Error(`camera start: the camera is not allowed (${String(camera)})`);
+  if (camera !== 'granted')
+    throw new Error(`camera start: the camera is not allowed (${String(camera)})`);
 }
 
 /** A fixed full-screen element behind the page that ignores taps. */
