@@ -1,11 +1,11 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   Input,
   OnDestroy,
   OnInit,
   inject,
+  signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -48,14 +48,19 @@ export class InstructionsPage extends PageBase implements OnInit, OnDestroy {
   private readonly files = inject(LocalFiles);
   private readonly preparedBanks = inject(PreparedBanks);
   private readonly feedback = inject(Feedback);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   readonly items = INSTRUCTIONS;
   readonly texts = { CAMERA_REFUSED, CAMERA_SETTINGS_HELP, CAMERA_BROWSER_HELP, OPEN_SETTINGS };
   readonly camera = new CameraCheck(
     { permission: inject(CameraPermission), feedback: this.feedback, log: inject(DebugLog) },
-    () => this.cdr.markForCheck(),
+    () => {
+      this.cameraRefused.set(this.camera.refused);
+      this.canOpenSettings.set(this.camera.canOpenSettings);
+    },
   );
+  /** The camera's statement, and whether it offers the settings button. */
+  readonly cameraRefused = signal(false);
+  readonly canOpenSettings = signal(false);
   /** Back from the system settings (the app was in the background): the permission may have changed. */
   private readonly onVisibility = () => {
     if (document.visibilityState === 'visible') void this.camera.recheck();
