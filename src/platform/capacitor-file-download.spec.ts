@@ -4,11 +4,18 @@ import { DownloadFailure } from './file-download';
 // The Android path, with the two plugins replaced by files in a Map. The
 // file-transfer rejection has the shape the plugin's Kotlin code sends: a
 // code, a message, and `data` holding the URL as `source` and the status.
+// A permission that the manifest lacks is refused by Capacitor's bridge
+// before the plugin's code runs: its message and nothing else, copied by the
+// native bridge onto an Error whose `code` and `data` are undefined.
 const device = vi.hoisted(() => ({
   files: new Map<string, string>(),
   downloads: [] as unknown[],
-  answer: null as null | { body: string } | { code: string; httpStatus?: number },
+  answer: null as
+    null | { body: string } | { code: string; httpStatus?: number } | { bridgeMessage: string },
 }));
+const MISSING_STORAGE_PERMISSIONS =
+  'Missing the following permissions in AndroidManifest.xml:\n' +
+  'android.permission.READ_EXTERNAL_STORAGE\nandroid.permission.WRITE_EXTERNAL_STORAGE\n';
 const URI_PREFIX = 'file:///data/user/0/app/files/';
 
 vi.mock('@capacitor/filesystem', () => ({
@@ -43,6 +50,11 @@ vi.mock('@capacitor/file-transfer', () => ({
       if ('body' in answer) {
         device.files.set(options.path.slice(URI_PREFIX.length), answer.body);
         return { path: options.path };
+      }
+      if ('bridgeMessage' in answer) {
+        const refusal = new Error('') as Error & Record<string, unknown>;
+        Object.assign(refusal, { message: answer.bridgeMessage, code: undefined, data: undefined });
+        throw refusal;
       }
       const error = new Error(`Failed for ${options.url}`) as Error & Record<string, unknown>;
       error['code'] = answer.code;
@@ -95,7 +107,12 @@ describe('CapacitorFileDownload on Android', () => {
   });
 
   // Android 10 and earlier: the plugin asks for shared storage, which the app does not declare.
-  it.each([
+  const refusals = [
+    ["the bridge's missing-permission refusal", { bridgeMessage: MISSING_STORAGE_PERMISSIONS }],
+    ["the plugin's own permission refusal", { code: 'OS-PLUG-FLTR-0006' }],
+    ['a failure of the plugin itself', { code: 'OS-PLUG-FLTR-0011' }],
+  ] as const;
+  const replies = [
     ['its body replaces the target', { status: 200, body: '{"new":true}' }, null, '{"new":true}'],
     [
       'an error status fails and keeps the old file',
@@ -103,27 +120,29 @@ describe('CapacitorFileDownload on Android', () => {
       'download failed: HTTP 503',
       '{"old":true}',
     ],
-  ])(
-    'a refused storage permission falls back to the web view fetch: %s',
-    async (_, reply, message, content) => {
-      device.answer = { code: 'OS-PLUG-FLTR-0006' };
-      const fetch = vi.fn(async () => new Response(reply.body, { status: reply.status }));
-      vi.stubGlobal('fetch', fetch);
-      try {
-        const failure = await new CapacitorFileDownload(true)
-          .download(QUESTIONS_URL, 'data', 'temp.json')
-          .then(
-            () => null,
-            (e: unknown) => e as Error,
-          );
-        expect(failure?.message ?? null).toBe(message);
-        expect(fetch).toHaveBeenCalledWith(QUESTIONS_URL, expect.anything());
-        expect([...device.files]).toEqual([['temp.json', content]]);
-      } finally {
-        vi.unstubAllGlobals();
-      }
-    },
-  );
+  ] as const;
+  it.each(
+    refusals.flatMap(([what, answer]) =>
+      replies.map(([outcome, ...reply]) => [what, outcome, answer, ...reply] as const),
+    ),
+  )('%s falls back to the web view fetch: %s', async (_, __, answer, reply, message, content) => {
+    device.answer = answer;
+    const fetch = vi.fn(async () => new Response(reply.body, { status: reply.status }));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      const failure = await new CapacitorFileDownload(true)
+        .download(QUESTIONS_URL, 'data', 'temp.json')
+        .then(
+          () => null,
+          (e: unknown) => e as Error,
+        );
+      expect(failure?.message ?? null).toBe(message);
+      expect(fetch).toHaveBeenCalledWith(QUESTIONS_URL, expect.anything());
+      expect([...device.files]).toEqual([['temp.json', content]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('CapacitorFileDownload on the web', () => {

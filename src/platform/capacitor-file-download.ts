@@ -78,10 +78,13 @@ export class CapacitorFileDownload extends FileDownload {
    *
    * On Android 10 and earlier the plugin asks for the shared-storage
    * permissions before any download, even into the app's own files, and the
-   * app declares none (it writes nothing outside its own directories), so
-   * Android refuses at once (OS-PLUG-FLTR-0006) without asking anyone. The
-   * web view's fetch then takes over: it reaches the lender's server as the
-   * app's sign-in and sync requests do.
+   * app declares none (it writes nothing outside its own directories). Android
+   * then refuses at once, and Capacitor's bridge rejects the call itself with
+   * "Missing the following permissions in AndroidManifest.xml" and no code at
+   * all, so the plugin's own refusal (OS-PLUG-FLTR-0006) never comes. Any
+   * failure other than the server's answer or the network's (which the web
+   * view would meet just the same) hands over to the web view's fetch: it
+   * reaches the lender's server as the app's sign-in and sync requests do.
    */
   private async nativeDownload(url: string, root: FileRoot, path: string): Promise<void> {
     const directory = directoryOf(root);
@@ -92,7 +95,7 @@ export class CapacitorFileDownload extends FileDownload {
     } catch (error) {
       // The transfer's own error is the one reported; a partial file may never have been written.
       await Filesystem.deleteFile({ directory, path: partial }).catch(() => undefined);
-      if (codeOf(error) !== STORAGE_PERMISSION_REFUSED) throw transferError(error);
+      if (SERVER_OR_NETWORK.has(codeOf(error) ?? '')) throw transferError(error);
       await this.webDownload(url, root, partial);
     }
     await replaceFile(directory, partial, path);
@@ -113,8 +116,11 @@ async function readText(response: Response, heard: () => void): Promise<string> 
   }
 }
 
-/** file-transfer's "user denied permission request". */
-const STORAGE_PERMISSION_REFUSED = 'OS-PLUG-FLTR-0006';
+/**
+ * file-transfer's codes for a failure that fetch would meet too: no
+ * connection (0008), HTTP 304 (0009) and any other error status (0010).
+ */
+const SERVER_OR_NETWORK = new Set(['OS-PLUG-FLTR-0008', 'OS-PLUG-FLTR-0009', 'OS-PLUG-FLTR-0010']);
 
 function codeOf(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;

@@ -18,6 +18,7 @@ import { InMemoryKeyValueStore } from './key-value-store.fake';
 import { FakeLocalFiles } from './local-files.fake';
 import { FakeNativeAudio } from './native-audio.fake';
 import { SequenceRandom } from './random.fake';
+import { FakeKeepAwake } from './keep-awake.fake';
 import { FakeScreenCapture } from './screen-capture.fake';
 import { FakeTimers } from './timers.fake';
 import { FixedToday } from './today.fake';
@@ -125,7 +126,7 @@ export interface HarnessOptions {
   files?: FakeLocalFiles;
   /** The camera refuses to start. */
   cameraRefuses?: boolean;
-  /** Blocking and allowing screen capture fail. */
+  /** Blocking and allowing screen capture fail, and so does keeping the screen on. */
   screenCaptureRefuses?: boolean;
   /** Where the run takes a bank read ahead from. */
   prepared?: PreparedBanks;
@@ -150,6 +151,8 @@ export function makeHarness(options: HarnessOptions = {}) {
   const audio = new FakeNativeAudio();
   const screenCapture = new FakeScreenCapture();
   screenCapture.refuse = options.screenCaptureRefuses ?? false;
+  const keepAwake = new FakeKeepAwake();
+  keepAwake.refuse = options.screenCaptureRefuses ?? false;
   const timers = new TestTimers();
   const random = new SequenceRandom(options.random ?? [0, 0.3, 0.7, 0.1, 0.9, 0.5]);
   const feedback = new FakeFeedback();
@@ -165,6 +168,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     camera,
     audio,
     screenCapture,
+    keepAwake,
     timers,
     random,
     today: new FixedToday(options.today ?? '2026-03-02'),
@@ -185,6 +189,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     camera,
     audio,
     screenCapture,
+    keepAwake,
     timers,
     random,
     feedback,

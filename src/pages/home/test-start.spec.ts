@@ -14,6 +14,8 @@ import { BackButton } from '../../platform/back-button';
 import { FakeBackButton } from '../../testing/back-button.fake';
 import { CustnameModalPage } from '../custname-modal/custname-modal.page';
 import { InstructionsPage } from '../instructions/instructions.page';
+import { CameraPermission } from '../../platform/camera-permission';
+import { FakeCameraPermission } from '../../testing/camera-permission.fake';
 import { SideMenu } from '../../app/side-menu';
 import { LocalFiles } from '../../platform/local-files';
 import { FakeLocalFiles } from '../../testing/local-files.fake';
@@ -76,6 +78,7 @@ function create<T>(
       { provide: PreparedBanks, useValue: new PreparedBanks() },
       { provide: StorageQuota, useValue: quota },
       { provide: Feedback, useValue: feedback },
+      { provide: CameraPermission, useValue: new FakeCameraPermission() },
       { provide: KeyValueStore, useValue: new InMemoryKeyValueStore() },
       resultsStoreProvider,
       pendingResultsProvider,
