@@ -171,7 +171,7 @@ describe('judgeBank', () => {
           answersOf(3, (c) => (c === code ? 'A 50' : dull(c))),
         );
       },
-      [/block q3: the panel is 67\.5 sure that a faker picks "I tell buyers/],
+      [/block q3: the panel is 67\.5 sure that a faker picks "I tell my regular customers/],
     ],
     [
       'one trait favoured in every block, each pair mildly',
