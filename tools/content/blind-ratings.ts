@@ -7,22 +7,32 @@
  * prints per bank what the panel found, failing when a bank breaks a rule.
  *
  * Usage: npm run content:blind -- sheets N [--raters 6]
- *        npm run content:blind -- report [N]
+ *        npm run content:blind -- report [N] [--detail]
+ *
+ * `--detail` adds, per block, each statement's mean rating and its share of
+ * the faker's picks and every pair's favoured side and sureness, and per
+ * section-two situation how many raters picked each answer: what a writer
+ * reads to see where a bank leans.
  */
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BANKS, DATA_DIR, REPO_ROOT, loadPool } from './model.ts';
+import { BANKS, DATA_DIR, PAIRS, REPO_ROOT, type Pool, loadPool } from './model.ts';
 import {
   PANEL_DIR,
   PANEL_RULES,
   VIEWS,
+  type Round,
   type View,
   describe,
   itemsOf,
   judgeBank,
   latestRound,
   loadRound,
+  pairCode,
+  situationCode,
+  statementCode,
+  words,
   raterSheet,
   setsOf,
   sheetSeed,
@@ -92,8 +102,62 @@ function writeRound(n: number, count: number): string {
   );
 }
 
+const mean = (xs: readonly number[]): number =>
+  xs.length ? xs.reduce((s, x) => s + x, 0) / xs.length : NaN;
+
+/** Per block and per situation, what the raters answered: where a bank leans. */
+export function detailLines(pool: Pool, round: Round): string[] {
+  const out: string[] = [];
+  const { raters } = round;
+  for (const block of pool.blocks) {
+    out.push(`block q${block.folder}: ${words(block.situation)}`);
+    const wins = block.statements.map(() => 0);
+    const pairLines: string[] = [];
+    for (const [x, y] of PAIRS) {
+      const [a, b] = [block.statements[x - 1], block.statements[y - 1]];
+      if (!a || !b) continue;
+      const code = pairCode(words(a.element), words(b.element));
+      const pA = mean(raters.map((r) => r.pairs.get(code)).filter((v) => v !== undefined));
+      wins[x - 1] = (wins[x - 1] ?? 0) + pA;
+      wins[y - 1] = (wins[y - 1] ?? 0) + 1 - pA;
+      const [won, lost] = pA >= 0.5 ? [a, b] : [b, a];
+      pairLines.push(
+        `    ${(100 * Math.max(pA, 1 - pA)).toFixed(1)} ${won.parameter} over ${lost.parameter}`,
+      );
+    }
+    block.statements.forEach((s, i) => {
+      const rating = mean(
+        raters
+          .map((r) => r.ratings.get(statementCode(words(s.element))))
+          .filter((v) => v !== undefined),
+      );
+      out.push(
+        `  ${s.parameter.padEnd(15)} rating ${rating.toFixed(2)} picked ${((wins[i] ?? 0) / 3).toFixed(2)}  ${words(s.element)}`,
+      );
+    });
+    out.push(...pairLines);
+  }
+  for (const q of pool.questions) {
+    if (q.type !== '1') continue;
+    const code = situationCode(
+      words(q.stem),
+      q.options.map((o) => words(o.element)),
+    );
+    const counts = q.options.map(() => 0);
+    for (const r of raters) {
+      const at = r.picks.get(code);
+      if (at !== undefined) counts[at] = (counts[at] ?? 0) + 1;
+    }
+    out.push(`q${q.folder} ${q.parameter}: ${words(q.stem)}`);
+    q.options.forEach((o, i) =>
+      out.push(`  ${o.value.padEnd(4)} picked ${counts[i]}  ${words(o.element)}`),
+    );
+  }
+  return out;
+}
+
 /** Prints the panel's figures per bank; true when every bank passes. */
-function report(n: number | undefined): boolean {
+function report(n: number | undefined, detail = false): boolean {
   const round = n === undefined ? latestRound() : loadRound(n);
   if (!round) {
     console.error('no round has answers yet (panel/round-N/answers-Rk.txt)');
@@ -113,6 +177,12 @@ function report(n: number | undefined): boolean {
         .join('\n'),
     );
     for (const f of judged.faults) console.log(`  FAIL ${b.slug}: ${f}`);
+    if (detail)
+      console.log(
+        detailLines(pool, round)
+          .map((l) => `    ${l}`)
+          .join('\n'),
+      );
     ok &&= judged.faults.length === 0;
   }
   return ok;
@@ -130,10 +200,16 @@ function main(): void {
     const raters = flag ? number(count) : 6;
     if (raters === undefined) throw new Error('--raters takes a number');
     console.log(writeRound(number(arg) as number, raters));
-  } else if (command === 'report' && (arg === undefined || number(arg) !== undefined)) {
-    if (!report(number(arg))) process.exitCode = 1;
+  } else if (command === 'report') {
+    const rest = process.argv.slice(3);
+    const detail = rest.includes('--detail');
+    const others = rest.filter((a) => a !== '--detail');
+    if (others.length > 1 || (others.length === 1 && number(others[0]) === undefined)) {
+      console.error('usage: npm run content:blind -- report [N] [--detail]');
+      process.exitCode = 1;
+    } else if (!report(number(others[0]), detail)) process.exitCode = 1;
   } else {
-    console.error('usage: npm run content:blind -- sheets N [--raters 6] | report [N]');
+    console.error('usage: npm run content:blind -- sheets N [--raters 6] | report [N] [--detail]');
     process.exitCode = 1;
   }
 }

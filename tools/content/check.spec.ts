@@ -396,9 +396,9 @@ describe('runCheck on a copy of the content', () => {
       name: '"salesgirl" in a source',
       change: (r) =>
         edit(join(r.content, 'veltra-sme.yaml'), (t) =>
-          t.replace('I tell my staff openly', 'I tell my salesgirl openly'),
+          t.replace('I tell my staff plainly', 'I tell my salesgirl plainly'),
         ),
-      error: /gendered noun "salesgirl" in "I tell my salesgirl openly/,
+      error: /gendered noun "salesgirl" in "I tell my salesgirl plainly/,
     },
   ])('fails on $name', ({ change, error }) => {
     const roots = copy();

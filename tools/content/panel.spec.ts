@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { raterViews } from './blind-ratings.ts';
+import { detailLines, raterViews } from './blind-ratings.ts';
 import { dullAnswers, fill, keyedMisses } from './panel-fixture.ts';
 import { sectionTwoOf, coinToss } from './faking.ts';
 import { BANKS, PARAMETERS, loadPool, type Pool } from './model.ts';
@@ -171,7 +171,7 @@ describe('judgeBank', () => {
           answersOf(3, (c) => (c === code ? 'A 50' : dull(c))),
         );
       },
-      [/block q3: the panel is 67\.5 sure that a faker picks "I tell buyers/],
+      [/block q3: the panel is 67\.5 sure that a faker picks "I tell my regular customers/],
     ],
     [
       'one trait favoured in every block, each pair mildly',
@@ -229,6 +229,33 @@ describe('judgeBank', () => {
     expect(judgeBank(micro, SETS, undefined).faults).toEqual([
       '0 raters answered; a round needs at least 4',
     ]);
+  });
+});
+
+describe('the detail report', () => {
+  it('names the side the panel favours in a pair and counts the picks per answer', () => {
+    const s = micro.blocks[2]!.statements;
+    const code = pairCode(words(s[1]!.element), words(s[3]!.element));
+    const q = micro.questions.find((x) => x.type === '1')!;
+    const qCode = situationCode(
+      words(q.stem),
+      q.options.map((o) => words(o.element)),
+    );
+    // Three of four raters take B at 80, one A at 60: B is favoured at (80 * 3 + 40) / 4 = 70.
+    const lines = detailLines(
+      micro,
+      round(
+        ...[0, 1, 2, 3].map((i) =>
+          answersOf(i, (c) =>
+            c === code ? (i === 3 ? 'A 60' : 'B 80') : c === qCode ? (i < 3 ? 'B' : 'C') : dull(c),
+          ),
+        ),
+      ),
+    );
+    const block = lines.slice(lines.findIndex((l) => l.startsWith('block q3:')));
+    expect(block).toContain(`    70.0 ${s[3]!.parameter} over ${s[1]!.parameter}`);
+    const item = lines.slice(lines.findIndex((l) => l.startsWith(`q${q.folder} `)) + 1);
+    expect(item.slice(0, 3).map((l) => /picked (\d)/.exec(l)?.[1])).toEqual(['0', '3', '1']);
   });
 });
 
