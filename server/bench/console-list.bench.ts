@@ -5,8 +5,10 @@
 // log has it). Each query is asked once "cold" (the rows' scores not yet worked out) and then
 // BENCH_RUNS times (default 20). Then the analytics pages: the one-time work-out of every
 // result's figures, the item analysis and, after an upload of outcomes for half the results,
-// the back-test, timed the same way. Prints tables; it checks nothing. The database is a new
-// SQLite file, or the empty PostgreSQL database VELTRA_DATABASE_URL names.
+// the back-test, timed the same way; last, on a SQLite file of its own, the matching of outcomes
+// on a million results (outcome-matching.bench.ts; BENCH_MATCHING=0 leaves it out). Prints
+// tables; it checks nothing. The database is a new SQLite file, or the empty PostgreSQL database
+// VELTRA_DATABASE_URL names.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,7 @@ import { seededRandom } from '../src/console/analytics/stats.ts';
 import { canonicalSha256 } from '../src/sync-body.ts';
 import { databaseUrlOf, describePostgres } from '../src/store/index.ts';
 import type { NewResult } from '../src/store/types.ts';
+import { benchMatching } from './outcome-matching.bench.ts';
 
 const RESULTS = Number(process.env.BENCH_RESULTS ?? 100_000);
 const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 4096);
@@ -321,3 +324,10 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Then the matching of outcomes on a million results, on a database of its own: a new SQLite
+// file, or on PostgreSQL by itself (`bench:matching`), as it needs an empty database.
+if (databaseUrlOf())
+  console.log(
+    '\nFor the matching of outcomes on PostgreSQL: npm run bench:matching on an empty database.',
+  );
+else if (process.env.BENCH_MATCHING !== '0') await benchMatching();

@@ -51,7 +51,7 @@ describe('the analytics data', () => {
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'veltra-analytics-'));
     parts = await freshParts({ file: join(dir, 'veltra.db'), now: () => Date.UTC(2026, 3, 1) });
-    analytics = new KyselyAnalytics(parts, { itemPage: 2 });
+    analytics = new KyselyAnalytics(parts, { itemPage: 2, matchPage: 2 });
     tayo = await addOfficerRow(parts.db, 'tayo');
     kemi = await addOfficerRow(parts.db, 'kemi');
     const rows: [number, Parameters<typeof addResultRow>[2]][] = [
@@ -207,7 +207,7 @@ describe('the analytics data', () => {
     assert.equal(await analytics.upload(999_999), undefined);
   });
 
-  it('matches each outcome to the latest result with its key on or before its date, the later id on a tie', async () => {
+  it('matches each outcome to the latest result with its key on or before its date, the later id on a tie, a page at a time', async () => {
     const by = { id: 1, username: 'ngozi' };
     const bvn = await analytics.saveUpload({
       by,
@@ -227,10 +227,10 @@ describe('the analytics data', () => {
     assert.deepEqual(
       matched.map((m) => [m.line, m.defaulted, m.resultsForKey, m.resultId, m.dateOfTest]),
       [
-        [2, true, 3, ids[2], '2026-03-05'],
-        [3, false, 3, ids[0], '2026-03-01'],
-        [4, false, 3, ids[2], '2026-03-05'],
-        [5, true, 3, null, null],
+        [2, true, 2, ids[2], '2026-03-05'],
+        [3, false, 2, ids[0], '2026-03-01'],
+        [4, false, 2, ids[2], '2026-03-05'],
+        [5, true, 2, null, null],
         [6, false, 0, null, null],
         [7, false, 1, ids[4], '2026-03-10'],
       ],

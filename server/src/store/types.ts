@@ -322,7 +322,7 @@ export interface MatchedOutcome {
   key: string;
   defaulted: boolean;
   date: string | null;
-  /** Results that carry the key, at any date. */
+  /** Results that carry the key, at any date: 0, 1, or 2 for two or more. */
   resultsForKey: number;
   /** The latest result with the key on or before the outcome's date; null for none. */
   resultId: number | null;

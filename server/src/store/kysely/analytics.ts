@@ -53,12 +53,14 @@ const ITEM_PAGE = 5000;
  */
 export class KyselyAnalytics implements AnalyticsRepository {
   private readonly itemPage: number;
+  private readonly matchPageSize: number;
 
   constructor(
     private readonly ctx: RepositoryContext,
-    options: { itemPage?: number } = {},
+    options: { itemPage?: number; matchPage?: number } = {},
   ) {
     this.itemPage = options.itemPage ?? ITEM_PAGE;
+    this.matchPageSize = options.matchPage ?? MATCH_PAGE;
   }
 
   private async maxWorkedOut(): Promise<number> {
@@ -378,117 +380,80 @@ export class KyselyAnalytics implements AnalyticsRepository {
   async matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): Promise<MatchedOutcome[]> {
     const out: MatchedOutcome[] = [];
     for (let after = 0; ;) {
-      // The line of the last outcome of this page: a page holds whole outcomes, each with every
-      // result of its key.
-      const last = await this.ctx.db
-        .selectFrom('outcomes')
-        .select('line')
-        .where('upload_id', '=', upload.id)
-        .where('line', '>', after)
-        .orderBy('line')
-        .limit(1)
-        .offset(MATCH_PAGE - 1)
-        .executeTakeFirst();
-      await this.matchPage(upload, after, last?.line, out);
-      if (!last) return out;
-      after = last.line;
+      const last = await this.matchPage(upload, after, out);
+      if (last === undefined) return out;
+      after = last;
       await letOthersIn(this.ctx.engine);
     }
   }
 
-  /** The outcomes of the lines after `after`, up to `upTo` (else to the end), matched onto `out`. */
+  /**
+   * The next page of outcomes after the line `after`, each with the latest result of its key
+   * taken on or before its date, appended to `out`; the last line of the page, or undefined after
+   * the last page. The database picks each outcome's result with one step down the index on
+   * (key, date of test, id), so that a key that thousands of results carry (a placeholder BVN)
+   * costs no more than any other.
+   */
   private async matchPage(
     upload: Pick<OutcomeUpload, 'id' | 'key_kind'>,
     after: number,
-    upTo: number | undefined,
     out: MatchedOutcome[],
-  ): Promise<void> {
-    const column = upload.key_kind === 'bvn' ? 'r.bvn_number' : 'r.cif_number';
-    // Every (outcome, result with its key) pair, in the order of the file; the choice among a
-    // key's results is made in code, which is faster than a subquery per outcome.
-    let query = this.ctx.db
-      .selectFrom('outcomes as o')
-      .leftJoin('results as r', column, 'o.key')
-      .leftJoin('analytics_facts as f', 'f.result_id', 'r.id')
-      .select([
-        'o.line',
-        'o.key',
-        'o.defaulted',
-        'o.date',
-        'r.id',
-        'r.slug',
-        'r.officer_id',
-        'r.date_of_test',
-        'f.bank_id',
-        'f.integrity',
-        'f.consistency',
-        'f.risk_taking',
-        'f.business_acumen',
-        'f.section_two_sum',
-      ])
-      .where('o.upload_id', '=', upload.id)
-      .where('o.line', '>', after);
-    if (upTo !== undefined) query = query.where('o.line', '<=', upTo);
-    const rows = await arrayRows(this.ctx, query.orderBy('o.line'));
-    let last: MatchedOutcome | undefined;
+  ): Promise<number | undefined> {
+    const column = sql.ref(upload.key_kind === 'bvn' ? 'x.bvn_number' : 'x.cif_number');
+    // Above every date: an outcome without one counts for the latest result of its key.
+    const anyDate = '\uffff';
+    const query = sql`SELECT m.line, m.key, m.defaulted, m.date, m.n, r.id, r.slug, r.officer_id,
+        r.date_of_test, f.bank_id, f.integrity, f.consistency, f.risk_taking, f.business_acumen,
+        f.section_two_sum
+      FROM (
+        SELECT o.line, o.key, o.defaulted, o.date,
+          (SELECT count(*) FROM (SELECT 1 FROM results x WHERE ${column} = o.key LIMIT 2) two) AS n,
+          (SELECT x.id FROM results x
+            WHERE ${column} = o.key AND x.date_of_test <= coalesce(o.date, ${anyDate})
+            ORDER BY x.date_of_test DESC, x.id DESC LIMIT 1) AS rid
+        FROM outcomes o
+        WHERE o.upload_id = ${upload.id} AND o.line > ${after}
+        ORDER BY o.line
+        LIMIT ${this.matchPageSize}
+      ) m
+      LEFT JOIN results r ON r.id = m.rid
+      LEFT JOIN analytics_facts f ON f.result_id = m.rid
+      ORDER BY m.line`;
+    const rows = await arrayRows(this.ctx, { compile: () => query.compile(this.ctx.db) });
     for (const row of rows) {
-      const [line, key, defaulted, date, id, slug, officerId, dateOfTest] = row as [
+      const [line, key, defaulted, date, n, id] = row as [
         number,
         string,
         number,
         string | null,
-        number | null,
-        string | null,
-        number | null,
-        string | null,
+        number | string,
+        number | string | null,
       ];
-      if (last?.line !== line) {
-        last = {
-          line,
-          key,
-          defaulted: defaulted === 1,
-          date,
-          resultsForKey: 0,
-          resultId: null,
-          slug: null,
-          officerId: null,
-          dateOfTest: null,
-          bankId: null,
-          integrity: null,
-          consistency: null,
-          riskTaking: null,
-          businessAcumen: null,
-          sectionTwoSum: null,
-        };
-        out.push(last);
-      }
-      if (id === null) continue;
-      last.resultsForKey++;
-      if (date !== null && (dateOfTest ?? '') > date) continue;
-      const later =
-        last.resultId === null ||
-        (dateOfTest ?? '') > (last.dateOfTest ?? '') ||
-        ((dateOfTest ?? '') === (last.dateOfTest ?? '') && id > last.resultId);
-      if (!later) continue;
-      Object.assign(last, {
-        resultId: id,
-        slug,
-        officerId,
-        dateOfTest,
-        bankId: row[8],
-        integrity: row[9],
-        consistency: row[10],
-        riskTaking: row[11],
-        businessAcumen: row[12],
-        sectionTwoSum: row[13],
+      out.push({
+        line,
+        key,
+        defaulted: Number(defaulted) === 1,
+        date,
+        resultsForKey: Number(n),
+        resultId: id === null ? null : Number(id),
+        slug: row[6] as string | null,
+        officerId: row[7] === null ? null : Number(row[7]),
+        dateOfTest: row[8] as string | null,
+        bankId: row[9] === null ? null : Number(row[9]),
+        integrity: row[10] as number | null,
+        consistency: row[11] as number | null,
+        riskTaking: row[12] as number | null,
+        businessAcumen: row[13] as number | null,
+        sectionTwoSum: row[14] as number | null,
       });
     }
+    return rows.length < this.matchPageSize ? undefined : (rows[rows.length - 1][0] as number);
   }
 }
 
-/** Outcomes written in one transaction, and matched in one query. */
+/** Outcomes written in one transaction; outcomes matched in one query. */
 const OUTCOME_BATCH = 2000;
-const MATCH_PAGE = 20_000;
+const MATCH_PAGE = 2000;
 
 /**
  * Lets the requests that came in meanwhile run (and take the connection) before the next batch.
