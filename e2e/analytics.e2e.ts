@@ -19,7 +19,7 @@ test('a risk officer uploads loan outcomes and reads the back-test and the item 
   const tag = `bt${Date.now()}`;
   const cif = `CIF-${tag}-app`;
   await takeAndSyncTest(app, page, `Back-test ${tag}`, { cif, cef: `CEF-${tag}-app` });
-  const outcomes = [{ cif, defaulted: false }, ...(await syncGeneratedResults(120, tag))];
+  const outcomes = [{ cif, defaulted: false }, ...(await syncGeneratedResults(200, tag))];
 
   const username = `risk-${tag}`;
   const password = await addStaffMember(username, 'admin');
@@ -32,7 +32,7 @@ test('a risk officer uploads loan outcomes and reads the back-test and the item 
     'loans.csv',
     outcomesCsv(outcomes) + `CIF-nobody,repaid,${OUTCOME_DATE}\n`,
   );
-  await expect(desk.locator('#matched')).toHaveText('121');
+  await expect(desk.locator('#matched')).toHaveText('201');
   expect(await accessibilityFaults(desk)).toEqual([]);
   await expect(desk.getByRole('row', { name: /no result has the key/ })).toContainText('1');
 
@@ -41,7 +41,7 @@ test('a risk officer uploads loan outcomes and reads the back-test and the item 
   await desk.getByRole('button', { name: 'Show' }).click();
   const defaulted = outcomes.filter((o) => o.defaulted).length;
   await expect(desk.locator('#outcome-count')).toContainText(
-    `121 matched outcomes (${121 - defaulted} repaid, ${defaulted} defaulted)`,
+    `201 matched outcomes (${201 - defaulted} repaid, ${defaulted} defaulted)`,
   );
   await expect(desk.locator('#not-reliable')).toHaveCount(0);
   expect(await accessibilityFaults(desk)).toEqual([]);
@@ -63,7 +63,7 @@ test('a risk officer uploads loan outcomes and reads the back-test and the item 
   const summary = desk.locator('#summary');
   // A table without a plot shows its numbers open.
   await expect(summary.getByRole('row')).toHaveCount(6);
-  await expect(summary.getByRole('row', { name: /^Integrity 121/ })).toBeVisible();
+  await expect(summary.getByRole('row', { name: /^Integrity 201/ })).toBeVisible();
 
   const [download] = await Promise.all([
     desk.waitForEvent('download'),

@@ -106,8 +106,8 @@ describe('loan outcomes and the back-test', () => {
     const bt = await backTest();
     assert.match(bt, /3 matched outcomes \(1 repaid, 2 defaulted\)/);
     assert.match(
-      bt,
-      /Fewer than 100 outcomes are matched to results: these figures are not yet reliable/,
+      textOf(bt),
+      /Fewer than 50 repaid outcomes are matched to results \(1\): these figures are not yet reliable/,
     );
   });
 
@@ -159,6 +159,7 @@ describe('loan outcomes and the back-test', () => {
   it('a result synced after the upload counts at the next load, on the back-test and the item analysis', async () => {
     const before = (await admin.get('/console/item-analysis')).html;
     const count = Number(/<span id="count">(\d+) result/.exec(before)![1]);
+    assert.match(before, /Fewer than 100 results: the shares below are not yet reliable/);
     await sync('555', 'C-5', '2026-08-01');
     const after = (await admin.get('/console/item-analysis')).html;
     assert.match(after, new RegExp(`<span id="count">${count + 1} results</span>`));

@@ -12,6 +12,14 @@ import {
   type ScoredOutcome,
 } from '../src/console/analytics/stats.ts';
 import { parseOutcomes } from '../src/console/analytics/outcomes.ts';
+import { chanceTraitShares } from '../src/console/analytics/chance.ts';
+import { backTest, matchReport } from '../src/console/analytics/backtest.ts';
+import type { MatchedOutcome } from '../src/store/types.ts';
+import { DEFAULT_BANK_DIR } from '../src/config.ts';
+import type { Question } from '../../src/model/question-bank.ts';
+import { lowestParameter, parameterTotals } from '../../src/model/trait-scores.ts';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 const scored = (repaid: number[], defaulted: number[]): ScoredOutcome[] => [
   ...repaid.map((score) => ({ score, defaulted: false })),
@@ -172,5 +180,101 @@ describe('outcome files', () => {
     const parsed = parseOutcomes(Buffer.from(text)) as { ok: false; errors: string[] };
     assert.equal(parsed.errors.length, 11);
     assert.match(parsed.errors[10], /and 5 more lines/);
+  });
+});
+
+describe('the chance shares of the section-two traits', () => {
+  const pair = (id: number, a: string, b: string, value = '1'): Question => ({
+    id,
+    type: '4',
+    parent_id: 0,
+    text: `pair ${id}`,
+    parameter: null,
+    options: [a, b].map((name, k) => ({ id: id * 10 + k, text: name, value, parameter: { name } })),
+  });
+
+  it('follow the weakest total, the first of the fixed order on a tie', () => {
+    // One pair: the trait not chosen is the weakest of the two, and either way the two others
+    // (at 0) come later in the order than the one at 0 of the pair.
+    assert.deepEqual(
+      [...chanceTraitShares([[pair(1, 'Integrity', 'Consistency')]])],
+      [
+        ['Integrity', 0.5],
+        ['Consistency', 0.5],
+        ['Risk Taking', 0],
+        ['Business Acumen', 0],
+      ],
+    );
+    // No question: every total 0, and the first trait wins every tie.
+    assert.equal(chanceTraitShares([[]]).get('Integrity'), 1);
+    // Two sets count alike; a value of "0" counts for nothing.
+    const two = chanceTraitShares([
+      [pair(1, 'Risk Taking', 'Business Acumen', '0')],
+      [pair(2, 'Integrity', 'Consistency')],
+    ]);
+    assert.deepEqual([two.get('Integrity'), two.get('Consistency')], [0.75, 0.25]);
+  });
+
+  it('agree with the app’s own choice on random answers to each built-in bank', async () => {
+    for (const slug of ['veltra-sme', 'veltra-micro', 'veltra-micro-pictorial']) {
+      const bank = JSON.parse(
+        await readFile(join(DEFAULT_BANK_DIR, `${slug}.json`), 'utf8'),
+      ) as Question[][];
+      const exact = chanceTraitShares(bank);
+      assert.ok(Math.abs([...exact.values()].reduce((a, b) => a + b) - 1) < 1e-9);
+      const random = seededRandom(3);
+      const seen = new Map<string, number>();
+      const runs = 20_000;
+      for (let i = 0; i < runs; i++) {
+        const set = bank[Math.floor(random() * bank.length)];
+        const entries = set
+          .filter((q) => q.type === '4' || q.type === '5')
+          .map((q) => q.options[Math.floor(random() * q.options.length)])
+          .map((o) => ({ parameter_name: o.parameter?.name ?? null, value: o.value ?? '' }));
+        const trait = lowestParameter(parameterTotals(entries));
+        seen.set(trait, (seen.get(trait) ?? 0) + 1);
+      }
+      for (const [trait, share] of exact)
+        assert.ok(
+          Math.abs((seen.get(trait) ?? 0) / runs - share) < 0.015,
+          `${slug} ${trait}: ${share} exact, ${(seen.get(trait) ?? 0) / runs} drawn`,
+        );
+      // Not an even split: the order favours the first traits.
+      assert.ok(exact.get('Integrity')! > 0.28 && exact.get('Business Acumen')! < 0.22);
+    }
+  });
+});
+
+describe('when the back-test is reliable', () => {
+  const row = (line: number, defaulted: boolean): MatchedOutcome => ({
+    line,
+    key: `K${line}`,
+    defaulted,
+    date: null,
+    resultsForKey: 1,
+    resultId: line,
+    slug: 'veltra-sme',
+    officerId: 1,
+    dateOfTest: '2026-01-01',
+    bankId: 0,
+    integrity: line % 7,
+    consistency: line % 5,
+    riskTaking: line % 3,
+    businessAcumen: line % 11,
+    sectionTwoSum: line % 13,
+  });
+  it('counts the smaller group, not all outcomes', () => {
+    for (const [repaid, defaulted, reliable] of [
+      [147, 3, false],
+      [1000, 49, false],
+      [950, 50, true],
+      [49, 500, false],
+      [50, 50, true],
+    ] as const) {
+      const rows = Array.from({ length: repaid + defaulted }, (_, i) => row(i + 1, i < defaulted));
+      const bt = backTest(rows, {}, { resamples: 10 });
+      assert.equal(bt.reliable, reliable, `${repaid} repaid, ${defaulted} defaulted`);
+      assert.equal(matchReport(rows).report.defaulted, defaulted);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { chanceTraitShares } from '../src/console/analytics/chance.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -97,6 +98,15 @@ describe('analytics on generated data with a known answer', () => {
     const page = await settled(admin, '/console/item-analysis');
     assert.equal(page.status, 200);
     assert.match(page.html, /<span id="count">8040 results<\/span>/);
+    assert.doesNotMatch(page.html, /not yet reliable/);
+    // The section-two traits beside the shares that answers at random would give on this bank.
+    const chance = chanceTraitShares(bank);
+    const traits = await csvOf(admin, '/console/item-analysis.csv?figure=traits');
+    assert.deepEqual(
+      traits.map((t) => [t.trait, Number(t['at random %'])]),
+      names.map((n) => [n, Math.round(chance.get(n)! * 1000) / 10]),
+    );
+    assert.ok(Number(traits[0]['at random %']) > 25 && Number(traits[3]['at random %']) < 25);
     const pairs = await csvOf(admin, '/console/item-analysis.csv?figure=block-1');
     assert.deepEqual(
       pairs.map((p) => p.flag !== ''),

@@ -8,8 +8,11 @@ import {
   type TwoGroups,
 } from './stats.ts';
 
-/** Below this many matched outcomes the page says that its figures are not yet reliable. */
-export const RELIABLE_OUTCOMES = 100;
+/**
+ * Below this many outcomes in the smaller group (defaulted, mostly, or repaid) the page says that
+ * its figures are not yet reliable: an AUC on a handful of defaults can look significant by chance.
+ */
+export const RELIABLE_OUTCOMES = 50;
 
 export const MEASURES = [
   { key: 'integrity', label: 'Integrity' },
@@ -29,6 +32,8 @@ export interface MatchReport {
   unknownKey: number;
   /** Results carry the key, but none was taken on or before the outcome's date. */
   noEarlierResult: number;
+  /** Counted outcomes that are defaults. */
+  defaulted: number;
   /** Matched a result that a later outcome matched too; the later one counts. */
   sameResult: number;
   /** Counted outcomes whose key two or more results carry: the latest before the date counts. */
@@ -45,6 +50,7 @@ export function matchReport(rows: readonly MatchedOutcome[]): {
   const report: MatchReport = {
     outcomes: rows.length,
     matched: 0,
+    defaulted: 0,
     unknownKey: 0,
     noEarlierResult: 0,
     sameResult: 0,
@@ -71,6 +77,7 @@ export function matchReport(rows: readonly MatchedOutcome[]): {
   }
   const counted = [...byResult.values()].sort((a, b) => a.line - b.line);
   report.matched = counted.length;
+  report.defaulted = counted.filter((r) => r.defaulted).length;
   report.severalResults = counted.filter((r) => r.resultsForKey > 1).length;
   report.noFigures = counted.filter((r) => r.bankId === null).length;
   return { report, counted };
@@ -111,7 +118,7 @@ export function backTest(
     outcomes: rows.length,
     repaid: rows.length - defaulted,
     defaulted,
-    reliable: rows.length >= RELIABLE_OUTCOMES,
+    reliable: Math.min(defaulted, rows.length - defaulted) >= RELIABLE_OUTCOMES,
     measures: MEASURES.map(({ key, label }) => {
       const groups = twoGroups(
         rows

@@ -33,6 +33,8 @@ export function itemFigures(
     officer: (id: number) => string;
     result: (id: number) => { customer_name: string; date_of_test: string } | undefined;
   },
+  /** Each trait's share of section two if the bank were answered at random. */
+  chance: ReadonlyMap<string, number> = new Map(),
 ): { blocks: Figure[]; questions: Figure[]; others: Figure[]; short: Figure; officers: Figure } {
   const blocks = a.blocks.map((b, i): Figure => {
     const rows = b.pairs.map((p) => ({
@@ -157,13 +159,25 @@ export function itemFigures(
         title: 'Trait of section two: share of results',
         labels: a.traits.map((t) => t.trait),
         values: a.traits.map((t) => t.share),
-        format: percent,
-        reference: { value: 0.25, label: 'an even test: 25 %' },
+        format: (v) => `${(v * 100).toFixed(1)} %`,
+        tickFormat: percent,
+        marks: {
+          values: a.traits.map((t) => chance.get(t.trait) ?? 0),
+          label: 'answers at random',
+        },
         xTitle: 'Trait chosen for section two',
         yTitle: 'Share of results',
       }),
-      columns: ['trait', 'results', 'share %', 'even test %'],
-      rows: a.traits.map((t) => [t.trait, t.count, shareCell(t.share), 25]),
+      items: [
+        'Section two takes the weakest trait of section one, the first in the order Integrity, Consistency, Risk Taking, Business Acumen on a tie; so even answers at random do not give each trait 25 %. The dashes are the shares that answers at random would give on this bank.',
+      ],
+      columns: ['trait', 'results', 'share %', 'at random %'],
+      rows: a.traits.map((t) => [
+        t.trait,
+        t.count,
+        shareCell(t.share),
+        shareCell(chance.get(t.trait) ?? 0),
+      ]),
     },
     ...(
       [

@@ -23,6 +23,8 @@ export const DOMINANT_SHARE = 0.7;
 export const SHORT_SECONDS_PER_ANSWER = 3;
 /** Officers whose applicants' answers agree this much beyond chance (kappa) are flagged. */
 export const ALIKE_KAPPA = 0.3;
+/** Below this many results the item analysis says that its shares are not yet reliable. */
+export const RELIABLE_RESULTS = 100;
 /** An officer needs this many results before their answers' likeness is judged. */
 export const ALIKE_MIN_RESULTS = 5;
 

@@ -41,8 +41,12 @@ export interface ColumnsOptions {
   xTitle: string;
   yTitle: string;
   format?: (value: number) => string;
+  /** The value axis's labels, when they are to be written otherwise than the values. */
+  tickFormat?: (value: number) => string;
   /** A dashed line across the plot, with its label (an even test's share, say). */
   reference?: { value: number; label: string };
+  /** A dashed mark across each bar at a value of its own (what chance alone would give), with the label of the marks. */
+  marks?: { values: number[]; label: string };
   /** Label every k-th column only, where they would crowd. */
   labelEvery?: number;
   /** Counts: whole numbers on the value axis only. */
@@ -68,7 +72,7 @@ export function columns(o: ColumnsOptions): string {
   const format = o.format ?? ((v: number) => String(v));
   const height = 240;
   const m = { top: 28, right: 12, bottom: 58, left: 44 };
-  const top = Math.max(o.reference?.value ?? 0, ...o.values, 0);
+  const top = Math.max(o.reference?.value ?? 0, ...(o.marks?.values ?? []), ...o.values, 0);
   const y = scaleLinear()
     .domain([0, top > 0 ? top : 1])
     .nice(4)
@@ -78,11 +82,16 @@ export function columns(o: ColumnsOptions): string {
     .range([m.left, WIDTH - m.right])
     .padding(0.15);
   const every = o.labelEvery ?? 1;
-  const desc = o.labels.map((l, i) => `${l}: ${format(o.values[i])}`).join('; ');
+  const desc = o.labels
+    .map(
+      (l, i) =>
+        `${l}: ${format(o.values[i])}${o.marks ? ` (${o.marks.label}: ${format(o.marks.values[i])})` : ''}`,
+    )
+    .join('; ');
   let svg = open(o.id, height, o.title, desc);
   for (const t of y.ticks(4).filter((t) => !o.integer || Number.isInteger(t))) {
     svg += rule(m.left, y(t), WIDTH - m.right, y(t), 'plot-grid');
-    svg += text(m.left - 6, y(t) + 4, format(t), 'plot-text', 'end');
+    svg += text(m.left - 6, y(t) + 4, (o.tickFormat ?? format)(t), 'plot-text', 'end');
   }
   o.values.forEach((v, i) => {
     svg += rect(x(i)!, y(v), x.bandwidth(), y(0) - y(v), 'plot-bar');
@@ -90,6 +99,14 @@ export function columns(o: ColumnsOptions): string {
       svg += label(x(i)! + x.bandwidth() / 2, height - m.bottom + 15, o.labels[i], x.bandwidth());
     }
   });
+  if (o.marks) {
+    o.marks.values.forEach((v, i) => {
+      svg += rule(x(i)! - 3, y(v), x(i)! + x.bandwidth() + 3, y(v), 'plot-reference');
+    });
+    const key = WIDTH - m.right;
+    svg += rule(key - 150, 10, key - 132, 10, 'plot-reference');
+    svg += text(key, 14, o.marks.label, 'plot-text plot-note', 'end');
+  }
   if (o.reference) {
     const ry = y(o.reference.value);
     svg += rule(m.left, ry, WIDTH - m.right, ry, 'plot-reference');

@@ -4,9 +4,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
 import { isTestType } from '../../banks.ts';
 import { backTest, matchReport, RELIABLE_OUTCOMES } from '../../console/analytics/backtest.ts';
+import { chanceTraitShares } from '../../console/analytics/chance.ts';
 import { ResultFigures } from '../../console/analytics/facts.ts';
 import { backTestFigures, itemFigures, type Figure } from '../../console/analytics/figures.ts';
-import { analyseItems } from '../../console/analytics/items.ts';
+import { analyseItems, RELIABLE_RESULTS } from '../../console/analytics/items.ts';
 import { readOutcomes } from '../../console/analytics/outcome-reader.ts';
 import { KEY_LABELS, OUTCOME_FORMAT } from '../../console/analytics/outcomes.ts';
 import { csvLine } from '../../console/csv.ts';
@@ -99,9 +100,11 @@ export default async function analyticsPages(
     const officers = await repo.officers();
     const officerName = new Map(officers.map((o) => [o.id, `${o.name} (${o.username})`]));
     const names = await repo.resultNames(analysis.short.slice(0, 200).map((s) => s.id));
+    const bank = await kit.banks.parsed(slug, Number(id));
     const figures = itemFigures(
       { ...analysis, short: analysis.short.slice(0, 200) },
       { officer: (i) => officerName.get(i) ?? `officer ${i}`, result: (i) => names.get(i) },
+      chanceTraitShares(bank ? bank.sets.map((set) => set.values()) : []),
     );
     const query2 = queryOf({
       version: chosen.value,
@@ -120,6 +123,7 @@ export default async function analyticsPages(
       title: `Item analysis: ${labelOf(page.slug)}`,
       ...page,
       shortShown: Math.min(page.analysis.short.length, 200),
+      reliableAt: RELIABLE_RESULTS,
     });
   });
 
