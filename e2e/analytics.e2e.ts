@@ -34,7 +34,13 @@ test('a risk officer uploads loan outcomes and reads the back-test and the item 
   );
   await expect(desk.locator('#matched')).toHaveText('201');
   expect(await accessibilityFaults(desk)).toEqual([]);
-  await expect(desk.getByRole('row', { name: /no result has the key/ })).toContainText('1');
+  await expect(
+    desk.locator('#match-report').getByRole('row', { name: /no result has the key/ }),
+  ).toContainText('1');
+  // The row that does not count, its key as it is matched.
+  await expect(desk.locator('#unmatched').getByRole('row', { name: /CIF-NOBODY/ })).toContainText(
+    'no result has the key',
+  );
 
   await desk.getByRole('link', { name: 'Back-test', exact: true }).click();
   await desk.getByLabel('Test type').selectOption('veltra-micro');

@@ -98,6 +98,22 @@ describe('loan outcomes and the back-test', () => {
       'has no figures 0',
     ])
       assert.ok(report.includes(line), `${line} in ${report}`);
+    // The rows that do not count, on the page and in full as a CSV.
+    assert.match(
+      report,
+      /3 rows of the file do not count\. .*Line BVN number Outcome Date Why it does not count 4 222 repaid 2026-04-01 no result with the key was taken on or before the date 5 999 repaid no result has the key 6 444 repaid 2026-06-01 a later outcome in the file matched the same result/,
+    );
+    const link = /href="(\/console\/outcomes\/\d+\/unmatched\.csv)"/.exec(page.html)![1];
+    const csv = await viewer.get(link);
+    assert.equal(csv.status, 200);
+    assert.equal(
+      csv.html,
+      'line,BVN number,outcome,date,why it does not count\r\n' +
+        '4,222,repaid,2026-04-01,no result with the key was taken on or before the date\r\n' +
+        '5,999,repaid,,no result has the key\r\n' +
+        '6,444,repaid,2026-06-01,a later outcome in the file matched the same result\r\n',
+    );
+    assert.equal((await viewer.get('/console/outcomes/999999/unmatched.csv')).status, 404);
     assert.match(
       await audit(),
       /upload outcomes <img src=x>\.csv upload \d+: 6 outcomes by BVN number, 3 matched/,
@@ -112,7 +128,8 @@ describe('loan outcomes and the back-test', () => {
   });
 
   it('a new file replaces the outcomes in use only once the admin confirms it', async () => {
-    const res = await upload(admin, 'by-cif.csv', 'cif,outcome\nC-1,0\nC-2,1\nC-3,1\nC-4,0\n');
+    // Keys as a spreadsheet may hold them: in lower case, with spaces.
+    const res = await upload(admin, 'by-cif.csv', 'cif,outcome\nc-1 ,0\nC -2,1\nC-3,1\nc-4,0\n');
     assert.equal(res.status, 200);
     assert.match(
       textOf(res.html),

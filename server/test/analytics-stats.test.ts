@@ -152,10 +152,45 @@ describe('outcome files', () => {
         ],
       },
     ],
+    [
+      'keys as officers type them, dates as spreadsheets write them, rows of empty cells',
+      'CIF,outcome,date\nCIF7000001 ,0,20/05/2026\ncif7000003,1,2026/5/2\n,,\nCIF 7000004,0,2026-05-20T14:30:00Z\n;;\nc\u00a0if 9,1,01.02.2026\n',
+      {
+        ok: true,
+        keyKind: 'cif',
+        rows: [
+          { line: 2, key: 'CIF7000001', defaulted: false, date: '2026-05-20' },
+          { line: 3, key: 'CIF7000003', defaulted: true, date: '2026-05-02' },
+          { line: 5, key: 'CIF7000004', defaulted: false, date: '2026-05-20' },
+          { line: 7, key: 'CIF9', defaulted: true, date: '2026-02-01' },
+        ],
+      },
+    ],
+    [
+      'a tab-separated file, its keys holding commas',
+      'bvn\toutcome\tdate\n123,4\trepaid\t2026-01-02 00:00:00\n',
+      {
+        ok: true,
+        keyKind: 'bvn',
+        rows: [{ line: 2, key: '123,4', defaulted: false, date: '2026-01-02' }],
+      },
+    ],
   ];
   for (const [name, text, expected] of cases) {
     it(`reads ${name}`, () => assert.deepEqual(parseOutcomes(Buffer.from(text)), expected));
   }
+
+  it('reads UTF-16 with its byte-order mark, as a spreadsheet saves "Unicode text"', () => {
+    const text = '\ufeffbvn\toutcome\n123\t1\n';
+    const le = Buffer.from(text, 'utf16le');
+    const be = Buffer.from(le).swap16();
+    for (const bytes of [le, be])
+      assert.deepEqual(parseOutcomes(bytes), {
+        ok: true,
+        keyKind: 'bvn',
+        rows: [{ line: 2, key: '123', defaulted: true, date: null }],
+      });
+  });
 
   const refused: [string, string | Buffer, RegExp][] = [
     ['no header', '123,repaid\n', /does not name the columns/],
@@ -166,6 +201,23 @@ describe('outcome files', () => {
     ['a NUL in a key', 'cif,outcome\nC-1,0\nC\0-2,1\n', /Line 3: the CIF number holds a NUL/],
     ['no rows', 'bvn,outcome\n', /no outcome rows/],
     ['bytes that are not UTF-8', Buffer.from([0x62, 0x76, 0x6e, 0xff]), /not UTF-8/],
+    [
+      'Windows\u2019 own encoding (cp1252), naming the line and the way out',
+      Buffer.from('cif,outcome\nC1,0\nC\xe92,1\n', 'latin1'),
+      /not UTF-8 text \(line 3 is the first that is not\).*save it as "CSV UTF-8"/,
+    ],
+    [
+      'a day that is not',
+      'bvn,outcome,date\n1,0,31/02/2026\n',
+      /Line 2: the date "31\/02\/2026" is no day/,
+    ],
+    ['a year of two digits', 'bvn,outcome,date\n1,0,20/05/26\n', /Line 2: .*a year of two digits/],
+    [
+      'month-first dates, the ambiguous ones named too',
+      'bvn,outcome,date\n1,0,20/05/2026\n2,0,05/20/2026\n3,1,05/06/2026\n',
+      /^Line 3: the date "05\/20\/2026" is month first.* Line 4: the date "05\/06\/2026" could be day first or month first/,
+    ],
+    ['a key of spaces only', 'bvn,outcome\n  ,0\n', /Line 2: the BVN number is empty/],
   ];
   for (const [name, text, message] of refused) {
     it(`refuses a file with ${name}`, () => {

@@ -260,6 +260,29 @@ describe('the analytics data', () => {
       (await analytics.matched(cif)).map((m) => [m.resultsForKey, m.resultId]),
       [[2, ids[0]]],
     );
+    // Keys meet without spaces and in capitals, on both sides: an officer's "cif 77 01" and a
+    // file's "c1" of an upload stored before keys were read so.
+    const spaced = await addResultRow(parts.db, kemi, {
+      bvn_number: 'B9',
+      cif_number: 'cif 77 01',
+      date_of_test: '2026-03-01',
+    });
+    const typed = await analytics.saveUpload({
+      by,
+      fileName: 'typed.csv',
+      keyKind: 'cif',
+      sha256: 'z',
+      rows: [
+        { line: 2, key: 'CIF7701', defaulted: false, date: null },
+        { line: 3, key: 'c 1', defaulted: true, date: null },
+      ],
+    });
+    assert.deepEqual(
+      (await analytics.matched(typed)).map((m) => m.resultId),
+      [spaced, ids[0]],
+    );
+    await parts.db.deleteFrom('result_bodies').where('result_id', '=', spaced).execute();
+    await parts.db.deleteFrom('results').where('id', '=', spaced).execute();
   });
 
   it('has a results version that another node on the database sees change at once', async () => {

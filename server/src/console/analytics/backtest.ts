@@ -42,10 +42,20 @@ export interface MatchReport {
   noFigures: number;
 }
 
+export type UncountedReason = 'unknown key' | 'no earlier result' | 'same result';
+
+export const UNCOUNTED_TEXTS: Record<UncountedReason, string> = {
+  'unknown key': 'no result has the key',
+  'no earlier result': 'no result with the key was taken on or before the date',
+  'same result': 'a later outcome in the file matched the same result',
+};
+
 /** Sorts the outcomes of an upload into those that count and the reasons the others do not. */
 export function matchReport(rows: readonly MatchedOutcome[]): {
   report: MatchReport;
   counted: MatchedOutcome[];
+  /** The outcomes that do not count, in the order of the file, each with its reason. */
+  uncounted: (MatchedOutcome & { reason: UncountedReason })[];
 } {
   const report: MatchReport = {
     outcomes: rows.length,
@@ -76,11 +86,21 @@ export function matchReport(rows: readonly MatchedOutcome[]): {
     }
   }
   const counted = [...byResult.values()].sort((a, b) => a.line - b.line);
+  const uncounted = rows
+    .filter((r) => r.resultId === null || byResult.get(r.resultId) !== r)
+    .map((r) => ({
+      ...r,
+      reason: (r.resultsForKey === 0
+        ? 'unknown key'
+        : r.resultId === null
+          ? 'no earlier result'
+          : 'same result') as UncountedReason,
+    }));
   report.matched = counted.length;
   report.defaulted = counted.filter((r) => r.defaulted).length;
   report.severalResults = counted.filter((r) => r.resultsForKey > 1).length;
   report.noFigures = counted.filter((r) => r.bankId === null).length;
-  return { report, counted };
+  return { report, counted, uncounted };
 }
 
 export interface MeasureResult {

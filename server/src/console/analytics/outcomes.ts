@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import { isMonthFirst, matchKey, readDate } from './outcome-cells.ts';
 
 /** What an outcome's key is matched against: the BVN number or the CIF number given at sync. */
 export type KeyKind = 'bvn' | 'cif';
@@ -39,34 +40,51 @@ const OUTCOMES: Record<string, boolean> = {
   '1': true,
 };
 
-const isCalendarDate = (text: string) => {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
-};
-
 export const OUTCOME_FORMAT =
-  'The first row names the columns: "bvn" or "cif" (the key), "outcome" (repaid or defaulted, or 0 for repaid and 1 for defaulted) and, if you have it, "date" (yyyy-MM-dd).';
+  'The first row names the columns: "bvn" or "cif" (the key), "outcome" (repaid or defaulted, or 0 for repaid and 1 for defaulted) and, if you have it, "date" (yyyy-MM-dd or dd/mm/yyyy).';
+
+/** The text of a file: UTF-8 (or UTF-16 with its byte-order mark, as "Unicode text" is saved). */
+function decode(bytes: Uint8Array): { ok: true; text: string } | { ok: false; error: string } {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe)
+    return { ok: true, text: new TextDecoder('utf-16le').decode(bytes) };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff)
+    return { ok: true, text: new TextDecoder('utf-16be').decode(bytes) };
+  try {
+    return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } catch {
+    // Most often a spreadsheet's plain "CSV", in Windows' own encoding (cp1252): a name with
+    // an accent or a currency sign is a byte that UTF-8 does not have.
+    const loose = new TextDecoder('utf-8').decode(bytes);
+    const line = loose.slice(0, loose.indexOf('\uFFFD')).split('\n').length;
+    return {
+      ok: false,
+      error: `The file is not UTF-8 text (line ${line} is the first that is not): it was probably saved as plain "CSV". In the spreadsheet, save it as "CSV UTF-8" and upload that file.`,
+    };
+  }
+}
 
 /**
- * Reads an outcomes file: CSV in UTF-8 (commas or semicolons), a header row, then one loan a row.
+ * Reads an outcomes file: CSV in UTF-8 (commas, semicolons or tabs), a header row, then one loan a
+ * row; keys are read as they are matched (`matchKey`), rows of empty cells are skipped.
  * Any row that cannot be read refuses the whole file, so that nothing is half imported.
  */
 export function parseOutcomes(bytes: Uint8Array): ParsedOutcomes {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return { ok: false, errors: ['The file is not UTF-8 text.'] };
-  }
+  const decoded = decode(bytes);
+  if (!decoded.ok) return { ok: false, errors: [decoded.error] };
+  const { text } = decoded;
+  // Tabs when the first line has them and no comma or semicolon (a spreadsheet's "text" file).
+  const header = text.slice(0, text.indexOf('\n') >>> 0);
+  const tabs = header.includes('\t') && !/[,;]/.test(header);
   let parsed: { info: { lines: number }; record: string[] }[];
   try {
     parsed = parse(text, {
       bom: true,
       trim: true,
       skip_empty_lines: true,
+      // A row of empty cells, as spreadsheets leave below their data.
+      skip_records_with_empty_values: true,
       relax_column_count: true,
-      delimiter: [',', ';'],
+      delimiter: tabs ? '\t' : [',', ';'],
       info: true,
     }) as unknown as { info: { lines: number }; record: string[] }[];
   } catch (err) {
@@ -95,10 +113,11 @@ export function parseOutcomes(bytes: Uint8Array): ParsedOutcomes {
   let more = 0;
   const fail = (message: string) => (errors.length < MAX_ERRORS ? errors.push(message) : more++);
   const rows: OutcomeRow[] = [];
+  const monthFirstSeen = date >= 0 && records.some((r, i) => i > 0 && isMonthFirst(r[date] ?? ''));
   records.slice(1).forEach((record, i) => {
     // The line the record ends on, as the file counts them.
     const line = parsed[i + 1].info.lines;
-    const key = record[keyAt] ?? '';
+    const key = matchKey(record[keyAt] ?? '');
     const said = (record[outcome] ?? '').toLowerCase();
     const day = date >= 0 ? (record[date] ?? '') : '';
     if (key === '') return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} is empty.`);
@@ -109,10 +128,9 @@ export function parseOutcomes(bytes: Uint8Array): ParsedOutcomes {
         `Line ${line}: the outcome "${record[outcome] ?? ''}" is not repaid, defaulted, 0 or 1.`,
       );
     }
-    if (day !== '' && !isCalendarDate(day)) {
-      return fail(`Line ${line}: the date "${day}" is not a date written yyyy-MM-dd.`);
-    }
-    rows.push({ line, key, defaulted: OUTCOMES[said], date: day === '' ? null : day });
+    const read = day === '' ? undefined : readDate(day, monthFirstSeen);
+    if (read && !read.ok) return fail(`Line ${line}: the date "${day}" ${read.why}.`);
+    rows.push({ line, key, defaulted: OUTCOMES[said], date: read?.date ?? null });
   });
   if (more) errors.push(`… and ${more} more lines that cannot be read.`);
   if (errors.length) return { ok: false, errors };

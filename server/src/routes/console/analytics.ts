@@ -3,7 +3,12 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
 import { isTestType } from '../../banks.ts';
-import { backTest, matchReport, RELIABLE_OUTCOMES } from '../../console/analytics/backtest.ts';
+import {
+  backTest,
+  matchReport,
+  RELIABLE_OUTCOMES,
+  UNCOUNTED_TEXTS,
+} from '../../console/analytics/backtest.ts';
 import { chanceTraitShares } from '../../console/analytics/chance.ts';
 import { ResultFigures } from '../../console/analytics/facts.ts';
 import { backTestFigures, itemFigures, type Figure } from '../../console/analytics/figures.ts';
@@ -12,8 +17,11 @@ import { readOutcomes } from '../../console/analytics/outcome-reader.ts';
 import { KEY_LABELS, OUTCOME_FORMAT } from '../../console/analytics/outcomes.ts';
 import { csvLine } from '../../console/csv.ts';
 import { sha256Hex } from '../../passwords.ts';
-import type { AnalyticsFilter } from '../../store/types.ts';
+import type { AnalyticsFilter, OutcomeUpload } from '../../store/types.ts';
 import { labelOf, textOf, type ConsoleKit } from './kit.ts';
+
+/** Rows that do not count shown on the outcomes page; the download has them all. */
+const UNMATCHED_SHOWN = 20;
 
 const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v);
 
@@ -145,9 +153,8 @@ export default async function analyticsPages(
   ) => {
     const current = await repo.currentUpload();
     const shown = (extra.pending as { id: number } | undefined) ?? current;
-    const report = shown
-      ? matchReport(await repo.matched(shown as NonNullable<typeof current>)).report
-      : null;
+    const match = shown ? matchReport(await repo.matched(shown as OutcomeUpload)) : null;
+    const report = match?.report ?? null;
     return render(
       reply,
       'outcomes',
@@ -161,11 +168,53 @@ export default async function analyticsPages(
         keyLabels: KEY_LABELS,
         format: OUTCOME_FORMAT,
         reliable: RELIABLE_OUTCOMES,
+        shownId: shown ? (shown as OutcomeUpload).id : null,
+        unmatched: (match?.uncounted ?? []).slice(0, UNMATCHED_SHOWN).map((r) => ({
+          line: r.line,
+          key: r.key,
+          outcome: r.defaulted ? 'defaulted' : 'repaid',
+          date: r.date ?? '',
+          reason: UNCOUNTED_TEXTS[r.reason],
+        })),
+        unmatchedCount: match?.uncounted.length ?? 0,
         ...extra,
       },
       status,
     );
   };
+
+  // Every row of an upload that does not count, with its reason, for the lender to put right.
+  scope.get<{ Params: { id: string } }>(
+    '/outcomes/:id/unmatched.csv',
+    staffOnly,
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      const upload = Number.isInteger(id) && id > 0 ? await repo.upload(id) : undefined;
+      if (!upload || upload.status === 'discarded')
+        return notFound(reply, 'There is no such upload of outcomes.');
+      const { uncounted } = matchReport(await repo.matched(upload));
+      const body =
+        csvLine(['line', KEY_LABELS[upload.key_kind], 'outcome', 'date', 'why it does not count']) +
+        uncounted
+          .map((r) =>
+            csvLine([
+              r.line,
+              r.key,
+              r.defaulted ? 'defaulted' : 'repaid',
+              r.date ?? '',
+              UNCOUNTED_TEXTS[r.reason],
+            ]),
+          )
+          .join('');
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="veltra-outcomes-${upload.id}-unmatched.csv"`,
+        )
+        .send(body);
+    },
+  );
 
   scope.get<{ Querystring: Query }>('/outcomes', staffOnly, async (req, reply) => {
     if (!(await caughtUp(reply, 'Loan outcomes'))) return reply;

@@ -399,7 +399,10 @@ export class KyselyAnalytics implements AnalyticsRepository {
     after: number,
     out: MatchedOutcome[],
   ): Promise<number | undefined> {
-    const column = sql.ref(upload.key_kind === 'bvn' ? 'x.bvn_number' : 'x.cif_number');
+    // The results' keys as the file's are read (matchKey), through the index on that expression;
+    // the outcome's own key the same way, as uploads before keys were read so hold them as written.
+    const column = sql`upper(replace(${sql.ref(upload.key_kind === 'bvn' ? 'x.bvn_number' : 'x.cif_number')}, ' ', ''))`;
+    const key = sql`upper(replace(o.key, ' ', ''))`;
     // Above every date: an outcome without one counts for the latest result of its key.
     const anyDate = '\uffff';
     const query = sql`SELECT m.line, m.key, m.defaulted, m.date, m.n, r.id, r.slug, r.officer_id,
@@ -407,9 +410,9 @@ export class KyselyAnalytics implements AnalyticsRepository {
         f.section_two_sum
       FROM (
         SELECT o.line, o.key, o.defaulted, o.date,
-          (SELECT count(*) FROM (SELECT 1 FROM results x WHERE ${column} = o.key LIMIT 2) two) AS n,
+          (SELECT count(*) FROM (SELECT 1 FROM results x WHERE ${column} = ${key} LIMIT 2) two) AS n,
           (SELECT x.id FROM results x
-            WHERE ${column} = o.key AND x.date_of_test <= coalesce(o.date, ${anyDate})
+            WHERE ${column} = ${key} AND x.date_of_test <= coalesce(o.date, ${anyDate})
             ORDER BY x.date_of_test DESC, x.id DESC LIMIT 1) AS rid
         FROM outcomes o
         WHERE o.upload_id = ${upload.id} AND o.line > ${after}

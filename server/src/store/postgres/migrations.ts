@@ -230,9 +230,10 @@ const STEPS: Step[] = [
       .execute();
   },
   // Outcomes are matched to the latest result of their key on or before their date: one step
-  // down an index per outcome.
-  `CREATE INDEX results_by_bvn_date ON results (bvn_number, date_of_test, id);
-   CREATE INDEX results_by_cif_date ON results (cif_number, date_of_test, id);`,
+  // down an index per outcome. Keys are matched without spaces, in capitals (ASCII only, as the
+  // "C" collation folds them, and SQLite too).
+  `CREATE INDEX results_by_bvn_key ON results ((upper(replace(bvn_number, ' ', ''))), date_of_test, id);
+   CREATE INDEX results_by_cif_key ON results ((upper(replace(cif_number, ' ', ''))), date_of_test, id);`,
 ];
 
 /** How many steps the track has: the version of a database brought up to date. */

@@ -293,8 +293,8 @@ const ON_STORE_TABLES = `
   CREATE INDEX IF NOT EXISTS results_by_date_of_test ON results (date_of_test, id);
   CREATE INDEX IF NOT EXISTS results_by_bvn ON results (bvn_number, id);
   CREATE INDEX IF NOT EXISTS results_by_cif ON results (cif_number, id);
-  CREATE INDEX IF NOT EXISTS results_by_bvn_date ON results (bvn_number, date_of_test, id);
-  CREATE INDEX IF NOT EXISTS results_by_cif_date ON results (cif_number, date_of_test, id);
+  CREATE INDEX IF NOT EXISTS results_by_bvn_key ON results (upper(replace(bvn_number, ' ', '')), date_of_test, id);
+  CREATE INDEX IF NOT EXISTS results_by_cif_key ON results (upper(replace(cif_number, ' ', '')), date_of_test, id);
   CREATE INDEX IF NOT EXISTS results_by_name ON results (customer_name COLLATE NOCASE, id);
   CREATE TRIGGER IF NOT EXISTS officer_sign_in AFTER INSERT ON api_tokens BEGIN
     INSERT INTO officer_sign_ins (officer_id, at) VALUES (NEW.officer_id, NEW.created_at)
