@@ -194,4 +194,67 @@ describe('analytics on generated data with a known answer', () => {
     assert.match(textOf(page.html), /8000 matched outcomes/);
     assert.equal((page.html.match(/<svg class="plot"/g) ?? []).length, 10);
   });
+
+  it('leaves out, when asked, the results flagged or rejected in review and the officers flagged for near-copies', async () => {
+    // The same outcomes, and the copier's 40 results all defaulted; 30 of the others flagged or
+    // rejected in review.
+    const random = seededRandom(99);
+    const lines = people.map(
+      (p) => `${p.bvn},${random() < defaultChance(p.totals.Integrity) ? 'defaulted' : 'repaid'}`,
+    );
+    for (let k = 0; k < 40; k++) lines.push(`${40_000_000_000 + k},defaulted`);
+    const res = await admin.upload(
+      '/console/outcomes',
+      {},
+      { field: 'outcomes', name: 'with-copies.csv', text: `bvn,outcome\n${lines.join('\n')}\n` },
+      await admin.get('/console/outcomes'),
+    );
+    const id = /\/console\/outcomes\/(\d+)\/confirm/.exec(res.html)![1];
+    const replaces = /name="replaces" value="(\d+)"/.exec(res.html)![1];
+    assert.equal(
+      (await admin.post(`/console/outcomes/${id}/confirm`, { replaces }, res)).status,
+      303,
+    );
+    const byBvn = new Map(
+      (await server.store.kysely.selectFrom('results').select(['id', 'bvn_number']).execute()).map(
+        (r) => [r.bvn_number, r.id],
+      ),
+    );
+    const results = async (query: string) =>
+      Number(
+        (await csvOf(admin, `/console/back-test.csv?figure=summary${query}`)).find(
+          (r) => r.figure === 'Integrity',
+        )!.results,
+      );
+    // Before the reviews nothing is left out; the reviews count at the next load.
+    assert.equal(await results('&reviewed=out'), N + 40);
+    const staff = { id: 1, username: 'risk' };
+    for (let k = 0; k < 30; k++)
+      await server.store.reviews.review(
+        byBvn.get(people[k].bvn)!,
+        k % 2 ? 'flagged' : 'rejected',
+        '',
+        staff,
+        new Date().toISOString(),
+      );
+    // Approved stays in.
+    await server.store.reviews.review(
+      byBvn.get(people[30].bvn)!,
+      'approved',
+      '',
+      staff,
+      new Date().toISOString(),
+    );
+
+    assert.equal(await results(''), N + 40);
+    assert.equal(await results('&reviewed=out'), N + 40 - 30);
+    assert.equal(await results('&copiers=out'), N);
+    assert.equal(await results('&reviewed=out&copiers=out'), N - 30);
+    const page = textOf((await admin.get('/console/back-test?reviewed=out&copiers=out')).html);
+    assert.match(
+      page,
+      /Left out: 30 outcomes of results flagged or rejected in review; 40 of officers flagged for near-copies \(Copy Cat \(copier\)\)\./,
+    );
+    assert.doesNotMatch(textOf((await admin.get('/console/back-test')).html), /Left out:/);
+  });
 });

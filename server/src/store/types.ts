@@ -293,6 +293,10 @@ export interface AnalyticsFilter {
   officerId?: number;
   from?: string;
   to?: string;
+  /** Leave out the results flagged or rejected in review (the back-test only). */
+  withoutFlagged?: boolean;
+  /** Officers left out (the back-test only): those flagged for near-copies, when asked. */
+  leaveOutOfficers?: readonly number[];
 }
 
 export type UploadStatus = 'pending' | 'current' | 'replaced' | 'discarded';
@@ -335,6 +339,8 @@ export interface MatchedOutcome {
   riskTaking: number | null;
   businessAcumen: number | null;
   sectionTwoSum: number | null;
+  /** The matched result's review state; null when it has no review (received). */
+  reviewState: 'received' | 'approved' | 'flagged' | 'rejected' | null;
 }
 
 /**

@@ -112,6 +112,8 @@ export interface MeasureResult {
 }
 
 export interface BackTest {
+  /** Outcomes the filter's other choices keep that are left out: flagged or rejected results, and those of officers left out. */
+  leftOut: { flagged: number; officers: number };
   /** Counted outcomes whose result passes the filter. */
   outcomes: number;
   repaid: number;
@@ -119,6 +121,11 @@ export interface BackTest {
   reliable: boolean;
   measures: MeasureResult[];
 }
+
+const flaggedOut = (row: MatchedOutcome, f: AnalyticsFilter) =>
+  f.withoutFlagged === true && (row.reviewState === 'flagged' || row.reviewState === 'rejected');
+const officerOut = (row: MatchedOutcome, f: AnalyticsFilter) =>
+  row.officerId !== null && (f.leaveOutOfficers ?? []).includes(row.officerId);
 
 const passes = (row: MatchedOutcome, f: AnalyticsFilter) =>
   (!f.slug || row.slug === f.slug) &&
@@ -132,9 +139,17 @@ export function backTest(
   filter: AnalyticsFilter,
   options: { resamples?: number; seed?: number } = {},
 ): BackTest {
-  const rows = counted.filter((r) => passes(r, filter));
+  const chosen = counted.filter((r) => passes(r, filter));
+  const leftOut = { flagged: 0, officers: 0 };
+  const rows = chosen.filter((r) => {
+    if (flaggedOut(r, filter)) leftOut.flagged++;
+    else if (officerOut(r, filter)) leftOut.officers++;
+    else return true;
+    return false;
+  });
   const defaulted = rows.filter((r) => r.defaulted).length;
   return {
+    leftOut,
     outcomes: rows.length,
     repaid: rows.length - defaulted,
     defaulted,

@@ -385,14 +385,34 @@ export default async function analyticsPages(
   // The latest matching only (it holds a row per outcome), and the figures of a few filters.
   let lastMatch: { version: string; value: ReturnType<typeof matchReport> } | undefined;
   const figuresCache = new Map<string, ReturnType<typeof backTest>>();
+  // The officers whose applicants' answers are near-copies on some bank version, as the item
+  // analysis flags them; worked out when the back-test is asked to leave them out, and kept until
+  // the results change.
+  let copiers: { version: string; ids: number[] } | undefined;
+  const nearCopyOfficers = async (version: string): Promise<number[]> => {
+    if (copiers?.version === version) return copiers.ids;
+    const ids = new Set<number>();
+    for (const { slug, bank_id } of await repo.versionCounts()) {
+      const questions = await resultFigures.questionsOf(slug, bank_id);
+      if (!questions) continue;
+      const a = await analyseItems(repo.itemResults({ slug, bankId: bank_id }), questions);
+      for (const o of a.officers) if (o.flagged) ids.add(o.officerId);
+    }
+    copiers = { version, ids: [...ids].sort((a, b) => a - b) };
+    return copiers.ids;
+  };
+
   const backTestPage = async (query: Query) => {
     const slug = textOf(query.type);
+    const current = await repo.currentUpload();
+    const version = `${current?.id ?? 0}:${await repo.resultsVersion()}`;
+    const withoutCopiers = textOf(query.copiers) === 'out';
     const filter: AnalyticsFilter = {
       ...commonFilter(query),
       slug: isTestType(slug) ? slug : undefined,
+      withoutFlagged: textOf(query.reviewed) === 'out' || undefined,
+      leaveOutOfficers: withoutCopiers ? await nearCopyOfficers(version) : undefined,
     };
-    const current = await repo.currentUpload();
-    const version = `${current?.id ?? 0}:${await repo.resultsVersion()}`;
     if (current && lastMatch?.version !== version) {
       lastMatch = { version, value: matchReport(await repo.matched(current)) };
       figuresCache.clear();
@@ -411,22 +431,29 @@ export default async function analyticsPages(
       report,
       bt,
       figures: backTestFigures(bt),
+      withoutCopiers,
       query: queryOf({
         type: filter.slug,
         officer: filter.officerId,
         from: filter.from,
         to: filter.to,
+        reviewed: filter.withoutFlagged ? 'out' : undefined,
+        copiers: withoutCopiers ? 'out' : undefined,
       }),
     };
   };
 
   scope.get<{ Querystring: Query }>('/back-test', staffOnly, async (req, reply) => {
     if (!(await caughtUp(reply, 'Back-test'))) return reply;
+    const page = await backTestPage(req.query);
+    const officers = await repo.officers();
+    const left = new Set(page.filter.leaveOutOfficers ?? []);
     return render(reply, 'back-test', {
       title: 'Back-test against repayment',
-      ...(await backTestPage(req.query)),
+      ...page,
+      copierNames: officers.filter((o) => left.has(o.id)).map((o) => `${o.name} (${o.username})`),
       testTypes: TEST_TYPES,
-      officers: await repo.officers(),
+      officers,
       reliableAt: RELIABLE_OUTCOMES,
     });
   });

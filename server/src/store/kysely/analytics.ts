@@ -164,7 +164,12 @@ export class KyselyAnalytics implements AnalyticsRepository {
         eb.fn.countAll<number>().as('n'),
       ])
       .executeTakeFirstOrThrow();
-    return `${Number(id)}:${n}:${await this.highWater()}`;
+    // Reviews too: the back-test can leave out the results flagged or rejected.
+    const { review } = await this.ctx.db
+      .selectFrom('result_reviews')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('id'), sql.lit(0)).as('review'))
+      .executeTakeFirstOrThrow();
+    return `${Number(id)}:${n}:${await this.highWater()}:${Number(review)}`;
   }
 
   async versionCounts(): Promise<{ slug: string; bank_id: number; n: number }[]> {
@@ -407,7 +412,7 @@ export class KyselyAnalytics implements AnalyticsRepository {
     const anyDate = '\uffff';
     const query = sql`SELECT m.line, m.key, m.defaulted, m.date, m.n, r.id, r.slug, r.officer_id,
         r.date_of_test, f.bank_id, f.integrity, f.consistency, f.risk_taking, f.business_acumen,
-        f.section_two_sum
+        f.section_two_sum, s.state
       FROM (
         SELECT o.line, o.key, o.defaulted, o.date,
           (SELECT count(*) FROM (SELECT 1 FROM results x WHERE ${column} = ${key} LIMIT 2) two) AS n,
@@ -421,6 +426,7 @@ export class KyselyAnalytics implements AnalyticsRepository {
       ) m
       LEFT JOIN results r ON r.id = m.rid
       LEFT JOIN analytics_facts f ON f.result_id = m.rid
+      LEFT JOIN review_states s ON s.result_id = m.rid
       ORDER BY m.line`;
     const rows = await arrayRows(this.ctx, { compile: () => query.compile(this.ctx.db) });
     for (const row of rows) {
@@ -448,6 +454,7 @@ export class KyselyAnalytics implements AnalyticsRepository {
         riskTaking: row[12] as number | null,
         businessAcumen: row[13] as number | null,
         sectionTwoSum: row[14] as number | null,
+        reviewState: (row[15] as MatchedOutcome['reviewState']) ?? null,
       });
     }
     return rows.length < this.matchPageSize ? undefined : (rows[rows.length - 1][0] as number);
