@@ -201,6 +201,28 @@ describe('loan outcomes and the back-test', () => {
       bt,
       /<svg class="plot"[^>]*role="img" aria-labelledby="roc-integrity-t roc-integrity-d">/,
     );
+    // Each ROC plot names its AUC and interval, with the band; every plot titles its axes (a
+    // split bar's rows are named one by one) and keys its colours.
+    const svgs = (html: string) => html.match(/<svg class="plot"[\s\S]*?<\/svg>/g) ?? [];
+    const rocs = svgs(bt).filter((svg) => svg.includes('ROC curve</title>'));
+    assert.equal(rocs.length, 5);
+    for (const svg of rocs) {
+      assert.match(svg, />AUC \d\.\d{3}<\/text>/);
+      assert.match(svg, />95 %: \d\.\d{3} to \d\.\d{3}<\/text>/);
+      assert.match(svg, /<polygon points="[^"]+" class="plot-band">/);
+    }
+    const items = (await admin.get('/console/item-analysis')).html;
+    for (const svg of [...svgs(bt), ...svgs(items)]) {
+      const titles = (svg.match(/class="plot-title"/g) ?? []).length;
+      const split = svg.includes('plot-part-0');
+      assert.ok(titles >= (split ? 1 : 2), svg.slice(0, 300));
+      if (split) assert.match(svg, /(first statement|value \d)/);
+    }
+    // On the page, a column's figures with the same decimals.
+    const summary = /<figure class="figure" id="summary">[\s\S]*?<\/figure>/.exec(bt)![0];
+    const cells = [...summary.matchAll(/<td data-label="(AUC|Gini|KS)[^"]*">([^<]*)<\/td>/g)];
+    assert.equal(cells.length, 45);
+    for (const [, , cell] of cells) assert.match(cell, /^-?\d\.\d{3}$|^—$/);
     const csv = await admin.get('/console/back-test.csv?figure=distribution-integrity');
     assert.match(
       csv.headers.get('content-disposition') ?? '',

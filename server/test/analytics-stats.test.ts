@@ -113,6 +113,37 @@ describe('separation statistics', () => {
     const large = separation(make(30_000), { seed: 11 });
     const width = (s: typeof a) => s.aucInterval![1] - s.aucInterval![0];
     assert.ok(width(large) < width(a) / 5, `${width(large)} vs ${width(a)}`);
+
+    // The curve's band from the same resamples: it holds the curve itself at each step, runs
+    // from (0, ·) to (1, 1), and narrows with more data.
+    const band = a.rocBand!;
+    assert.equal(band.defaulted.length, 51);
+    const curve = roc(small);
+    const at = (d: number) => {
+      // The curve's share of repaid at a share of defaulted, the top where it rises straight up.
+      let best = 0;
+      for (let k = 1; k < curve.length; k++) {
+        const [p, q] = [curve[k - 1], curve[k]];
+        if (d < p.defaulted - 1e-9 || d > q.defaulted + 1e-9) continue;
+        best = Math.max(
+          best,
+          q.defaulted === p.defaulted
+            ? q.repaid
+            : p.repaid + ((q.repaid - p.repaid) * (d - p.defaulted)) / (q.defaulted - p.defaulted),
+        );
+      }
+      return best;
+    };
+    const inside = band.defaulted.filter(
+      (d, k) => band.low[k] <= at(d) + 1e-9 && at(d) <= band.high[k] + 1e-9,
+    ).length;
+    assert.ok(inside >= 49, `${inside} of 51 steps hold the curve`);
+    assert.deepEqual([band.low[50], band.high[50]], [1, 1]);
+    for (let k = 0; k <= 50; k++) assert.ok(band.low[k] <= band.high[k]);
+    const spread = (s: typeof a) =>
+      s.rocBand!.high.reduce((sum, h, k) => sum + h - s.rocBand!.low[k], 0);
+    assert.ok(spread(large) < spread(a) / 4);
+    assert.equal(separation(twoGroups([{ score: 1, defaulted: true }])).rocBand, null);
   });
 
   it('medians and fixed bins', () => {

@@ -21,8 +21,12 @@ export interface Figure {
   items?: string[];
   /** Links from the table's first column to a result's page, by row. */
   links?: (number | null)[];
+  /** The decimals each column's numbers are shown with on the page, so that they line up ("0.650", not "0.65"); the CSV has the numbers. */
+  digits?: (number | undefined)[];
 }
 
+/** No decimals set for a column: it is shown as it is. */
+const _ = undefined;
 const round = (x: number | null, digits = 3) =>
   x === null ? null : Math.round(x * 10 ** digits) / 10 ** digits;
 const shareCell = (share: number) => round(share * 100, 1);
@@ -50,6 +54,8 @@ export function itemFigures(
         title: `Block ${i + 1}: how often each statement of each pair was chosen`,
         rows,
         threshold: DOMINANT_SHARE,
+        key: ['first statement', 'second statement'],
+        xTitle: 'Share of the answers to the pair',
       }),
       flagged: b.flagged,
       items: b.statements.map(
@@ -69,6 +75,7 @@ export function itemFigures(
         'not answered',
         'flag',
       ],
+      digits: [_, _, _, _, 1, _, _, _, 1],
       rows: b.pairs.map((p) => [
         p.place,
         p.options[0]?.text ?? '',
@@ -92,6 +99,13 @@ export function itemFigures(
   }
   const questions = [...byTrait].map(([trait, qs]): Figure => {
     const id = `questions-${trait.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    // Options are coloured by their value, the same colour for the same value on every question;
+    // by their place when there are more values than colours.
+    const values = [...new Set(qs.flatMap((q) => q.options.map((o) => o.value)))].sort(
+      (a, b) => Number(a) - Number(b) || a.localeCompare(b),
+    );
+    const byValue = values.length <= 5;
+    const most = Math.min(5, Math.max(0, ...qs.map((q) => q.options.length)));
     return {
       id,
       title: `Section two: ${trait}`,
@@ -102,8 +116,14 @@ export function itemFigures(
           label: `${q.text.slice(0, 34)}${q.text.length > 34 ? '…' : ''} (mean ${round(q.mean, 2) ?? '—'})`,
           parts: q.options.map((o) => ({ share: o.share, label: `${o.text} (${o.value})` })),
           flagged: q.flagged,
+          values: q.options.map((o) => o.value),
         })),
         threshold: DOMINANT_SHARE,
+        key: byValue
+          ? values.map((v) => `value ${v}`)
+          : Array.from({ length: most }, (_, k) => `option ${k + 1}`),
+        colour: (row, k) => (byValue ? values.indexOf(row.values?.[k] ?? '') : k % 5),
+        xTitle: 'Share of the answers to the question',
       }),
       flagged: qs.some((q) => q.flagged),
       columns: [
@@ -117,6 +137,7 @@ export function itemFigures(
         'not answered',
         'flag',
       ],
+      digits: [_, _, _, _, 1, 3],
       rows: qs.flatMap((q) =>
         q.options.map((o, k) => [
           k === 0 ? q.text : '',
@@ -149,6 +170,7 @@ export function itemFigures(
         labelEvery: 4,
       }),
       columns: ['position', 'not answered', 'share of results %'],
+      digits: [_, _, 1],
       rows: a.unanswered.map((p) => [p.position, p.unanswered, shareCell(p.share)]),
     },
     {
@@ -172,6 +194,7 @@ export function itemFigures(
         'Section two takes the weakest trait of section one, the first in the order Integrity, Consistency, Risk Taking, Business Acumen on a tie; so even answers at random do not give each trait 25 %. The dashes are the shares that answers at random would give on this bank.',
       ],
       columns: ['trait', 'results', 'share %', 'at random %'],
+      digits: [_, _, 1, 1],
       rows: a.traits.map((t) => [
         t.trait,
         t.count,
@@ -231,6 +254,7 @@ export function itemFigures(
       'alike beyond chance',
       'flag',
     ],
+    digits: [_, _, _, 1, 1, 2],
     rows: a.officers.map((o) => [
       names.officer(o.officerId),
       o.results,
@@ -264,6 +288,7 @@ export function backTestFigures(bt: BackTest): { summary: Figure; measures: Figu
       'KS low',
       'KS high',
     ],
+    digits: [_, _, _, _, 3, 3, 3, 3, 3, 3, 3, 3, 3],
     rows: bt.measures.map((m) => {
       const s = m.separation;
       return [
@@ -292,8 +317,11 @@ export function backTestFigures(bt: BackTest): { summary: Figure; measures: Figu
         title: `${m.label}: ROC curve`,
         points: m.roc,
         auc: m.separation.auc,
+        interval: m.separation.aucInterval,
+        band: m.separation.rocBand,
       }),
       columns: ['cut-off (at or above)', 'repaid at or above %', 'defaulted at or above %'],
+      digits: [_, 1, 1],
       rows: m.roc.map((p) => [
         p.cutoff === null ? 'above all' : p.cutoff,
         shareCell(p.repaid),

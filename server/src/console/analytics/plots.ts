@@ -129,6 +129,8 @@ export interface SplitRow {
   /** Shares that add up to 1 (or 0 for a row nobody answered), with their labels. */
   parts: { share: number; label: string }[];
   flagged: boolean;
+  /** The parts' values, where a part's colour follows its value. */
+  values?: string[];
 }
 
 /**
@@ -140,10 +142,18 @@ export function splits(o: {
   title: string;
   rows: SplitRow[];
   threshold: number;
+  /** What each colour stands for, by the class number a part is given. */
+  key: string[];
+  /** The class number of a part (its place in the row, unless told). */
+  colour?: (row: SplitRow, part: number) => number;
+  xTitle: string;
 }): string {
   const rowH = 46;
-  const m = { top: 8, right: 12, left: 12, bottom: 26 };
+  const perLine = o.key.length <= 2 ? 2 : 3;
+  const keyRows = Math.ceil(o.key.length / perLine);
+  const m = { top: 8 + keyRows * 18, right: 12, left: 12, bottom: 40 };
   const height = m.top + o.rows.length * rowH + m.bottom;
+  const colour = o.colour ?? ((_: SplitRow, k: number) => k);
   const x = scaleLinear()
     .domain([0, 1])
     .range([m.left, WIDTH - m.right]);
@@ -166,7 +176,7 @@ export function splits(o: {
     r.parts.forEach((p, k) => {
       const x0 = x(at);
       const x1 = x(at + p.share);
-      svg += rect(x0, top + 18, x1 - x0, 20, `plot-part plot-part-${k % 4}`);
+      svg += rect(x0, top + 18, x1 - x0, 20, `plot-part plot-part-${colour(r, k)}`);
       if (x1 - x0 > 34)
         svg += text((x0 + x1) / 2, top + 32, percent(p.share), 'plot-text plot-on-bar', 'middle');
       at += p.share;
@@ -174,8 +184,17 @@ export function splits(o: {
   });
   for (const mark of [1 - o.threshold, o.threshold]) {
     svg += rule(x(mark), m.top + 14, x(mark), height - m.bottom + 4, 'plot-reference');
-    svg += text(x(mark), height - 6, percent(mark), 'plot-text plot-note', 'middle');
+    svg += text(x(mark), height - m.bottom + 18, percent(mark), 'plot-text plot-note', 'middle');
   }
+  // The colour key above the rows.
+  const keyWidth = (WIDTH - m.left - m.right) / perLine;
+  o.key.forEach((label, k) => {
+    const kx = m.left + (k % perLine) * keyWidth;
+    const ky = 8 + Math.floor(k / perLine) * 18;
+    svg += rect(kx, ky, 12, 12, `plot-part plot-part-${k}`);
+    svg += text(kx + 16, ky + 10, label);
+  });
+  svg += text(WIDTH / 2, height - 6, o.xTitle, 'plot-title', 'middle');
   return svg + '</svg>';
 }
 
@@ -184,7 +203,13 @@ export interface RocOptions {
   title: string;
   points: { repaid: number; defaulted: number }[];
   auc: number | null;
+  /** The AUC's 95 % interval. */
+  interval?: [number, number] | null;
+  /** The curve's 95 % band: the share of repaid between `low` and `high` at each share of defaulted. */
+  band?: { defaulted: number[]; low: number[]; high: number[] } | null;
 }
+
+const fixed3 = (x: number) => x.toFixed(3);
 
 /** The ROC curve: repaid against defaulted applicants at or above each cut-off, with chance's diagonal. */
 export function rocPlot(o: RocOptions): string {
@@ -199,7 +224,7 @@ export function rocPlot(o: RocOptions): string {
   const desc =
     o.points.length === 0
       ? 'No curve: it needs both repaid and defaulted applicants.'
-      : `Area under the curve ${o.auc === null ? '—' : o.auc.toFixed(3)}. ` +
+      : `Area under the curve ${o.auc === null ? '—' : fixed3(o.auc)}${o.interval ? `, 95 % interval ${fixed3(o.interval[0])} to ${fixed3(o.interval[1])}` : ''}. ` +
         o.points
           .map((p) => `${percent(p.defaulted)} defaulted, ${percent(p.repaid)} repaid`)
           .join('; ');
@@ -209,8 +234,14 @@ export function rocPlot(o: RocOptions): string {
     svg += text(x(t), y(0) + 16, percent(t), 'plot-text', 'middle');
     svg += text(x(0) - 6, y(t) + 4, percent(t), 'plot-text', 'end');
   }
+  if (o.band) {
+    const { defaulted, low, high } = o.band;
+    const edge = (ys: number[]) => defaulted.map((d, k) => `${n2(x(d))},${n2(y(ys[k]))}`);
+    const outline = [...edge(high), ...edge(low).reverse()].join(' ');
+    svg += `<polygon points="${outline}" class="plot-band"></polygon>`;
+  }
   svg += rule(x(0), y(0), x(1), y(1), 'plot-reference');
-  svg += text(x(0.62), y(0.5), 'chance', 'plot-text plot-note', 'start');
+  svg += text(x(0.7), y(0.62), 'chance', 'plot-text plot-note', 'start');
   if (o.points.length) {
     const path = line<{ repaid: number; defaulted: number }>()
       .x((p) => n2(x(p.defaulted)))
@@ -218,6 +249,22 @@ export function rocPlot(o: RocOptions): string {
     svg += `<path d="${path}" class="plot-curve"></path>`;
   }
   svg += rule(x(0), y(0), x(1), y(0)) + rule(x(0), y(0), x(0), y(1));
+  if (o.auc !== null) {
+    // Below the curve, where it leaves room: the lower right.
+    svg += text(x(0.97), y(0.16), `AUC ${fixed3(o.auc)}`, 'plot-text plot-strong', 'end');
+    if (o.interval)
+      svg += text(
+        x(0.97),
+        y(0.16) + 15,
+        `95 %: ${fixed3(o.interval[0])} to ${fixed3(o.interval[1])}`,
+        'plot-text',
+        'end',
+      );
+    if (o.band) {
+      svg += rect(x(0.97) - 138, y(0.16) + 23, 12, 10, 'plot-band');
+      svg += text(x(0.97), y(0.16) + 32, 'shaded: 95 % band', 'plot-text plot-note', 'end');
+    }
+  }
   svg += text(
     x(0.5),
     size - 14,
@@ -267,7 +314,8 @@ export function distribution(o: DistributionOptions): string {
   shares.forEach(([r, d], i) => {
     svg += rect(x(i)! + inner(0)!, y(r), inner.bandwidth(), y(0) - y(r), 'plot-repaid');
     svg += rect(x(i)! + inner(1)!, y(d), inner.bandwidth(), y(0) - y(d), 'plot-defaulted');
-    if (i % every === 0 || i === o.values.length - 1)
+    // Every k-th value, counted from the last, so that the highest is named and none crowd it.
+    if ((o.values.length - 1 - i) % every === 0)
       svg += text(
         x(i)! + x.bandwidth() / 2,
         height - m.bottom + 15,
@@ -277,8 +325,9 @@ export function distribution(o: DistributionOptions): string {
       );
   });
   svg += rule(m.left, y(0), WIDTH - m.right, y(0));
-  svg += rect(m.left, 8, 12, 12, 'plot-repaid') + text(m.left + 16, 18, 'Repaid');
-  svg += rect(m.left + 90, 8, 12, 12, 'plot-defaulted') + text(m.left + 106, 18, 'Defaulted');
+  svg += rect(m.left + 120, 8, 12, 12, 'plot-repaid') + text(m.left + 136, 18, 'Repaid');
+  svg += rect(m.left + 200, 8, 12, 12, 'plot-defaulted') + text(m.left + 216, 18, 'Defaulted');
+  svg += text(4, 18, 'Share of its group', 'plot-title');
   svg += text(
     m.left + (WIDTH - m.left - m.right) / 2,
     height - 8,

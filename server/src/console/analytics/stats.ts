@@ -115,12 +115,43 @@ export interface Separation {
   aucInterval: Interval | null;
   giniInterval: Interval | null;
   ksInterval: Interval | null;
+  /**
+   * The ROC curve's 95 % band from the same resamples: at each share of defaulted applicants
+   * accepted (`BAND_STEPS` + 1 steps from 0 to 1), the 2.5 and 97.5 percentiles of the share of
+   * repaid accepted. Null when the intervals are.
+   */
+  rocBand: { defaulted: number[]; low: number[]; high: number[] } | null;
 }
 
-export interface BootstrapOptions {
-  resamples?: number;
-  /** Seed of the random source, so that the same data give the same intervals. */
-  seed?: number;
+/** Steps of the ROC band across the share of defaulted applicants. */
+export const BAND_STEPS = 50;
+
+/**
+ * The share of repaid accepted at each step of defaulted accepted, along the piecewise-linear
+ * curve; where it rises straight up (a score only repaid applicants have), its top.
+ */
+function rocAtSteps(g: Pick<TwoGroups, 'repaid' | 'defaulted'>, out: Float64Array[], b: number) {
+  const n1 = sum(g.repaid);
+  const n0 = sum(g.defaulted);
+  for (const column of out) column[b] = 0;
+  // Counts, divided at each use, so that the last point is (1, 1) exactly.
+  let rc = 0;
+  let dc = 0;
+  for (let i = g.repaid.length - 1; i >= 0; i--) {
+    const [r, d] = [rc / n1, dc / n0];
+    rc += g.repaid[i];
+    dc += g.defaulted[i];
+    const [r2, d2] = [rc / n1, dc / n0];
+    for (
+      let k = Math.ceil(d * BAND_STEPS - 1e-9);
+      k <= BAND_STEPS && k / BAND_STEPS <= d2 + 1e-9;
+      k++
+    ) {
+      const at = k / BAND_STEPS;
+      const value = d2 - d < 1e-12 ? r2 : Math.min(r2, r + ((r2 - r) * (at - d)) / (d2 - d));
+      if (value > out[k][b]) out[k][b] = value;
+    }
+  }
 }
 
 /** A uniform random source on [0, 1) that gives the same numbers for the same seed. */
@@ -161,10 +192,11 @@ export function separation(g: TwoGroups, options: BootstrapOptions = {}): Separa
     ks: point.ks,
   };
   if (point.auc === null || point.ks === null || resamples < 1) {
-    return { ...base, aucInterval: null, giniInterval: null, ksInterval: null };
+    return { ...base, aucInterval: null, giniInterval: null, ksInterval: null, rocBand: null };
   }
   const aucs = new Float64Array(resamples);
   const kss = new Float64Array(resamples);
+  const curves = Array.from({ length: BAND_STEPS + 1 }, () => new Float64Array(resamples));
   for (let b = 0; b < resamples; b++) {
     const sample = {
       repaid: resampleCounts(g.repaid, binomial),
@@ -172,6 +204,7 @@ export function separation(g: TwoGroups, options: BootstrapOptions = {}): Separa
     };
     aucs[b] = auc(sample)!;
     kss[b] = ks(sample)!;
+    rocAtSteps(sample, curves, b);
   }
   aucs.sort();
   kss.sort();
@@ -188,6 +221,11 @@ export function separation(g: TwoGroups, options: BootstrapOptions = {}): Separa
     // KS is a largest gap, and resamples find larger gaps than the data: where the groups hardly
     // differ, its percentile interval can lie above the figure itself.
     ksInterval: interval(kss),
+    rocBand: {
+      defaulted: curves.map((_, k) => k / BAND_STEPS),
+      low: curves.map((c) => interval(c.sort())[0]),
+      high: curves.map((c) => interval(c.sort())[1]),
+    },
   };
 }
 
