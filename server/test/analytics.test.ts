@@ -192,6 +192,12 @@ describe('analytics on generated data with a known answer', () => {
     assert.equal(page.status, 200);
     assert.doesNotMatch(page.html, /not yet reliable/);
     assert.match(textOf(page.html), /8000 matched outcomes/);
+    // The totals echo each other: the page says so above the figures and beside each total.
+    assert.match(
+      textOf(page.html),
+      /The four trait totals are not four predictors\. .*add up to the number of questions answered .*only echo the strongest one\. Read the four together, never as independent predictors/,
+    );
+    assert.equal((page.html.match(/read it with the other three\./g) ?? []).length, 4);
     assert.equal((page.html.match(/<svg class="plot"/g) ?? []).length, 10);
   });
 
