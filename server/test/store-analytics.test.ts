@@ -285,6 +285,35 @@ describe('the analytics data', () => {
     await parts.db.deleteFrom('results').where('id', '=', spaced).execute();
   });
 
+  it(
+    'on SQLite matches a large upload on a thread of its own, as here; here should the thread fail',
+    { skip: testEngine() !== 'sqlite' && 'a thread of its own is SQLite’s' },
+    async () => {
+      const upload = await analytics.saveUpload({
+        by: { id: 1, username: 'ngozi' },
+        fileName: 'many.csv',
+        keyKind: 'bvn',
+        sha256: 't',
+        rows: Array.from({ length: 9 }, (_, i) => ({
+          line: i + 2,
+          key: ['B1', 'b 3', 'NOPE'][i % 3],
+          defaulted: i % 2 === 0,
+          date: i % 4 === 0 ? '2026-03-02' : null,
+        })),
+      });
+      const here = await analytics.matched(upload);
+      assert.equal(here.length, 9);
+      for (const file of [join(dir, 'veltra.db'), join(dir, 'missing.db')]) {
+        const threaded = new KyselyAnalytics(parts, {
+          matchFile: file,
+          matchThreadFrom: 0,
+          matchPage: 2,
+        });
+        assert.deepEqual(await threaded.matched(upload), here, file);
+      }
+    },
+  );
+
   it('has a results version that another node on the database sees change at once', async () => {
     const other = new KyselyAnalytics(partsOn(await parts.another(), parts.engine, Date.now));
     const version = await analytics.resultsVersion();

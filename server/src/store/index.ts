@@ -149,6 +149,7 @@ function openSqliteStore(dbPath: string, options: StoreOptions): KyselyStore {
     engine: 'sqlite',
     db,
     sqlite,
+    sqliteFile: inMemory ? undefined : dbPath,
     storeResult: (result) => writer.save(result),
     beforeClose: async () => {
       await writer.close();

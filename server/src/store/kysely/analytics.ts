@@ -11,6 +11,7 @@ import type {
   OutcomeUpload,
   UploadInput,
 } from '../types.ts';
+import { startThread } from '../../threads/start-thread.ts';
 import { arrayRows, inChunks } from './rows.ts';
 import type { RepositoryContext } from './context.ts';
 
@@ -54,13 +55,24 @@ const ITEM_PAGE = 5000;
 export class KyselyAnalytics implements AnalyticsRepository {
   private readonly itemPage: number;
   private readonly matchPageSize: number;
+  private readonly matchFile?: string;
+  private readonly matchThreadFrom: number;
 
   constructor(
     private readonly ctx: RepositoryContext,
-    options: { itemPage?: number; matchPage?: number } = {},
+    options: {
+      itemPage?: number;
+      matchPage?: number;
+      /** SQLite: the database file, which a thread of its own can read the matching from. */
+      matchFile?: string;
+      /** Uploads of at least this many outcomes are matched on that thread. */
+      matchThreadFrom?: number;
+    } = {},
   ) {
     this.itemPage = options.itemPage ?? ITEM_PAGE;
     this.matchPageSize = options.matchPage ?? MATCH_PAGE;
+    this.matchFile = options.matchFile;
+    this.matchThreadFrom = options.matchThreadFrom ?? MATCH_THREAD_FROM;
   }
 
   private async maxWorkedOut(): Promise<number> {
@@ -383,12 +395,36 @@ export class KyselyAnalytics implements AnalyticsRepository {
   }
 
   async matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): Promise<MatchedOutcome[]> {
+    // SQLite answers a query on the thread that asks; a large upload is matched on a thread of
+    // its own, with a connection of its own (outside a transaction, whose rows only it sees).
+    if (this.matchFile !== undefined && !this.ctx.inTransaction) {
+      const { n } = await this.ctx.db
+        .selectFrom('outcomes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('upload_id', '=', upload.id)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= this.matchThreadFrom) {
+        const out = await matchOnThread(this.matchFile, upload, this.matchPageSize);
+        if (out) return out;
+      }
+    }
+    return this.matchHere(upload, () => letOthersIn(this.ctx.engine));
+  }
+
+  /** Every outcome of the upload matched on this context's connection, a page at a time. */
+  async matchHere(
+    upload: Pick<OutcomeUpload, 'id' | 'key_kind'>,
+    between: () => Promise<void>,
+    onPage?: (rows: MatchedOutcome[]) => void,
+  ): Promise<MatchedOutcome[]> {
     const out: MatchedOutcome[] = [];
     for (let after = 0; ;) {
+      const from = out.length;
       const last = await this.matchPage(upload, after, out);
+      onPage?.(out.slice(from));
       if (last === undefined) return out;
       after = last;
-      await letOthersIn(this.ctx.engine);
+      await between();
     }
   }
 
@@ -464,6 +500,42 @@ export class KyselyAnalytics implements AnalyticsRepository {
 /** Outcomes written in one transaction; outcomes matched in one query. */
 const OUTCOME_BATCH = 2000;
 const MATCH_PAGE = 2000;
+/** Fewer outcomes than this are matched on the asking thread: less than the start of a thread. */
+const MATCH_THREAD_FROM = 20_000;
+
+/**
+ * Matches an upload on a thread with its own read connection to the SQLite file (see
+ * match-thread.ts), its pages coming back one message each, so that no reply holds the request
+ * thread long; undefined should the thread fail, and the caller matches it itself.
+ */
+function matchOnThread(
+  dbPath: string,
+  upload: Pick<OutcomeUpload, 'id' | 'key_kind'>,
+  page: number,
+): Promise<MatchedOutcome[] | undefined> {
+  return new Promise((resolve) => {
+    const out: MatchedOutcome[] = [];
+    let settled = false;
+    const settle = (value: MatchedOutcome[] | undefined) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+      void worker.terminate();
+    };
+    const worker = startThread(new URL('../sqlite/match-thread.ts', import.meta.url), {
+      dbPath,
+      upload: { id: upload.id, key_kind: upload.key_kind },
+      page,
+    });
+    worker.on('message', (message: { rows?: MatchedOutcome[]; done?: boolean; error?: string }) => {
+      if (message.rows) for (const row of message.rows) out.push(row);
+      if (message.done) settle(out);
+      if (message.error !== undefined) settle(undefined);
+    });
+    worker.once('error', () => settle(undefined));
+    worker.once('exit', () => settle(undefined));
+  });
+}
 
 /**
  * Lets the requests that came in meanwhile run (and take the connection) before the next batch.

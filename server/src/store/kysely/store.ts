@@ -55,6 +55,8 @@ export interface KyselyStoreSettings {
   db: Kysely<Database>;
   /** SQLite: the connection under `db`. */
   sqlite?: BetterSqlite3.Database;
+  /** SQLite: the database file (none for `:memory:`), which threads open for themselves. */
+  sqliteFile?: string;
   /** How the store's own `storeResult` commits (SQLite's writer thread); else straight on `db`. */
   storeResult?: (result: NewResult) => Promise<boolean>;
   /** Runs before the database closes (the writer's last batch), and after it (threads). */
@@ -72,6 +74,7 @@ interface Shared {
   tokenLifetimeMs: number;
   passwordCost: ScryptCost;
   sessionLifetimeMs: number;
+  sqliteFile?: string;
 }
 
 /** The store's calls on one database: the store's own, or a transaction's connection. */
@@ -100,7 +103,7 @@ class View implements VeltraStore {
     this.loginFailures = new KyselyLoginFailures(ctx);
     this.resultList = new KyselyResultList(ctx);
     this.reviews = new KyselyReviews(ctx);
-    this.analytics = new KyselyAnalytics(ctx);
+    this.analytics = new KyselyAnalytics(ctx, { matchFile: shared.sqliteFile });
     this.staff = new KyselyStaff(ctx, {
       sessionLifetimeMs: shared.sessionLifetimeMs,
       passwordCost: shared.passwordCost,
@@ -219,6 +222,7 @@ export class KyselyStore extends View {
       tokenLifetimeMs: settings.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
       passwordCost: settings.passwordCost ?? passwordCostFromEnv(),
       sessionLifetimeMs: settings.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
+      sqliteFile: settings.sqliteFile,
     };
     super(
       shared,
