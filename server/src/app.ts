@@ -43,7 +43,7 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Largest accepted sync body in bytes (the other routes take small bodies). Default 10 MiB. */
   bodyLimit?: number;
-  /** Limits on failed logins; parts left out keep their defaults (10 per account, 300 per address, in 15 minutes; the app and the console counted apart). */
+  /** Limits on failed logins; parts left out keep their defaults (10 per account and address, 300 per address, in 15 minutes; the account slowed down across addresses; the app and the console counted apart). */
   rateLimit?: Partial<RateLimitOptions>;
   /** Folder with the built-in banks, <slug>.json. Default: the app's src/assets/data. */
   bankDir?: string;

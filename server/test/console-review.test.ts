@@ -118,6 +118,7 @@ describe('the step that adds the reviewer role', () => {
     const db = new Database(path);
     db.exec(
       `DROP TABLE result_reviews; DROP TABLE review_states; DROP TABLE api_clients;
+      DROP TABLE known_sign_ins;
       DELETE FROM migrations WHERE version >= 11;`,
     );
     db.close();

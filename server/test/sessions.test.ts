@@ -134,6 +134,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
       DROP TABLE pending_banks;
       ALTER TABLE banks DROP COLUMN restored_from;
       DROP TABLE api_clients;
+      DROP TABLE known_sign_ins;
       DROP TABLE result_reviews;
       DROP TABLE review_states;
       ALTER TABLE staff DROP COLUMN disabled_at;

@@ -32,6 +32,7 @@ export const COPIED_TABLES: { table: keyof Database; key: string[] }[] = [
   { table: 'review_states', key: ['result_id'] },
   { table: 'api_clients', key: ['id'] },
   { table: 'login_failures', key: ['rowid'] },
+  { table: 'known_sign_ins', key: ['key'] },
 ];
 
 /** Tables a new PostgreSQL database holds rows in before anything is stored: the migrations' own. */

@@ -86,6 +86,13 @@ export interface LoginFailuresTable {
   at: number;
 }
 
+/** An account's last good sign-in from an address (hashed together), which its delay spares. */
+export interface KnownSignInsTable {
+  key: string;
+  /** ms since 1970. */
+  at: number;
+}
+
 export type StaffRole = 'admin' | 'reviewer' | 'viewer';
 
 export interface StaffTable {
@@ -223,6 +230,7 @@ export interface Database {
   banks: BanksTable;
   pending_banks: PendingBanksTable;
   login_failures: LoginFailuresTable;
+  known_sign_ins: KnownSignInsTable;
   staff: StaffTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;

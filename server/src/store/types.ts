@@ -262,27 +262,50 @@ export interface ResultListRepository {
 
 /** A sign-in attempt that may go ahead; its outcome must be reported. */
 export interface Reservation {
-  accountKey: string;
-  ipRow: number | bigint;
+  /** The key of the account's failures from this address. */
+  pairKey: string;
+  /** The rows that counted this attempt (under the pair's key, the account's and the address's). */
+  rows: (number | bigint)[];
+  /** The key under which a success notes the address as one the account signs in from. */
+  knownKey: string;
 }
 
+/** A refusal is `delayed` when only the account's delay holds it back (else an address is locked out). */
 export type Admission =
-  { allowed: true; reservation: Reservation } | { allowed: false; retryAfterMs: number };
+  | { allowed: true; reservation: Reservation }
+  | { allowed: false; retryAfterMs: number; delayed: boolean };
+
+/** What one sign-in attempt is checked against. */
+export interface SignInPlan {
+  /** Keys that refuse an attempt once they hold `max` failures inside `windowMs` (the first is the pair's). */
+  locks: { key: string; max: number }[];
+  windowMs: number;
+  /**
+   * The account's failures from every address: past `free` of them inside `windowMs`, the next
+   * attempt waits `baseDelayMs` after the last one, doubled for each further failure up to
+   * `maxDelayMs`. An address the account signed in from well within `knownForMs` (`knownKey`)
+   * is not held back (its own failures meet the pair's lock).
+   */
+  account: {
+    key: string;
+    free: number;
+    baseDelayMs: number;
+    maxDelayMs: number;
+    windowMs: number;
+    knownKey: string;
+    knownForMs: number;
+  };
+}
 
 export interface LoginFailureRepository {
   /**
-   * In one write transaction: when a key has its `max` failures inside the window, how long until
-   * it may try again; else counts the attempt as a failure under every key (the first is the account's).
-   * `sweep` also drops the failures the window has left behind.
+   * In one write transaction: when a lock's key is full or the account's delay has not passed, how
+   * long until it may try again; else counts the attempt as a failure under every key.
+   * `sweep` also drops the failures and known addresses the windows have left behind.
    */
-  reserve(
-    limits: { key: string; max: number }[],
-    windowMs: number,
-    t: number,
-    sweep: boolean,
-  ): Promise<Admission>;
-  /** A success: forgets the account's failures and the attempt's own count at the address. */
-  forget(reservation: Reservation): Promise<void>;
+  reserve(plan: SignInPlan, t: number, sweep: boolean): Promise<Admission>;
+  /** A success: forgets the pair's failures and the attempt's own counts, and notes the address. */
+  forget(reservation: Reservation, t: number): Promise<void>;
 }
 
 /** The results a page looks at: by test type, bank version, officer and date of test. */

@@ -7,6 +7,7 @@ import {
   randomPassword,
   verifyPassword,
 } from '../../passwords.ts';
+import { waitText } from '../../login-limiter.ts';
 import { MAX_CREDENTIAL_LENGTH } from '../../store/types.ts';
 import { SESSION_COOKIE, SIGN_IN_COOKIE, textOf, type ConsoleKit } from './kit.ts';
 
@@ -73,7 +74,11 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
       return signInPage(
         reply,
         next,
-        `Too many failed sign-ins. Try again in ${windowMinutes} minute${windowMinutes === 1 ? '' : 's'}.`,
+        `Too many failed sign-ins. Try again in ${
+          admission.delayed
+            ? waitText(admission.retryAfterMs)
+            : `${windowMinutes} minute${windowMinutes === 1 ? '' : 's'}`
+        }.`,
         429,
         username,
       );

@@ -229,6 +229,11 @@ const STEPS: Step[] = [
       .onConflict((oc) => oc.column('id').doNothing())
       .execute();
   },
+  `CREATE TABLE known_sign_ins (
+     key ${TEXT} PRIMARY KEY,
+     at bigint NOT NULL
+   );
+   CREATE INDEX known_sign_ins_by_time ON known_sign_ins (at);`,
 ];
 
 /** How many steps the track has: the version of a database brought up to date. */

@@ -279,6 +279,13 @@ const STEPS: Step[] = [
      last_used_at TEXT,
      withdrawn_at TEXT
    );`,
+  // Where each account last signed in well, by a hash of account and address: the addresses that
+  // the account's delay after failures from elsewhere spares.
+  `CREATE TABLE known_sign_ins (
+     key TEXT PRIMARY KEY,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX known_sign_ins_by_time ON known_sign_ins (at);`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
