@@ -135,6 +135,8 @@ describe('the results API', () => {
     assert.equal((await names('state=received')).length, 5);
     for (const query of [
       'from=soon',
+      'from=2026-13-01',
+      'to=2026-02-30',
       'limit=0',
       'limit=501',
       'cursor=nonsense',

@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import { isDay } from '../../dates.ts';
 
 /** What an outcome's key is matched against: the BVN number or the CIF number given at sync. */
 export type KeyKind = 'bvn' | 'cif';
@@ -39,11 +40,6 @@ const OUTCOMES: Record<string, boolean> = {
   '1': true,
 };
 
-const isCalendarDate = (text: string) => {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
-};
 
 export const OUTCOME_FORMAT =
   'The first row names the columns: "bvn" or "cif" (the key), "outcome" (repaid or defaulted, or 0 for repaid and 1 for defaulted) and, if you have it, "date" (yyyy-MM-dd).';
@@ -109,7 +105,7 @@ export function parseOutcomes(bytes: Uint8Array): ParsedOutcomes {
         `Line ${line}: the outcome "${record[outcome] ?? ''}" is not repaid, defaulted, 0 or 1.`,
       );
     }
-    if (day !== '' && !isCalendarDate(day)) {
+    if (day !== '' && !isDay(day)) {
       return fail(`Line ${line}: the date "${day}" is not a date written yyyy-MM-dd.`);
     }
     rows.push({ line, key, defaulted: OUTCOMES[said], date: day === '' ? null : day });

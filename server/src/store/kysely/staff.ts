@@ -1,5 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import { csrfTokenOf } from '../../console/csrf.ts';
+import { dayAfter } from '../../dates.ts';
 import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
 import { checkCredentials } from '../credentials.ts';
 import {
@@ -29,12 +30,6 @@ export interface StaffOptions {
   passwordCost: ScryptCost;
 }
 
-/** The day after a "yyyy-MM-dd" day, in the same form; undefined for a text that is no day. */
-function dayAfter(day: string): string | undefined {
-  if (!/^\d{4}-\d\d-\d\d$/.test(day)) return undefined;
-  const t = Date.parse(`${day}T00:00:00Z`);
-  return Number.isNaN(t) ? undefined : new Date(t + 86_400_000).toISOString().slice(0, 10);
-}
 
 /**
  * Staff accounts of the console, their sessions and the audit log of what admins change. Staff
