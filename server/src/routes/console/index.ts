@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { AppMedia } from '../../bank-fit.ts';
 import { BankVersions } from '../../console/bank-versions.ts';
-import { fromOwnPages } from '../../console/csrf.ts';
+import { fromOwnPages, mayFetch } from '../../console/csrf.ts';
 import { ResultQueries } from '../../console/results.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
 import type { VeltraStore } from '../../store/types.ts';
@@ -37,6 +37,9 @@ const SECURITY_HEADERS = {
   'x-frame-options': 'DENY',
   'cache-control': 'no-store',
 };
+
+/** The console's downloads: the exports (CSV, Excel) and the result photos. */
+const DOWNLOADS = /\.(csv|xlsx)$|\/photo$/;
 
 /**
  * The lender's console under /console: what all its pages share (cookies, small form bodies,
@@ -83,10 +86,23 @@ export default async function consoleRoutes(
     if (token) req.consoleSession = await staff.session(token);
   });
 
-  // A form from another origin is refused before its body is read, whatever it holds.
+  // A form from another origin is refused before its body is read, whatever it holds; what
+  // another site's page asks for is refused unless it sends the visitor to a page.
   scope.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !fromOwnPages(req))
-      return refuseCsrf(reply);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      if (!fromOwnPages(req)) return refuseCsrf(reply);
+    } else if (!mayFetch(req, DOWNLOADS.test(req.routeOptions.url ?? req.url))) {
+      return render(
+        reply,
+        'error',
+        {
+          title: 'Refused',
+          message:
+            'Another site asked for this page. Open the console from its own address instead.',
+        },
+        403,
+      );
+    }
   });
 
   scope.setErrorHandler((err: FastifyError, req, reply) => {
