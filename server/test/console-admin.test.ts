@@ -64,6 +64,14 @@ describe('console administration', () => {
     const nul = await admin.post('/console/officers', { username: 'mu\0sa' }, again);
     assert.equal(nul.status, 400);
     assert.match(textOf(nul.html), /The user name must not hold a NUL character/);
+    const nulName = await admin.post(
+      '/console/officers',
+      { username: 'sade', name: 'Sa\0de' },
+      again,
+    );
+    assert.equal(nulName.status, 400);
+    assert.match(textOf(nulName.html), /The full name must not hold a NUL character \(\\u0000\)/);
+    assert.equal(await server.store.officer('sade'), undefined);
   });
 
   it('disables, enables, withdraws tokens and resets passwords, each noted in the audit log', async () => {

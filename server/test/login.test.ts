@@ -37,6 +37,17 @@ describe('POST /api/login', () => {
     assert.notEqual(replies[0].message.api_token, replies[1].message.api_token);
   });
 
+  it('lets no cache keep a sign-in’s answer, good, refused or malformed', async () => {
+    for (const body of [
+      { username: 'amaka', password: 'correct horse' },
+      { username: 'nobody', password: 'wrong' },
+      'not json',
+    ]) {
+      const res = await server.post('/api/login', body);
+      assert.equal(res.headers.get('cache-control'), 'no-store', JSON.stringify(body));
+    }
+  });
+
   it('keeps only a hash of the token', async () => {
     const token = await server.login('amaka', 'correct horse');
     const rows = await server.store.kysely.selectFrom('api_tokens').selectAll().execute();

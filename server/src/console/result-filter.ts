@@ -9,7 +9,6 @@ import {
   type ReviewState,
 } from '../store/types.ts';
 
-
 export const SORT_LABELS: Record<ResultSort, string> = {
   received: 'Newest received',
   tested: 'Newest test',

@@ -40,7 +40,6 @@ const OUTCOMES: Record<string, boolean> = {
   '1': true,
 };
 
-
 export const OUTCOME_FORMAT =
   'The first row names the columns: "bvn" or "cif" (the key), "outcome" (repaid or defaulted, or 0 for repaid and 1 for defaulted) and, if you have it, "date" (yyyy-MM-dd).';
 
@@ -100,7 +99,8 @@ export function parseOutcomes(bytes: Uint8Array): ParsedOutcomes {
     if (key === '') return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} is empty.`);
     if (key.includes('\0'))
       return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} holds a NUL character (\\u0000).`);
-    if (!(said in OUTCOMES)) {
+    // Its own words only: "constructor" or "__proto__" are in every object.
+    if (!Object.hasOwn(OUTCOMES, said)) {
       return fail(
         `Line ${line}: the outcome "${record[outcome] ?? ''}" is not repaid, defaulted, 0 or 1.`,
       );

@@ -61,6 +61,11 @@ export default async function loginRoutes(
     message: `Too many failed sign-ins. Try again in ${windowMinutes} minute${windowMinutes === 1 ? '' : 's'}.`,
   };
 
+  // A sign-in's answer holds a token: no cache may keep it.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
   app.post('/api/login', { bodyLimit: SIGN_IN_BODY_LIMIT, schema: SCHEMA }, async (req, reply) => {
     const body = isObject(req.body) ? req.body : {};
     const username = textOf(body, 'username');

@@ -14,7 +14,6 @@ import { sha256Hex } from '../../passwords.ts';
 import type { AnalyticsFilter } from '../../store/types.ts';
 import { labelOf, textOf, type ConsoleKit } from './kit.ts';
 
-
 type Query = Record<string, unknown>;
 
 /** Officer and dates of test from a query string; anything malformed is left out. */

@@ -3,7 +3,6 @@ import { PAGE_SIZE } from '../../console/results.ts';
 import { isDay } from '../../dates.ts';
 import { pageOf, textOf, type ConsoleKit } from './kit.ts';
 
-
 /** The audit log: every change, sign-in, sign-out and export, filtered by who, what and when. */
 export default async function auditPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { staff, render, staffOnly } = kit;

@@ -69,6 +69,10 @@ export interface ConsoleKit {
 
 export const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** A text without the white space and invisible format characters (zero-width space, joiners, BOM) around it. */
+export const trimmed = (text: string) =>
+  text.replace(/^[\p{White_Space}\p{Cf}]+|[\p{White_Space}\p{Cf}]+$/gu, '');
+
 export const formatTime = (iso: string | null | undefined) =>
   iso ? `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC` : '—';
 

@@ -30,7 +30,6 @@ export interface StaffOptions {
   passwordCost: ScryptCost;
 }
 
-
 /**
  * Staff accounts of the console, their sessions and the audit log of what admins change. Staff
  * are apart from the field officers: a staff member cannot sign in to the app, nor an officer to
