@@ -151,7 +151,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
           },
   });
 
-  guardConnectionsOf(app, limits, trustProxy !== false);
+  guardConnectionsOf(app, limits, trustProxy);
   limitBodySilence(app, limits.requestTimeoutMs);
   acceptJsonBodies(app);
   logRequests(app);

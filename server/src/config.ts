@@ -95,7 +95,7 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections one process holds at most; further ones are closed at once. */
   maxConnections: number;
-  /** Connections one address holds at most (not applied behind a proxy); further ones are closed at once. */
+  /** Connections one address holds at most (not applied to a trusted proxy); further ones are closed at once. */
   maxConnectionsPerAddress: number;
   /** Requests one connection may have waiting for their replies; past it the connection is closed. */
   maxPipelinedRequests: number;
