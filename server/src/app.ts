@@ -15,6 +15,7 @@ import {
   corsOriginsFromEnv,
   numberFromEnv,
   originMatcher,
+  publicUrlFromEnv,
   trustProxyFromEnv,
   type ConnectionLimits,
 } from './config.ts';
@@ -70,6 +71,8 @@ export interface ServerOptions {
   bodyThreads?: number;
   /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
   consoleSessionLifetimeMs?: number;
+  /** The address visitors reach the console at; https makes its cookies Secure and `__Host-` named. Default: env VELTRA_PUBLIC_URL. */
+  publicUrl?: string;
 }
 
 export interface VeltraApp {
@@ -177,6 +180,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     bankDir,
     limitWindowMs: rateLimit.windowMs,
     now: options.now,
+    publicUrl: publicUrlFromEnv(options.publicUrl ?? process.env.VELTRA_PUBLIC_URL),
   });
 
   return {

@@ -57,6 +57,25 @@ export function trustProxyFromEnv(value = process.env.VELTRA_TRUST_PROXY): strin
   return entries;
 }
 
+/**
+ * VELTRA_PUBLIC_URL: the address the console's visitors reach it at (such as
+ * https://console.lender.example), when a proxy in front of it does not say so itself
+ * (X-Forwarded-Proto). An https address makes the console's cookies Secure and `__Host-` named.
+ * Unset: each request's own protocol says.
+ */
+export function publicUrlFromEnv(value = process.env.VELTRA_PUBLIC_URL): URL | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:'))
+    throw new Error(`VELTRA_PUBLIC_URL must be an http or https address, not "${value}"`);
+  return url;
+}
+
 /** A matcher for the configured origins; an origin matches exactly, or by any port where the entry says ":*". */
 export function originMatcher(origins: string[]): (origin: string) => boolean {
   const exact = new Set(origins.filter((o) => !o.endsWith(':*')));

@@ -11,7 +11,7 @@ import analyticsPages from './analytics.ts';
 import consoleAssets from './assets.ts';
 import auditPages from './audit.ts';
 import bankPages from './banks.ts';
-import { SESSION_COOKIE, makeKit } from './kit.ts';
+import { makeKit } from './kit.ts';
 import officerPages from './officers.ts';
 import resultPages from './results.ts';
 import signInPages from './sign-in.ts';
@@ -26,6 +26,8 @@ export interface ConsoleOptions {
   /** Window of the sign-in limit, for the refusal's text. */
   limitWindowMs: number;
   now?: () => number;
+  /** Where the console's visitors reach it (VELTRA_PUBLIC_URL); https there makes its cookies Secure. */
+  publicUrl?: URL;
 }
 
 // The console's pages load nothing but its stylesheet and the result photos, and run no script.
@@ -54,17 +56,20 @@ export default async function consoleRoutes(
   const { store, limiter } = options;
   const { staff } = store;
   const banks = new BankVersions(store.banks, options.bankDir);
-  const kit = makeKit({
-    store,
-    staff,
-    banks,
-    media: AppMedia.load(options.bankDir),
-    results: new ResultQueries(store.resultList, banks),
-    officers: store.officers,
-    limiter,
-    windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
-    now,
-  });
+  const kit = makeKit(
+    {
+      store,
+      staff,
+      banks,
+      media: AppMedia.load(options.bankDir),
+      results: new ResultQueries(store.resultList, banks),
+      officers: store.officers,
+      limiter,
+      windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
+      now,
+    },
+    options.publicUrl?.protocol === 'https:',
+  );
   const { render, refuseCsrf } = kit;
 
   await scope.register(cookie);
@@ -82,7 +87,8 @@ export default async function consoleRoutes(
   });
 
   scope.addHook('onRequest', async (req) => {
-    const token = req.cookies[SESSION_COOKIE];
+    // Over https only the prefixed cookie counts: a plain one may have been planted.
+    const token = req.cookies[kit.cookieNames(req).session];
     if (token) req.consoleSession = await staff.session(token);
   });
 

@@ -16,6 +16,12 @@ const VIEWS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'console
 
 export const SESSION_COOKIE = 'veltra_console';
 export const SIGN_IN_COOKIE = 'veltra_console_sign_in';
+/**
+ * Over https the cookies are named with the `__Host-` prefix: a browser takes such a cookie only
+ * when it is Secure, for Path=/ and for this host alone, so a page of a sibling origin (another
+ * port, a subdomain) cannot plant one in its place.
+ */
+export const HOST_PREFIX = '__Host-';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -65,6 +71,8 @@ export interface ConsoleKit {
     sameSite: 'strict';
     secure: boolean;
   };
+  /** The names of the session and sign-in cookies for this request (prefixed over https). */
+  cookieNames(req: FastifyRequest): { session: string; signIn: string };
 }
 
 export const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -98,9 +106,18 @@ export function pageOf(value: unknown): number {
 export function makeKit(
   parts: Omit<
     ConsoleKit,
-    'render' | 'refuseCsrf' | 'staffOnly' | 'adminOnly' | 'reviewersOnly' | 'cookieOptions'
+    | 'render'
+    | 'refuseCsrf'
+    | 'staffOnly'
+    | 'adminOnly'
+    | 'reviewersOnly'
+    | 'cookieOptions'
+    | 'cookieNames'
   >,
+  /** The console's public address says https (requests may still reach it over http from a proxy). */
+  publicHttps = false,
 ): ConsoleKit {
+  const overHttps = (req: FastifyRequest) => publicHttps || req.protocol === 'https';
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true });
   const render: ConsoleKit['render'] = (reply, view, data, status = 200) => {
     const session = reply.request.consoleSession;
@@ -169,10 +186,14 @@ export function makeKit(
     adminOnly: { preHandler: [signedIn, admin] },
     reviewersOnly: { preHandler: [signedIn, reviewer] },
     cookieOptions: (req) => ({
-      path: '/console',
+      path: overHttps(req) ? '/' : '/console',
       httpOnly: true,
       sameSite: 'strict',
-      secure: req.protocol === 'https',
+      secure: overHttps(req),
     }),
+    cookieNames: (req) => {
+      const prefix = overHttps(req) ? HOST_PREFIX : '';
+      return { session: prefix + SESSION_COOKIE, signIn: prefix + SIGN_IN_COOKIE };
+    },
   };
 }

@@ -9,7 +9,7 @@ import {
 } from '../../passwords.ts';
 import { waitText } from '../../login-limiter.ts';
 import { MAX_CREDENTIAL_LENGTH } from '../../store/types.ts';
-import { SESSION_COOKIE, SIGN_IN_COOKIE, textOf, type ConsoleKit } from './kit.ts';
+import { textOf, type ConsoleKit } from './kit.ts';
 
 /** Where to go after signing in: a console page only. */
 function safeNext(next: unknown): string {
@@ -21,7 +21,16 @@ function safeNext(next: unknown): string {
 
 /** Signing staff in and out: the staff’s sessions. */
 export default async function signInPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
-  const { store, staff, limiter, windowMinutes, refuseCsrf, staffOnly, cookieOptions } = kit;
+  const {
+    store,
+    staff,
+    limiter,
+    windowMinutes,
+    refuseCsrf,
+    staffOnly,
+    cookieOptions,
+    cookieNames,
+  } = kit;
   const signInSecret = await staff.signInSecret();
   const signInPage = (
     reply: FastifyReply,
@@ -31,8 +40,9 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
     username = '',
   ) => {
     // One nonce for every sign-in form a browser has open.
-    const nonce = reply.request.cookies[SIGN_IN_COOKIE] || randomPassword();
-    reply.setCookie(SIGN_IN_COOKIE, nonce, { ...kit.cookieOptions(reply.request), maxAge: 3600 });
+    const { signIn } = cookieNames(reply.request);
+    const nonce = reply.request.cookies[signIn] || randomPassword();
+    reply.setCookie(signIn, nonce, { ...cookieOptions(reply.request), maxAge: 3600 });
     const signInToken = signInTokenOf(signInSecret, nonce, reply.request.ip);
     return kit.render(
       reply,
@@ -54,7 +64,8 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
     const username = textOf(body.username);
     const password = textOf(body.password);
     // The sign-in form's token must match its cookie (a form from another site has neither).
-    const nonce = req.cookies[SIGN_IN_COOKIE];
+    const names = cookieNames(req);
+    const nonce = req.cookies[names.signIn];
     if (!nonce || !sameText(signInTokenOf(signInSecret, nonce, req.ip), textOf(body._csrf)))
       return refuseCsrf(reply);
     if (!username || !password)
@@ -107,8 +118,8 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
       }
       const token = await staff.startSession(member.id);
       await staff.audit(member, 'sign in', member.username, `from ${req.ip}`);
-      reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(req));
-      reply.setCookie(SESSION_COOKIE, token, cookieOptions(req));
+      reply.clearCookie(names.signIn, cookieOptions(req));
+      reply.setCookie(names.session, token, cookieOptions(req));
       return reply.redirect(next, 303);
     } finally {
       await limiter.settle(admission.reservation, ok);
@@ -116,10 +127,11 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
   });
 
   scope.post('/sign-out', staffOnly, async (req, reply) => {
-    const token = req.cookies[SESSION_COOKIE];
+    const { session } = cookieNames(req);
+    const token = req.cookies[session];
     if (token) await staff.endSession(token);
     await staff.audit(req.consoleSession!.staff, 'sign out', req.consoleSession!.staff.username);
-    reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
+    reply.clearCookie(session, cookieOptions(req));
     return reply.redirect('/console', 303);
   });
 }
