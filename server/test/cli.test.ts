@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../src/app.ts';
-import type { KyselyStore } from '../src/store/index.ts';
+import { openStore, type KyselyStore } from '../src/store/index.ts';
 import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { tempDir } from './helpers.ts';
@@ -320,6 +321,57 @@ describe('command-line tool', () => {
     ).api_token;
     const res = await fetch(`${s.url}/api/questions/veltra-micro?api_token=${token}`);
     assert.equal(await res.text(), text);
+  });
+});
+
+describe('what the command line changes in accounts and banks, in the audit log', () => {
+  it('notes add-officer, add-staff, import-bank, disable, enable and revoke-tokens as the command line, by the machine’s user', async () => {
+    const dir = await tempDir();
+    try {
+      const env = await databaseEnv(dir, 'audited.db');
+      const bank = join(dir, 'bank.json');
+      await writeFile(bank, bankFileText(makeBank()));
+      for (const args of [
+        ['add-officer', 'tunde', '--name', 'Tunde Ola', '--password', 'pw-tunde'],
+        ['add-staff', 'ada', '--role', 'viewer', '--password', 'a long pass phrase'],
+        ['import-bank', 'veltra-micro', bank, '--bank-dir', dir],
+        ['revoke-tokens', 'tunde'],
+        ['disable-officer', 'tunde'],
+        ['enable-officer', 'tunde'],
+      ]) {
+        const run = await cli(args, env);
+        assert.equal(run.code, 0, run.stderr);
+      }
+      const store = await openStore({
+        dbPath: env.VELTRA_DB,
+        databaseUrl: env.VELTRA_DATABASE_URL,
+      });
+      try {
+        const { entries } = await store.staff.auditPage(50, 0);
+        const who = `${userInfo().username} (command line)`;
+        assert.deepEqual(
+          entries.map((e) => [e.staff_username, e.action, e.target]),
+          [
+            [who, 'enable officer', 'tunde'],
+            [who, 'disable officer', 'tunde'],
+            [who, 'withdraw tokens', 'tunde'],
+            [who, 'import bank', 'veltra-micro'],
+            [who, 'add staff', 'ada'],
+            [who, 'add officer', 'tunde'],
+          ],
+        );
+        assert.match(
+          entries[3].detail,
+          /^version \d+: bank\.json, \d+ bytes, sha256 [0-9a-f]{64}$/,
+        );
+        assert.deepEqual((await store.staff.auditChoices()).who, [who]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await dropDatabases();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

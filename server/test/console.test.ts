@@ -166,6 +166,17 @@ describe('console sign-in and sessions', () => {
       );
     }
     assert.deepEqual(statuses, [401, 401, 401, 429]);
+    // Each password checked and refused is in the audit log, with the name tried and the address;
+    // what the limit refused before any check is not.
+    const failed = await server.store.staff.auditPage(50, 0, { what: 'failed sign in' });
+    assert.deepEqual(
+      failed.entries.map((e) => [e.staff_username, e.target, e.detail]),
+      [
+        ...Array.from({ length: 3 }, () => ['(not signed in)', 'kemi', 'from 127.0.0.1']),
+        ['(not signed in)', 'ngozi', 'from 127.0.0.1'],
+        ['(not signed in)', 'nobody', 'from 127.0.0.1'],
+      ],
+    );
     const form = await limited.get('/console');
     const refused = await limited.post(
       '/console/sign-in',

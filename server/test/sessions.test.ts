@@ -146,7 +146,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
     try {
       assert.deepEqual(
         store.db.prepare('SELECT version FROM migrations ORDER BY version').pluck().all(),
-        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
+        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14],
       );
       const tables = store.db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")

@@ -1,7 +1,20 @@
+import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { randomPassword } from '../passwords.ts';
 import { openStore } from '../store/index.ts';
-import { STAFF_ROLES, isStaffRole, type VeltraStore } from '../store/types.ts';
+import { STAFF_ROLES, isStaffRole, type Actor, type VeltraStore } from '../store/types.ts';
+
+/** The command line as the audit log names it: by the machine's user who ran it. */
+export function commandLine(): Actor {
+  let user: string;
+  try {
+    user = userInfo().username;
+  } catch {
+    // A user id with no entry in the machine's user list (as in some containers).
+    user = process.env.USER || process.env.LOGNAME || `uid ${process.getuid?.() ?? '?'}`;
+  }
+  return { id: null, username: `${user} (command line)` };
+}
 
 interface CliHelpers {
   dbPathOf(values: { db?: string }): string;
@@ -42,6 +55,7 @@ export async function addStaff(
       password,
       role: values.role,
     });
+    await store.staff.audit(commandLine(), 'add staff', member.username, member.role);
     console.log(`Added the ${member.role} "${member.username}" to the console, id ${member.id}.`);
     if (generated) console.log(`Password: ${password} (shown only this once)`);
   } finally {
@@ -57,6 +71,7 @@ export async function ensureDemoAdmin(store: VeltraStore): Promise<void> {
   const password = fromEnv || randomPassword();
   try {
     await staff.addStaff({ username: 'admin', password, role: 'admin' });
+    await staff.audit(commandLine(), 'add staff', 'admin', 'admin, made on the first start');
   } catch (err) {
     // Another node on the same database, starting at the same moment, made it first.
     if (await staff.staff('admin')) return;

@@ -117,7 +117,8 @@ export interface ConsoleSessionsTable {
 export interface AuditLogTable {
   id: Generated<number>;
   at: string;
-  staff_id: number;
+  /** Null for what no staff member did: the command line, a failed sign-in. */
+  staff_id: number | null;
   staff_username: string;
   action: string;
   target: string;

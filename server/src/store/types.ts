@@ -433,6 +433,15 @@ export interface Staff {
   disabled_at: string | null;
 }
 
+/**
+ * Who did what the audit log notes: a staff member, or one without an account (`id` null) such
+ * as the command line, named with the machine's user name.
+ */
+export interface Actor {
+  id: number | null;
+  username: string;
+}
+
 /** Which entries of the audit log to show; days are "yyyy-MM-dd", both included. */
 export interface AuditFilter {
   who?: string;
@@ -490,7 +499,7 @@ export interface StaffRepository {
   signInSecret(): Promise<Buffer>;
   endSession(token: string): Promise<void>;
   /** Notes an admin's change; call it in the transaction of the change. */
-  audit(by: Staff, action: string, target: string, detail?: string): Promise<void>;
+  audit(by: Actor, action: string, target: string, detail?: string): Promise<void>;
   /** A page of the audit log, newest first, of one staff member, one action and days from/to. */
   auditPage(
     limit: number,

@@ -11,6 +11,9 @@ import { waitText } from '../../login-limiter.ts';
 import { MAX_CREDENTIAL_LENGTH } from '../../store/types.ts';
 import { textOf, type ConsoleKit } from './kit.ts';
 
+/** Who the audit log names for a failed sign-in. */
+const NOT_SIGNED_IN = { id: null, username: '(not signed in)' };
+
 /** Where to go after signing in: a console page only. */
 function safeNext(next: unknown): string {
   const path = textOf(next);
@@ -102,8 +105,11 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
         member?.password_hash ?? (await dummyPasswordHash(store.passwordCost)),
       );
       // A disabled account gets the same answer as a wrong password.
-      if (!member || !matches || member.disabled_at !== null)
+      if (!member || !matches || member.disabled_at !== null) {
+        // Whoever tried is not known: the log names the account and the address.
+        await staff.audit(NOT_SIGNED_IN, 'failed sign in', username, `from ${req.ip}`);
         return signInPage(reply, next, 'Invalid username or password', 401, username);
+      }
       ok = true;
       if (isWeakerThan(member.password_hash, store.passwordCost)) {
         // Made with an older, lower cost: replaced now that the password is at hand.

@@ -5,6 +5,7 @@ import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../pas
 import { checkCredentials } from '../credentials.ts';
 import {
   STAFF_ROLES,
+  type Actor,
   isStaffRole,
   type AuditEntry,
   type AuditFilter,
@@ -195,7 +196,7 @@ export class KyselyStaff implements StaffRepository {
       .execute();
   }
 
-  async audit(by: Staff, action: string, target: string, detail = ''): Promise<void> {
+  async audit(by: Actor, action: string, target: string, detail = ''): Promise<void> {
     await this.ctx.db
       .insertInto('audit_log')
       .values({

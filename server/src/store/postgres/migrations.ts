@@ -234,6 +234,8 @@ const STEPS: Step[] = [
      at bigint NOT NULL
    );
    CREATE INDEX known_sign_ins_by_time ON known_sign_ins (at);`,
+  // What no staff member did (the command line, failed sign-ins) is audited with no staff id.
+  `ALTER TABLE audit_log ALTER COLUMN staff_id DROP NOT NULL;`,
 ];
 
 /** How many steps the track has: the version of a database brought up to date. */

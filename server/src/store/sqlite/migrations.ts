@@ -286,6 +286,21 @@ const STEPS: Step[] = [
      at INTEGER NOT NULL
    );
    CREATE INDEX known_sign_ins_by_time ON known_sign_ins (at);`,
+  // The audit log notes what no staff member did too (the command line, failed sign-ins): its
+  // staff id may be null. A column's NOT NULL only goes by building the table again.
+  `CREATE TABLE audit_log_next (
+     id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL,
+     staff_id INTEGER REFERENCES staff(id),
+     staff_username TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target TEXT NOT NULL,
+     detail TEXT NOT NULL DEFAULT ''
+   );
+   INSERT INTO audit_log_next SELECT id, at, staff_id, staff_username, action, target, detail
+     FROM audit_log;
+   DROP TABLE audit_log;
+   ALTER TABLE audit_log_next RENAME TO audit_log;`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
