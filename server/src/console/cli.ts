@@ -1,6 +1,7 @@
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { randomPassword } from '../passwords.ts';
+import { staffPasswordProblem } from '../password-rule.ts';
 import { openStore } from '../store/index.ts';
 import { STAFF_ROLES, isStaffRole, type Actor, type VeltraStore } from '../store/types.ts';
 
@@ -48,6 +49,8 @@ export async function addStaff(
   if (password === '') throw new UsageError('The password must not be empty');
   const generated = password === undefined;
   password ??= randomPassword();
+  const weak = staffPasswordProblem(password, positionals[0]);
+  if (weak) throw new Error(weak);
   const store = await openStore({ dbPath: dbPathOf(values) });
   try {
     const member = await store.staff.addStaff({
@@ -68,6 +71,8 @@ export async function ensureDemoAdmin(store: VeltraStore): Promise<void> {
   const { staff } = store;
   if ((await staff.staffCount()) !== 0) return;
   const fromEnv = process.env.VELTRA_DEMO_ADMIN_PASSWORD;
+  const weak = fromEnv ? staffPasswordProblem(fromEnv, 'admin') : undefined;
+  if (weak) throw new Error(`VELTRA_DEMO_ADMIN_PASSWORD will not do: ${weak}`);
   const password = fromEnv || randomPassword();
   try {
     await staff.addStaff({ username: 'admin', password, role: 'admin' });

@@ -4,7 +4,7 @@ import {
   dummyPasswordHash,
   hashPassword,
   isWeakerThan,
-  randomPassword,
+  newApiToken,
   verifyPassword,
 } from '../../passwords.ts';
 import { waitText } from '../../login-limiter.ts';
@@ -44,7 +44,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
   ) => {
     // One nonce for every sign-in form a browser has open.
     const { signIn } = cookieNames(reply.request);
-    const nonce = reply.request.cookies[signIn] || randomPassword();
+    const nonce = reply.request.cookies[signIn] || newApiToken();
     reply.setCookie(signIn, nonce, { ...cookieOptions(reply.request), maxAge: 3600 });
     const signInToken = signInTokenOf(signInSecret, nonce, reply.request.ip);
     return kit.render(
