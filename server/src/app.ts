@@ -14,6 +14,7 @@ import {
   connectionLimitsFromEnv,
   corsOriginsFromEnv,
   numberFromEnv,
+  adminTwoFactorFromEnv,
   originMatcher,
   publicUrlFromEnv,
   trustProxyFromEnv,
@@ -73,6 +74,8 @@ export interface ServerOptions {
   consoleSessionLifetimeMs?: number;
   /** The address visitors reach the console at; https makes its cookies Secure and `__Host-` named. Default: env VELTRA_PUBLIC_URL. */
   publicUrl?: string;
+  /** Console admins must sign in with a one-time code too. Default: env VELTRA_CONSOLE_ADMIN_TWO_FACTOR ("required"), else not. */
+  adminTwoFactor?: boolean;
 }
 
 export interface VeltraApp {
@@ -181,6 +184,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     limitWindowMs: rateLimit.windowMs,
     now: options.now,
     publicUrl: publicUrlFromEnv(options.publicUrl ?? process.env.VELTRA_PUBLIC_URL),
+    adminTwoFactor: options.adminTwoFactor ?? adminTwoFactorFromEnv(),
   });
 
   return {

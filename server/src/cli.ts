@@ -6,7 +6,7 @@ import { startServer } from './app.ts';
 import { startCluster } from './cluster.ts';
 import { AppMedia } from './bank-fit.ts';
 import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
-import { addStaff, commandLine, ensureDemoAdmin } from './console/cli.ts';
+import { addStaff, commandLine, ensureDemoAdmin, resetTwoFactor } from './console/cli.ts';
 import { DEFAULT_BANK_DIR, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
 import { CopyRefused, copyToPostgres } from './store/copy-to-postgres.ts';
@@ -27,6 +27,8 @@ Commands:
   revoke-tokens <username>               withdraw every token of the officer (the app must sign in again)
   disable-officer <username>             refuse the officer's sign-ins and withdraw their tokens
   enable-officer <username>              let a disabled officer sign in again
+  reset-two-factor <username>            turn off a staff member's two-factor sign-in (a lost phone):
+                                          their codes stop working and their sessions end
   list-results [--json]                  show the synced results
   import-bank <slug> <file.json>         check a question bank and serve it from now on
                                           (slugs: ${TEST_TYPES.join(', ')})
@@ -419,6 +421,7 @@ const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   serve,
   'add-officer': addOfficer,
   'add-staff': (args) => addStaff(args, { dbPathOf, readStdin, UsageError }),
+  'reset-two-factor': (args) => resetTwoFactor(args, { dbPathOf, readStdin, UsageError }),
   'revoke-tokens': revokeTokens,
   'disable-officer': disableOfficer,
   'enable-officer': enableOfficer,

@@ -76,6 +76,22 @@ export function publicUrlFromEnv(value = process.env.VELTRA_PUBLIC_URL): URL | u
   return url;
 }
 
+/**
+ * VELTRA_CONSOLE_ADMIN_TWO_FACTOR: "required" makes every console admin sign in with a one-time
+ * code too (an admin without one is sent to set it up before any other page); "optional" (the
+ * default) leaves it to each staff member.
+ */
+export function adminTwoFactorFromEnv(
+  value = process.env.VELTRA_CONSOLE_ADMIN_TWO_FACTOR,
+): boolean {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'optional') return false;
+  if (v === 'required') return true;
+  throw new Error(
+    `VELTRA_CONSOLE_ADMIN_TWO_FACTOR must be "required" or "optional", not "${value}"`,
+  );
+}
+
 /** A matcher for the configured origins; an origin matches exactly, or by any port where the entry says ":*". */
 export function originMatcher(origins: string[]): (origin: string) => boolean {
   const exact = new Set(origins.filter((o) => !o.endsWith(':*')));

@@ -123,7 +123,8 @@ describe('the step that adds the reviewer role', () => {
     const db = new Database(path);
     db.exec(
       `DROP TABLE result_reviews; DROP TABLE review_states; DROP TABLE api_clients;
-      DROP TABLE known_sign_ins;
+      DROP TABLE known_sign_ins; DROP TABLE recovery_codes;
+      ALTER TABLE staff DROP COLUMN totp_secret; ALTER TABLE staff DROP COLUMN totp_step;
       DELETE FROM migrations WHERE version >= 11;`,
     );
     db.close();

@@ -66,6 +66,36 @@ export async function addStaff(
   }
 }
 
+/** `reset-two-factor <username>`: for a staff member who lost the phone and the recovery codes. */
+export async function resetTwoFactor(
+  args: string[],
+  { dbPathOf, UsageError }: CliHelpers,
+): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { db: { type: 'string' } },
+  });
+  if (positionals.length !== 1) throw new UsageError('reset-two-factor takes one user name');
+  const store = await openStore({ dbPath: dbPathOf(values) });
+  try {
+    const member = await store.staff.staff(positionals[0]);
+    if (!member) throw new Error(`There is no staff member named "${positionals[0]}"`);
+    const had = (await store.staff.twoFactorOf(member.id)) !== undefined;
+    await store.inTransaction(async (tx) => {
+      await tx.staff.resetTwoFactor(member.id);
+      await tx.staff.audit(commandLine(), 'reset two-factor', member.username, 'sessions ended');
+    });
+    console.log(
+      had
+        ? `Turned off two-factor sign-in of "${member.username}" and ended their sessions; they sign in with their password and set it up again.`
+        : `"${member.username}" had no two-factor sign-in; their sessions were ended.`,
+    );
+  } finally {
+    await store.close();
+  }
+}
+
 /** On the first start, with no staff in the database: the console admin "admin". */
 export async function ensureDemoAdmin(store: VeltraStore): Promise<void> {
   const { staff } = store;

@@ -103,6 +103,16 @@ export interface StaffTable {
   created_at: IsoTextDefault;
   last_sign_in_at: string | null;
   disabled_at: string | null;
+  /** The base32 secret of time-based one-time codes; null while two-factor sign-in is off. */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The time step (30 s) of the last code taken, so that no code is taken twice. */
+  totp_step: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** SHA-256 hashes of a staff member's unused recovery codes. */
+export interface RecoveryCodesTable {
+  staff_id: number;
+  code_sha256: string;
 }
 
 /** Only SHA-256 hashes of the session and CSRF tokens are kept. */
@@ -233,6 +243,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   known_sign_ins: KnownSignInsTable;
   staff: StaffTable;
+  recovery_codes: RecoveryCodesTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
   officer_sign_ins: OfficerSignInsTable;

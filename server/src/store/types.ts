@@ -461,6 +461,8 @@ export interface AuditEntry {
 
 export interface Session {
   staff: Staff;
+  /** Whether the account signs in with a one-time code too. */
+  twoFactor: boolean;
   /** The CSRF token of the session, to put in its forms (derived from the session token). */
   csrf: string;
   csrfSha256: string;
@@ -500,6 +502,22 @@ export interface StaffRepository {
   endSession(token: string): Promise<void>;
   /** Notes an admin's change; call it in the transaction of the change. */
   audit(by: Actor, action: string, target: string, detail?: string): Promise<void>;
+  /** The account's one-time code secret and the last time step taken; undefined while it has none. */
+  twoFactorOf(staffId: number): Promise<{ secret: string; step: number } | undefined>;
+  /** Turns two-factor sign-in on with these recovery codes (hashes); false when it was on already. */
+  turnOnTwoFactor(
+    staffId: number,
+    secret: string,
+    step: number,
+    recoveryCodeHashes: string[],
+  ): Promise<boolean>;
+  /** Takes a code's time step, once only: false when it, or a later one, was taken before. */
+  takeTotpStep(staffId: number, step: number): Promise<boolean>;
+  /** Uses up a recovery code (its hash); false when the account has no such unused code. */
+  useRecoveryCode(staffId: number, codeSha256: string): Promise<boolean>;
+  recoveryCodesLeft(staffId: number): Promise<number>;
+  /** Turns two-factor sign-in off: the secret and recovery codes go, and the sessions end. */
+  resetTwoFactor(staffId: number): Promise<void>;
   /** A page of the audit log, newest first, of one staff member, one action and days from/to. */
   auditPage(
     limit: number,

@@ -17,6 +17,7 @@ import resultPages from './results.ts';
 import signInPages from './sign-in.ts';
 import staffPages from './staff.ts';
 import apiTokenPages from './api-tokens.ts';
+import twoFactorPages from './two-factor.ts';
 
 export interface ConsoleOptions {
   store: VeltraStore;
@@ -28,6 +29,8 @@ export interface ConsoleOptions {
   now?: () => number;
   /** Where the console's visitors reach it (VELTRA_PUBLIC_URL); https there makes its cookies Secure. */
   publicUrl?: URL;
+  /** Admins must sign in with a one-time code too. */
+  adminTwoFactor?: boolean;
 }
 
 // The console's pages load nothing but its stylesheet and the result photos, and run no script.
@@ -67,6 +70,7 @@ export default async function consoleRoutes(
       limiter,
       windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
       now,
+      adminTwoFactor: options.adminTwoFactor ?? false,
     },
     options.publicUrl?.protocol === 'https:',
   );
@@ -138,6 +142,7 @@ export default async function consoleRoutes(
     analyticsPages,
     staffPages,
     apiTokenPages,
+    twoFactorPages,
   ])
     await scope.register(pages, kit);
 }

@@ -30,6 +30,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route checks the CSRF token itself, among the parts of a multipart body. */
     csrfInParts?: boolean;
+    /** Open to an admin who must still set up two-factor sign-in (its own pages, signing out). */
+    beforeTwoFactor?: boolean;
   }
 }
 
@@ -50,6 +52,8 @@ export interface ConsoleKit {
   /** Window of the sign-in limit in minutes, for the refusal's text. */
   windowMinutes: number;
   now: () => number;
+  /** Admins must sign in with a one-time code too; one without is sent to set it up. */
+  adminTwoFactor: boolean;
   /** Renders a view of `views/` into the reply, with the session's details for the layout. */
   render(
     reply: FastifyReply,
@@ -151,6 +155,14 @@ export function makeKit(
       const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
       return reply.redirect(`/console${next}`, 303);
     }
+    const { staff, twoFactor } = req.consoleSession;
+    if (
+      parts.adminTwoFactor &&
+      staff.role === 'admin' &&
+      !twoFactor &&
+      !req.routeOptions.config.beforeTwoFactor
+    )
+      return reply.redirect('/console/two-factor', 303);
     // An upload's token travels among its parts; its route checks it before anything else.
     if (req.method === 'POST' && !req.routeOptions.config.csrfInParts) {
       const body = (req.body ?? {}) as Record<string, unknown>;

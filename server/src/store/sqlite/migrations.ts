@@ -301,6 +301,15 @@ const STEPS: Step[] = [
      FROM audit_log;
    DROP TABLE audit_log;
    ALTER TABLE audit_log_next RENAME TO audit_log;`,
+  // Time-based one-time codes for staff: each account's secret and last step taken, and the
+  // hashes of its unused recovery codes.
+  `ALTER TABLE staff ADD COLUMN totp_secret TEXT;
+   ALTER TABLE staff ADD COLUMN totp_step INTEGER;
+   CREATE TABLE recovery_codes (
+     staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+     code_sha256 TEXT NOT NULL,
+     PRIMARY KEY (staff_id, code_sha256)
+   );`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
