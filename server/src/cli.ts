@@ -6,7 +6,13 @@ import { startServer } from './app.ts';
 import { startCluster } from './cluster.ts';
 import { AppMedia } from './bank-fit.ts';
 import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
-import { addStaff, commandLine, ensureDemoAdmin, resetTwoFactor } from './console/cli.ts';
+import {
+  addStaff,
+  checkDemoAdminPassword,
+  commandLine,
+  ensureDemoAdmin,
+  resetTwoFactor,
+} from './console/cli.ts';
 import { DEFAULT_BANK_DIR, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
 import { CopyRefused, copyToPostgres } from './store/copy-to-postgres.ts';
@@ -107,6 +113,7 @@ async function serve(args: string[]): Promise<void> {
   if (workers > 1 && dbPath === ':memory:')
     throw new UsageError('--workers needs a database file, not :memory:');
   const host = values.host ?? process.env.VELTRA_HOST ?? DEFAULT_HOST;
+  checkDemoAdminPassword();
 
   let server: { url: string; close(): Promise<void> };
   if (workers === 1) {

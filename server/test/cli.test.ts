@@ -432,6 +432,20 @@ describe('serve', () => {
     });
   });
 
+  it('refuses to start with a VELTRA_DEMO_ADMIN_PASSWORD that is short or easy to guess', async () => {
+    for (const [password, line] of [
+      ['admin123', /at least 12 characters long/],
+      ['adminadmin123', /too easy to guess/],
+    ] as const) {
+      const run = await runCli(['serve', '--port', '0'], {
+        env: { ...(await databaseEnv(dir, 'weak-admin.db')), VELTRA_DEMO_ADMIN_PASSWORD: password },
+      });
+      assert.equal(run.code, 1, password);
+      assert.match(run.stderr, /VELTRA_DEMO_ADMIN_PASSWORD will not do/);
+      assert.match(run.stderr, line);
+    }
+  });
+
   it('prints a random demo password once when VELTRA_DEMO_PASSWORD is not set', async () => {
     await serving('random.db', { VELTRA_DEMO_PASSWORD: '' }, async (url, out) => {
       const password = /with the password (\S+) \(shown only this once\)/.exec(out())?.[1];

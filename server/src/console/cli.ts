@@ -96,13 +96,19 @@ export async function resetTwoFactor(
   }
 }
 
+/** Refuses a VELTRA_DEMO_ADMIN_PASSWORD that no staff member could choose; `serve` checks it before it starts. */
+export function checkDemoAdminPassword(): void {
+  const fromEnv = process.env.VELTRA_DEMO_ADMIN_PASSWORD;
+  const weak = fromEnv ? staffPasswordProblem(fromEnv, 'admin') : undefined;
+  if (weak) throw new Error(`VELTRA_DEMO_ADMIN_PASSWORD will not do: ${weak}`);
+}
+
 /** On the first start, with no staff in the database: the console admin "admin". */
 export async function ensureDemoAdmin(store: VeltraStore): Promise<void> {
   const { staff } = store;
   if ((await staff.staffCount()) !== 0) return;
+  checkDemoAdminPassword();
   const fromEnv = process.env.VELTRA_DEMO_ADMIN_PASSWORD;
-  const weak = fromEnv ? staffPasswordProblem(fromEnv, 'admin') : undefined;
-  if (weak) throw new Error(`VELTRA_DEMO_ADMIN_PASSWORD will not do: ${weak}`);
   const password = fromEnv || randomPassword();
   try {
     await staff.addStaff({ username: 'admin', password, role: 'admin' });
