@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.spec.ts', 'tools/**/*.spec.ts'],
+          include: ['src/**/*.spec.ts', 'tools/**/*.spec.ts', 'scripts/**/*.spec.ts'],
           exclude: ['src/**/*.browser.spec.ts', '**/node_modules/**'],
         },
       },

@@ -5,6 +5,8 @@
  * 2. The finish's write of the stored result list with 0 to 200 stored results of ~200 KB,
  *    on the in-memory fake and on the real IndexedDB store in Chromium; the list is put
  *    back to its size before each sample, outside the timing.
+ * 3. One keep of the run in progress (its set and 0 to 3 photos of ~200 KB), written whole
+ *    after every answer and every 10 s, on the in-memory fake and on IndexedDB in Chromium.
  */
 import { build } from 'esbuild';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +16,9 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, MISSING_CHROMIUM, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { PHOTO, benchRecord, median } from './finish-write.shared';
+import { PHOTO, benchKeptRun, benchRecord, median } from './finish-write.shared';
+import { KeptRuns } from '../src/model/kept-run';
+import type { Question } from '../src/model/question-bank';
 import { InMemoryKeyValueStore } from '../src/testing/key-value-store.fake';
 import { makeHarness, makeSet } from '../src/testing/engine.fixture';
 import { validateQuestionBank } from '../src/model/question-bank';
@@ -93,8 +97,12 @@ async function fakeFinish(count: number): Promise<number> {
   );
 }
 
-/** The same write on the real IndexedDB store, in Chromium (no CPU throttling). */
-async function chromiumFinish(): Promise<number[] | null> {
+const KEPT_PHOTOS = [0, 1, 3];
+
+/** The same writes on the real IndexedDB store, in Chromium (no CPU throttling). */
+async function chromiumWrites(
+  set: Question[],
+): Promise<{ finish: number[]; keep: number[] } | null> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.error(MISSING_CHROMIUM);
@@ -119,6 +127,20 @@ async function chromiumFinish(): Promise<number[] | null> {
     await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
     await page.waitForFunction(() => 'finishWrite' in window);
     const out: number[] = [];
+    const keep: number[] = [];
+    for (const photos of KEPT_PHOTOS) {
+      keep.push(
+        await page.evaluate(
+          ([s, p]) =>
+            (
+              window as unknown as {
+                keepWrite: (set: unknown, photos: number, runs: number) => Promise<number>;
+              }
+            ).keepWrite(s, p as number, 5),
+          [set, photos] as const,
+        ),
+      );
+    }
     for (const count of COUNTS) {
       out.push(
         await page.evaluate(
@@ -130,7 +152,7 @@ async function chromiumFinish(): Promise<number[] | null> {
         ),
       );
     }
-    return out;
+    return { finish: out, keep };
   } finally {
     await browser.close();
     await new Promise((done) => server.close(done));
@@ -138,10 +160,10 @@ async function chromiumFinish(): Promise<number[] | null> {
   }
 }
 
-async function finishFigures() {
+async function finishFigures(writes: { finish: number[] } | null) {
   const fake: number[] = [];
   for (const count of COUNTS) fake.push(await fakeFinish(count));
-  const real = await chromiumFinish();
+  const real = writes?.finish;
   console.log('\nFinish write of "test" (read afresh + append + write whole), median of 5');
   console.log(
     'stored  list MB  fake ms  per MB  IndexedDB ms  per MB   target: linear in stored size',
@@ -168,9 +190,27 @@ async function finishFigures() {
   }
 }
 
+async function keepFigures(set: Question[], writes: { keep: number[] } | null) {
+  console.log('\nKeep of the run in progress (written whole), median of 5');
+  console.log('photos  kept KB  fake ms  IndexedDB ms');
+  for (const [i, photos] of KEPT_PHOTOS.entries()) {
+    const run = benchKeptRun(set, photos);
+    const kept = new KeptRuns(new InMemoryKeyValueStore());
+    const fake = await time(5, () => kept.keep(run));
+    const kb = JSON.stringify(run).length / 1e3;
+    const real = writes?.keep[i];
+    console.log(
+      `${String(photos).padStart(6)} ${kb.toFixed(0).padStart(8)} ${ms(fake)} ${real === undefined ? '        —' : ms(real)}`,
+    );
+  }
+}
+
 async function main() {
   await startFigures();
-  await finishFigures();
+  const set = (JSON.parse(bankText().text) as Question[][])[0];
+  const writes = await chromiumWrites(set);
+  await finishFigures(writes);
+  await keepFigures(set, writes);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { parse as parseCsv } from 'csv-parse/sync';
-import { outcomesCsv, syncGeneratedResults, uploadOutcomes } from './support/analytics';
+import {
+  OUTCOME_DATE,
+  outcomesCsv,
+  syncGeneratedResults,
+  uploadOutcomes,
+} from './support/analytics';
 import { addStaffMember, laptop, signInToConsole, takeAndSyncTest } from './support/console';
 import { expect, test } from './support/app';
 import { accessibilityFaults } from './support/screens';
@@ -22,7 +27,11 @@ test('a risk officer uploads loan outcomes and reads the back-test and the item 
   const desk = await context.newPage();
   await signInToConsole(desk, username, password);
 
-  await uploadOutcomes(desk, 'loans.csv', outcomesCsv(outcomes) + 'CIF-nobody,repaid,2026-12-31\n');
+  await uploadOutcomes(
+    desk,
+    'loans.csv',
+    outcomesCsv(outcomes) + `CIF-nobody,repaid,${OUTCOME_DATE}\n`,
+  );
   await expect(desk.locator('#matched')).toHaveText('121');
   expect(await accessibilityFaults(desk)).toEqual([]);
   await expect(desk.getByRole('row', { name: /no result has the key/ })).toContainText('1');

@@ -297,7 +297,10 @@ test('the line of a failed send goes with the next "Submit", even one that sends
   await expect(form.failureLine).toHaveCount(0);
 });
 
-test('a send that gets no answer in 30 seconds fails like any other', async ({ app, page }) => {
+test('a send whose answer has not begun after a minute plus its body at 1 KB/s fails like any other', async ({
+  app,
+  page,
+}) => {
   await page.clock.install();
   const record = resultRecord(unique('efe'));
   const { list, form } = await openList(app, page, [record]);
@@ -308,7 +311,10 @@ test('a send that gets no answer in 30 seconds fails like any other', async ({ a
   await list.sync(0);
   await form.send('CIF-1', 'CEF-1');
   await expect.poll(() => held.length).toBe(1);
-  await page.clock.fastForward(29_000);
+  const limitMs = 60_000 + (held[0].request().postDataBuffer()?.byteLength ?? 0);
+  await page.clock.fastForward(limitMs - 1_000);
+  // A toast comes a few frames after a failure: long enough for one to be there.
+  await page.waitForTimeout(1_000);
   await expect(form.toast).toHaveCount(0);
   await page.clock.fastForward(1_500);
   await expect(form.toast).toHaveText('error');
@@ -317,6 +323,31 @@ test('a send that gets no answer in 30 seconds fails like any other', async ({ a
   expect(await app.storeValue('test')).toEqual([record]);
   expect((await app.debugLog()).join('\n')).toContain('request failed: timeout');
   await held[0].abort().catch(() => undefined);
+});
+
+test('a sync that the server answers 45 s after its body succeeds, with one request', async ({
+  app,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const record = resultRecord(unique('Slow Lender'));
+  const { list, form } = await openList(app, page, [record]);
+  let requests = 0;
+  await interceptSync(page, async (route) => {
+    requests++;
+    // The whole body is here; the lender takes its time over it.
+    await new Promise((done) => setTimeout(done, 45_000));
+    await route.continue();
+  });
+  await list.sync(0);
+  await form.send('CIF-S', 'CEF-S');
+  await expect(form.toast).toHaveText('Test synced successfully', { timeout: 60_000 });
+  await form.expectClosed();
+  await expect(list.cards).toHaveCount(0);
+  expect(requests).toBe(1);
+  expect(
+    (await syncedResults()).filter((r) => r.customer_name === record['customer_name']),
+  ).toHaveLength(1);
 });
 
 test('a successful answer without a message still removes the record', async ({ app, page }) => {

@@ -1,7 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { Page } from '@playwright/test';
 import { expect, test } from '../support/app';
-import { outcomesCsv, syncGeneratedResults, uploadOutcomes } from '../support/analytics';
+import {
+  OUTCOME_DATE,
+  outcomesCsv,
+  syncGeneratedResults,
+  uploadOutcomes,
+} from '../support/analytics';
 import {
   addStaffMember,
   consoleUrl,
@@ -34,8 +39,8 @@ test('the console analytics', async ({ app, page, browser }) => {
   await signInToConsole(desk, username, password);
   await uploadOutcomes(
     desk,
-    'loans-2026.csv',
-    outcomesCsv(outcomes) + 'CIF-9999,repaid,2026-12-31\n',
+    `loans-${OUTCOME_DATE.slice(0, 4)}.csv`,
+    outcomesCsv(outcomes) + `CIF-9999,repaid,${OUTCOME_DATE}\n`,
   );
   await shoot(desk, '29-console-outcomes');
   await desk.goto(consoleUrl('/back-test?type=veltra-micro'));

@@ -3,7 +3,8 @@ import { pauseClockSoon } from '../support/clock';
 import { recordingsStayMarked } from '../support/routes';
 import { CustnameForm } from '../pages/custname-form';
 import { HomeScreen } from '../pages/home';
-import { InstructionsScreen } from '../pages/instructions';
+import { InstructionsScreen, cameraBlocked } from '../pages/instructions';
+import { ResumeOfferAlert } from '../pages/resume-offer';
 import { TestScreen } from '../pages/test-screen';
 import { App } from '../support/app';
 import { expect, test } from '../support/screens';
@@ -50,6 +51,42 @@ test('dashboard, form with errors, instructions', async ({ app, page, shoot }) =
   await form.submit();
   await new InstructionsScreen(page).expectShown();
   await shoot('03-instructions');
+});
+
+test('instructions with the camera refused, and a test without photographs', async ({
+  app,
+  page,
+  shoot,
+}) => {
+  await cameraBlocked(page);
+  await app.open({ user: { api_token: 't' } });
+  await new HomeScreen(page).choose('veltra-sme');
+  const form = new CustnameForm(page);
+  await form.fill(DETAILS);
+  await form.submit();
+  const instructions = new InstructionsScreen(page);
+  await expect(instructions.cameraRefused).toContainText(
+    'The camera is not allowed: no photographs will be taken during this test.',
+  );
+  await instructions.cameraRefused.scrollIntoViewIfNeeded();
+  await shoot('34-instructions-camera-refused');
+
+  await instructions.continue();
+  await expect(instructions.noCameraAlert.locator('.alert-title')).toHaveText('No camera');
+  await expect(instructions.noCameraAlert.locator('button')).toHaveText([
+    'Cancel',
+    'Go on without photographs',
+  ]);
+  await shoot('35-instructions-no-camera-question');
+  await instructions.noCameraAlert.locator('button', { hasText: 'Cancel' }).click();
+  await expect(instructions.noCameraAlert).toHaveCount(0);
+  await instructions.expectShown();
+
+  await instructions.continue();
+  await instructions.noCameraAlert
+    .locator('button', { hasText: 'Go on without photographs' })
+    .click();
+  await new TestScreen(page).waitForQuestion();
 });
 
 test('text question, narration, exit prompt', async ({ app, page, shoot }) => {
@@ -133,4 +170,25 @@ test('completion', async ({ app, page, shoot }) => {
     })
     .toBe(0);
   await shoot('08-completion');
+});
+
+test('a test in progress offered on the dashboard, and its discard confirmed', async ({
+  app,
+  page,
+  shoot,
+}) => {
+  const screen = await startTest(app, page, 'veltra-sme');
+  for (let k = 0; k < 5; k++) await screen.answer(k % 2);
+  await expect
+    .poll(async () => (await app.storeValue<{ ans: unknown[] }>('test_in_progress'))?.ans.length)
+    .toBe(5);
+  await app.restart();
+  const offer = new ResumeOfferAlert(page);
+  await offer.expectOffer();
+  await expect(offer.message).toContainText('Ada Obi');
+  await shoot('40-resume-offer');
+
+  await offer.press('Discard');
+  await offer.expectConfirmation();
+  await shoot('41-resume-discard-confirm');
 });

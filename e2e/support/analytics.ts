@@ -13,6 +13,19 @@ export interface Outcome {
   defaulted: boolean;
 }
 
+const DAY = 24 * 60 * 60 * 1000;
+
+/** The date `days` from today by the clock this test runs under, as yyyy-MM-dd. */
+export function dayFromToday(days: number): string {
+  return new Date(Date.now() + days * DAY).toISOString().slice(0, 10);
+}
+
+/**
+ * The date on the outcomes files: two days ahead, so that it falls after every result taken
+ * in this run, the app's own included, whatever the browser's time zone and even across midnight.
+ */
+export const OUTCOME_DATE = dayFromToday(2);
+
 // A small fixed random source, so that a run's results and outcomes are the same every time.
 function lcg(seed: number): () => number {
   let s = seed;
@@ -60,7 +73,8 @@ export async function syncGeneratedResults(count: number, tag: string): Promise<
         nfc_time_taken: nfc,
         time_taken: fc + nfc,
         answers: [...one, ...two].map(({ q, o }) => ({ question_id: q.id, option_id: o.id })),
-        date_of_test: `2026-0${1 + (i % 9)}-15`,
+        // Taken one to nine months before today.
+        date_of_test: dayFromToday(-30 * (1 + (i % 9))),
         images: [null],
         slug: 'veltra-micro',
         location: 'Kano',
@@ -77,7 +91,7 @@ export async function syncGeneratedResults(count: number, tag: string): Promise<
 }
 
 export function outcomesCsv(outcomes: readonly Outcome[]): string {
-  return `cif,outcome,date\n${outcomes.map((o) => `${o.cif},${o.defaulted ? 'defaulted' : 'repaid'},2026-12-31`).join('\n')}\n`;
+  return `cif,outcome,date\n${outcomes.map((o) => `${o.cif},${o.defaulted ? 'defaulted' : 'repaid'},${OUTCOME_DATE}`).join('\n')}\n`;
 }
 
 /** Uploads an outcomes file on the console's outcomes page, confirming it if others are in use. */

@@ -11,6 +11,8 @@ import {
   DEFAULT_DB_PATH,
   DEFAULT_HOST,
   DAY_MS,
+  bodyBudgetFromEnv,
+  bodyReadTimeoutFromEnv,
   connectionLimitsFromEnv,
   corsOriginsFromEnv,
   numberFromEnv,
@@ -18,6 +20,7 @@ import {
   originMatcher,
   publicUrlFromEnv,
   trustProxyFromEnv,
+  type BodyBudget,
   type ConnectionLimits,
 } from './config.ts';
 import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
@@ -26,6 +29,7 @@ import { sessionLifetimeFromEnv } from './console/staff-store.ts';
 import { openStore, type OpenStore } from './store/index.ts';
 import { DEFAULT_TOKEN_LIFETIME_MS } from './store/types.ts';
 import { BodyReaders } from './body/body-readers.ts';
+import { budgetBodies } from './http/body-budget.ts';
 import { guardConnectionsOf } from './http/connection-guard.ts';
 import { answerErrors, clientErrorHandler } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
@@ -70,6 +74,10 @@ export interface ServerOptions {
   checkpoint?: 'thread' | 'elsewhere';
   /** Threads that read large sync bodies; 0 reads them on the request thread (for the benchmark). */
   bodyThreads?: number;
+  /** How long a thread may take over one sync body. Default: env VELTRA_BODY_READ_TIMEOUT_MS, else 10 s. */
+  bodyReadTimeoutMs?: number;
+  /** Bytes of request bodies held in memory at most; parts left out come from the env, else the defaults (256 MiB in all, 32 MiB per officer). */
+  bodyBudget?: Partial<BodyBudget>;
   /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
   consoleSessionLifetimeMs?: number;
   /** The address visitors reach the console at; https makes its cookies Secure and `__Host-` named. Default: env VELTRA_PUBLIC_URL. */
@@ -124,7 +132,10 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const limiter = new LoginLimiter(store.loginFailures, rateLimit, options.now);
 
   const log = options.log ?? {};
-  const bodyReaders = new BodyReaders(options.bodyThreads);
+  const bodyReaders = new BodyReaders({
+    size: options.bodyThreads,
+    readTimeoutMs: options.bodyReadTimeoutMs ?? bodyReadTimeoutFromEnv(),
+  });
   const app = Fastify({
     bodyLimit: SMALL_BODY_LIMIT,
     trustProxy,
@@ -160,6 +171,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   guardConnectionsOf(app, limits, trustProxy);
   limitBodySilence(app, limits.requestTimeoutMs);
   acceptJsonBodies(app);
+  budgetBodies(app, { ...bodyBudgetFromEnv(), ...options.bodyBudget });
   logRequests(app);
   answerErrors(app, SMALL_BODY_LIMIT);
 

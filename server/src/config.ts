@@ -164,3 +164,37 @@ export function connectionLimitsFromEnv(): ConnectionLimits {
     replyTimeoutMs: numberFromEnv('VELTRA_REPLY_TIMEOUT_MS', d.replyTimeoutMs, 1),
   };
 }
+
+/** How long a thread may take over one sync body before its request fails (503) and the thread is replaced. */
+export const DEFAULT_BODY_READ_TIMEOUT_MS = 10_000;
+
+export const bodyReadTimeoutFromEnv = (): number =>
+  numberFromEnv('VELTRA_BODY_READ_TIMEOUT_MS', DEFAULT_BODY_READ_TIMEOUT_MS, 1);
+
+/** Bytes of request bodies one process holds in memory at most, while they arrive and until their answers. */
+export interface BodyBudget {
+  /** Across all requests. */
+  totalBytes: number;
+  /** Across the requests of one officer's tokens. */
+  perOfficerBytes: number;
+}
+
+const MIB = 1024 * 1024;
+
+export const DEFAULT_BODY_BUDGET: BodyBudget = {
+  totalBytes: 256 * MIB,
+  perOfficerBytes: 32 * MIB,
+};
+
+export function bodyBudgetFromEnv(): BodyBudget {
+  const d = DEFAULT_BODY_BUDGET;
+  return {
+    totalBytes: numberFromEnv('VELTRA_BODY_BUDGET_MB', d.totalBytes / MIB, 1, MIB),
+    perOfficerBytes: numberFromEnv(
+      'VELTRA_OFFICER_BODY_BUDGET_MB',
+      d.perOfficerBytes / MIB,
+      1,
+      MIB,
+    ),
+  };
+}

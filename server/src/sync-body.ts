@@ -220,6 +220,17 @@ export function reachesPrototype(value: unknown): boolean {
   return false;
 }
 
+/** UTF-8's byte-order mark, which some senders put before a body. */
+const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * The body to store: as sent, but without a leading byte-order mark, which is read past here and
+ * would stop every later reader of the stored body (a JSON parser does not skip it).
+ */
+export function withoutByteOrderMark(bytes: Buffer): Buffer {
+  return bytes.subarray(0, 3).equals(BYTE_ORDER_MARK) ? bytes.subarray(3) : bytes;
+}
+
 /**
  * Reads a sync body from its bytes: UTF-8, JSON, nesting, the record's shape, and the hash
  * that recognises it when sent again. Needs nothing but the bytes, so that large bodies can be

@@ -160,6 +160,41 @@ describe('console results', () => {
     assert.equal((await staff.get('/console/results/999999')).status, 404);
   });
 
+  it('stores a body sent with a byte-order mark without it: its page, photo, figures and list all read', async () => {
+    const body = syncBody({
+      answers,
+      customer_name: 'Marked Body',
+      images: ['data:image/jpeg;base64,' + Buffer.from('marked jpeg').toString('base64')],
+    });
+    const text = JSON.stringify(body);
+    const res = await server.post('/api/sync', '\ufeff' + text, bearer(tayo));
+    assert.equal(res.status, 200);
+    const id = await idOf('Marked Body');
+    const stored = await server.store.kysely
+      .selectFrom('result_bodies')
+      .select('body')
+      .where('result_id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.body.toString('utf8'), text);
+
+    const page = await staff.get(`/console/results/${id}`);
+    assert.equal(page.status, 200);
+    assert.match(
+      page.html,
+      /<desc id="chart-d">Integrity: 4, Consistency: 8, Risk Taking: 0, Business Acumen: 12<\/desc>/,
+    );
+    const photo = await staff.request(`/console/results/${id}/photo`);
+    assert.equal(photo.status, 200);
+    assert.equal(photo.html, 'marked jpeg');
+    assert.deepEqual(
+      (await server.store.listResults()).find((r) => r.customer_name === 'Marked Body')?.result,
+      body,
+    );
+    // Sent again without the mark, it is the same result.
+    const again = await server.post('/api/sync', text, bearer(tayo));
+    assert.deepEqual(await again.json(), { message: 'Test already synced' });
+  });
+
   it('escapes what the app sent wherever the console shows it', async () => {
     const evil = '<img src=x onerror="alert(1)">&';
     await sync(tayo, {

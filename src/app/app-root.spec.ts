@@ -257,6 +257,6 @@ describe('keeping results safe from the start', () => {
     expect(store.peek('test')).toEqual([{ customer_name: 'Earlier' }, { customer_name: 'Ada' }]);
     expect(await files.list('data', 'pending')).toEqual([]);
     // Counted once they are known, for the menu's line above "Logout".
-    expect(root.waiting.count()).toBe(2);
+    expect(root.waiting.count()).toEqual({ count: 2, unreadable: false });
   });
 });

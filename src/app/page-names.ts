@@ -4,7 +4,8 @@
  * so it imports no page.
  */
 import { InjectionToken, type Type } from '@angular/core';
-import type { InstructionsParams, StoredResult, TestLaunchParams } from '../model/result-record';
+import type { TestPageParams } from '../model/kept-run';
+import type { InstructionsParams, StoredResult } from '../model/result-record';
 
 /** The sync form's parameters: the record to send, and its index in the list. */
 export interface SyncFormParams {
@@ -19,7 +20,7 @@ export interface PageParams {
   CustnameModalPage: Record<string, never>;
   InstructionsPage: InstructionsParams;
   TestModalPage: SyncFormParams;
-  TestPage: TestLaunchParams;
+  TestPage: TestPageParams;
 }
 
 export type PageName = keyof PageParams;

@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Provider, inject, runInInjectionContext } from '@angular/core';
 import { BackButton } from '../platform/back-button';
+import { CameraPermission } from '../platform/camera-permission';
 import { CameraPreviewService } from '../platform/camera-preview';
 import { ConsoleDebugLog, DebugLog } from '../platform/debug-log';
 import { Feedback } from '../platform/feedback';
@@ -7,6 +8,7 @@ import { FileDownload } from '../platform/file-download';
 import { FeedbackLoadedOnFirstUse } from '../platform/feedback-loaded-on-first-use';
 import { IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { KeyValueStore } from '../platform/key-value-store';
+import { KeepAwake } from '../platform/keep-awake';
 import { LocalFiles } from '../platform/local-files';
 import { loadedOnFirstCall } from '../platform/loaded-on-first-call';
 import { whenIdle } from '../platform/when-idle';
@@ -19,6 +21,7 @@ import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from '../platform/ionic-back-button';
 import { PreparedBanks } from '../pages/test/bank-preparation';
+import { keptRunsProvider } from './kept-run.provider';
 import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
 
 /** When the toolkit's overlays are loaded ahead of their first use. */
@@ -40,7 +43,7 @@ const FILE_METHODS = [
 
 /**
  * The real device services behind the app's seams. Files, download, camera,
- * audio, screen capture, status bar and splash, with their plugins, are
+ * audio, screen capture, keep awake, status bar and splash, with their plugins, are
  * loaded when first used (none of them before the first screen is drawn);
  * the toolkit's overlays once the first screen is up and the app is idle.
  */
@@ -48,6 +51,7 @@ export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useFactory: () => new IdbKeyValueStore() },
   resultsStoreProvider,
   pendingResultsProvider,
+  keptRunsProvider,
   { provide: DebugLog, useFactory: () => new ConsoleDebugLog() },
   {
     provide: Feedback,
@@ -118,6 +122,26 @@ export const platformProviders: Provider[] = [
     useFactory: () =>
       loadedOnFirstCall<ScreenCapture>(['block', 'allow'], () =>
         import('../platform/capacitor-screen-capture').then((m) => new m.CapacitorScreenCapture()),
+      ),
+  },
+  // Asked on the instructions screen; the plugins load with its first question.
+  {
+    provide: CameraPermission,
+    useFactory: () =>
+      loadedOnFirstCall<CameraPermission>(
+        ['canOpenSettings', 'check', 'request', 'openSettings'],
+        () =>
+          import('../platform/capacitor-camera-permission').then((m) =>
+            m.platformCameraPermission(),
+          ),
+      ),
+  },
+  // The screen kept on while a test runs; loaded with the first test.
+  {
+    provide: KeepAwake,
+    useFactory: () =>
+      loadedOnFirstCall<KeepAwake>(['keepAwake', 'allowSleep'], () =>
+        import('../platform/capacitor-keep-awake').then((m) => new m.CapacitorKeepAwake()),
       ),
   },
 ];

@@ -4,6 +4,7 @@ import { ResultsStore } from '../model/results-store';
 import { DebugLog } from '../platform/debug-log';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalFiles } from '../platform/local-files';
+import { Timers } from '../platform/timers';
 
 /** The app's one `ResultsStore`, over whichever key-value store is provided. */
 export const resultsStoreProvider: Provider = {
@@ -15,5 +16,12 @@ export const resultsStoreProvider: Provider = {
 /** The app's one list of pending results: they outlive every page. */
 export const pendingResultsProvider: Provider = {
   provide: PendingResults,
-  useFactory: () => new PendingResults(inject(ResultsStore), inject(LocalFiles), inject(DebugLog)),
+  useFactory: () =>
+    new PendingResults(
+      inject(ResultsStore),
+      inject(LocalFiles),
+      inject(DebugLog),
+      Date.now,
+      inject(Timers, { optional: true }) ?? undefined,
+    ),
 };

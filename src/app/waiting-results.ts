@@ -1,12 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { PendingResults } from '../model/pending-results';
 import { ResultsStore } from '../model/results-store';
-import { countWaiting } from '../model/waiting-results';
+import { countWaiting, type WaitingCount } from '../model/waiting-results';
 import { DebugLog } from '../platform/debug-log';
 
 /**
  * How many results wait on the phone, as the dashboard and the side menu
- * show it: read again whenever either comes into view.
+ * show it: read again whenever either comes into view, and whenever a
+ * result is stored, kept aside or removed after a sync.
  */
 @Injectable({ providedIn: 'root' })
 export class WaitingResults {
@@ -16,7 +17,14 @@ export class WaitingResults {
   private serial = 0;
 
   /** null until the first count, and after a count that failed (nothing shown is better than a wrong figure). */
-  readonly count = signal<number | null>(null);
+  readonly count = signal<WaitingCount | null>(null);
+  /** How many counts have ended so far: a screen shows `count` only once one has ended since it came. */
+  readonly counted = signal(0);
+
+  constructor() {
+    this.results.onChange(() => void this.refresh());
+    this.pending.onChange(() => void this.refresh());
+  }
 
   /** Counts again; of two counts under way the later one wins. */
   async refresh(): Promise<void> {
@@ -28,5 +36,6 @@ export class WaitingResults {
       this.log.log('counting the waiting results failed', error);
       if (mine === this.serial) this.count.set(null);
     }
+    if (mine === this.serial) this.counted.update((n) => n + 1);
   }
 }

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from '../testing/debug-log.fake';
 import { InMemoryKeyValueStore } from '../testing/key-value-store.fake';
 import { FakeLocalFiles } from '../testing/local-files.fake';
-import { PENDING_FOLDER, PendingResults } from './pending-results';
+import { FakeTimers } from '../testing/timers.fake';
+import { PENDING_FOLDER, PendingResults, RETRY_UNSAVED_MS } from './pending-results';
 import type { ResultRecord } from './result-record';
 import { ResultsStore } from './results-store';
+import { countWaiting } from './waiting-results';
 
 const record = (customer_name: string) =>
   ({ customer_name, answers: [] }) as unknown as ResultRecord;
@@ -99,43 +101,158 @@ describe('pending results', () => {
     expect(p.store.peek('test')).toEqual({ not: 'a list' });
   });
 
-  it('a file that cannot be removed keeps its record waiting, so a synced result never comes back', async () => {
+  it('a file left behind by a failed removal holds a stored record: not added again, and gone once sent', async () => {
     const p = phone({ test: [] });
-    const results = new ResultsStore(p.store);
-    const sent: string[] = [];
-    /** The officer syncs every result the list shows. */
-    const syncAll = async () => {
-      for (const r of (await results.readResults<ResultRecord>()) ?? []) {
-        await results.removeSentResult(r);
-        sent.push(r.customer_name);
-      }
-    };
     const pending = p.start();
     await pending.keep(record('Ada'));
     const [file] = p.pendingFiles();
-    p.files.failOn('remove', file.slice('data:'.length));
-    expect(await pending.flush()).toBe(1);
+    p.files.failNext('remove');
+    expect(await pending.flush()).toBe(0);
     expect(p.log.text).toMatch(/could not be removed/);
-    await syncAll();
-    // Later starts, with the file system well again.
-    const well = new FakeLocalFiles();
-    for (const [key, bytes] of p.files.files) well.files.set(key, bytes);
-    for (let start = 0; start < 2; start++) {
-      await new PendingResults(results, well, p.log).flush();
-      await syncAll();
-    }
-    expect(sent).toEqual(['Ada']);
+    expect(p.pendingFiles()).toEqual([file]);
+    expect(names(p.store.peek('test'))).toEqual(['Ada']);
+    // A later start adds nothing, and the officer's sync takes the file with the record.
+    expect(await p.start().flush()).toBe(0);
+    expect(names(p.store.peek('test'))).toEqual(['Ada']);
+    p.files.putText('data', file.slice('data:'.length), JSON.stringify(record('Ada')));
+    await p.start().removeSent(record('Ada'));
+    expect(p.pendingFiles()).toEqual([]);
+    await p.start().flush();
     expect(p.store.peek('test')).toEqual([]);
   });
 
-  it('a record whose file went but which the store then refused is written to a file again', async () => {
+  describe('the app ended at any step', () => {
+    /**
+     * The store and the files of `p` as an app sees them that is ended after
+     * `steps` operations: every later one never completes (nor happens).
+     */
+    function endedAfter(p: ReturnType<typeof phone>, steps: number) {
+      let done = 0;
+      const cut = <T extends object>(target: T): T =>
+        new Proxy(target, {
+          get(object, key) {
+            // The locks of an app that has ended are free: its work stops where it was.
+            if (key === 'exclusive') return (_key: string, work: () => Promise<unknown>) => work();
+            const value = Reflect.get(object, key) as unknown;
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) =>
+              ++done > steps
+                ? new Promise(() => undefined)
+                : (value as (...a: unknown[]) => unknown).apply(object, args);
+          },
+        });
+      const start = () =>
+        new PendingResults(new ResultsStore(cut(p.store)), cut(p.files), p.log, () => 5_000);
+      return { start, done: () => done };
+    }
+    const ticks = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    /** A phone with one result stored and one kept in a file by an earlier start. */
+    async function phoneWithPending() {
+      const p = phone({ test: [record('Earlier')] });
+      p.store.failNext('set');
+      const earlier = p.start();
+      await earlier.keep(record('Ada'));
+      await earlier.flush();
+      expect(p.pendingFiles()).toHaveLength(1);
+      return p;
+    }
+
+    it('while storing a pending record, the next start stores it exactly once and removes its file', async () => {
+      const whole = endedAfter(await phoneWithPending(), Infinity);
+      await whole.start().flush();
+      const steps = whole.done();
+      expect(steps).toBeGreaterThan(4);
+      for (let step = 0; step <= steps; step++) {
+        const p = await phoneWithPending();
+        void endedAfter(p, step).start().flush();
+        await ticks();
+        await p.start().flush();
+        expect(names(p.store.peek('test')), `ended after step ${step}`).toEqual(['Earlier', 'Ada']);
+        expect(p.pendingFiles(), `ended after step ${step}`).toEqual([]);
+      }
+    });
+
+    it('while removing a sent record, it never comes back once it has left the list', async () => {
+      /** Stored, and its file left behind (ended after the store, before the removal). */
+      async function phoneWithSent() {
+        const p = await phoneWithPending();
+        p.files.failNext('remove');
+        await p.start().flush();
+        expect(p.pendingFiles()).toHaveLength(1);
+        return p;
+      }
+      const whole = endedAfter(await phoneWithSent(), Infinity);
+      await whole.start().removeSent(record('Ada'));
+      const steps = whole.done();
+      for (let step = 0; step <= steps; step++) {
+        const p = await phoneWithSent();
+        void endedAfter(p, step).start().removeSent(record('Ada'));
+        await ticks();
+        const left = names(p.store.peek('test'));
+        // Next start: pending results are stored, and the officer sends whatever is listed.
+        const next = p.start();
+        await next.flush();
+        if (!left?.includes('Ada')) {
+          expect(names(p.store.peek('test')), `ended after step ${step}`).toEqual(['Earlier']);
+        }
+        await next.removeSent(record('Ada'));
+        await p.start().flush();
+        expect(names(p.store.peek('test')), `ended after step ${step}`).toEqual(['Earlier']);
+        expect(p.pendingFiles(), `ended after step ${step}`).toEqual([]);
+      }
+    });
+  });
+
+  it('a keep whose file lands while a flush stores the record waits once, and a sync leaves nothing to come back', async () => {
     const p = phone({ test: [] });
+    // The file write is slow (a busy flash chip): the flush would run in the meantime.
+    let land!: () => void;
+    const slow = new Promise<void>((done) => (land = done));
+    const writeText = p.files.writeText.bind(p.files);
+    p.files.writeText = async (...args) => {
+      await slow;
+      return writeText(...args);
+    };
     const pending = p.start();
-    await pending.keep(record('Ada'));
-    p.store.failNext('set');
-    expect(await pending.flush()).toBe(1);
+    const kept = pending.keep(record('Ada'));
+    const flushed = pending.flush();
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    land();
+    await Promise.all([kept, flushed]);
+    expect(names(p.store.peek('test'))).toEqual(['Ada']);
+    expect(await countWaiting(new ResultsStore(p.store), p.start())).toEqual({
+      count: 1,
+      unreadable: false,
+    });
+    expect(p.pendingFiles()).toEqual([]);
+    await new ResultsStore(p.store).removeSentResult(record('Ada'));
+    await p.start().flush();
+    expect(p.store.peek('test')).toEqual([]);
+  });
+
+  it('a record whose file cannot be written is said to be only in memory, not counted, and tried again while the app is open', async () => {
+    const p = phone();
+    const timers = new FakeTimers();
+    const pending = new PendingResults(new ResultsStore(p.store), p.files, p.log, Date.now, timers);
+    const changes: number[] = [];
+    pending.onChange(() => changes.push(pending.count));
+    p.store.failAlways('set');
+    p.files.failNext('write');
+    expect(await pending.keep(record('Ada'))).toBe(false);
+    expect(pending.isOnlyInMemory(record('Ada'))).toBe(true);
+    expect(pending.count).toBe(0);
+    expect(await pending.waitingCount()).toBe(0);
+    // Space was freed: the next try writes the file, and from then on it counts.
+    timers.advance(RETRY_UNSAVED_MS);
+    await pending.flush();
     expect(p.pendingFiles()).toHaveLength(1);
-    expect(await p.start().flush()).toBe(0);
+    expect(pending.count).toBe(1);
+    expect(changes.at(-1)).toBe(1);
+    expect(timers.pendingCount).toBe(0);
+    p.store.failAlways('set', false);
+    expect(await pending.flush()).toBe(0);
     expect(names(p.store.peek('test'))).toEqual(['Ada']);
   });
 });

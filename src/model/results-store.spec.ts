@@ -99,3 +99,23 @@ describe('a stored "test" that is not a list', () => {
     expect(await new ResultsStore(store).inspectResults()).toEqual(state);
   });
 });
+
+describe('two pages of the app over one store (two tabs of the web app)', () => {
+  it.each([
+    ['the append first', true],
+    ['the removal first', false],
+  ])(
+    'an append in one and the removal of a sent record in the other, %s, both hold',
+    async (_case, appendFirst) => {
+      const store = new InMemoryKeyValueStore({ test: [record('Sent'), record('Kept')] });
+      const [one, other] = [new ResultsStore(store), new ResultsStore(store)];
+      const release = store.holdReads();
+      const append = () => one.appendResultOnce(record('New'));
+      const remove = () => other.removeSentResult(record('Sent'));
+      const both = appendFirst ? [append(), remove()] : [remove(), append()];
+      release();
+      await Promise.all(both);
+      expect(names(store.peek('test'))).toEqual(['Kept', 'New']);
+    },
+  );
+});

@@ -53,6 +53,7 @@ export class ResultsStore {
   /** The end of the chain of changes to "test": each starts once the one before has ended. */
   private lastChange: Promise<unknown> = Promise.resolve();
   private notAListLogged = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly store: KeyValueStore,
@@ -61,13 +62,25 @@ export class ResultsStore {
 
   /**
    * Runs a read-then-write of "test" once every one asked before it has
-   * ended, whatever their outcome: the list is written whole, so two that
-   * overlapped would each write back a list without the other's change.
+   * ended, whatever their outcome, and while no other tab or window of the
+   * app runs one: the list is written whole, so two that overlapped would
+   * each write back a list without the other's change.
    */
   private inTurn<T>(change: () => Promise<T>): Promise<T> {
-    const turn = this.lastChange.then(change);
+    // In turn within this page, and under the store's lock against the app's other pages.
+    const turn = this.lastChange.then(() => this.store.exclusive(RESULTS, change));
     this.lastChange = turn.catch(() => undefined);
     return turn;
+  }
+
+  /** Calls `listener` after every write of "test"; returns how to stop. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private written(): void {
+    for (const listener of this.listeners) listener();
   }
 
   /**
@@ -111,6 +124,7 @@ export class ResultsStore {
       if (list.some((entry) => sameRecord(entry, record))) return list;
       const longer = [...list, record];
       await this.store.set(RESULTS, longer);
+      this.written();
       return longer;
     });
   }
@@ -124,7 +138,10 @@ export class ResultsStore {
     return this.inTurn(async () => {
       const stored = this.resultsOf(await this.store.get<unknown>(RESULTS));
       const shortened = withoutSent(stored.list, sent);
-      if (shortened !== null) await this.store.set(RESULTS, shortened);
+      if (shortened !== null) {
+        await this.store.set(RESULTS, shortened);
+        this.written();
+      }
       return shortened;
     });
   }

@@ -19,14 +19,35 @@ function phone(stored: unknown) {
 describe('the results waiting on the phone', () => {
   it.each([
     { case: 'nothing stored', stored: undefined, kept: 0, count: 0 },
-    { case: 'a stored value that is not a list', stored: { a: 1 }, kept: 0, count: 0 },
+    {
+      case: 'a stored value that is not a list',
+      stored: { a: 1 },
+      kept: 0,
+      count: 0,
+      unreadable: true,
+    },
+    {
+      case: 'one kept beside a value that is not a list',
+      stored: 'x',
+      kept: 1,
+      count: 1,
+      unreadable: true,
+    },
     { case: 'two stored', stored: [record('a'), record('b')], kept: 0, count: 2 },
     { case: 'one stored and one the store refused', stored: [record('a')], kept: 1, count: 2 },
     { case: 'only refused ones', stored: undefined, kept: 2, count: 2 },
-  ])('$case: $count', async ({ stored, kept, count }) => {
+  ])('$case: $count', async ({ stored, kept, count, unreadable = false }) => {
     const { results, pending } = phone(stored);
     for (let i = 0; i < kept; i++) await pending.keep(record(`kept ${i}`));
-    expect(await countWaiting(results, pending)).toBe(count);
+    expect(await countWaiting(results, pending)).toEqual({ count, unreadable });
+  });
+
+  it('a file left behind holding a record that is stored already counts once', async () => {
+    const { results } = phone([record('a')]);
+    const files = new FakeLocalFiles();
+    files.putText('data', 'pending/000000000001000-1.json', JSON.stringify(record('a')));
+    const pending = new PendingResults(results, files, new MemoryDebugLog());
+    expect(await countWaiting(results, pending)).toEqual({ count: 1, unreadable: false });
   });
 
   it('a file an earlier start left behind counts before it is stored', async () => {
@@ -34,14 +55,14 @@ describe('the results waiting on the phone', () => {
     const files = new FakeLocalFiles();
     files.putText('data', 'pending/000000000001000-1.json', JSON.stringify(record('earlier')));
     const pending = new PendingResults(results, files, new MemoryDebugLog());
-    expect(await countWaiting(results, pending)).toBe(2);
+    expect(await countWaiting(results, pending)).toEqual({ count: 2, unreadable: false });
   });
 
   it('a pending result, once stored, counts once', async () => {
     const { results, pending } = phone([record('a')]);
     await pending.keep(record('b'));
     await pending.flush();
-    expect(await countWaiting(results, pending)).toBe(2);
+    expect(await countWaiting(results, pending)).toEqual({ count: 2, unreadable: false });
   });
 
   it('an unreadable store is a failure, not zero', async () => {
@@ -64,7 +85,22 @@ describe('the results waiting on the phone', () => {
       '12 results waiting to be synced. They stay on this phone after logout.',
     ],
   ])('a count of %s reads %j on the dashboard and %j in the menu', (count, home, menu) => {
-    expect(waitingLine(count)).toBe(home);
-    expect(menuWaitingLine(count)).toBe(menu);
+    const waiting = count === null ? null : { count, unreadable: false };
+    expect(waitingLine(waiting)).toBe(home);
+    expect(menuWaitingLine(waiting)).toBe(menu);
+  });
+
+  it.each([
+    [
+      0,
+      'Results are stored on this phone in a form this app cannot read. Do not clear the app’s data.',
+    ],
+    [
+      2,
+      '2 results waiting to be synced, and others are stored in a form this app cannot read. Do not clear the app’s data.',
+    ],
+  ])('with "test" unreadable and %s kept aside, neither says that nothing waits', (count, line) => {
+    expect(waitingLine({ count, unreadable: true })).toBe(line);
+    expect(menuWaitingLine({ count, unreadable: true })).toBe(line);
   });
 });

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CameraPreview, CameraPreviewOptions } from '@capacitor-community/camera-preview';
 import { CameraPreviewService, CameraStartOptions, CaptureOptions } from './camera-preview';
+import type { PermissionCalls } from './capacitor-camera-permission';
 import { toError } from './plugin-error';
 
 /** The element that holds the web preview, fixed behind the page. */
@@ -9,6 +10,8 @@ export const PREVIEW_HOST_ID = 'camera-preview-host';
 const WEB_VIDEO_ID = 'video';
 const JPEG_PREFIX = /^data:image\/jpeg;base64,/;
 const FIRST_FRAME_TIMEOUT_MS = 5000;
+/** A picture takes a second or two on a slow phone; one that has not come by then never will. */
+export const CAPTURE_TIMEOUT_MS = 10_000;
 
 /**
  * Camera preview over @capacitor-community/camera-preview 8.
@@ -21,15 +24,30 @@ const FIRST_FRAME_TIMEOUT_MS = 5000;
  * unless `disableAudio`, and ignores the picture's width and height: the
  * adapter crops and scales its picture itself.
  *
- * On Android `start` asks for the camera permission (declared in the app's
- * manifest) until it is granted; a refusal rejects with "Permission failed:
- * user denied access to camera." and the test goes on without photos.
+ * On Android the plugin's `start` asks for the camera permission (declared in
+ * the app's manifest) until it is granted. On the test screen the phone is in
+ * the applicant's hands: the permission is settled on the instructions screen
+ * (`CameraPermission`), and a camera that is not allowed by then fails to
+ * start here without asking anyone; the test goes on without photos.
+ *
+ * Android's capture answers only one request at a time: a second one while a
+ * picture is being taken is dropped and leaves both calls unsettled, and
+ * while the app is in the background the camera is released. So captures
+ * take turns, none is sent while the app is paused, and each one that has
+ * not answered within its time limit fails (a missing photo, as any failure).
  */
 export class CapacitorCameraPreview extends CameraPreviewService {
   /** Android: a preview that this adapter started and has not stopped. */
   private nativeRunning = false;
+  private paused = false;
+  private watchingPause = false;
+  /** The capture in progress (or the last one); the next waits for it to settle. */
+  private lastCapture: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly native = Capacitor.isNativePlatform()) {
+  constructor(
+    private readonly native = Capacitor.isNativePlatform(),
+    private readonly captureTimeoutMs = CAPTURE_TIMEOUT_MS,
+  ) {
     super();
   }
 
@@ -51,13 +69,16 @@ export class CapacitorCameraPreview extends CameraPreviewService {
       pluginOptions.parent = previewHost().id;
     }
     try {
+      if (this.native) await requireAllowed();
       await CameraPreview.start(pluginOptions);
     } catch (error) {
       if (!this.native) setTimeout(removeStaleWebVideo);
       throw toError(error, 'camera start');
     }
-    if (this.native) this.nativeRunning = true;
-    else await this.showWebPreview();
+    if (this.native) {
+      this.nativeRunning = true;
+      await this.watchPause();
+    } else await this.showWebPreview();
     if (translucent) await CameraPreview.setOpacity({ opacity: options.opacity });
   }
 
@@ -89,16 +110,44 @@ export class CapacitorCameraPreview extends CameraPreviewService {
     }
   }
 
-  async capture(options: CaptureOptions): Promise<string> {
+  /** Android's pause and resume of the app, from the first start on. */
+  private async watchPause(): Promise<void> {
+    if (this.watchingPause) return;
+    this.watchingPause = true;
+    const { App } = await import('@capacitor/app');
+    await App.addListener('pause', () => (this.paused = true));
+    await App.addListener('resume', () => (this.paused = false));
+  }
+
+  capture(options: CaptureOptions): Promise<string> {
+    const turn = this.lastCapture.then(() => this.captureNow(options));
+    this.lastCapture = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async captureNow(options: CaptureOptions): Promise<string> {
+    if (this.paused) throw new Error('camera capture: the app is in the background');
     let value: string;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('camera capture: no picture in time')),
+        this.captureTimeoutMs,
+      );
+    });
     try {
-      ({ value } = await CameraPreview.capture({
-        width: options.width,
-        height: options.height,
-        quality: options.quality,
-      }));
+      ({ value } = await Promise.race([
+        CameraPreview.capture({
+          width: options.width,
+          height: options.height,
+          quality: options.quality,
+        }),
+        timedOut,
+      ]));
     } catch (error) {
       throw toError(error, 'camera capture');
+    } finally {
+      clearTimeout(timer);
     }
     if (this.native) return value;
     // A video without a frame yields the empty data URL "data:,".
@@ -121,6 +170,13 @@ export class CapacitorCameraPreview extends CameraPreviewService {
     }
     this.nativeRunning = false;
   }
+}
+
+/** Fails unless the camera is allowed already: the plugin's start would ask. */
+async function requireAllowed(): Promise<void> {
+  const { camera } = await (CameraPreview as unknown as PermissionCalls).checkPermissions();
+  if (camera !== 'granted')
+    throw new Error(`camera start: the camera is not allowed (${String(camera)})`);
 }
 
 /** A fixed full-screen element behind the page that ignores taps. */

@@ -1,14 +1,21 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadFailure } from './file-download';
 
 // The Android path, with the two plugins replaced by files in a Map. The
 // file-transfer rejection has the shape the plugin's Kotlin code sends: a
 // code, a message, and `data` holding the URL as `source` and the status.
+// A permission that the manifest lacks is refused by Capacitor's bridge
+// before the plugin's code runs: its message and nothing else, copied by the
+// native bridge onto an Error whose `code` and `data` are undefined.
 const device = vi.hoisted(() => ({
   files: new Map<string, string>(),
   downloads: [] as unknown[],
-  answer: null as null | { body: string } | { code: string; httpStatus?: number },
+  answer: null as
+    null | { body: string } | { code: string; httpStatus?: number } | { bridgeMessage: string },
 }));
+const MISSING_STORAGE_PERMISSIONS =
+  'Missing the following permissions in AndroidManifest.xml:\n' +
+  'android.permission.READ_EXTERNAL_STORAGE\nandroid.permission.WRITE_EXTERNAL_STORAGE\n';
 const URI_PREFIX = 'file:///data/user/0/app/files/';
 
 vi.mock('@capacitor/filesystem', () => ({
@@ -43,6 +50,11 @@ vi.mock('@capacitor/file-transfer', () => ({
       if ('body' in answer) {
         device.files.set(options.path.slice(URI_PREFIX.length), answer.body);
         return { path: options.path };
+      }
+      if ('bridgeMessage' in answer) {
+        const refusal = new Error('') as Error & Record<string, unknown>;
+        Object.assign(refusal, { message: answer.bridgeMessage, code: undefined, data: undefined });
+        throw refusal;
       }
       const error = new Error(`Failed for ${options.url}`) as Error & Record<string, unknown>;
       error['code'] = answer.code;
@@ -95,7 +107,12 @@ describe('CapacitorFileDownload on Android', () => {
   });
 
   // Android 10 and earlier: the plugin asks for shared storage, which the app does not declare.
-  it.each([
+  const refusals = [
+    ["the bridge's missing-permission refusal", { bridgeMessage: MISSING_STORAGE_PERMISSIONS }],
+    ["the plugin's own permission refusal", { code: 'OS-PLUG-FLTR-0006' }],
+    ['a failure of the plugin itself', { code: 'OS-PLUG-FLTR-0011' }],
+  ] as const;
+  const replies = [
     ['its body replaces the target', { status: 200, body: '{"new":true}' }, null, '{"new":true}'],
     [
       'an error status fails and keeps the old file',
@@ -103,25 +120,121 @@ describe('CapacitorFileDownload on Android', () => {
       'download failed: HTTP 503',
       '{"old":true}',
     ],
-  ])(
-    'a refused storage permission falls back to the web view fetch: %s',
-    async (_, reply, message, content) => {
-      device.answer = { code: 'OS-PLUG-FLTR-0006' };
-      const fetch = vi.fn(async () => new Response(reply.body, { status: reply.status }));
-      vi.stubGlobal('fetch', fetch);
-      try {
-        const failure = await new CapacitorFileDownload(true)
-          .download(QUESTIONS_URL, 'data', 'temp.json')
-          .then(
-            () => null,
-            (e: unknown) => e as Error,
-          );
-        expect(failure?.message ?? null).toBe(message);
-        expect(fetch).toHaveBeenCalledWith(QUESTIONS_URL, expect.anything());
-        expect([...device.files]).toEqual([['temp.json', content]]);
-      } finally {
-        vi.unstubAllGlobals();
-      }
-    },
-  );
+  ] as const;
+  it.each(
+    refusals.flatMap(([what, answer]) =>
+      replies.map(([outcome, ...reply]) => [what, outcome, answer, ...reply] as const),
+    ),
+  )('%s falls back to the web view fetch: %s', async (_, __, answer, reply, message, content) => {
+    device.answer = answer;
+    const fetch = vi.fn(async () => new Response(reply.body, { status: reply.status }));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      const failure = await new CapacitorFileDownload(true)
+        .download(QUESTIONS_URL, 'data', 'temp.json')
+        .then(
+          () => null,
+          (e: unknown) => e as Error,
+        );
+      expect(failure?.message ?? null).toBe(message);
+      expect(fetch).toHaveBeenCalledWith(QUESTIONS_URL, expect.anything());
+      expect([...device.files]).toEqual([['temp.json', content]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('CapacitorFileDownload on the web', () => {
+  beforeEach(() => {
+    device.files.clear();
+    device.files.set('temp.json', '{"old":true}');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A reply whose body comes in pieces, each after its wait in ms; it ends after the last. */
+  function slowReply(pieces: [waitMs: number, text: string][]) {
+    const encoder = new TextEncoder();
+    let next = 0;
+    let aborted = false;
+    let stream!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => void (stream = controller),
+      pull: (controller) =>
+        new Promise<void>((done) => {
+          const piece = pieces[next++];
+          if (!piece) {
+            controller.close();
+            return done();
+          }
+          setTimeout(() => {
+            if (!aborted) controller.enqueue(encoder.encode(piece[1]));
+            done();
+          }, piece[0]);
+        }),
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init?: RequestInit) => {
+        // As fetch does: an abort errors the body being read.
+        init?.signal?.addEventListener('abort', () => {
+          aborted = true;
+          stream.error(new DOMException('aborted', 'AbortError'));
+        });
+        return new Response(body, { status: 200 });
+      }),
+    );
+  }
+
+  const downloaded = () =>
+    new CapacitorFileDownload(false).download(QUESTIONS_URL, 'data', 'temp.json').then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+
+  it('a body that keeps coming at 4 KB every 25 s finishes, however long it takes', async () => {
+    // 0.82 MB at that pace would take over an hour; 200 pieces of it are enough to show it.
+    const piece = 'x'.repeat(4096);
+    slowReply([
+      [0, '['],
+      ...Array.from({ length: 200 }, () => [25_000, piece] as [number, string]),
+    ]);
+    const result = downloaded();
+    await vi.advanceTimersByTimeAsync(201 * 25_000);
+    expect(await result).toBeNull();
+    expect(device.files.get('temp.json')).toBe('[' + piece.repeat(200));
+  });
+
+  it('a body that stops for 30 s fails as timed out, and the old file stays', async () => {
+    slowReply([
+      [0, '{"half":'],
+      [29_000, '"a'],
+      [31_000, 'nd more"}'],
+    ]);
+    const result = downloaded();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect((await result)?.message).toBe('download failed: timed out');
+    expect(device.files.get('temp.json')).toBe('{"old":true}');
+  });
+
+  it('a text cut between the bytes of one character reads whole', async () => {
+    const bytes = new TextEncoder().encode('{"name":"Ọlá"}');
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes.slice(0, 10));
+        controller.enqueue(bytes.slice(10));
+        controller.close();
+      },
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status: 200 })),
+    );
+    expect(await downloaded()).toBeNull();
+    expect(device.files.get('temp.json')).toBe('{"name":"Ọlá"}');
+  });
 });

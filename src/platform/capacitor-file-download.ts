@@ -14,8 +14,12 @@ import { FileRoot } from './local-files';
 export class CapacitorFileDownload extends FileDownload {
   constructor(
     private readonly native = Capacitor.isNativePlatform(),
-    /** A web download that has not finished by then fails (the plugin's own limits apply on Android). */
-    private readonly webTimeoutMs = 120_000,
+    /**
+     * A web download fails when the server sends nothing for this long, before its answer or
+     * within its body. A limit on silence, not on the whole download, so that a bank still comes
+     * over a slow link that keeps moving (the plugin's own limits apply on Android).
+     */
+    private readonly webSilenceMs = 30_000,
   ) {
     super();
   }
@@ -28,9 +32,14 @@ export class CapacitorFileDownload extends FileDownload {
   private async webDownload(url: string, root: FileRoot, path: string): Promise<void> {
     // A download that hangs must end, or the caller waits (and holds its files) for ever.
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.webTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), this.webSilenceMs);
+    };
     let body: string;
     try {
+      heard();
       let response: Response;
       try {
         response = await fetch(url, { cache: 'no-store', signal: abort.signal });
@@ -42,7 +51,7 @@ export class CapacitorFileDownload extends FileDownload {
       if (!response.ok)
         throw new DownloadFailure(`download failed: HTTP ${response.status}`, response.status);
       try {
-        body = await response.text();
+        body = await readText(response, heard);
       } catch {
         throw new DownloadFailure(
           abort.signal.aborted
@@ -69,10 +78,13 @@ export class CapacitorFileDownload extends FileDownload {
    *
    * On Android 10 and earlier the plugin asks for the shared-storage
    * permissions before any download, even into the app's own files, and the
-   * app declares none (it writes nothing outside its own directories), so
-   * Android refuses at once (OS-PLUG-FLTR-0006) without asking anyone. The
-   * web view's fetch then takes over: it reaches the lender's server as the
-   * app's sign-in and sync requests do.
+   * app declares none (it writes nothing outside its own directories). Android
+   * then refuses at once, and Capacitor's bridge rejects the call itself with
+   * "Missing the following permissions in AndroidManifest.xml" and no code at
+   * all, so the plugin's own refusal (OS-PLUG-FLTR-0006) never comes. Any
+   * failure other than the server's answer or the network's (which the web
+   * view would meet just the same) hands over to the web view's fetch: it
+   * reaches the lender's server as the app's sign-in and sync requests do.
    */
   private async nativeDownload(url: string, root: FileRoot, path: string): Promise<void> {
     const directory = directoryOf(root);
@@ -83,15 +95,32 @@ export class CapacitorFileDownload extends FileDownload {
     } catch (error) {
       // The transfer's own error is the one reported; a partial file may never have been written.
       await Filesystem.deleteFile({ directory, path: partial }).catch(() => undefined);
-      if (codeOf(error) !== STORAGE_PERMISSION_REFUSED) throw transferError(error);
+      if (SERVER_OR_NETWORK.has(codeOf(error) ?? '')) throw transferError(error);
       await this.webDownload(url, root, partial);
     }
     await replaceFile(directory, partial, path);
   }
 }
 
-/** file-transfer's "user denied permission request". */
-const STORAGE_PERMISSION_REFUSED = 'OS-PLUG-FLTR-0006';
+/** The body as text, read piece by piece; `heard` is told of every piece. */
+async function readText(response: Response, heard: () => void): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    heard();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+/**
+ * file-transfer's codes for a failure that fetch would meet too: no
+ * connection (0008), HTTP 304 (0009) and any other error status (0010).
+ */
+const SERVER_OR_NETWORK = new Set(['OS-PLUG-FLTR-0008', 'OS-PLUG-FLTR-0009', 'OS-PLUG-FLTR-0010']);
 
 function codeOf(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;

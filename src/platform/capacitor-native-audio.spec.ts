@@ -1,15 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The Android plugin's behaviour as read in its Java source: preload of a
-// missing asset rejects with the exception's text, `stop` of an id that is
-// not loaded rejects "Asset is not loaded - <id>", and "complete" is
-// notified for every clip with its assetId.
+// missing asset rejects with the exception's text and of a loaded id with
+// "Audio Asset already exists", `stop` of an id that is not loaded rejects
+// "Asset is not loaded - <id>", `unload` resolves with a status either way,
+// and "complete" is notified for every clip with its assetId. Its clips sit
+// in a static map, which outlives the adapter (a reload of the web view).
 const plugin = vi.hoisted(() => {
   const listeners: ((event: { assetId: string }) => void)[] = [];
   return {
     listeners,
-    assets: new Set<string>(['public/assets/data/audio/veltra-sme/q1/q.mp3']),
-    loaded: new Set<string>(),
+    assets: new Set<string>([
+      'public/assets/data/audio/veltra-sme/q1/q.mp3',
+      'public/assets/data/audio/veltra-sme/q2/q.mp3',
+    ]),
+    loaded: new Map<string, string>(),
     preloads: [] as unknown[],
     complete(assetId: string) {
       listeners.forEach((l) => l({ assetId }));
@@ -21,15 +26,16 @@ vi.mock('@capacitor-community/native-audio', () => ({
   NativeAudio: {
     async preload(options: { assetId: string; assetPath: string }) {
       plugin.preloads.push(options);
+      if (plugin.loaded.has(options.assetId)) throw 'Audio Asset already exists';
       if (!plugin.assets.has(options.assetPath)) throw options.assetPath;
-      plugin.loaded.add(options.assetId);
+      plugin.loaded.set(options.assetId, options.assetPath);
     },
     async play() {},
     async stop({ assetId }: { assetId: string }) {
       if (!plugin.loaded.has(assetId)) throw `Asset is not loaded - ${assetId}`;
     },
     async unload({ assetId }: { assetId: string }) {
-      plugin.loaded.delete(assetId);
+      if (!plugin.loaded.delete(assetId)) return { status: `Audio Asset is missing - ${assetId}` };
       return { status: 'OK' };
     },
     async addListener(_: string, listener: (event: { assetId: string }) => void) {
@@ -62,6 +68,15 @@ describe('CapacitorNativeAudio', () => {
     await expect(failure).rejects.toBeInstanceOf(Error);
     await expect(failure).rejects.toThrow('assets/data/audio/none/q.mp3');
     await audio.preload('question_audio', PATH);
+  });
+
+  it('preloads a clip id that the plugin still holds from before a reload of the web view', async () => {
+    await new CapacitorNativeAudio().preload('question_audio', PATH);
+    const afterReload = new CapacitorNativeAudio();
+    await afterReload.preload('question_audio', 'assets/data/audio/veltra-sme/q2/q.mp3');
+    expect(plugin.loaded.get('question_audio')).toBe(
+      'public/assets/data/audio/veltra-sme/q2/q.mp3',
+    );
   });
 
   it('calls onEnd once, for its own clip only, and not after a stop', async () => {

@@ -18,6 +18,11 @@ const WEB_DIR_IN_APK = 'public/';
  * "complete" only for clips preloaded with one channel; its `play` on an id
  * that is not loaded never settles and its `unload` of one resolves with a
  * status text, so the adapter keeps its own record of what is loaded.
+ *
+ * The plugin keeps its clips in a static map of the app's process, which
+ * outlives a reload of the web view: a clip id loaded before the reload
+ * would be refused ever after ("Audio Asset already exists"), and its old
+ * recording is not the one asked for. So each preload first unloads the id.
  */
 export class CapacitorNativeAudio extends NativeAudio {
   private readonly loaded = new Set<string>();
@@ -28,6 +33,8 @@ export class CapacitorNativeAudio extends NativeAudio {
     if (this.loaded.has(clipId)) throw new Error(`clip ${clipId} is already loaded`);
     this.loaded.add(clipId);
     try {
+      // Resolves whether or not the plugin holds the id; rejects only on a fault of its own.
+      await NativeAudioPlugin.unload({ assetId: clipId });
       await NativeAudioPlugin.preload({
         assetId: clipId,
         assetPath: WEB_DIR_IN_APK + path.replace(/^\/+/, ''),

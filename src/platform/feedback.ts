@@ -16,6 +16,8 @@ export interface AlertOptions {
   subHeader?: string;
   message?: string;
   buttons: AlertButton[];
+  /** False: only a button closes it (a tap beside it does not, and the back button passes it by). */
+  backdropDismiss?: boolean;
   /** Runs once the alert has closed, by a button or otherwise (the back button, a tap beside it). */
   onDismiss?: () => void;
 }

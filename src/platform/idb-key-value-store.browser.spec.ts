@@ -2,6 +2,7 @@ import { Drivers, Storage } from '@ionic/storage';
 import { describe, expect, it } from 'vitest';
 import { IdbKeyValueStore } from './idb-key-value-store';
 import { keyValueStoreContract } from '../testing/key-value-store.contract';
+import { ResultsStore } from '../model/results-store';
 
 let n = 0;
 const freshName = () => `contract-${Date.now()}-${n++}`;
@@ -29,5 +30,22 @@ describe('an install that stored its values through @ionic/storage', () => {
     await store.remove('user');
     expect(await old.get('test')).toEqual([...results, { customer_name: 'Chidi' }]);
     expect(await old.get('user')).toBeNull();
+  });
+});
+
+describe('two pages of the app over one database', () => {
+  it('changes of "test" made at once in each take turns: an append and a removal both hold', async () => {
+    const name = freshName();
+    await new IdbKeyValueStore(name).set('test', [{ n: 'Sent' }, { n: 'Kept' }]);
+    // Each page has its own connection and its own chain of changes.
+    const one = new ResultsStore(new IdbKeyValueStore(name));
+    const other = new ResultsStore(new IdbKeyValueStore(name));
+    for (let i = 0; i < 5; i++) {
+      await Promise.all([
+        one.appendResultOnce({ n: `New ${i}` }),
+        other.removeSentResult(i === 0 ? { n: 'Sent' } : { n: `New ${i - 1}` }),
+      ]);
+    }
+    expect(await new IdbKeyValueStore(name).get('test')).toEqual([{ n: 'Kept' }, { n: 'New 4' }]);
   });
 });

@@ -19,9 +19,22 @@ export const STORE_TABLE = '_ionickv';
 export class IdbKeyValueStore extends KeyValueStore {
   private readonly store: UseStore;
 
-  constructor(database = STORE_DATABASE) {
+  constructor(private readonly database = STORE_DATABASE) {
     super();
     this.store = createStore(database, STORE_TABLE);
+  }
+
+  /**
+   * Under a Web Lock named after the database and the key: the browser
+   * grants it to one page of the origin at a time, in the order asked, so
+   * two tabs of the web app change a key one after the other. Without the
+   * Locks API (a WebView older than Chrome 69) the work runs as it is.
+   */
+  override exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (!locks) return work();
+    // The callback's promise is what `request` resolves with, once the lock is let go.
+    return locks.request(`${this.database}/${key}`, work) as Promise<T>;
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {

@@ -109,6 +109,7 @@ export class IonicFeedback extends Feedback {
       subHeader: options.subHeader,
       message: options.message,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+      backdropDismiss: options.backdropDismiss ?? true,
     });
     void alert.onDidDismiss().then(() => {
       restorePageToAssistiveTech();

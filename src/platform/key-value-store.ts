@@ -11,4 +11,17 @@ export abstract class KeyValueStore {
   abstract get<T = unknown>(key: string): Promise<T | null>;
   abstract set(key: string, value: unknown): Promise<void>;
   abstract remove(key: string): Promise<void>;
+
+  /**
+   * Runs `work`, a read-then-write of `key`, with no other page of the app
+   * (another tab or window over the same data) running one on that key at
+   * the same time. The order of single calls does not give that: two such
+   * pieces of work in two pages would each write back what they read,
+   * without the other's change. A store that only one page can reach needs
+   * nothing more than running the work.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+    void key;
+    return work();
+  }
 }

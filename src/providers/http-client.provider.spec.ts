@@ -149,34 +149,68 @@ describe('HttpClientProvider.post', () => {
     expect(await result).toEqual({ failed: expect.objectContaining({ kind: 'connection' }) });
   });
 
-  it('gives up on a request that has sent and received nothing for 30 seconds', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const { http, backend } = setUp();
-    let settled: unknown = 'pending';
-    const result = outcome(http.post(URL, {})).then((r) => (settled = r));
-    await vi.advanceTimersByTimeAsync(0);
-    const req = backend.expectOne(URL);
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(settled).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toEqual({ failed: expect.objectContaining({ kind: 'timeout' }) });
-    expect(req.cancelled).toBe(true);
-  });
+  describe('time limits: none of its own before the reply other than one that grows with the body, then silence', () => {
+    const fakeTimers = () =>
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
-  it('lets a slow upload that keeps moving finish after well over 30 seconds', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const { http, backend } = setUp();
-    const result = outcome(http.post(URL, { images: ['x'.repeat(300_000)] }));
-    await vi.advanceTimersByTimeAsync(0);
-    const req = backend.expectOne(URL);
-    for (let sent = 20_000; sent <= 300_000; sent += 20_000) {
-      await vi.advanceTimersByTimeAsync(20_000);
-      req.event({ type: HttpEventType.UploadProgress, loaded: sent, total: 300_000 });
+    /** A request sent, and its outcome once it settles ('pending' until then). */
+    async function sent(body: object) {
+      const { http, backend } = setUp();
+      const state: { settled: unknown } = { settled: 'pending' };
+      const result = outcome(http.post(URL, body)).then((r) => (state.settled = r));
+      await vi.advanceTimersByTimeAsync(0);
+      return { req: backend.expectOne(URL), state, result };
     }
-    await vi.advanceTimersByTimeAsync(29_000);
-    req.flush('{"message":"Test synced"}');
-    expect(await result).toEqual({
-      ok: expect.objectContaining({ body: { message: 'Test synced' } }),
+
+    it('a reply that comes 45 s after the whole body was handed over succeeds', async () => {
+      fakeTimers();
+      const { req, result } = await sent({ answers: [] });
+      req.event({ type: HttpEventType.Sent });
+      req.event({ type: HttpEventType.UploadProgress, loaded: 14, total: 14 });
+      await vi.advanceTimersByTimeAsync(45_000);
+      req.flush('{"message":"Test synced"}');
+      expect(await result).toEqual({
+        ok: expect.objectContaining({ body: { message: 'Test synced' } }),
+      });
+    });
+
+    it.each([
+      { body: 'nothing', images: [] as string[], limitMs: 60_000 },
+      { body: '300 KB of photos', images: ['x'.repeat(300_000)], limitMs: 60_000 + 300_000 },
+    ])(
+      'with $body and no reply it gives up after 60 s plus the body at 1 KB/s, upload events or not',
+      async ({ images, limitMs }) => {
+        fakeTimers();
+        const { req, state, result } = await sent({ images });
+        const bytes = (req.request.body as string).length;
+        const limit = limitMs + (bytes - (images[0]?.length ?? 0)); // the JSON around the photos
+        // Upload progress says only that bytes reached the socket: it neither ends nor extends the wait.
+        const step = 25_000;
+        for (let at = step; at < limit - 1; at += step) {
+          await vi.advanceTimersByTimeAsync(step);
+          req.event({ type: HttpEventType.UploadProgress, loaded: bytes, total: bytes });
+        }
+        await vi.advanceTimersByTimeAsync((limit - 1) % step);
+        expect(state.settled).toBe('pending');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await result).toEqual({ failed: expect.objectContaining({ kind: 'timeout' }) });
+        expect(req.cancelled).toBe(true);
+      },
+    );
+
+    it('once the reply has started, 30 s without a byte of it fails, and bytes keep it going', async () => {
+      fakeTimers();
+      const { req, state, result } = await sent({});
+      await vi.advanceTimersByTimeAsync(20_000);
+      req.event({ type: HttpEventType.ResponseHeader } as never);
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(29_000);
+        req.event({ type: HttpEventType.DownloadProgress, loaded: i + 1 });
+      }
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(state.settled).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toEqual({ failed: expect.objectContaining({ kind: 'timeout' }) });
     });
   });
 

@@ -12,15 +12,30 @@ import { ResultsStore } from '../model/results-store';
 import { tokenOf } from './api-token';
 
 /**
- * How long a request may go without sending or receiving anything before it
- * counts as failed. A limit on silence rather than on the whole request: a
- * dead connection still ends, while a slow upload (a photo over GPRS) that
- * keeps moving finishes.
+ * Once the reply has started, how long it may go without a byte before the
+ * request counts as failed: a limit on silence rather than on the whole
+ * reply, so a dead connection ends while a slow one that keeps moving finishes.
  */
 export const HTTP_SILENCE_MS = new InjectionToken<number>('HTTP_SILENCE_MS', {
   providedIn: 'root',
   factory: () => 30_000,
 });
+
+/** Before the reply starts: this long for the server to answer, whatever the body's size... */
+export const REPLY_WAIT_MS = 60_000;
+/** ...and a millisecond more for every byte of the body, as if it travelled at 1 KB/s. */
+export const UPLOAD_BYTES_PER_MS = 1;
+
+/**
+ * How long a request may wait for the first byte of its reply. The browser
+ * reports upload progress when bytes are handed to the socket, not when
+ * they arrive, so it cannot tell a slow link (a proxy at 600 B/s) or a
+ * server that works long on a result from a dead one; only a generous limit
+ * that grows with the body can.
+ */
+export function replyWaitMs(bodyBytes: number): number {
+  return REPLY_WAIT_MS + Math.ceil(bodyBytes / UPLOAD_BYTES_PER_MS);
+}
 
 /** A reply with a success status and a body that read as JSON. */
 export interface HttpReply {
@@ -76,23 +91,29 @@ export class HttpClientProvider {
       Accept: 'application/json',
       'Content-Type': 'application/json',
     });
+    const json = JSON.stringify(body);
     let text: string | null;
     let status: number;
     let replyHeaders: HttpHeaders;
     try {
       // Text, parsed here: a 200 whose body is not JSON must fail, not pass as a string.
-      // Progress events are what tells a slow upload from a dead one.
+      // The reply's progress events are what tells a slow reply from a dead one.
       const response = await firstValueFrom(
         this.backend
           .handle(
-            new HttpRequest('POST', url, JSON.stringify(body), {
+            new HttpRequest('POST', url, json, {
               headers,
               reportProgress: true,
               responseType: 'text',
             }),
           )
           .pipe(
-            timeout({ each: this.silenceMs }),
+            // Only the reply's events count: the upload's say nothing of the server.
+            filter(
+              (event) =>
+                event.type !== HttpEventType.Sent && event.type !== HttpEventType.UploadProgress,
+            ),
+            timeout({ first: replyWaitMs(utf8Length(json)), each: this.silenceMs }),
             filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
           ),
       );
@@ -110,6 +131,8 @@ export class HttpClientProvider {
     return { status, headers: replyHeaders, body: parsed };
   }
 }
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
 
 function failureOf(error: unknown): RequestFailure {
   if (error instanceof TimeoutError) return new RequestFailure('timeout');

@@ -4,6 +4,7 @@
  */
 import { PARAMETER_NAMES, type Question, type QuestionSet } from '../model/question-bank';
 import type { TestLaunchParams } from '../model/result-record';
+import { KeptRuns, type TestPageParams } from '../model/kept-run';
 import { PendingResults } from '../model/pending-results';
 import { ResultsStore } from '../model/results-store';
 import type { PreparedBanks } from '../pages/test/bank-preparation';
@@ -17,6 +18,7 @@ import { InMemoryKeyValueStore } from './key-value-store.fake';
 import { FakeLocalFiles } from './local-files.fake';
 import { FakeNativeAudio } from './native-audio.fake';
 import { SequenceRandom } from './random.fake';
+import { FakeKeepAwake } from './keep-awake.fake';
 import { FakeScreenCapture } from './screen-capture.fake';
 import { FakeTimers } from './timers.fake';
 import { FixedToday } from './today.fake';
@@ -113,7 +115,7 @@ export const LAUNCH: TestLaunchParams = {
 };
 
 export interface HarnessOptions {
-  params?: Partial<TestLaunchParams>;
+  params?: Partial<TestPageParams>;
   /** Built-in bank as JSON text or value; the downloaded copy is absent unless `downloaded` is given. */
   bank?: unknown;
   downloaded?: unknown;
@@ -124,10 +126,12 @@ export interface HarnessOptions {
   files?: FakeLocalFiles;
   /** The camera refuses to start. */
   cameraRefuses?: boolean;
-  /** Blocking and allowing screen capture fail. */
+  /** Blocking and allowing screen capture fail, and so does keeping the screen on. */
   screenCaptureRefuses?: boolean;
   /** Where the run takes a bank read ahead from. */
   prepared?: PreparedBanks;
+  /** Today's date, "yyyy-MM-dd". */
+  today?: string;
   /** The screen's own loading overlays. */
   pageOverlay?: TestRunDeps['pageOverlay'];
 }
@@ -147,6 +151,8 @@ export function makeHarness(options: HarnessOptions = {}) {
   const audio = new FakeNativeAudio();
   const screenCapture = new FakeScreenCapture();
   screenCapture.refuse = options.screenCaptureRefuses ?? false;
+  const keepAwake = new FakeKeepAwake();
+  keepAwake.refuse = options.screenCaptureRefuses ?? false;
   const timers = new TestTimers();
   const random = new SequenceRandom(options.random ?? [0, 0.3, 0.7, 0.1, 0.9, 0.5]);
   const feedback = new FakeFeedback();
@@ -156,15 +162,17 @@ export function makeHarness(options: HarnessOptions = {}) {
   let changes = 0;
   const deps: TestRunDeps = {
     results,
-    pending: earlier?.deps.pending ?? new PendingResults(results, files, log),
+    pending: earlier?.deps.pending ?? new PendingResults(results, files, log, Date.now, timers),
     files,
     bankSource: createBankSource(files),
     camera,
     audio,
     screenCapture,
+    keepAwake,
     timers,
     random,
-    today: new FixedToday('2026-03-02'),
+    today: new FixedToday(options.today ?? '2026-03-02'),
+    kept: earlier?.deps.kept ?? new KeptRuns(store, files, log),
     feedback,
     log,
     screen: { width: 390, height: 844 },
@@ -181,6 +189,7 @@ export function makeHarness(options: HarnessOptions = {}) {
     camera,
     audio,
     screenCapture,
+    keepAwake,
     timers,
     random,
     feedback,

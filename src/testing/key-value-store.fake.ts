@@ -29,6 +29,8 @@ export class InMemoryKeyValueStore extends KeyValueStore {
   private readonly failOnce = new Set<StoreOperation>();
   private readonly failForever = new Set<StoreOperation>();
   private readonly queue = new OperationQueue();
+  /** One lock per key for everything over this store, as Web Locks are for every tab of an origin. */
+  private readonly locks = new Map<string, OperationQueue>();
   private readGate: Promise<void> | null = null;
 
   constructor(initial: Record<string, unknown> = {}) {
@@ -87,6 +89,12 @@ export class InMemoryKeyValueStore extends KeyValueStore {
       this.enter('remove', key);
       this.data.delete(key);
     });
+  }
+
+  override exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+    let lock = this.locks.get(key);
+    if (!lock) this.locks.set(key, (lock = new OperationQueue()));
+    return lock.run(work);
   }
 
   private enter(op: StoreOperation, key: string): void {

@@ -1,16 +1,27 @@
 /**
- * Checks the committed Android project. First the settings a field app needs
- * (camera permission, no backup or transfer of app data, no cleartext,
- * portrait, a narrow FileProvider, screen capture blocking, the app's
- * identity from one place); then Capacitor's CLI itself runs `cap sync
- * android` on a copy of the project (under Node 22, which it needs) and
- * every file it writes that git keeps must be what is committed.
+ * Checks the committed Android project. First the settings a field app needs:
+ * the camera permission and no other beyond the allowlist (in the app's
+ * manifest and in every plugin's, which Android merges into it), no backup or
+ * transfer of app data, no cleartext in a release (a debug build's own
+ * configuration allows it to named test hosts only), portrait, a narrow
+ * FileProvider, the plugins that block screen capture and keep the screen
+ * on, the pinned SDK levels, no R8, a release signed from the environment,
+ * the Gradle wrapper pinned by checksum, the app's identity from one place,
+ * and the Capacitor settings (no plugin-call logging, the oldest web view the
+ * web build runs on). Then Capacitor's CLI itself runs `cap sync android` on
+ * a copy of the project (under Node 22, which it needs) and every file it
+ * writes that git keeps must be what is committed.
+ *
+ * What it cannot check here (nothing builds an APK on these machines) is
+ * whether Gradle accepts the project: that takes the Android SDK.
  *
  * Every fault is printed with what to run; the exit code is non-zero.
  *
  * Usage: npm run android:check
  */
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import {
   cpSync,
   existsSync,
@@ -40,9 +51,59 @@ export const FIELD_FILES = {
   filePaths: 'app/src/main/res/xml/file_paths.xml',
   buildGradle: 'app/build.gradle',
   strings: 'app/src/main/res/values/strings.xml',
+  variables: 'variables.gradle',
+  debugNetworkSecurity: 'app/src/debug/res/xml/network_security_config.xml',
+  pluginSettings: 'capacitor.settings.gradle',
+  wrapper: 'gradle/wrapper/gradle-wrapper.properties',
 } as const;
 
 export type FieldFiles = Partial<Record<keyof typeof FIELD_FILES, string>>;
+
+/** What the check reads besides the project's own text files. */
+export interface ProjectFacts {
+  /** The Capacitor configuration as the CLI writes it into the app's assets. */
+  capacitorConfig?: Record<string, unknown>;
+  /** The oldest Chrome that the web build targets. */
+  oldestChrome?: number;
+  /** The Android manifest of each installed plugin, by package name. */
+  pluginManifests?: Record<string, string>;
+  /** SHA-256 of the committed gradle/wrapper/gradle-wrapper.jar. */
+  wrapperJarSha256?: string;
+  /** Keystore files that git keeps (there must be none). */
+  trackedKeystores?: string[];
+}
+
+/** The SDK levels the app is built and tested for. A change is a decision, made here too. */
+export const PINNED_SDK = { minSdkVersion: 24, compileSdkVersion: 36, targetSdkVersion: 36 };
+
+/** The only permissions the app may hold: the network, and the camera for the proctoring photos. */
+export const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.CAMERA'];
+
+/** Plugins without which a field setting is gone, by the project name in capacitor.settings.gradle. */
+export const REQUIRED_PLUGINS = {
+  'capacitor-privacy-screen': 'screenshots and screen recording blocked during a test',
+  'capacitor-community-keep-awake': 'the screen kept on during a test',
+  'capacitor-community-camera-preview': 'the proctoring photos',
+  'capacitor-native-settings': "the app's settings opened for a refused camera",
+};
+
+/**
+ * Gradle's published SHA-256 of each distribution the wrapper may fetch, and of the
+ * wrapper jar of that version (gradle.org/release-checksums).
+ */
+export const GRADLE_DISTRIBUTIONS: Record<string, { zip: string; wrapperJar: string }> = {
+  'gradle-8.14.3-all.zip': {
+    zip: 'ed1a8d686605fd7c23bdf62c7fc7add1c5b23b2bbc3721e661934ef4a4911d7c',
+    wrapperJar: '7d3a4ac4de1c32b59bc6a4eb8ecb8e612ccd0cf1ae1e99f66902da64df296172',
+  },
+};
+
+const SIGNING_VARIABLES = [
+  'VELTRA_UPLOAD_KEYSTORE',
+  'VELTRA_UPLOAD_KEYSTORE_PASSWORD',
+  'VELTRA_UPLOAD_KEY_ALIAS',
+  'VELTRA_UPLOAD_KEY_PASSWORD',
+];
 
 type Element = { name: string; attrs: Record<string, string> };
 
@@ -78,8 +139,33 @@ function excludesEverything(rules: string | null, domains: string[]): boolean {
 
 const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
 
+/** The permissions that a manifest asks for (not those it removes from a merged manifest). */
+function permissionsOf(manifest: string): string[] {
+  return elements(manifest)
+    .filter((e) => /^uses-permission(-sdk-23)?$/.test(e.name) && e.attrs['tools:node'] !== 'remove')
+    .map((e) => e.attrs['android:name'] ?? '');
+}
+
+/** The text of a Gradle block `name { ... }` (braces balanced), or null. */
+function block(gradle: string, name: string, from = 0): string | null {
+  const start = new RegExp(`(^|\\s)${name}\\s*\\{`, 'g');
+  start.lastIndex = from;
+  const match = start.exec(gradle);
+  if (!match) return null;
+  let depth = 0;
+  for (let i = match.index + match[0].length - 1; i < gradle.length; i++) {
+    if (gradle[i] === '{') depth++;
+    else if (gradle[i] === '}' && --depth === 0) return gradle.slice(match.index, i + 1);
+  }
+  return null;
+}
+
 /** What is wrong with the field settings of these files (the text of each, by its role). */
-export function fieldProblems(files: FieldFiles, version: string): string[] {
+export function fieldProblems(
+  files: FieldFiles,
+  version: string,
+  facts: ProjectFacts = {},
+): string[] {
   const problems: string[] = [];
   const need = (ok: boolean, what: string) => {
     if (!ok) problems.push(what);
@@ -98,6 +184,18 @@ export function fieldProblems(files: FieldFiles, version: string): string[] {
     permissions.includes('android.permission.CAMERA'),
     `${FIELD_FILES.manifest}: the CAMERA permission is not declared (the camera preview cannot ask for it)`,
   );
+  const extra = [
+    ...permissionsOf(files.manifest ?? '').map((name) => [name, FIELD_FILES.manifest]),
+    ...Object.entries(facts.pluginManifests ?? {}).flatMap(([plugin, text]) =>
+      permissionsOf(text).map((name) => [name, `the plugin ${plugin}`]),
+    ),
+  ].filter(([name]) => !ALLOWED_PERMISSIONS.includes(name));
+  for (const [name, where] of extra) {
+    problems.push(
+      `${where} asks for ${name}, which is not among the permissions the app may hold ` +
+        `(${ALLOWED_PERMISSIONS.join(', ')}); Android merges a plugin's permissions into the app`,
+    );
+  }
   for (const name of ['android.hardware.camera', 'android.hardware.camera.front']) {
     need(
       feature(name)?.['android:required'] === 'false',
@@ -132,6 +230,27 @@ export function fieldProblems(files: FieldFiles, version: string): string[] {
     'cleartext traffic must be off: android:usesCleartextTraffic="false" and a network ' +
       `security configuration (${FIELD_FILES.networkSecurity}) whose base-config refuses it`,
   );
+  const debugNetwork = elements(files.debugNetworkSecurity ?? '');
+  const debugDomainConfigs = section(files.debugNetworkSecurity ?? '', 'network-security-config');
+  need(
+    files.debugNetworkSecurity !== undefined &&
+      debugNetwork.some(
+        (e) => e.name === 'base-config' && e.attrs['cleartextTrafficPermitted'] === 'false',
+      ) &&
+      !debugNetwork.some(
+        (e) =>
+          e.attrs['cleartextTrafficPermitted'] === 'true' &&
+          (e.name !== 'domain-config' || !/<domain\b/.test(debugDomainConfigs ?? '')),
+      ) &&
+      /<certificates src="user"/.test(section(files.debugNetworkSecurity ?? '', 'debug-overrides') ?? ''),
+    `${FIELD_FILES.debugNetworkSecurity}: the debug build's configuration must refuse cleartext in ` +
+      'its base-config, allow it only in domain-configs that name their test hosts, and trust ' +
+      'user certificates under debug-overrides only',
+  );
+  need(
+    !/<certificates src="user"/.test(files.networkSecurity ?? ''),
+    `${FIELD_FILES.networkSecurity}: a release must not trust certificate authorities that a user added`,
+  );
   need(
     activity['android:screenOrientation'] === 'portrait',
     `${FIELD_FILES.manifest}: the activity must be android:screenOrientation="portrait"`,
@@ -159,6 +278,7 @@ export function fieldProblems(files: FieldFiles, version: string): string[] {
     !/name="app_name"/.test(files.strings ?? ''),
     `${FIELD_FILES.strings}: app_name must not be written here; the build sets it from capacitor.config.ts`,
   );
+  problems.push(...gradleProblems(files, facts), ...capacitorProblems(files, facts));
   const parts = /^(\d+)\.(\d{1,3})\.(\d{1,3})$/.exec(version);
   need(
     parts !== null,
@@ -166,6 +286,131 @@ export function fieldProblems(files: FieldFiles, version: string): string[] {
       'below 1000 (the Android version code is made from it)',
   );
   return problems;
+}
+
+/** SDK levels, R8, signing, the wrapper and the plugins, from the Gradle files. */
+function gradleProblems(files: FieldFiles, facts: ProjectFacts): string[] {
+  const problems: string[] = [];
+  const need = (ok: boolean, what: string) => {
+    if (!ok) problems.push(what);
+  };
+  const variables = files.variables ?? '';
+  for (const [name, value] of Object.entries(PINNED_SDK)) {
+    const found = new RegExp(`^\\s*${name}\\s*=\\s*(\\d+)\\s*$`, 'm').exec(variables)?.[1];
+    need(
+      found === String(value),
+      `${FIELD_FILES.variables}: ${name} is ${found ?? 'not set'}, and the app is built for ${value}` +
+        ' (a change of SDK level is a decision: make it here and in the check together)',
+    );
+  }
+  const gradle = files.buildGradle ?? '';
+  need(
+    /^\s*compileSdk\s*=\s*rootProject\.ext\.compileSdkVersion\s*$/m.test(gradle) &&
+      /^\s*minSdkVersion\s+rootProject\.ext\.minSdkVersion\s*$/m.test(gradle) &&
+      /^\s*targetSdkVersion\s+rootProject\.ext\.targetSdkVersion\s*$/m.test(gradle) &&
+      !/^\s*(minSdk|targetSdk|maxSdk)(Version)?\b/m.test(gradle.replace(/^\s*(minSdkVersion|targetSdkVersion) rootProject\.ext\.\w+\s*$/gm, '')),
+    `${FIELD_FILES.buildGradle}: the SDK levels must come from variables.gradle, not be written here`,
+  );
+  const buildTypes = block(gradle, 'buildTypes') ?? '';
+  const release = block(buildTypes, 'release') ?? '';
+  need(
+    /^\s*minifyEnabled\s+false\s*$/m.test(release) &&
+      !/\b(minifyEnabled|shrinkResources|isMinifyEnabled|isShrinkResources)\s*=?\s*true\b/.test(gradle),
+    `${FIELD_FILES.buildGradle}: the release must keep minifyEnabled false (no R8): the plugins are ` +
+      'reached from the web view by name and the project keeps no R8 rules for them',
+  );
+  need(
+    /^\s*debug\s*\{/m.test(buildTypes),
+    `${FIELD_FILES.buildGradle}: the debug build type (which takes the debug network security ` +
+      'configuration of src/debug) is missing',
+  );
+  const signing = block(block(gradle, 'signingConfigs') ?? '', 'release') ?? '';
+  need(
+    SIGNING_VARIABLES.every((name) => gradle.includes(`'${name}'`) || gradle.includes(`"${name}"`)) &&
+      /^\s*signingConfig\s+signingConfigs\.release\s*$/m.test(release) &&
+      /storeFile file\(System\.getenv\('VELTRA_UPLOAD_KEYSTORE'\)\)/.test(signing) &&
+      !/(storePassword|keyPassword|keyAlias)\s+['"]/.test(gradle) &&
+      !(facts.trackedKeystores ?? []).length,
+    `${FIELD_FILES.buildGradle}: a release must be signed by signingConfigs.release, whose keystore, ` +
+      `passwords and alias come from the environment (${SIGNING_VARIABLES.join(', ')}), never from ` +
+      'the repository' +
+      ((facts.trackedKeystores ?? []).length ? `; git keeps ${facts.trackedKeystores?.join(', ')}` : ''),
+  );
+  const wrapper = files.wrapper ?? '';
+  const distribution = /^distributionUrl=.*\/(gradle-[\w.-]+\.zip)\s*$/m.exec(wrapper)?.[1] ?? '';
+  const pin = GRADLE_DISTRIBUTIONS[distribution];
+  need(
+    pin !== undefined &&
+      new RegExp(`^distributionSha256Sum=${pin.zip}\\s*$`, 'm').test(wrapper) &&
+      (facts.wrapperJarSha256 === undefined || facts.wrapperJarSha256 === pin.wrapperJar),
+    `${FIELD_FILES.wrapper}: the wrapper must fetch a known Gradle distribution ` +
+      `(${Object.keys(GRADLE_DISTRIBUTIONS).join(', ')}) pinned by its published ` +
+      'distributionSha256Sum, with the wrapper jar of that version; a new version takes its ' +
+      'checksums from gradle.org/release-checksums, here and in the check',
+  );
+  const settings = files.pluginSettings ?? '';
+  for (const [plugin, what] of Object.entries(REQUIRED_PLUGINS)) {
+    need(
+      settings.includes(`include ':${plugin}'`),
+      `${FIELD_FILES.pluginSettings}: the plugin ${plugin} (${what}) is not in the project`,
+    );
+  }
+  return problems;
+}
+
+/** The Capacitor settings as the CLI writes them. */
+function capacitorProblems(_files: FieldFiles, facts: ProjectFacts): string[] {
+  const config = facts.capacitorConfig;
+  if (!config) return [];
+  const problems: string[] = [];
+  const android = (config['android'] ?? {}) as Record<string, unknown>;
+  const logging = android['loggingBehavior'] ?? config['loggingBehavior'] ?? 'debug';
+  if (logging !== 'none') {
+    problems.push(
+      `capacitor.config.ts: loggingBehavior is ${String(logging)}; it must be 'none' (Capacitor ` +
+        "would log every plugin call's options, the questions URL with its token among them)",
+    );
+  }
+  const minWebView = android['minWebViewVersion'];
+  if (facts.oldestChrome !== undefined && (typeof minWebView !== 'number' || minWebView < facts.oldestChrome)) {
+    problems.push(
+      `capacitor.config.ts: android.minWebViewVersion is ${String(minWebView ?? '60, the default')}, ` +
+        `and the web build needs Chrome ${facts.oldestChrome} or later; an older web view would ` +
+        "show a blank screen instead of Capacitor's message",
+    );
+  }
+  if (android['allowMixedContent'] === true) {
+    problems.push(
+      'capacitor.config.ts: android.allowMixedContent is on outside the debug sync ' +
+        '(`npm run android:sync:dev` alone turns it on)',
+    );
+  }
+  return problems;
+}
+
+/** The oldest Chrome among the browsers that Angular's build targets for this project. */
+export function oldestChrome(): number {
+  const require = createRequire(join(REPO_ROOT, 'package.json'));
+  const angularBuild = dirname(require.resolve('@angular/build/package.json'));
+  const { getSupportedBrowsers } = require(join(angularBuild, 'src/utils/supported-browsers.js')) as {
+    getSupportedBrowsers: (root: string, logger: { warn: (m: string) => void }) => string[];
+  };
+  const versions = getSupportedBrowsers(REPO_ROOT, { warn: () => undefined })
+    .filter((b) => b.startsWith('chrome '))
+    .map((b) => Number.parseFloat(b.slice('chrome '.length)));
+  if (!versions.length) throw new Error("the web build's browsers name no Chrome");
+  return Math.min(...versions);
+}
+
+/** The Android manifests of the plugins that capacitor.settings.gradle includes. */
+export function pluginManifests(settings: string, android: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const m of settings.matchAll(/project\(':([\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)) {
+    if (m[1] === 'capacitor-android') continue;
+    const manifest = join(android, m[2], 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(manifest)) found[m[1]] = readFileSync(manifest, 'utf8');
+  }
+  return found;
 }
 
 function readIn(dir: string, path: string): string | undefined {
@@ -190,6 +435,8 @@ function filesUnder(dir: string): string[] {
 export interface CliComparison {
   problems: string[];
   plugins: string[];
+  /** capacitor.config.json as the CLI wrote it. */
+  config?: Record<string, unknown>;
 }
 
 /**
@@ -215,7 +462,8 @@ export function compareWithCli(): CliComparison {
 
     const sync = runCapacitor(['sync', 'android'], {
       cwd: work,
-      env: { NODE_PRESERVE_SYMLINKS: '1' },
+      // The release settings, whatever the shell says (the debug sync sets this).
+      env: { NODE_PRESERVE_SYMLINKS: '1', VELTRA_ANDROID_DEBUG: '' },
       quiet: true,
     });
     if (sync.status !== 0) {
@@ -241,7 +489,11 @@ export function compareWithCli(): CliComparison {
       if (mine === undefined) problems.push(`${path} is written by the CLI but not in the project`);
       else if (mine !== theirs) problems.push(`${path} is not what the CLI writes`);
     }
-    return { problems, plugins };
+    const configFile = join(work, 'android', 'app', 'src', 'main', 'assets', 'capacitor.config.json');
+    const config = existsSync(configFile)
+      ? (JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>)
+      : undefined;
+    return { problems, plugins, config };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -257,8 +509,17 @@ function main(): void {
     Object.entries(FIELD_FILES).map(([role, path]) => [role, readIn(android, path)]),
   ) as FieldFiles;
   const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8'));
-  const field = fieldProblems(files, version);
   const cli = compareWithCli();
+  const jar = join(android, 'gradle', 'wrapper', 'gradle-wrapper.jar');
+  const field = fieldProblems(files, version, {
+    capacitorConfig: cli.config,
+    oldestChrome: oldestChrome(),
+    pluginManifests: pluginManifests(files.pluginSettings ?? '', android),
+    wrapperJarSha256: existsSync(jar)
+      ? createHash('sha256').update(readFileSync(jar)).digest('hex')
+      : 'missing',
+    trackedKeystores: git(['ls-files', '--', '*.jks', '*.keystore', '*.p12']).split('\n').filter(Boolean),
+  });
 
   if (field.length) {
     console.error('The Android project lacks settings a field app needs:');

@@ -1,137 +1,139 @@
 /**
- * The blind rating of the forced-choice statements.
+ * The blind panel's sheets and answers (see panel.ts and the content guide).
  *
- * `sheet` prints every statement of the three banks once, shuffled, each
- * behind a code that gives nothing away (no trait, bank, block or rating):
- * give it to a rater who has seen neither the sources nor the guide's
- * examples. `apply FILE` reads the sheet back with a rating written on each
- * line and stores every rating as `blind` beside the writer's `desirability`
- * in the sources (comments and layout kept), where the check then uses the
- * mean of the two and sends back blocks whose raters differ by 2 or more.
- * `sheet --unrated` prints only the statements without a blind rating (new or
- * rewritten ones), so a second round asks for just those; `apply` then leaves
- * the ratings of statements the sheet does not name as they are.
+ * `sheets N` writes round N: one blank sheet per rater, each in its own order,
+ * and the brief to give every rater. `report [N]` reads the raters' filled
+ * sheets of round N (the newest round with answers when N is left out) and
+ * prints per bank what the panel found, failing when a bank breaks a rule.
  *
- * Usage: npm run content:blind -- sheet [--unrated] > sheet.txt
- *        npm run content:blind -- apply sheet.txt
+ * Usage: npm run content:blind -- sheets N [--raters 6]
+ *        npm run content:blind -- report [N]
  */
-import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isMap, isSeq, parseDocument } from 'yaml';
-import { mulberry32 } from './build-banks.ts';
-import { BANKS, CONTENT_DIR, type Pool, loadPool } from './model.ts';
-import { normalise } from './review.ts';
+import { BANKS, DATA_DIR, REPO_ROOT, loadPool } from './model.ts';
+import {
+  PANEL_DIR,
+  PANEL_RULES,
+  VIEWS,
+  type View,
+  describe,
+  itemsOf,
+  judgeBank,
+  latestRound,
+  loadRound,
+  raterSheet,
+  setsOf,
+  sheetSeed,
+} from './panel.ts';
 
-/** What the rater hears or reads of a statement: the text, or in the picture bank the recording. */
-const meaning = (s: Pool['blocks'][number]['statements'][number]): string =>
-  s.element.picture ? s.element.say : s.element.text;
-
-/** A statement's code: the same words give the same code in every bank. */
-export const codeOf = (words: string): string =>
-  createHash('sha256').update(normalise(words)).digest('hex').slice(0, 6);
-
-const HEADER = [
-  '# Picture a small-business owner who is applying for a loan and wants to look good.',
-  '# For each statement, how good does saying it make that owner look?',
-  '#   5  a duty every applicant claims',
-  '#   4  a clearly good habit a careful owner is glad to claim',
-  '#   3  neutral: sensible, but some owners would not want to claim it',
-  '#   2  slightly unflattering',
-  '#   1  plainly bad',
-  '# Rate each statement on its own. Replace the _ on each line with your rating.',
-];
-
-/**
- * The rating sheet: each statement once, in an order that follows neither bank
- * nor trait; with `unrated`, only the statements that have no blind rating yet.
- */
-export function sheet(pools: readonly Pool[], seed = 20261225, unrated = false): string {
-  const words = new Map<string, string>();
-  const wanted = new Set<string>();
-  for (const pool of pools)
-    for (const b of pool.blocks)
-      for (const s of b.statements) {
-        words.set(codeOf(meaning(s)), meaning(s));
-        if (!unrated || s.blind === undefined) wanted.add(codeOf(meaning(s)));
-      }
-  // Shuffled as the full sheet is, then cut down: a statement keeps its place in every sheet.
-  const entries = [...words.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
-  const random = mulberry32(seed);
-  for (let i = entries.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [entries[i], entries[j]] = [entries[j] as [string, string], entries[i] as [string, string]];
-  }
-  const lines = entries.filter(([code]) => wanted.has(code));
-  return [...HEADER, ...lines.map(([code, text]) => `${code}  _  ${text}`)].join('\n') + '\n';
-}
-
-/** Reads a filled-in sheet: code and rating on each line that has both. */
-export function readSheet(text: string): Map<string, number> {
-  const ratings = new Map<string, number>();
-  for (const [n, line] of text.split('\n').entries()) {
-    if (line.startsWith('#') || line.trim() === '') continue;
-    const m = /^([0-9a-f]{6})\s+(\S)\s/.exec(line);
-    if (!m) throw new Error(`line ${n + 1} is not "code rating statement": ${line}`);
-    const rating = Number(m[2]);
-    if (!Number.isInteger(rating) || rating < 1 || rating > 5)
-      throw new Error(`line ${n + 1}: the rating is a whole number from 1 to 5, not ${m[2]}`);
-    ratings.set(m[1] as string, rating);
-  }
-  return ratings;
+/** The raters of a round, alternating views so that both are always taken. */
+export function raterViews(count: number): { rater: string; view: View }[] {
+  return Array.from({ length: count }, (_, i) => ({
+    rater: `R${i + 1}`,
+    view: VIEWS[i % 2] as View,
+  }));
 }
 
 /**
- * Writes the blind ratings into one source's text, right after each statement's
- * `desirability`. A statement the sheet does not rate keeps the blind rating it
- * has; one that has none stops it, since the check would then use the writer's
- * rating alone.
+ * What each rater is told. `SHEET` and `ANSWERS` stand for the two paths the
+ * person who starts the rater fills in: copies outside the repository.
  */
-export function applyRatings(source: string, ratings: ReadonlyMap<string, number>): string {
-  const doc = parseDocument(source);
-  const blocks = doc.get('blocks');
-  if (!isSeq(blocks)) throw new Error('no blocks');
-  for (const block of blocks.items) {
-    const statements = isMap(block) ? block.get('statements') : undefined;
-    if (!isSeq(statements)) throw new Error('a block without statements');
-    for (const s of statements.items) {
-      if (!isMap(s)) throw new Error('a statement is a mapping');
-      const words = String(s.get('say') ?? s.get('text'));
-      const rating = ratings.get(codeOf(words));
-      if (rating === undefined) {
-        if (s.has('blind')) continue;
-        throw new Error(`the sheet has no rating for "${words}"`);
-      }
-      s.delete('blind');
-      const at = s.items.findIndex(
-        (p) => String((p.key as { value?: unknown }).value) === 'desirability',
-      );
-      s.items.splice(at + 1, 0, doc.createPair('blind', rating));
-    }
+export const RATER_BRIEF = `# Brief for one rater of the blind panel
+
+Give each rater this brief with SHEET and ANSWERS replaced by two paths outside
+the repository: SHEET a copy of that rater's own sheet-Rk.txt, ANSWERS where the
+rater writes the filled sheet. Start every rater of a round at the same time,
+each new to the content. Afterwards copy each ANSWERS file into this folder as
+answers-Rk.txt and run \`npm run content:blind -- report\`.
+
+---
+
+You are one rater of an independent panel. Your only material is the sheet at
+SHEET. Do not open, search or list any other file, folder or repository on this
+machine, and do not look for other raters' answers, earlier rounds or any
+notes: judge from the sheet alone. Do not look anything up.
+
+Read the notes at the top of the sheet (lines starting with #): they tell you
+your view (an applicant's or a lender's) and how to answer. Then write the
+whole sheet, every line kept as it is and every _ replaced by your answer, to
+ANSWERS. Answer every line; when unsure, give your best judgement and a low
+sureness. Do not change the words, the codes or the order of any line. When the
+file is written, reply with only "done" and the number of lines you answered.
+
+Two rules hold for you and for anyone you start (pass them on):
+- Never fetch, install, run or read an existing implementation of a product
+  that gives loan applicants a psychometric questionnaire, nor headers,
+  libraries, assets or sample files taken from one.
+- Tests: test the edge cases that matter with judgement, group related cases,
+  write tests that catch real faults and stop once the main paths, the errors
+  and the edge cases that matter are covered; set no ratio or count of tests
+  and never remove or squeeze a working test to make a figure smaller.
+`;
+
+function writeRound(n: number, count: number): string {
+  const folder = join(PANEL_DIR, `round-${n}`);
+  if (existsSync(folder) && readdirSync(folder).length > 0)
+    throw new Error(`${relative(REPO_ROOT, folder)} already holds files; a round is written once`);
+  if (count < PANEL_RULES.minRaters)
+    throw new Error(`a round needs at least ${PANEL_RULES.minRaters} raters`);
+  mkdirSync(folder, { recursive: true });
+  const items = itemsOf(BANKS.map((b) => loadPool(b.slug)));
+  for (const { rater, view } of raterViews(count))
+    writeFileSync(
+      join(folder, `sheet-${rater}.txt`),
+      raterSheet(items, rater, view, sheetSeed(n, rater)),
+    );
+  writeFileSync(join(folder, 'BRIEF.md'), RATER_BRIEF);
+  return (
+    `${relative(REPO_ROOT, folder)}: ${count} sheets of ${items.statements.size} statements, ` +
+    `${items.pairs.size} pairs and ${items.situations.size} situations`
+  );
+}
+
+/** Prints the panel's figures per bank; true when every bank passes. */
+function report(n: number | undefined): boolean {
+  const round = n === undefined ? latestRound() : loadRound(n);
+  if (!round) {
+    console.error('no round has answers yet (panel/round-N/answers-Rk.txt)');
+    return false;
   }
-  return doc.toString({ lineWidth: 0, flowCollectionPadding: false });
+  console.log(
+    `round ${round.number}: ${round.raters.map((r) => `${r.rater} (${r.view})`).join(', ')}`,
+  );
+  let ok = true;
+  for (const b of BANKS) {
+    const pool = loadPool(b.slug);
+    const sets = setsOf(readFileSync(join(DATA_DIR, `${b.slug}.json`), 'utf8'));
+    const judged = judgeBank(pool, sets, round);
+    console.log(
+      describe(judged)
+        .map((l) => `  ${l}`)
+        .join('\n'),
+    );
+    for (const f of judged.faults) console.log(`  FAIL ${b.slug}: ${f}`);
+    ok &&= judged.faults.length === 0;
+  }
+  return ok;
 }
 
 function main(): void {
-  const [command, file] = process.argv.slice(2);
-  if (command === 'sheet' && (file === undefined || file === '--unrated')) {
-    process.stdout.write(
-      sheet(
-        BANKS.map((b) => loadPool(b.slug)),
-        undefined,
-        file === '--unrated',
-      ),
-    );
-  } else if (command === 'apply' && file) {
-    const ratings = readSheet(readFileSync(file, 'utf8'));
-    for (const b of BANKS) {
-      const path = join(CONTENT_DIR, `${b.slug}.yaml`);
-      writeFileSync(path, applyRatings(readFileSync(path, 'utf8'), ratings));
-    }
-    console.log(`${ratings.size} blind ratings written into the sources`);
+  const [command, arg, flag, count] = process.argv.slice(2);
+  const number = (s: string | undefined): number | undefined =>
+    s !== undefined && /^\d+$/.test(s) ? Number(s) : undefined;
+  if (
+    command === 'sheets' &&
+    number(arg) !== undefined &&
+    (flag === undefined || flag === '--raters')
+  ) {
+    const raters = flag ? number(count) : 6;
+    if (raters === undefined) throw new Error('--raters takes a number');
+    console.log(writeRound(number(arg) as number, raters));
+  } else if (command === 'report' && (arg === undefined || number(arg) !== undefined)) {
+    if (!report(number(arg))) process.exitCode = 1;
   } else {
-    console.error('usage: npm run content:blind -- sheet [--unrated] | apply FILE');
+    console.error('usage: npm run content:blind -- sheets N [--raters 6] | report [N]');
     process.exitCode = 1;
   }
 }

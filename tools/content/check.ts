@@ -930,9 +930,7 @@ function reviewSources(pools: readonly Pool[]): Outcome {
   const blind = [...statements.values()].filter(Boolean).length;
   lines.push(
     `${blind} of ${statements.size} statements rated blind` +
-      (blind < statements.size
-        ? ' (the rest by the writer alone; npm run content:blind -- sheet --unrated lists them)'
-        : ''),
+      (blind < statements.size ? ' (the rest by the writer alone)' : ''),
   );
   return { ok: true, lines, errors: [] };
 }

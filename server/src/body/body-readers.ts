@@ -1,5 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { DEFAULT_BODY_READ_TIMEOUT_MS } from '../config.ts';
+import { unavailableError } from '../http/errors.ts';
 import { readSyncBody, type SyncRead } from '../sync-body.ts';
 import { startThread } from '../threads/start-thread.ts';
 
@@ -22,31 +24,61 @@ interface Job {
 interface Reader {
   worker: Worker;
   job?: Job;
+  /** The job's time limit, while it has one. */
+  timer?: NodeJS.Timeout;
+  /** The thread has started (its module runs); one that fails before that never worked. */
+  online: boolean;
   answered: boolean;
 }
+
+export interface BodyReaderOptions {
+  /** Threads at most; 0 reads every body in place (to compare, in the benchmark). */
+  size?: number;
+  /** How long a thread may take over one body; then its request fails and the thread is replaced. */
+  readTimeoutMs?: number;
+  /** The thread's module (tests give one that fails on purpose). */
+  threadModule?: URL;
+}
+
+/** After a thread failed to start, bodies are read in place this long before a thread is tried again. */
+const RESTART_AFTER_MS = 5_000;
 
 /**
  * Reads large sync bodies on threads of their own, so that parsing and checking megabytes of
  * JSON never holds up the answers to other requests. A few threads, started when first needed;
- * jobs wait in turn when all are busy. A thread that fails is replaced, and its job fails.
+ * jobs wait in turn when all are busy. A thread that dies, or takes longer than the time limit
+ * over a body, is replaced by the next job, and its job fails (503: the phone sends the record
+ * again); but the first body of a thread that dies was copied to it, and is read here instead.
+ * Should a thread fail to start at all, bodies are read here for a while, then threads are tried
+ * again.
  */
 export class BodyReaders {
   private readonly readers: Reader[] = [];
   private readonly waiting: Job[] = [];
+  private readonly size: number;
+  private readonly readTimeoutMs: number;
+  private readonly threadModule: URL;
   private nextId = 1;
   private closed = false;
-  /** Set when a thread could not even start: bodies are then read in place. */
-  private broken = false;
+  /** Until then bodies are read in place: a thread could not start. */
+  private inPlaceUntil = 0;
 
-  /** `size` threads at most; 0 reads every body in place (to compare, in the benchmark). */
-  constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  constructor(options: BodyReaderOptions = {}) {
+    this.size = options.size ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+    this.readTimeoutMs = options.readTimeoutMs ?? DEFAULT_BODY_READ_TIMEOUT_MS;
+    this.threadModule = options.threadModule ?? new URL('./read-thread.ts', import.meta.url);
+  }
+
+  private get inPlace(): boolean {
+    return this.size === 0 || this.closed || Date.now() < this.inPlaceUntil;
+  }
 
   /**
    * Reads a body. One that goes to a thread travels there and back without a copy (its memory is
    * handed over), so the bytes to store are the ones in the answer: `bytes` may be empty after.
    */
   read(bytes: Buffer): Promise<BodyRead> {
-    if (bytes.byteLength <= READ_IN_PLACE_BYTES || this.size === 0 || this.closed || this.broken)
+    if (bytes.byteLength <= READ_IN_PLACE_BYTES || this.inPlace)
       return Promise.resolve(readInPlace(bytes));
     return new Promise((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, bytes, resolve, reject });
@@ -61,7 +93,7 @@ export class BodyReaders {
   }
 
   private pump(): void {
-    if (this.broken) {
+    if (this.inPlace) {
       for (const job of this.waiting.splice(0)) job.resolve(readInPlace(job.bytes));
       return;
     }
@@ -71,6 +103,7 @@ export class BodyReaders {
       if (!reader) return;
       const job = this.waiting.shift()!;
       reader.job = job;
+      reader.timer = setTimeout(() => this.overrun(reader), this.readTimeoutMs);
       if (!reader.answered) {
         // Copied to a thread not yet known to run, so the body is still here if it fails to start.
         reader.worker.postMessage({ id: job.id, bytes: job.bytes });
@@ -83,10 +116,31 @@ export class BodyReaders {
     }
   }
 
+  /** The job took too long: it fails, and its thread is stopped (and replaced by the next job). */
+  private overrun(reader: Reader): void {
+    const job = reader.job;
+    if (!job) return;
+    this.retire(reader);
+    job.reject(unavailableError('The server could not read the body in time; send it again.'));
+    void reader.worker.terminate();
+    this.pump();
+  }
+
+  /** Takes a thread out of service; returns whether it was still in it. */
+  private retire(reader: Reader): boolean {
+    clearTimeout(reader.timer);
+    const i = this.readers.indexOf(reader);
+    if (i < 0) return false;
+    this.readers.splice(i, 1);
+    reader.job = undefined;
+    return true;
+  }
+
   private start(): Reader {
-    const worker = startThread(new URL('./read-thread.ts', import.meta.url), {});
+    const worker = startThread(this.threadModule, {});
     worker.unref();
-    const reader: Reader = { worker, answered: false };
+    const reader: Reader = { worker, online: false, answered: false };
+    worker.once('online', () => (reader.online = true));
     worker.on(
       'message',
       (
@@ -94,6 +148,7 @@ export class BodyReaders {
       ) => {
         const job = reader.job;
         if (!job || job.id !== reply.id) return;
+        clearTimeout(reader.timer);
         reader.job = undefined;
         reader.answered = true;
         if ('read' in reply) job.resolve({ read: reply.read, bytes: asBuffer(reply.bytes) });
@@ -102,20 +157,21 @@ export class BodyReaders {
       },
     );
     const fail = (reason: string) => {
-      const i = this.readers.indexOf(reader);
-      if (i < 0) return;
-      this.readers.splice(i, 1);
       const job = reader.job;
-      reader.job = undefined;
+      if (!this.retire(reader)) return;
       if (!reader.answered) {
-        // It never started: read here from now on, this job too.
-        this.broken = true;
-        if (job) this.waiting.unshift(job);
-      } else job?.reject(new Error(`a body reader ended: ${reason}`));
+        // Its body was copied to it, so it is still here: read it here. A thread that could not
+        // even start leaves bodies to be read here for a while.
+        if (!reader.online) this.inPlaceUntil = Date.now() + RESTART_AFTER_MS;
+        if (job) job.resolve(readInPlace(job.bytes));
+      } else
+        job?.reject(
+          unavailableError(`The server could not read the body (${reason}); send it again.`),
+        );
       this.pump();
     };
     worker.on('error', (err) => fail(String(err)));
-    worker.on('exit', (code) => fail(`exit code ${code}`));
+    worker.on('exit', (code) => fail(`its thread ended with exit code ${code}`));
     this.readers.push(reader);
     return reader;
   }

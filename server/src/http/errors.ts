@@ -1,9 +1,41 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Socket } from 'node:net';
+import { isDatabaseUnavailable } from '../store/database.ts';
 
 /** An error that the error handler answers with its status and message. */
 export function httpError(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode });
+}
+
+/** Seconds a client is asked to wait before it sends again a request the server could not take. */
+export const RETRY_AFTER_SECONDS = 5;
+
+/** An error answered with 503 and `Retry-After`: the request may succeed when sent again later. */
+export function unavailableError(message: string, retryAfterSeconds = RETRY_AFTER_SECONDS): Error {
+  return Object.assign(new Error(message), { statusCode: 503, retryAfterSeconds });
+}
+
+export const DATABASE_UNAVAILABLE =
+  'The server cannot reach its database just now; try again shortly.';
+
+/**
+ * A failure as it is answered when it says so: the database out of reach becomes 503 (rather than
+ * 500), and a 503 carries `Retry-After`. Returns the status and, for a 503, the message to show.
+ */
+export function asUnavailable(
+  err: FastifyError,
+  reply: FastifyReply,
+): { status: number; message?: string } {
+  if ((err.statusCode ?? 500) === 500 && isDatabaseUnavailable(err)) {
+    reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+    return { status: 503, message: DATABASE_UNAVAILABLE };
+  }
+  if (err.statusCode === 503) {
+    const after = (err as { retryAfterSeconds?: number }).retryAfterSeconds ?? RETRY_AFTER_SECONDS;
+    reply.header('retry-after', String(after));
+    return { status: 503, message: err.message };
+  }
+  return { status: err.statusCode ?? 500 };
 }
 
 /** Whether a Content-Type header says UTF-8, or no charset at all. */
@@ -56,6 +88,11 @@ export function answerErrors(app: FastifyInstance, defaultBodyLimit: number): vo
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    const unavailable = asUnavailable(err, reply);
+    if (unavailable.status === 503) {
+      req.log.warn({ err: { message: err.message } }, 'request refused for now');
+      return reply.code(503).send({ message: unavailable.message });
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) {
       const limit = req.routeOptions.bodyLimit ?? defaultBodyLimit;

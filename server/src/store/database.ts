@@ -63,8 +63,13 @@ export async function openPostgres(
     // A sync is answered once its commit is on disk, whatever the database's or role's default.
     options: '-c synchronous_commit=on',
   });
+  const told = options.onIdleError ?? ((err: Error) => console.error(`PostgreSQL: ${err.message}`));
   // Without a listener, a connection lost while idle (a restart of the server) ends the process.
-  pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));
+  pool.on('error', told);
+  // The pool listens only while a connection waits in it: one lost while a request holds it would
+  // raise its 'error' with nobody listening, which ends the process too. Its query fails instead
+  // (the request gets 503), and the pool drops the connection when it is given back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   if (options.migrate ?? true) {
     try {
@@ -165,6 +170,47 @@ export function openSqlite(path: string, options: SqliteOptions = {}): OpenedSql
     throw err;
   }
   return { db: sqliteKysely(sqlite), sqlite };
+}
+
+/** SQLSTATE classes and codes that say the database cannot be reached, rather than refusing a statement. */
+const UNAVAILABLE_CODES = new Set([
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down, in recovery)
+  '53300', // too_many_connections
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+/**
+ * Whether a failure is the database being out of reach (PostgreSQL stopped, restarting, or a
+ * connection cut off), which a later try may not meet: the request gets 503 rather than 500.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message, syscall } = e as {
+      code?: unknown;
+      message?: unknown;
+      syscall?: unknown;
+    };
+    if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08')))
+      return true;
+    // The socket file is gone while the server is down.
+    if (code === 'ENOENT' && syscall === 'connect') return true;
+    if (
+      typeof message === 'string' &&
+      /^(Connection terminated|Client has encountered a connection error|Connection ended|terminating connection)/.test(
+        message,
+      )
+    )
+      return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The database a setting names: a `postgres://` URL, else the path of a SQLite file. */

@@ -320,6 +320,14 @@ export interface AnalyticsFilter {
 
 export type UploadStatus = 'pending' | 'current' | 'replaced' | 'discarded';
 
+/** What an upload of outcomes is kept with, beside its rows. */
+export interface UploadInput {
+  by: { id: number; username: string };
+  fileName: string;
+  keyKind: KeyKind;
+  sha256: string;
+}
+
 export interface OutcomeUpload {
   id: number;
   at: string;
@@ -398,20 +406,23 @@ export interface AnalyticsRepository {
    * admin to say that it replaces those in use. An earlier upload still waiting is dropped.
    * Call it inside the transaction that audits it.
    */
-  saveUpload(input: {
-    by: { id: number; username: string };
-    fileName: string;
-    keyKind: KeyKind;
-    sha256: string;
-    rows: readonly OutcomeRow[];
-  }): Promise<OutcomeUpload>;
+  saveUpload(input: UploadInput & { rows: readonly OutcomeRow[] }): Promise<OutcomeUpload>;
+  /**
+   * Writes an upload's outcomes set aside, where nothing reads them until `publishUpload`: in
+   * batches, each a transaction of its own (outside a transaction), with other requests let in
+   * between, so that a large file holds no one up. Returns the upload's id.
+   */
+  stageUpload(input: UploadInput & { count: number; rows: Iterable<OutcomeRow> }): Promise<number>;
+  /** Puts a staged upload in use, or waiting, as `saveUpload` does. Call it inside the transaction that audits it. */
+  publishUpload(id: number): Promise<OutcomeUpload>;
   /** Puts a waiting upload in use in place of the current one. */
   confirm(id: number): Promise<void>;
   /** Drops a waiting upload and its outcomes. */
   discard(id: number): Promise<void>;
   /**
    * The outcomes of an upload, each with the result it matches: the latest with its key taken on
-   * or before its date (any date when it has none), the later id first on the same day.
+   * or before its date (any date when it has none), the later id first on the same day. Read a
+   * page of outcomes at a time, with other requests let in between.
    */
   matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): Promise<MatchedOutcome[]>;
 }
@@ -483,6 +494,13 @@ export interface StaffRepository {
   staffById(id: number): Promise<Staff | undefined>;
   /** Admins who can still sign in: the console keeps at least one. */
   activeAdminCount(): Promise<number>;
+  /**
+   * Whether the account is the last admin who can sign in, so that demoting or disabling it would
+   * leave none. Only inside the write transaction that makes the change, which it locks against
+   * every other such check until it ends (on any process or node): two changes at once cannot both
+   * see another admin.
+   */
+  isLastAdmin(staffId: number): Promise<boolean>;
   setRole(staffId: number, role: StaffRole): Promise<void>;
   /** Disables an account and ends its sessions, or enables it again. */
   setDisabled(staffId: number, disabled: boolean): Promise<void>;

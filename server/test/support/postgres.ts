@@ -56,6 +56,13 @@ export interface ThrowawayPostgres {
   createDatabase(): Promise<string>;
   /** Stops the server and removes its folder; safe to call more than once. */
   stop(): Promise<void>;
+  /**
+   * Stops the server at once, as a crash would (`pg_ctl -m immediate`: no checkpoint, clients
+   * cut off), keeping its folder; `start` brings it back on the same data, through recovery.
+   */
+  stopImmediately(): Promise<void>;
+  /** Starts the server again after `stopImmediately`, and resolves once it takes connections. */
+  start(): Promise<void>;
 }
 
 interface ClusterUser {
@@ -179,14 +186,33 @@ export async function startPostgres(
       data,
       ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
     ]);
-    const logFd = openSync(log, 'a');
-    // A process group of its own, so that a Ctrl+C reaches it only through `stop`, after the tests.
-    server = spawn(cmd, args, { stdio: ['ignore', logFd, logFd], detached: true });
-    closeSync(logFd);
-    server.unref();
     const url = socketUrl(dir, 'postgres');
-    await waitUntilReady(url, server, log);
-    return { dir, url, stop, createDatabase: () => createDatabase(url) };
+    const start = async () => {
+      const logFd = openSync(log, 'a');
+      // A process group of its own, so that a Ctrl+C reaches it only through `stop`, after the tests.
+      server = spawn(cmd, args, { stdio: ['ignore', logFd, logFd], detached: true });
+      closeSync(logFd);
+      server.unref();
+      await waitUntilReady(url, server, log);
+    };
+    const stopImmediately = async () => {
+      const running = server;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return;
+      const ended = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+      const [ctl, ctlArgs] = asClusterUser(user, join(bin, 'pg_ctl'), [
+        'stop',
+        '-D',
+        data,
+        '-m',
+        'immediate',
+      ]);
+      const done = spawnSync(ctl, ctlArgs, { encoding: 'utf8' });
+      if (done.status !== 0)
+        throw new Error(`pg_ctl stop failed (${done.status}):\n${done.stdout}\n${done.stderr}`);
+      await ended;
+    };
+    await start();
+    return { dir, url, stop, stopImmediately, start, createDatabase: () => createDatabase(url) };
   } catch (err) {
     await stop();
     throw err;

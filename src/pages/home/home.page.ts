@@ -20,6 +20,7 @@ import { TEST_TYPES, type TestType } from '../../model/test-types';
 import { waitingLine } from '../../model/waiting-results';
 import { isCustomerDetails } from '../custname-modal/customer-details';
 import { SYNC_FAILURE_LINES } from '../test-modal/sync-failure-lines';
+import { ResumeOffer } from './resume-offer';
 
 export const STORAGE_NEARLY_FULL =
   "This phone's storage is nearly full. Sync the results stored on it.";
@@ -40,10 +41,15 @@ export class HomePage extends PageBase implements ViewDidEnter {
   private readonly quota = inject(StorageQuota);
   private readonly feedback = inject(Feedback);
   private readonly waiting = inject(WaitingResults);
+  private readonly resumeOffer = inject(ResumeOffer);
 
   readonly testTypes = TEST_TYPES;
-  /** How many results wait on the phone; a tap opens the offline list. */
-  readonly waitingLine = computed(() => waitingLine(this.waiting.count()));
+  /** Counts ended before this dashboard came: their figure may be out of date. */
+  private readonly countedBefore = this.waiting.counted();
+  /** How many results wait on the phone, once counted for this dashboard; a tap opens the offline list. */
+  readonly waitingLine = computed(() =>
+    this.waiting.counted() > this.countedBefore ? waitingLine(this.waiting.count()) : '',
+  );
   readonly signInExpired = inject(SignInExpiry).expired;
   readonly signInExpiredLine = SYNC_FAILURE_LINES.signIn;
 
@@ -61,8 +67,12 @@ export class HomePage extends PageBase implements ViewDidEnter {
     afterPaint(() => void this.waiting.refresh());
   }
 
-  /** A phone whose storage is nearly full reminds the officer to sync. */
+  /**
+   * A test that the app was ended in the middle of is offered first. A phone
+   * whose storage is nearly full reminds the officer to sync.
+   */
   override onPageLoaded(): void {
+    void this.resumeOffer.offer();
     this.quota
       .estimate()
       .then((use) => (nearlyFull(use) ? this.feedback.toast(STORAGE_NEARLY_FULL) : undefined))

@@ -14,14 +14,18 @@ import { BackButton } from '../../platform/back-button';
 import { FakeBackButton } from '../../testing/back-button.fake';
 import { CustnameModalPage } from '../custname-modal/custname-modal.page';
 import { InstructionsPage } from '../instructions/instructions.page';
+import { CameraPermission } from '../../platform/camera-permission';
+import { FakeCameraPermission } from '../../testing/camera-permission.fake';
 import { SideMenu } from '../../app/side-menu';
 import { LocalFiles } from '../../platform/local-files';
 import { FakeLocalFiles } from '../../testing/local-files.fake';
 import { PreparedBanks } from '../test/bank-preparation';
 import { HomePage, STORAGE_NEARLY_FULL } from './home.page';
+import { ResumeOffer } from './resume-offer';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { InMemoryKeyValueStore } from '../../testing/key-value-store.fake';
 import { pendingResultsProvider, resultsStoreProvider } from '../../app/results-store.provider';
+import { keptRunsProvider } from '../../app/kept-run.provider';
 import { WaitingResults } from '../../app/waiting-results';
 import { SignInExpiry } from '../../app/sign-in-expiry';
 
@@ -74,9 +78,12 @@ function create<T>(
       { provide: PreparedBanks, useValue: new PreparedBanks() },
       { provide: StorageQuota, useValue: quota },
       { provide: Feedback, useValue: feedback },
+      { provide: CameraPermission, useValue: new FakeCameraPermission() },
       { provide: KeyValueStore, useValue: new InMemoryKeyValueStore() },
       resultsStoreProvider,
       pendingResultsProvider,
+      keptRunsProvider,
+      ResumeOffer,
       WaitingResults,
       SignInExpiry,
     ],

@@ -21,6 +21,7 @@ import { BackButton } from '../../platform/back-button';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import type { StoredResult } from '../../model/result-record';
+import { PendingResults } from '../../model/pending-results';
 import { ResultsStore } from '../../model/results-store';
 import { RequestFailure } from '../../providers/http-client.provider';
 import { VeltraApiProvider } from '../../providers/veltra-api.provider';
@@ -56,6 +57,7 @@ export class TestModalPage extends PageBase {
   private readonly nav = inject(Navigation);
   private readonly backButton = inject(BackButton);
   private readonly results = inject(ResultsStore);
+  private readonly pending = inject(PendingResults);
   private readonly api = inject(VeltraApiProvider);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DebugLog);
@@ -145,12 +147,13 @@ export class TestModalPage extends PageBase {
 
   /**
    * Takes the sent record out of the list as stored now (not the copy read
-   * when the form loaded, which may be empty or stale). Resolves once the
-   * list has been written; every outcome goes to the debug log.
+   * when the form loaded, which may be empty or stale), and out of any
+   * pending file that still holds it. Resolves once the list has been
+   * written; every outcome goes to the debug log.
    */
   async removeFromLocalStorage(): Promise<void> {
     try {
-      const shortened = await this.results.removeSentResult(this.param);
+      const shortened = await this.pending.removeSent(this.param);
       if (shortened === null) {
         this.log.log('sync form: the sent result is no longer stored; nothing written');
         return;

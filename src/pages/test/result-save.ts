@@ -10,8 +10,12 @@ import type { PendingResults } from '../../model/pending-results';
 import type { ResultRecord } from '../../model/result-record';
 import { ResultsNotAList, type ResultsStore } from '../../model/results-store';
 
-/** Shown when the completion view is left with the record still pending. */
+/** Shown when the completion view is left with the record still pending in its file. */
 export const PENDING_TOAST = 'The result will be saved on this phone automatically.';
+
+/** Shown when it is left with the record held in memory only: a restart would lose it. */
+export const NOT_SAVED_TOAST =
+  'The result is not saved yet. Keep the app open and free some space on this phone.';
 
 /** Waits before the second and third try. */
 const RETRY_DELAYS_MS = [300, 1000];
@@ -34,8 +38,15 @@ export class ResultSave {
   waiting = 0;
   /** "test" holds something that is not a list: no result can be saved until it is dealt with. */
   listUnreadable = false;
+  /**
+   * After a failed save: the record is in a file of its own, which a restart
+   * keeps. False while it is held in memory only (the phone is full).
+   */
+  keptOnPhone = false;
   /** The finished record until it has been stored. */
   private unsaved: ResultRecord | null = null;
+  /** Stops following the pending results; set while this record is among them. */
+  private unfollow: (() => void) | null = null;
 
   constructor(
     private readonly deps: ResultSaveDeps,
@@ -60,9 +71,16 @@ export class ResultSave {
    * pending and is tried once more now; true when it is not stored yet.
    */
   leave(): boolean {
+    this.unfollow?.();
+    this.unfollow = null;
     if (this.saved || this.unsaved === null) return false;
     if (this.saveFailed) void this.deps.pending.flush();
     return true;
+  }
+
+  /** The toast for leaving a record that is not stored yet: where it waits decides what it says. */
+  get leavingToast(): string {
+    return this.keptOnPhone ? PENDING_TOAST : NOT_SAVED_TOAST;
   }
 
   private async tryToStore(record: ResultRecord): Promise<void> {
@@ -83,16 +101,21 @@ export class ResultSave {
       }
     }
     await this.deps.pending.keep(record);
-    await this.fail();
+    await this.fail(record);
   }
 
   private async storePending(record: ResultRecord): Promise<void> {
     this.begin();
     await this.deps.pending.flush();
     if (this.deps.pending.isPending(record)) {
-      await this.fail();
+      await this.fail(record);
       return;
     }
+    await this.storedMeanwhile();
+  }
+
+  /** The record left the pending results: stored by a flush. */
+  private async storedMeanwhile(): Promise<void> {
     const list = await this.deps.results.readResults<ResultRecord>().catch((error: unknown) => {
       this.deps.log.log('results: stored list could not be read', error);
       return null;
@@ -107,6 +130,8 @@ export class ResultSave {
   }
 
   private done(list: ResultRecord[]): void {
+    this.unfollow?.();
+    this.unfollow = null;
     this.unsaved = null;
     this.saved = true;
     this.saving = false;
@@ -117,12 +142,30 @@ export class ResultSave {
     this.changed();
   }
 
-  private async fail(): Promise<void> {
-    const stored = await this.deps.results.inspectResults().catch(() => null);
+  private async fail(record: ResultRecord): Promise<void> {
+    const stored = await this.deps.results.inspectResults().catch((error: unknown) => {
+      this.deps.log.log('results: stored list could not be read', error);
+      return null;
+    });
     this.listUnreadable = stored?.notAList ?? false;
+    this.keptOnPhone = !this.deps.pending.isOnlyInMemory(record);
     this.waiting = this.deps.pending.count;
     this.saving = false;
     this.saveFailed = true;
+    // The pending results are tried again on their own while the app is open: the view follows.
+    this.unfollow ??= this.deps.pending.onChange(() => this.pendingChanged());
+    this.changed();
+  }
+
+  private pendingChanged(): void {
+    const record = this.unsaved;
+    if (!this.saveFailed || this.saving || record === null) return;
+    if (!this.deps.pending.isPending(record)) {
+      void this.storedMeanwhile();
+      return;
+    }
+    this.keptOnPhone = !this.deps.pending.isOnlyInMemory(record);
+    this.waiting = this.deps.pending.count;
     this.changed();
   }
 }

@@ -57,6 +57,15 @@ export class SectionClock {
     this.displayTime = this.getSecondsAsDigitalClock(this.remainingTime);
   }
 
+  /** Sets the clock of a kept run: `remaining` seconds left of a section of `testTime`. */
+  resumeAt(testTime: number, remaining: number): void {
+    this.testTime = testTime;
+    this.timeInSeconds = testTime;
+    this.runTimer = false;
+    this.remainingTime = remaining;
+    this.displayTime = this.getSecondsAsDigitalClock(remaining);
+  }
+
   startTimer(): void {
     this.runTimer = true;
     this.timerTick();

@@ -350,7 +350,7 @@ describe('stored result list', () => {
     expect(h.run.save.saving).toBe(true);
     await waitForRetries(h);
     expect(h.run.save).toMatchObject({ saving: false, saved: false, saveFailed: true });
-    expect(h.store.calls.filter((c) => c.op === 'set')).toHaveLength(3);
+    expect(h.store.calls.filter((c) => c.op === 'set' && c.key === 'test')).toHaveLength(3);
     expect(h.run.results).toMatchObject({ customer_name: 'Ada Obi' });
     expect(stored(h)).toEqual([earlier]);
     h.store.failAlways('set', false);
@@ -419,7 +419,7 @@ describe('stored result list', () => {
     await waitForRetries(first);
     expect(first.run.save).toMatchObject({ saveFailed: true, listUnreadable: true, waiting: 1 });
     // Trying again cannot help: one read, no write.
-    expect(first.store.calls.filter((c) => c.op === 'set')).toEqual([]);
+    expect(first.store.calls.filter((c) => c.op === 'set' && c.key === 'test')).toEqual([]);
     const second = makeHarness({ params: { customer_name: 'Bola' }, samePhoneAs: first });
     await second.start();
     await second.answerAtOnce(29);
@@ -520,32 +520,38 @@ describe('leaving the test screen', () => {
       },
     ],
   ])(
-    'screen capture is blocked from the creation of the screen until it is left after %s',
+    'screen capture is blocked and the screen kept on from the creation of the screen until it is left after %s',
     async (_, leave) => {
       const h = makeHarness();
       await settle();
       expect(h.screenCapture.blocked).toBe(true);
+      expect(h.keepAwake.awake).toBe(true);
       await h.start();
       await leave(h);
       await settle();
       expect(h.screenCapture.blocked).toBe(true);
+      expect(h.keepAwake.awake).toBe(true);
       h.run.onPageLeft();
       await settle();
       expect(h.screenCapture.calls).toEqual(['block', 'allow']);
       expect(h.screenCapture.blocked).toBe(false);
+      expect(h.keepAwake.calls).toEqual(['keepAwake', 'allowSleep']);
+      expect(h.keepAwake.awake).toBe(false);
     },
   );
 
-  it('a screen capture control that fails is logged and the test goes on', async () => {
+  it('a screen capture or keep-awake control that fails is logged and the test goes on', async () => {
     const h = makeHarness({ screenCaptureRefuses: true });
     await h.start();
     await h.answerAtOnce(29);
     h.run.onPageLeft();
     await settle();
     expect(h.run.testComplete).toBe(true);
-    expect(h.log.lines.filter((l) => l.startsWith('screen capture'))).toEqual([
+    expect(h.log.lines.filter((l) => /^(screen capture|the screen)/.test(l))).toEqual([
       'screen capture could not be blocked Error: screen capture refused',
+      'the screen could not be kept on Error: keep awake refused',
       'screen capture could not be allowed again Error: screen capture refused',
+      'the screen could not be let sleep again Error: keep awake refused',
     ]);
   });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BodyReaders } from '../../body/body-readers.ts';
 import { httpError, isUtf8Charset } from '../../http/errors.ts';
 import type { VeltraStore } from '../../store/types.ts';
-import type { SyncRead } from '../../sync-body.ts';
+import { withoutByteOrderMark, type SyncRead } from '../../sync-body.ts';
 import { MESSAGE, requireOfficer } from './officer-token.ts';
 
 type SyncRow = Extract<SyncRead, { ok: true }>['row'];
@@ -17,7 +17,7 @@ export default async function syncRoutes(
   }: { store: VeltraStore; bodyReaders: BodyReaders; bodyLimit: number },
 ): Promise<void> {
   // Read (large bodies on another thread) into the columns of the result; the body is kept as
-  // sent. This plugin's own parser: the other routes parse JSON as usual.
+  // sent, less a leading byte-order mark. This plugin's own parser: the other routes parse JSON as usual.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     if (!isUtf8Charset(req.headers['content-type']))
@@ -29,7 +29,7 @@ export default async function syncRoutes(
           if (read.status === 422) return done(null, { problem: read.message });
           return done(httpError(read.status, read.message), undefined);
         }
-        req.rawJson = bytes;
+        req.rawJson = withoutByteOrderMark(bytes);
         done(null, { row: read.row });
       },
       (err: Error) => done(err, undefined),

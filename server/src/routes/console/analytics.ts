@@ -7,7 +7,8 @@ import { backTest, matchReport, RELIABLE_OUTCOMES } from '../../console/analytic
 import { ResultFigures } from '../../console/analytics/facts.ts';
 import { backTestFigures, itemFigures, type Figure } from '../../console/analytics/figures.ts';
 import { analyseItems } from '../../console/analytics/items.ts';
-import { KEY_LABELS, OUTCOME_FORMAT, parseOutcomes } from '../../console/analytics/outcomes.ts';
+import { readOutcomes } from '../../console/analytics/outcome-reader.ts';
+import { KEY_LABELS, OUTCOME_FORMAT } from '../../console/analytics/outcomes.ts';
 import { csvLine } from '../../console/csv.ts';
 import { isDay } from '../../dates.ts';
 import { sha256Hex } from '../../passwords.ts';
@@ -210,7 +211,9 @@ export default async function analyticsPages(
     if (!csrfMatches(req.consoleSession!, fields._csrf)) return kit.refuseCsrf(reply);
     if (!file || file.bytes.length === 0)
       return outcomesPage(reply, { errors: ['Choose the outcomes file to upload.'] }, 400);
-    const parsed = parseOutcomes(file.bytes);
+    // A large file is read on a thread, and its rows written and matched in batches, so that
+    // sign-ins and syncs go on being answered meanwhile.
+    const parsed = await readOutcomes(file.bytes);
     if (!parsed.ok) {
       return outcomesPage(
         reply,
@@ -222,26 +225,41 @@ export default async function analyticsPages(
     // A name is only shown; a NUL, which PostgreSQL's texts cannot hold, is shown as such.
     const name = file.name.slice(0, 200).replace(/\0/g, '\uFFFD');
     const sha256 = sha256Hex(file.bytes);
-    const upload = await kit.store.inTransaction(async (tx) => {
-      const saved = await tx.analytics.saveUpload({
-        by,
-        fileName: name,
-        keyKind: parsed.keyKind,
-        sha256,
-        rows: parsed.rows,
-      });
-      const { report } = matchReport(await tx.analytics.matched(saved));
-      await tx.staff.audit(
-        by,
-        'upload outcomes',
-        name,
-        `upload ${saved.id}: ${saved.rows} outcomes by ${KEY_LABELS[saved.key_kind]}, ${report.matched} matched, sha256 ${sha256}` +
-          (saved.status === 'pending'
-            ? '; waits for confirmation to replace the outcomes in use'
-            : '; in use'),
-      );
-      return saved;
+    const { analytics } = kit.store;
+    const staged = await analytics.stageUpload({
+      by,
+      fileName: name,
+      keyKind: parsed.keyKind,
+      sha256,
+      count: parsed.count,
+      rows: parsed.rows,
     });
+    let upload;
+    try {
+      const { report } = matchReport(
+        await analytics.matched({ id: staged, key_kind: parsed.keyKind }),
+      );
+      upload = await kit.store.inTransaction(async (tx) => {
+        const saved = await tx.analytics.publishUpload(staged);
+        await tx.staff.audit(
+          by,
+          'upload outcomes',
+          name,
+          `upload ${saved.id}: ${saved.rows} outcomes by ${KEY_LABELS[saved.key_kind]}, ${report.matched} matched, sha256 ${sha256}` +
+            (saved.status === 'pending'
+              ? '; waits for confirmation to replace the outcomes in use'
+              : '; in use'),
+        );
+        return saved;
+      });
+    } catch (err) {
+      await analytics
+        .discard(staged)
+        .catch((cleanup: Error) =>
+          req.log.warn({ err: { message: cleanup.message } }, 'a staged upload was left behind'),
+        );
+      throw err;
+    }
     if (upload.status === 'current') return reply.redirect('/console/outcomes?notice=saved', 303);
     return outcomesPage(reply, { pending: upload });
   };

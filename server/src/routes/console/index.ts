@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { AppMedia } from '../../bank-fit.ts';
 import { BankVersions } from '../../console/bank-versions.ts';
 import { fromOwnPages, mayFetch } from '../../console/csrf.ts';
+import { asUnavailable } from '../../http/errors.ts';
 import { ResultQueries } from '../../console/results.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
 import type { VeltraStore } from '../../store/types.ts';
@@ -116,6 +117,16 @@ export default async function consoleRoutes(
   });
 
   scope.setErrorHandler((err: FastifyError, req, reply) => {
+    const unavailable = asUnavailable(err, reply);
+    if (unavailable.status === 503) {
+      req.log.warn({ err: { message: err.message } }, 'console request refused for now');
+      return render(
+        reply,
+        'error',
+        { title: 'Try again shortly', message: unavailable.message },
+        503,
+      );
+    }
     const status = err.statusCode ?? 500;
     if (status >= 500)
       req.log.error({ err: { message: err.message, stack: err.stack } }, 'console request failed');

@@ -34,9 +34,12 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     );
   const back = (reply: FastifyReply, notice: string, who: string) =>
     reply.redirect(`/console/staff?notice=${notice}&who=${encodeURIComponent(who)}`, 303);
-  /** Whether the change would leave no admin who can sign in. */
-  const lastAdmin = async (member: Staff) =>
-    member.role === 'admin' && member.disabled_at === null && (await staff.activeAdminCount()) <= 1;
+  const lastAdminPage = (reply: FastifyReply, member: Staff) =>
+    staffPage(
+      reply,
+      { error: `${member.username} is the last admin who can sign in; make another admin first.` },
+      409,
+    );
 
   scope.get<{ Querystring: { notice?: string; who?: string } }>(
     '/staff',
@@ -99,18 +102,14 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
   memberAction('role', async (member, body, by, reply) => {
     const role = textOf(body.role);
     if (!isStaffRole(role)) return staffPage(reply, { error: 'Choose a role.' }, 400);
-    if (role !== 'admin' && (await lastAdmin(member)))
-      return staffPage(
-        reply,
-        {
-          error: `${member.username} is the last admin who can sign in; make another admin first.`,
-        },
-        409,
-      );
-    await store.inTransaction(async (tx) => {
+    // Checked in the transaction that writes, so that two changes at once cannot both pass.
+    const changed = await store.inTransaction(async (tx) => {
+      if (role !== 'admin' && (await tx.staff.isLastAdmin(member.id))) return false;
       await tx.staff.setRole(member.id, role);
       await tx.staff.audit(by, 'set role', member.username, `${member.role} to ${role}`);
+      return true;
     });
+    if (!changed) return lastAdminPage(reply, member);
     return back(reply, 'role', member.username);
   });
 
@@ -119,18 +118,13 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     async (member, _body, by, reply) => {
       if (member.id === by.id)
         return staffPage(reply, { error: 'You cannot disable your own account.' }, 409);
-      if (await lastAdmin(member))
-        return staffPage(
-          reply,
-          {
-            error: `${member.username} is the last admin who can sign in; make another admin first.`,
-          },
-          409,
-        );
-      await store.inTransaction(async (tx) => {
+      const changed = await store.inTransaction(async (tx) => {
+        if (await tx.staff.isLastAdmin(member.id)) return false;
         await tx.staff.setDisabled(member.id, true);
         await tx.staff.audit(by, 'disable staff', member.username, 'sessions ended');
+        return true;
       });
+      if (!changed) return lastAdminPage(reply, member);
       return back(reply, 'disabled', member.username);
     },
     (who) => ({

@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { unpackAnswers, type ItemResult } from '../../console/analytics/items.ts';
-import type { KeyKind, OutcomeRow } from '../../console/analytics/outcomes.ts';
+import type { OutcomeRow } from '../../console/analytics/outcomes.ts';
 import { fromExcluded } from '../dialect.ts';
 import type { Database } from '../schema.ts';
 import type {
@@ -9,6 +9,7 @@ import type {
   AnalyticsRepository,
   MatchedOutcome,
   OutcomeUpload,
+  UploadInput,
 } from '../types.ts';
 import { arrayRows, inChunks } from './rows.ts';
 import type { RepositoryContext } from './context.ts';
@@ -279,52 +280,70 @@ export class KyselyAnalytics implements AnalyticsRepository {
       .executeTakeFirst();
   }
 
-  saveUpload(input: {
-    by: { id: number; username: string };
-    fileName: string;
-    keyKind: KeyKind;
-    sha256: string;
-    rows: readonly OutcomeRow[];
-  }): Promise<OutcomeUpload> {
+  async saveUpload(input: UploadInput & { rows: readonly OutcomeRow[] }): Promise<OutcomeUpload> {
+    const id = await this.stageUpload({ ...input, count: input.rows.length });
+    return this.publishUpload(id);
+  }
+
+  async stageUpload(
+    input: UploadInput & { count: number; rows: Iterable<OutcomeRow> },
+  ): Promise<number> {
+    // Set aside as "discarded", which nothing reads; should the server stop before the upload is
+    // published, that is what it stays.
+    const { id } = await this.ctx.db
+      .insertInto('outcome_uploads')
+      .values({
+        at: new Date(this.ctx.now()).toISOString(),
+        staff_id: input.by.id,
+        staff_username: input.by.username,
+        file_name: input.fileName,
+        key_kind: input.keyKind,
+        rows: input.count,
+        sha256: input.sha256,
+        status: 'discarded',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      for (const chunk of inChunks(input.rows, OUTCOME_BATCH)) {
+        await this.ctx.atomic((db) =>
+          db
+            .insertInto('outcomes')
+            .values(
+              chunk.map((r) => ({
+                upload_id: id,
+                line: r.line,
+                key: r.key,
+                defaulted: r.defaulted ? 1 : 0,
+                date: r.date,
+              })),
+            )
+            .execute(),
+        );
+        await letOthersIn(this.ctx.engine);
+      }
+    } catch (err) {
+      // What was written of it goes. Should that fail too (the database gone), the rows stay set
+      // aside, where nothing reads them; the first failure is the one to report.
+      await this.ctx.atomic((db) => discardOn(db, id)).catch(() => undefined);
+      throw err;
+    }
+    return id;
+  }
+
+  publishUpload(id: number): Promise<OutcomeUpload> {
     return this.ctx.atomic(async (db) => {
-      for (const id of await this.pendingIds(db)) await discardOn(db, id);
+      for (const pending of await this.pendingIds(db)) await discardOn(db, pending);
       const current = await db
         .selectFrom('outcome_uploads')
         .select('id')
         .where('status', '=', 'current')
         .executeTakeFirst();
-      const { id } = await db
-        .insertInto('outcome_uploads')
-        .values({
-          at: new Date(this.ctx.now()).toISOString(),
-          staff_id: input.by.id,
-          staff_username: input.by.username,
-          file_name: input.fileName,
-          key_kind: input.keyKind,
-          rows: input.rows.length,
-          sha256: input.sha256,
-          status: current ? 'pending' : 'current',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const chunk of inChunks(input.rows, 1000)) {
-        await db
-          .insertInto('outcomes')
-          .values(
-            chunk.map((r) => ({
-              upload_id: id,
-              line: r.line,
-              key: r.key,
-              defaulted: r.defaulted ? 1 : 0,
-              date: r.date,
-            })),
-          )
-          .execute();
-      }
       return (await db
-        .selectFrom('outcome_uploads')
-        .select(UPLOAD_COLUMNS)
+        .updateTable('outcome_uploads')
+        .set({ status: current ? 'pending' : 'current' })
         .where('id', '=', id)
+        .returning(UPLOAD_COLUMNS)
         .executeTakeFirstOrThrow()) as OutcomeUpload;
     });
   }
@@ -357,35 +376,60 @@ export class KyselyAnalytics implements AnalyticsRepository {
   }
 
   async matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): Promise<MatchedOutcome[]> {
+    const out: MatchedOutcome[] = [];
+    for (let after = 0; ;) {
+      // The line of the last outcome of this page: a page holds whole outcomes, each with every
+      // result of its key.
+      const last = await this.ctx.db
+        .selectFrom('outcomes')
+        .select('line')
+        .where('upload_id', '=', upload.id)
+        .where('line', '>', after)
+        .orderBy('line')
+        .limit(1)
+        .offset(MATCH_PAGE - 1)
+        .executeTakeFirst();
+      await this.matchPage(upload, after, last?.line, out);
+      if (!last) return out;
+      after = last.line;
+      await letOthersIn(this.ctx.engine);
+    }
+  }
+
+  /** The outcomes of the lines after `after`, up to `upTo` (else to the end), matched onto `out`. */
+  private async matchPage(
+    upload: Pick<OutcomeUpload, 'id' | 'key_kind'>,
+    after: number,
+    upTo: number | undefined,
+    out: MatchedOutcome[],
+  ): Promise<void> {
     const column = upload.key_kind === 'bvn' ? 'r.bvn_number' : 'r.cif_number';
     // Every (outcome, result with its key) pair, in the order of the file; the choice among a
     // key's results is made in code, which is faster than a subquery per outcome.
-    const rows = await arrayRows(
-      this.ctx,
-      this.ctx.db
-        .selectFrom('outcomes as o')
-        .leftJoin('results as r', column, 'o.key')
-        .leftJoin('analytics_facts as f', 'f.result_id', 'r.id')
-        .select([
-          'o.line',
-          'o.key',
-          'o.defaulted',
-          'o.date',
-          'r.id',
-          'r.slug',
-          'r.officer_id',
-          'r.date_of_test',
-          'f.bank_id',
-          'f.integrity',
-          'f.consistency',
-          'f.risk_taking',
-          'f.business_acumen',
-          'f.section_two_sum',
-        ])
-        .where('o.upload_id', '=', upload.id)
-        .orderBy('o.line'),
-    );
-    const out: MatchedOutcome[] = [];
+    let query = this.ctx.db
+      .selectFrom('outcomes as o')
+      .leftJoin('results as r', column, 'o.key')
+      .leftJoin('analytics_facts as f', 'f.result_id', 'r.id')
+      .select([
+        'o.line',
+        'o.key',
+        'o.defaulted',
+        'o.date',
+        'r.id',
+        'r.slug',
+        'r.officer_id',
+        'r.date_of_test',
+        'f.bank_id',
+        'f.integrity',
+        'f.consistency',
+        'f.risk_taking',
+        'f.business_acumen',
+        'f.section_two_sum',
+      ])
+      .where('o.upload_id', '=', upload.id)
+      .where('o.line', '>', after);
+    if (upTo !== undefined) query = query.where('o.line', '<=', upTo);
+    const rows = await arrayRows(this.ctx, query.orderBy('o.line'));
     let last: MatchedOutcome | undefined;
     for (const row of rows) {
       const [line, key, defaulted, date, id, slug, officerId, dateOfTest] = row as [
@@ -439,9 +483,23 @@ export class KyselyAnalytics implements AnalyticsRepository {
         sectionTwoSum: row[13],
       });
     }
-    return out;
   }
 }
+
+/** Outcomes written in one transaction, and matched in one query. */
+const OUTCOME_BATCH = 2000;
+const MATCH_PAGE = 20_000;
+
+/**
+ * Lets the requests that came in meanwhile run (and take the connection) before the next batch.
+ * On SQLite also a pause, long enough for another process or thread waiting for the write lock
+ * (the result writer) to wake up and take it: it only looks again after a sleep of its own.
+ */
+const letOthersIn = (engine: 'sqlite' | 'postgres') =>
+  new Promise<void>((resolve) =>
+    engine === 'sqlite' ? setTimeout(resolve, SQLITE_PAUSE_MS) : setImmediate(resolve),
+  );
+const SQLITE_PAUSE_MS = 5;
 
 async function discardOn(db: Kysely<Database>, id: number): Promise<void> {
   await db

@@ -3,8 +3,20 @@ import { ARRAY_ROWS } from '../database.ts';
 import type { RepositoryContext } from './context.ts';
 
 /** The list in slices of at most `size`, for statements with one parameter per value. */
-export function* inChunks<T>(list: readonly T[], size: number): Generator<readonly T[]> {
-  for (let i = 0; i < list.length; i += size) yield list.slice(i, i + size);
+export function* inChunks<T>(list: Iterable<T>, size: number): Generator<readonly T[]> {
+  if (Array.isArray(list)) {
+    for (let i = 0; i < list.length; i += size) yield list.slice(i, i + size);
+    return;
+  }
+  let chunk: T[] = [];
+  for (const item of list) {
+    chunk.push(item);
+    if (chunk.length === size) {
+      yield chunk;
+      chunk = [];
+    }
+  }
+  if (chunk.length > 0) yield chunk;
 }
 
 /**

@@ -26,6 +26,12 @@ const STAFF_COLUMNS = [
 ] as const;
 const AUDIT_COLUMNS = ['id', 'at', 'staff_username', 'action', 'target', 'detail'] as const;
 
+/**
+ * The advisory lock that a check for the last admin holds on PostgreSQL until its change is
+ * committed: "admins" in ASCII.
+ */
+export const ADMINS_LOCK_KEY = 0x61646d696e73n;
+
 export interface StaffOptions {
   sessionLifetimeMs: number;
   passwordCost: ScryptCost;
@@ -87,6 +93,20 @@ export class KyselyStaff implements StaffRepository {
       .where('disabled_at', 'is', null)
       .executeTakeFirstOrThrow();
     return n;
+  }
+
+  async isLastAdmin(staffId: number): Promise<boolean> {
+    if (!this.ctx.inTransaction)
+      throw new Error('isLastAdmin is checked in the transaction that makes the change');
+    // SQLite's IMMEDIATE transaction holds the write lock already; PostgreSQL's (read committed)
+    // would let two transactions count the same admins.
+    if (this.ctx.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${sql.lit(ADMINS_LOCK_KEY.toString())}::bigint)`.execute(
+        this.ctx.db,
+      );
+    const member = await this.staffById(staffId);
+    if (!member || member.role !== 'admin' || member.disabled_at !== null) return false;
+    return (await this.activeAdminCount()) <= 1;
   }
 
   async setRole(staffId: number, role: StaffRole): Promise<void> {

@@ -1,0 +1,139 @@
+// What a large loan outcomes upload costs everyone else: the time of officers' sign-ins and syncs
+// while an admin uploads a file of BENCH_LINES lines (default 700,000, about as many as the
+// 10 MiB limit holds), and without one, to compare. On a SQLite file, or on the PostgreSQL
+// database of VELTRA_DATABASE_URL (an empty one). Server and clients share this process (over
+// loopback): a blocked event loop delays both, which is what is measured. Passwords are hashed at
+// the lowest cost (N = 1024), so that a sign-in's time is the server's own, not scrypt's.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../src/app.ts';
+import { syncBody } from '../test/fixtures.ts';
+
+const LINES = Number(process.env.BENCH_LINES ?? 700_000);
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-outcomes-'));
+const server = await startServer({
+  dbPath: join(dir, 'veltra.db'),
+  log: false,
+  passwordCost: { N: 1024, r: 8, p: 1 },
+});
+try {
+  const base = server.url;
+  await server.store.addOfficer({ username: 'bench', password: 'bench-pw' });
+  await server.store.staff.addStaff({ username: 'risk', password: 'risk-pw', role: 'admin' });
+  const signIn = async () => {
+    const res = await fetch(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'bench', password: 'bench-pw' }),
+    });
+    return ((await res.json()) as { message: { api_token: string } }).message.api_token;
+  };
+  const token = await signIn();
+  let n = 0;
+  const sync = async () => {
+    const res = await fetch(`${base}/api/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(syncBody({ customer_name: `Bench ${n++}` })),
+    });
+    await res.arrayBuffer();
+  };
+
+  // The admin's session and the form's CSRF token, as a browser would have them.
+  const cookies = new Map<string, string>();
+  const keep = (res: Response) => {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const eq = pair.indexOf('=');
+      cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
+    }
+  };
+  const cookie = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const csrfOf = (html: string) => /name="_csrf" value="([^"]*)"/.exec(html)![1];
+  const page = async (path: string) => {
+    const res = await fetch(base + path, { headers: { cookie: cookie() } });
+    keep(res);
+    return res.text();
+  };
+  const form = new URLSearchParams({
+    username: 'risk',
+    password: 'risk-pw',
+    _csrf: csrfOf(await page('/console')),
+  });
+  keep(
+    await fetch(`${base}/console/sign-in`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
+      body: form.toString(),
+    }),
+  );
+  const lines = ['bvn,outcome'];
+  for (let i = 0; i < LINES; i++) lines.push(`${22200000000 + i},${i % 2}`);
+  const file = lines.join('\n') + '\n';
+  const upload = async () => {
+    const body = new FormData();
+    body.set('_csrf', csrfOf(await page('/console/outcomes')));
+    body.set('outcomes', new Blob([file], { type: 'text/csv' }), 'outcomes.csv');
+    const t = performance.now();
+    const res = await fetch(`${base}/console/outcomes`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie: cookie() },
+      body,
+    });
+    await res.arrayBuffer();
+    // 303 to the page when it is in use at once; the page itself (200) when it waits to replace.
+    if (res.status !== 303 && res.status !== 200)
+      throw new Error(`the upload answered ${res.status}`);
+    return performance.now() - t;
+  };
+
+  const engine = server.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
+  console.log(
+    `${engine}; outcomes file of ${LINES} lines, ${(file.length / 1024 / 1024).toFixed(1)} MB`,
+  );
+  console.log('request   while          count  median ms  p99 ms  max ms  upload ms');
+  for (const [name, request] of [
+    ['sign-in', signIn],
+    ['sync', sync],
+  ] as const) {
+    for (const uploading of [false, true]) {
+      const times: number[] = [];
+      let running = true;
+      const probe = (async () => {
+        while (running) {
+          const t = performance.now();
+          await request();
+          times.push(performance.now() - t);
+          await new Promise((wait) => setTimeout(wait, 10));
+        }
+      })();
+      let took = 0;
+      if (uploading) took = await upload();
+      else await new Promise((wait) => setTimeout(wait, 3000));
+      running = false;
+      await probe;
+      times.sort((a, b) => a - b);
+      console.log(
+        [
+          name.padEnd(8),
+          (uploading ? 'uploading' : 'idle').padEnd(12),
+          String(times.length).padStart(7),
+          percentile(times, 50).toFixed(1).padStart(9),
+          percentile(times, 99).toFixed(1).padStart(6),
+          times[times.length - 1].toFixed(1).padStart(6),
+          (uploading ? took.toFixed(0) : '').padStart(9),
+        ].join('  '),
+      );
+    }
+  }
+} finally {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+}
