@@ -16,7 +16,9 @@ import {
   connectionLimitsFromEnv,
   corsOriginsFromEnv,
   numberFromEnv,
+  adminTwoFactorFromEnv,
   originMatcher,
+  publicUrlFromEnv,
   trustProxyFromEnv,
   type BodyBudget,
   type ConnectionLimits,
@@ -47,7 +49,7 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Largest accepted sync body in bytes (the other routes take small bodies). Default 10 MiB. */
   bodyLimit?: number;
-  /** Limits on failed logins; parts left out keep their defaults (10 per account, 300 per address, in 15 minutes; the app and the console counted apart). */
+  /** Limits on failed logins; parts left out keep their defaults (10 per account and address, 300 per address, in 15 minutes; the account slowed down across addresses; the app and the console counted apart). */
   rateLimit?: Partial<RateLimitOptions>;
   /** Folder with the built-in banks, <slug>.json. Default: the app's src/assets/data. */
   bankDir?: string;
@@ -78,6 +80,10 @@ export interface ServerOptions {
   bodyBudget?: Partial<BodyBudget>;
   /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
   consoleSessionLifetimeMs?: number;
+  /** The address visitors reach the console at; https makes its cookies Secure and `__Host-` named. Default: env VELTRA_PUBLIC_URL. */
+  publicUrl?: string;
+  /** Console admins must sign in with a one-time code too. Default: env VELTRA_CONSOLE_ADMIN_TWO_FACTOR ("required"), else not. */
+  adminTwoFactor?: boolean;
 }
 
 export interface VeltraApp {
@@ -162,7 +168,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
           },
   });
 
-  guardConnectionsOf(app, limits, trustProxy !== false);
+  guardConnectionsOf(app, limits, trustProxy);
   limitBodySilence(app, limits.requestTimeoutMs);
   acceptJsonBodies(app);
   budgetBodies(app, { ...bodyBudgetFromEnv(), ...options.bodyBudget });
@@ -189,6 +195,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     bankDir,
     limitWindowMs: rateLimit.windowMs,
     now: options.now,
+    publicUrl: publicUrlFromEnv(options.publicUrl ?? process.env.VELTRA_PUBLIC_URL),
+    adminTwoFactor: options.adminTwoFactor ?? adminTwoFactorFromEnv(),
   });
 
   return {

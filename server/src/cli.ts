@@ -1,12 +1,18 @@
 #!/usr/bin/env -S node --import tsx
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
 import { startCluster } from './cluster.ts';
 import { AppMedia } from './bank-fit.ts';
 import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
-import { addStaff, ensureDemoAdmin } from './console/cli.ts';
+import {
+  addStaff,
+  checkDemoAdminPassword,
+  commandLine,
+  ensureDemoAdmin,
+  resetTwoFactor,
+} from './console/cli.ts';
 import { DEFAULT_BANK_DIR, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { randomPassword } from './passwords.ts';
 import { CopyRefused, copyToPostgres } from './store/copy-to-postgres.ts';
@@ -27,6 +33,8 @@ Commands:
   revoke-tokens <username>               withdraw every token of the officer (the app must sign in again)
   disable-officer <username>             refuse the officer's sign-ins and withdraw their tokens
   enable-officer <username>              let a disabled officer sign in again
+  reset-two-factor <username>            turn off a staff member's two-factor sign-in (a lost phone):
+                                          their codes stop working and their sessions end
   list-results [--json]                  show the synced results
   import-bank <slug> <file.json>         check a question bank and serve it from now on
                                           (slugs: ${TEST_TYPES.join(', ')})
@@ -64,6 +72,12 @@ async function ensureDemoOfficer(store: VeltraStore): Promise<void> {
   const password = fromEnv || randomPassword();
   try {
     await store.addOfficer({ username: 'demo', name: 'Demo Officer', password });
+    await store.staff.audit(
+      commandLine(),
+      'add officer',
+      'demo',
+      'Demo Officer, made on the first start',
+    );
   } catch (err) {
     // Another node on the same database, starting at the same moment, made it first.
     if (await store.officers.byUsername('demo')) return;
@@ -99,6 +113,7 @@ async function serve(args: string[]): Promise<void> {
   if (workers > 1 && dbPath === ':memory:')
     throw new UsageError('--workers needs a database file, not :memory:');
   const host = values.host ?? process.env.VELTRA_HOST ?? DEFAULT_HOST;
+  checkDemoAdminPassword();
 
   let server: { url: string; close(): Promise<void> };
   if (workers === 1) {
@@ -154,6 +169,7 @@ async function addOfficer(args: string[]): Promise<void> {
       name: values.name,
       password,
     });
+    await store.staff.audit(commandLine(), 'add officer', officer.username, officer.name);
     console.log(`Added the officer "${officer.username}" (${officer.name}), id ${officer.id}.`);
     if (generated) console.log(`Password: ${password} (shown only this once)`);
   } finally {
@@ -189,14 +205,32 @@ const tokens = (n: number) => `${n} token${n === 1 ? '' : 's'}`;
 
 function revokeTokens(args: string[]): Promise<void> {
   return withOfficer(args, 'revoke-tokens', async (store, officer) => {
-    const n = await store.revokeTokens(officer.id);
+    const n = await store.inTransaction(async (tx) => {
+      const withdrawn = await tx.revokeTokens(officer.id);
+      await tx.staff.audit(
+        commandLine(),
+        'withdraw tokens',
+        officer.username,
+        `${withdrawn} tokens withdrawn`,
+      );
+      return withdrawn;
+    });
     console.log(`Withdrew ${tokens(n)} of "${officer.username}"; the app must sign in again.`);
   });
 }
 
 function disableOfficer(args: string[]): Promise<void> {
   return withOfficer(args, 'disable-officer', async (store, officer) => {
-    const n = await store.setDisabled(officer.id, true);
+    const n = await store.inTransaction(async (tx) => {
+      const withdrawn = await tx.setDisabled(officer.id, true);
+      await tx.staff.audit(
+        commandLine(),
+        'disable officer',
+        officer.username,
+        `${withdrawn} tokens withdrawn`,
+      );
+      return withdrawn;
+    });
     console.log(
       `Disabled the officer "${officer.username}" and withdrew ${tokens(n)}; sign-ins are refused.`,
     );
@@ -205,7 +239,10 @@ function disableOfficer(args: string[]): Promise<void> {
 
 function enableOfficer(args: string[]): Promise<void> {
   return withOfficer(args, 'enable-officer', async (store, officer) => {
-    await store.setDisabled(officer.id, false);
+    await store.inTransaction(async (tx) => {
+      await tx.setDisabled(officer.id, false);
+      await tx.staff.audit(commandLine(), 'enable officer', officer.username);
+    });
     console.log(
       officer.disabled_at === null
         ? `The officer "${officer.username}" was not disabled.`
@@ -339,6 +376,15 @@ async function importBank(args: string[]): Promise<void> {
   const store = await openStore({ dbPath: dbPathOf(values) });
   try {
     const bank = await store.importBank(slug, bytes);
+    const changed = fit.mismatched.length
+      ? `, confirmed with ${fit.mismatched.length} recordings no longer matching their text`
+      : '';
+    await store.staff.audit(
+      commandLine(),
+      'import bank',
+      slug,
+      `version ${bank.id}: ${basename(file)}, ${bytes.length} bytes, sha256 ${bank.sha256}${changed}`,
+    );
     console.log(
       `Imported the ${slug} bank (${bytes.length} bytes, sha256 ${bank.sha256}); it is served from now on.`,
     );
@@ -382,6 +428,7 @@ const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   serve,
   'add-officer': addOfficer,
   'add-staff': (args) => addStaff(args, { dbPathOf, readStdin, UsageError }),
+  'reset-two-factor': (args) => resetTwoFactor(args, { dbPathOf, readStdin, UsageError }),
   'revoke-tokens': revokeTokens,
   'disable-officer': disableOfficer,
   'enable-officer': enableOfficer,

@@ -38,6 +38,7 @@ export const POSTGRES_TEST_FILES = [
   'test/console-results.test.ts',
   'test/console-review.test.ts',
   'test/console-staff.test.ts',
+  'test/console-two-factor.test.ts',
   'test/console.test.ts',
   'test/copy-to-postgres.test.ts',
   'test/cors.test.ts',

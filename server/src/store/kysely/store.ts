@@ -114,6 +114,9 @@ class View implements VeltraStore {
 
   async addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer> {
     checkCredentials(input.username, input.password);
+    // Kept as text, which on PostgreSQL cannot hold one: refused alike on both engines.
+    if (input.name?.includes('\0'))
+      throw new Error('The full name must not hold a NUL character (\\u0000)');
     const taken = () => new Error(`An officer named "${input.username}" already exists`);
     if (await this.officers.byUsername(input.username)) throw taken();
     const hash = await hashPassword(input.password, this.passwordCost);
