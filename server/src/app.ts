@@ -27,6 +27,7 @@ import { BodyReaders } from './body/body-readers.ts';
 import { guardConnectionsOf } from './http/connection-guard.ts';
 import { answerErrors, clientErrorHandler } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
+import { compressReplies } from './http/compression.ts';
 import { logRequests, pathOf } from './http/request-log.ts';
 import loginRoutes from './routes/api/login.ts';
 import questionRoutes from './routes/api/questions.ts';
@@ -164,6 +165,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  await compressReplies(app);
 
   await app.register(loginRoutes, { store, limiter, windowMs: rateLimit.windowMs });
   await app.register(syncRoutes, { store, bodyReaders, bodyLimit });
