@@ -13,6 +13,7 @@ import {
   DAY_MS,
   connectionLimitsFromEnv,
   corsOriginsFromEnv,
+  metricsTokenFromEnv,
   numberFromEnv,
   originMatcher,
   trustProxyFromEnv,
@@ -28,6 +29,8 @@ import { guardConnectionsOf } from './http/connection-guard.ts';
 import { answerErrors, clientErrorHandler } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
 import { compressReplies } from './http/compression.ts';
+import { collectMetrics } from './http/metrics.ts';
+import healthRoutes from './routes/health.ts';
 import { logRequests, pathOf } from './http/request-log.ts';
 import loginRoutes from './routes/api/login.ts';
 import questionRoutes from './routes/api/questions.ts';
@@ -71,6 +74,8 @@ export interface ServerOptions {
   bodyThreads?: number;
   /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
   consoleSessionLifetimeMs?: number;
+  /** Opens /metrics to any address with `Authorization: Bearer <token>`. Default: env VELTRA_METRICS_TOKEN, else none. */
+  metricsToken?: string;
 }
 
 export interface VeltraApp {
@@ -156,6 +161,12 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   limitBodySilence(app, limits.requestTimeoutMs);
   acceptJsonBodies(app);
   logRequests(app);
+  collectMetrics(app, {
+    meters: store.meters,
+    bodyReaders,
+    trustProxy,
+    token: options.metricsToken ?? metricsTokenFromEnv(),
+  });
   answerErrors(app, SMALL_BODY_LIMIT);
 
   const allowed = originMatcher(corsOrigins);
@@ -172,6 +183,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   await app.register(questionRoutes, { store, servedBanks });
   await app.register(resultApi, { prefix: '/api/v1', store, bankDir, now: options.now });
   await app.register(rootRoutes);
+  await app.register(healthRoutes, { checkDatabase: () => store.checkDatabase() });
   await app.register(consoleRoutes, {
     prefix: '/console',
     store,

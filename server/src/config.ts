@@ -57,6 +57,19 @@ export function trustProxyFromEnv(value = process.env.VELTRA_TRUST_PROXY): strin
   return entries;
 }
 
+/**
+ * VELTRA_METRICS_TOKEN: a secret that opens /metrics to any address (sent as
+ * `Authorization: Bearer <token>`); unset, only the loopback and the trusted proxies read them.
+ */
+export function metricsTokenFromEnv(value = process.env.VELTRA_METRICS_TOKEN): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 16 || /[^\x21-\x7e]/.test(value))
+    throw new Error(
+      'VELTRA_METRICS_TOKEN must be at least 16 printable characters, without spaces',
+    );
+  return value;
+}
+
 /** A matcher for the configured origins; an origin matches exactly, or by any port where the entry says ":*". */
 export function originMatcher(origins: string[]): (origin: string) => boolean {
   const exact = new Set(origins.filter((o) => !o.endsWith(':*')));

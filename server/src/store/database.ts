@@ -51,6 +51,11 @@ export interface PostgresOptions {
   onIdleError?: (err: Error) => void;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The pool under a Kysely that `openPostgres` made (for the metrics of its connections). */
+export const poolOf = (db: Kysely<Database>): pg.Pool | undefined => pools.get(db);
+
 /** A Kysely over a pool of connections to the PostgreSQL database at `url`; `destroy()` ends the pool. */
 export async function openPostgres(
   url: string,
@@ -66,6 +71,7 @@ export async function openPostgres(
   // Without a listener, a connection lost while idle (a restart of the server) ends the process.
   pool.on('error', options.onIdleError ?? ((err) => console.error(`PostgreSQL: ${err.message}`)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
   if (options.migrate ?? true) {
     try {
       await migratePostgres(db);

@@ -43,6 +43,7 @@ export const POSTGRES_TEST_FILES = [
   'test/greedy-clients.test.ts',
   'test/logging.test.ts',
   'test/login.test.ts',
+  'test/operations.test.ts',
   'test/questions.test.ts',
   'test/sessions.test.ts',
   'test/store-analytics.test.ts',
