@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
 import parsePrometheusTextFormat, { type MetricFamily } from 'parse-prometheus-text-format';
 import { metricsReaders } from '../src/http/metrics.ts';
 import { ConsoleClient } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
-import { bearer, sqliteStore, startTestServer, type TestServer } from './helpers.ts';
+import { bearer, sqliteStore, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { startServe } from './support/serve.ts';
 import { TEST_POSTGRES_URL_ENV, testEngine } from './support/postgres.ts';
 
 const ON_POSTGRES = testEngine() === 'postgres';
@@ -245,4 +247,44 @@ describe('who may read /metrics', () => {
       assert.equal(from(address, ip, headers), allowed);
     });
   }
+});
+
+/** A GET on a connection of its own (node:cluster hands connections to the workers in turn). */
+const getOnNewConnection = (url: string) =>
+  new Promise<number>((resolve, reject) => {
+    request(url, { agent: false, headers: { connection: 'close' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+    })
+      .on('error', reject)
+      .end();
+  });
+
+describe('/metrics of serve --workers 2', () => {
+  it('counts the requests of every worker, whichever worker is scraped', async (t) => {
+    if (ON_POSTGRES) return t.skip('SQLite: the workers share its file');
+    const dir = await tempDir();
+    const serve = await startServe({
+      args: ['--workers', '2', '--db', join(dir, 'veltra.db')],
+      env: {
+        VELTRA_DATABASE_URL: '',
+        VELTRA_DEMO_PASSWORD: 'pw',
+        VELTRA_DEMO_ADMIN_PASSWORD: 'pw',
+      },
+    });
+    try {
+      for (let i = 0; i < 20; i++)
+        assert.equal(await getOnNewConnection(`${serve.url}/healthz`), 200);
+      for (let scrape = 0; scrape < 2; scrape++) {
+        const res = await fetch(`${serve.url}/metrics`);
+        assert.equal(res.status, 200);
+        const metrics = parseMetrics(await res.text());
+        const healthz = { route: '/healthz', status: '200' };
+        assert.equal(valueOf(metrics, 'veltra_http_requests_total', healthz), 20);
+      }
+    } finally {
+      await serve.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { timingSafeEqual, createHash } from 'node:crypto';
+import cluster from 'node:cluster';
 import { BlockList, isIP } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { BodyReaders } from '../body/body-readers.ts';
 import type { StoreMeters } from '../store/meters.ts';
+import { metricsOfAllWorkers, offerWorkerMetrics } from './cluster-metrics.ts';
 
 export interface MetricsOptions {
   meters: StoreMeters;
@@ -134,13 +136,16 @@ export function collectMetrics(app: FastifyInstance, options: MetricsOptions): v
     latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
   });
 
+  if (cluster.isWorker) offerWorkerMetrics([processMetrics(), registry]);
   const mayRead = metricsReaders(options);
   app.get('/metrics', async (req, reply) => {
     if (!mayRead(req))
       return reply.code(403).send({
         message: 'The metrics are open to the loopback and the trusted proxies, or with the token.',
       });
-    const text = (await processMetrics().metrics()) + '\n' + (await registry.metrics());
+    const text = cluster.isWorker
+      ? await metricsOfAllWorkers()
+      : (await processMetrics().metrics()) + '\n' + (await registry.metrics());
     return reply.header('content-type', registry.contentType).send(text);
   });
 }
