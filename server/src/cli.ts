@@ -13,7 +13,13 @@ import {
   ensureDemoAdmin,
   resetTwoFactor,
 } from './console/cli.ts';
-import { DEFAULT_BANK_DIR, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
+import {
+  DEFAULT_BANK_DIR,
+  DEFAULT_DB_PATH,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  logSettingsFromEnv,
+} from './config.ts';
 import { randomPassword } from './passwords.ts';
 import { CopyRefused, copyToPostgres } from './store/copy-to-postgres.ts';
 import { isPostgresUrl } from './store/database.ts';
@@ -90,6 +96,22 @@ async function ensureDemoOfficer(store: VeltraStore): Promise<void> {
   );
 }
 
+/** The last line of the start: what the log will show from now on, and where the rest goes. */
+function logLine({ level, file }: { level: string; file?: string }): string {
+  const here =
+    level === 'warn'
+      ? 'warnings and errors only'
+      : level === 'silent'
+        ? 'nothing'
+        : `from level ${level} up`;
+  const rest = file
+    ? `; a line per request in ${file}`
+    : level === 'info' || level === 'debug' || level === 'trace'
+      ? ''
+      : ' (VELTRA_LOG_LEVEL=info for a line per request, or VELTRA_LOG_FILE=<path>)';
+  return `Log: ${here}${rest}.`;
+}
+
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -132,6 +154,7 @@ async function serve(args: string[]): Promise<void> {
     `Veltra reference server listening on ${server.url}${workers > 1 ? ` (${workers} workers)` : ''}`,
   );
   console.log(`Lender's console: ${server.url}/console`);
+  console.log(logLine(logSettingsFromEnv()));
   const stop = () => {
     server.close().then(
       () => process.exit(0),

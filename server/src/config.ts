@@ -92,6 +92,39 @@ export function adminTwoFactorFromEnv(
   );
 }
 
+/**
+ * VELTRA_METRICS_TOKEN: a secret that opens /metrics to any address (sent as
+ * `Authorization: Bearer <token>`); unset, only the loopback and the trusted proxies read them.
+ */
+export function metricsTokenFromEnv(value = process.env.VELTRA_METRICS_TOKEN): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 16 || /[^\x21-\x7e]/.test(value))
+    throw new Error(
+      'VELTRA_METRICS_TOKEN must be at least 16 printable characters, without spaces',
+    );
+  return value;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * Where the server's log goes when the caller does not say: to stdout from VELTRA_LOG_LEVEL up
+ * (default warn: a running server says nothing until something is wrong), and, with
+ * VELTRA_LOG_FILE, to that file from info up (a line per request) or from the level, if lower.
+ */
+export function logSettingsFromEnv(env = process.env): { level: LogLevel; file?: string } {
+  const level = (env.VELTRA_LOG_LEVEL?.trim() || 'warn').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new Error(`VELTRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  const file = env.VELTRA_LOG_FILE?.trim();
+  // Meant from where the user typed the command (`npm --prefix server` runs in server/).
+  return {
+    level: level as LogLevel,
+    file: file ? resolve(env.INIT_CWD ?? process.cwd(), file) : undefined,
+  };
+}
+
 /** A matcher for the configured origins; an origin matches exactly, or by any port where the entry says ":*". */
 export function originMatcher(origins: string[]): (origin: string) => boolean {
   const exact = new Set(origins.filter((o) => !o.endsWith(':*')));

@@ -454,7 +454,7 @@ describe('serve', () => {
     });
   });
 
-  /** Pids of the processes that logged a request to `path`. */
+  /** Pids of the processes that logged a request to `path` (request lines need VELTRA_LOG_LEVEL=info). */
   const servedBy = (log: string, path: string) =>
     new Set(
       log
@@ -466,7 +466,7 @@ describe('serve', () => {
   it('with --workers 2, creates the demo officer once and stores a record sent to both workers at once only once', async () => {
     await serving(
       'workers.db',
-      { VELTRA_DEMO_PASSWORD: 'demo-pass-w' },
+      { VELTRA_DEMO_PASSWORD: 'demo-pass-w', VELTRA_LOG_LEVEL: 'info' },
       async (url, out) => {
         assert.match(out(), /listening on http:\/\/127\.0\.0\.1:\d+ \(2 workers\)/);
         assert.equal(out().split('Created the officer "demo"').length - 1, 1, out());
@@ -510,7 +510,7 @@ describe('serve', () => {
   it('with --workers 2, counts failed sign-ins made on either worker against one limit', async () => {
     await serving(
       'workers-limit.db',
-      { VELTRA_DEMO_PASSWORD: 'demo-pass-l' },
+      { VELTRA_DEMO_PASSWORD: 'demo-pass-l', VELTRA_LOG_LEVEL: 'info' },
       async (url, out) => {
         const attempt = async (password: string) =>
           JSON.parse(

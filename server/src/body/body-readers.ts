@@ -86,6 +86,14 @@ export class BodyReaders {
     });
   }
 
+  /** Bodies waiting for a thread, and bodies being read on one (for the metrics). */
+  get load(): { waiting: number; reading: number } {
+    return {
+      waiting: this.waiting.length,
+      reading: this.readers.filter((r) => r.job !== undefined).length,
+    };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(this.readers.splice(0).map((r) => r.worker.terminate()));

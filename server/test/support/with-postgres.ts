@@ -49,6 +49,7 @@ export const POSTGRES_TEST_FILES = [
   'test/logging.test.ts',
   'test/outcome-upload.test.ts',
   'test/login.test.ts',
+  'test/operations.test.ts',
   'test/questions.test.ts',
   'test/sessions.test.ts',
   'test/store-analytics.test.ts',

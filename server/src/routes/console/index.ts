@@ -137,10 +137,20 @@ export default async function consoleRoutes(
         : status >= 500
           ? 'Something went wrong on the server.'
           : 'The request could not be read.';
-    return render(reply, 'error', { title: 'Error', message }, status >= 400 ? status : 500);
+    return render(
+      reply,
+      'error',
+      { title: 'Error', message, requestId: req.id },
+      status >= 400 ? status : 500,
+    );
   });
-  scope.setNotFoundHandler((_req, reply) =>
-    render(reply, 'error', { title: 'Not found', message: 'There is no such page.' }, 404),
+  scope.setNotFoundHandler((req, reply) =>
+    render(
+      reply,
+      'error',
+      { title: 'Not found', message: 'There is no such page.', requestId: req.id },
+      404,
+    ),
   );
 
   for (const pages of [

@@ -335,6 +335,9 @@ const ON_STORE_TABLES = `
  * on, so that processes starting together on the same file cannot both apply a step. A database
  * that counted the console's steps apart has them entered in the one track first.
  */
+/** The version the last step records. */
+export const SQLITE_SCHEMA_VERSION = STEPS.length;
+
 export function migrate(db: Database.Database): void {
   db.exec(
     `CREATE TABLE IF NOT EXISTS migrations (
