@@ -269,7 +269,7 @@ describe('/metrics of serve --workers 2', () => {
       env: {
         VELTRA_DATABASE_URL: '',
         VELTRA_DEMO_PASSWORD: 'pw',
-        VELTRA_DEMO_ADMIN_PASSWORD: 'pw',
+        VELTRA_DEMO_ADMIN_PASSWORD: 'metrics-admin-Kq7v-Tz3m',
       },
     });
     try {
