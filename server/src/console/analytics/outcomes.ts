@@ -123,7 +123,8 @@ export function parseOutcomes(bytes: Uint8Array): ParsedOutcomes {
     if (key === '') return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} is empty.`);
     if (key.includes('\0'))
       return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} holds a NUL character (\\u0000).`);
-    if (!(said in OUTCOMES)) {
+    // Its own words only: "constructor" or "__proto__" are in every object.
+    if (!Object.hasOwn(OUTCOMES, said)) {
       return fail(
         `Line ${line}: the outcome "${record[outcome] ?? ''}" is not repaid, defaulted, 0 or 1.`,
       );

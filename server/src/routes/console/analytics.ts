@@ -16,14 +16,13 @@ import { analyseItems, RELIABLE_RESULTS } from '../../console/analytics/items.ts
 import { readOutcomes } from '../../console/analytics/outcome-reader.ts';
 import { KEY_LABELS, OUTCOME_FORMAT } from '../../console/analytics/outcomes.ts';
 import { csvLine } from '../../console/csv.ts';
+import { isDay } from '../../dates.ts';
 import { sha256Hex } from '../../passwords.ts';
 import type { AnalyticsFilter, OutcomeUpload } from '../../store/types.ts';
 import { labelOf, textOf, type ConsoleKit } from './kit.ts';
 
 /** Rows that do not count shown on the outcomes page; the download has them all. */
 const UNMATCHED_SHOWN = 20;
-
-const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v);
 
 type Query = Record<string, unknown>;
 
@@ -34,8 +33,8 @@ function commonFilter(query: Query): AnalyticsFilter {
   const to = textOf(query.to);
   return {
     officerId: Number.isInteger(officer) && officer > 0 ? officer : undefined,
-    from: isDate(from) ? from : undefined,
-    to: isDate(to) ? to : undefined,
+    from: isDay(from) ? from : undefined,
+    to: isDay(to) ? to : undefined,
   };
 }
 
