@@ -55,7 +55,7 @@ export function matchReport(rows: readonly MatchedOutcome[]): {
   report: MatchReport;
   counted: MatchedOutcome[];
   /** The outcomes that do not count, in the order of the file, each with its reason. */
-  uncounted: (MatchedOutcome & { reason: UncountedReason })[];
+  uncounted: { row: MatchedOutcome; reason: UncountedReason }[];
 } {
   const report: MatchReport = {
     outcomes: rows.length,
@@ -73,29 +73,28 @@ export function matchReport(rows: readonly MatchedOutcome[]): {
   const later = (a: MatchedOutcome, b: MatchedOutcome) =>
     (a.date ?? '\uffff') > (b.date ?? '\uffff') ||
     ((a.date ?? '\uffff') === (b.date ?? '\uffff') && a.line > b.line);
+  const uncounted: { row: MatchedOutcome; reason: UncountedReason }[] = [];
   for (const row of rows) {
-    if (row.resultsForKey === 0) report.unknownKey++;
-    else if (row.resultId === null) report.noEarlierResult++;
-    else {
+    if (row.resultsForKey === 0) {
+      report.unknownKey++;
+      uncounted.push({ row, reason: 'unknown key' });
+    } else if (row.resultId === null) {
+      report.noEarlierResult++;
+      uncounted.push({ row, reason: 'no earlier result' });
+    } else {
       const held = byResult.get(row.resultId);
       if (!held) byResult.set(row.resultId, row);
       else {
         report.sameResult++;
-        if (later(row, held)) byResult.set(row.resultId, row);
+        const kept = later(row, held) ? row : held;
+        byResult.set(row.resultId, kept);
+        uncounted.push({ row: kept === row ? held : row, reason: 'same result' });
       }
     }
   }
   const counted = [...byResult.values()].sort((a, b) => a.line - b.line);
-  const uncounted = rows
-    .filter((r) => r.resultId === null || byResult.get(r.resultId) !== r)
-    .map((r) => ({
-      ...r,
-      reason: (r.resultsForKey === 0
-        ? 'unknown key'
-        : r.resultId === null
-          ? 'no earlier result'
-          : 'same result') as UncountedReason,
-    }));
+  // In the order of the file (an outcome that a later one displaced is found after it).
+  if (report.sameResult > 0) uncounted.sort((a, b) => a.row.line - b.row.line);
   report.matched = counted.length;
   report.defaulted = counted.filter((r) => r.defaulted).length;
   report.severalResults = counted.filter((r) => r.resultsForKey > 1).length;

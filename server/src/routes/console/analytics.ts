@@ -168,12 +168,12 @@ export default async function analyticsPages(
         format: OUTCOME_FORMAT,
         reliable: RELIABLE_OUTCOMES,
         shownId: shown ? (shown as OutcomeUpload).id : null,
-        unmatched: (match?.uncounted ?? []).slice(0, UNMATCHED_SHOWN).map((r) => ({
-          line: r.line,
-          key: r.key,
-          outcome: r.defaulted ? 'defaulted' : 'repaid',
-          date: r.date ?? '',
-          reason: UNCOUNTED_TEXTS[r.reason],
+        unmatched: (match?.uncounted ?? []).slice(0, UNMATCHED_SHOWN).map(({ row, reason }) => ({
+          line: row.line,
+          key: row.key,
+          outcome: row.defaulted ? 'defaulted' : 'repaid',
+          date: row.date ?? '',
+          reason: UNCOUNTED_TEXTS[reason],
         })),
         unmatchedCount: match?.uncounted.length ?? 0,
         ...extra,
@@ -195,13 +195,13 @@ export default async function analyticsPages(
       const body =
         csvLine(['line', KEY_LABELS[upload.key_kind], 'outcome', 'date', 'why it does not count']) +
         uncounted
-          .map((r) =>
+          .map(({ row, reason }) =>
             csvLine([
-              r.line,
-              r.key,
-              r.defaulted ? 'defaulted' : 'repaid',
-              r.date ?? '',
-              UNCOUNTED_TEXTS[r.reason],
+              row.line,
+              row.key,
+              row.defaulted ? 'defaulted' : 'repaid',
+              row.date ?? '',
+              UNCOUNTED_TEXTS[reason],
             ]),
           )
           .join('');
