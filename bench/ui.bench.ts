@@ -412,24 +412,26 @@ async function memoryRun(browser: Browser, url: string): Promise<[Memory, Memory
       .click();
     const test = page.locator('app-test:not(.ion-page-hidden)');
     const complete = test.getByTestId('test-complete');
+    // Every wait answers true or false: a waited-for element would come back as a handle
+    // that keeps it, and its page, alive until the end.
     for (let k = 0; k < 200 && !(await complete.isVisible()); k++) {
       await page.waitForFunction(
         () =>
-          document.querySelector('app-test [data-testid="test-complete"]') ||
+          !!document.querySelector('app-test [data-testid="test-complete"]') ||
           (!document.querySelector(
             'ion-loading:not(.overlay-hidden), [data-testid="page-overlay"].shown',
           ) &&
             /\d\d:\d\d/.test(
               document.querySelector('app-test [data-testid="test-clock"]')?.textContent ?? '',
             ) &&
-            document.querySelector('app-test [data-question-id]')),
+            !!document.querySelector('app-test [data-question-id]')),
       );
       if (await complete.isVisible()) break;
       const id = await test.locator('[data-question-id]').getAttribute('data-question-id');
       await test.getByTestId('option-0').click();
       await page.waitForFunction(
         (was) =>
-          document.querySelector('app-test [data-testid="test-complete"]') ||
+          !!document.querySelector('app-test [data-testid="test-complete"]') ||
           document
             .querySelector('app-test [data-question-id]')
             ?.getAttribute('data-question-id') !== was,
