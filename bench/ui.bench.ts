@@ -38,6 +38,9 @@
  *    each: the JS heap after a forced garbage collection (DevTools protocol),
  *    DOM nodes and event listeners after the 20th beside those after the
  *    first; the blank app the same over 20 pushes and pops of its second page.
+ *    The heap is also given without compiled code (from a heap snapshot):
+ *    the engine compiles and optimises more functions the more they run, so
+ *    that part grows in a blank app too, up to a bound, without any leak.
  * Left out: a real phone's GPU, display refresh and touch hardware (the
  * frames here are headless Chromium's, the CPU slowed but not the GPU); the
  * Android WebView and the native plugins (the web adapters run: no real
@@ -369,8 +372,34 @@ async function visits(
 
 interface Memory {
   heap: number;
+  /** Of the heap, what is not compiled code (bytecode and the JIT's machine code). */
+  data: number;
   nodes: number;
   listeners: number;
+}
+
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/** The bytes of a heap snapshot's objects that are not compiled code. */
+async function dataBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as Snapshot;
+  const fields = snapshot.meta.node_fields;
+  const width = fields.length;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += width)
+    if (nodes[i + type] !== code) bytes += nodes[i + size];
+  return bytes;
 }
 
 /** After a forced garbage collection (two: the first can leave objects that finalisers freed). */
@@ -381,6 +410,7 @@ async function memoryOf(cdp: CDPSession): Promise<Memory> {
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
   return {
     heap: metric('JSHeapUsedSize'),
+    data: await dataBytes(cdp),
     nodes: metric('Nodes'),
     listeners: metric('JSEventListeners'),
   };
@@ -390,6 +420,7 @@ async function memoryOf(cdp: CDPSession): Promise<Memory> {
 async function memoryRun(browser: Browser, url: string): Promise<[Memory, Memory]> {
   const { page, cdp } = await phone(browser, 1);
   await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
   await seedStore(page, url, null);
   await page.goto(url + '/');
   const dashboard = page.locator('app-home:not(.ion-page-hidden)');
@@ -453,6 +484,7 @@ async function memoryRun(browser: Browser, url: string): Promise<[Memory, Memory
 async function blankMemoryRun(browser: Browser, url: string): Promise<[Memory, Memory]> {
   const { page, cdp } = await phone(browser, 1);
   await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
   await page.goto(url + '/');
   const after: Memory[] = [];
   for (let n = 0; n < MEMORY_TESTS; n++) {
@@ -721,6 +753,7 @@ async function main(): Promise<void> {
       const memRows: Row[] = (
         [
           ['JS heap after GC, MB', 'heap', 1024 * 1024],
+          ['  of it not compiled code', 'data', 1024 * 1024],
           ['DOM nodes', 'nodes', 1],
           ['event listeners', 'listeners', 1],
         ] as const
