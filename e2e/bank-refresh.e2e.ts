@@ -65,6 +65,12 @@ test('the first opening writes the three banks and the marker; a second opening 
     ),
   );
   for (const request of requests) expect(await request.headerValue('authorization')).toBeNull();
+  // The web view asked for a compressed copy and wrote the bank it decompressed (checked above).
+  for (const request of requests) {
+    const response = await request.response();
+    expect(response?.status()).toBe(200);
+    expect((await response!.allHeaders())['content-encoding']).toMatch(/^(br|gzip)$/);
+  }
 
   await list.back();
   await home.expectShown();

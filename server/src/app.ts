@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import type { Writable } from 'node:stream';
 import { ServedBanks } from './banks.ts';
 import { limitBodySilence } from './http/body-silence.ts';
 import consoleRoutes from './routes/console/index.ts';
@@ -15,8 +14,11 @@ import {
   bodyReadTimeoutFromEnv,
   connectionLimitsFromEnv,
   corsOriginsFromEnv,
+  metricsTokenFromEnv,
   numberFromEnv,
+  adminTwoFactorFromEnv,
   originMatcher,
+  publicUrlFromEnv,
   trustProxyFromEnv,
   type BodyBudget,
   type ConnectionLimits,
@@ -31,7 +33,12 @@ import { budgetBodies } from './http/body-budget.ts';
 import { guardConnectionsOf } from './http/connection-guard.ts';
 import { answerErrors, clientErrorHandler } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
-import { logRequests, pathOf } from './http/request-log.ts';
+import { compressReplies } from './http/compression.ts';
+import { collectMetrics } from './http/metrics.ts';
+import healthRoutes from './routes/health.ts';
+import { logRequests } from './http/request-log.ts';
+import { serverLog, type LogOption } from './http/logger.ts';
+import { requestIdOf, tagReplies } from './http/request-id.ts';
 import loginRoutes from './routes/api/login.ts';
 import questionRoutes from './routes/api/questions.ts';
 import syncRoutes from './routes/api/sync.ts';
@@ -47,12 +54,15 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Largest accepted sync body in bytes (the other routes take small bodies). Default 10 MiB. */
   bodyLimit?: number;
-  /** Limits on failed logins; parts left out keep their defaults (10 per account, 300 per address, in 15 minutes; the app and the console counted apart). */
+  /** Limits on failed logins; parts left out keep their defaults (10 per account and address, 300 per address, in 15 minutes; the account slowed down across addresses; the app and the console counted apart). */
   rateLimit?: Partial<RateLimitOptions>;
   /** Folder with the built-in banks, <slug>.json. Default: the app's src/assets/data. */
   bankDir?: string;
-  /** Log output: false for none; otherwise JSON lines to `stream` (default stdout). */
-  log?: false | { level?: string; stream?: Writable };
+  /**
+   * Log output: false for none; otherwise JSON lines to `stream` (default stdout) from `level`
+   * (default info). Left out: env VELTRA_LOG_LEVEL (default warn) to stdout, and VELTRA_LOG_FILE.
+   */
+  log?: LogOption;
   /**
    * Take the client address from X-Forwarded-For (only behind a proxy you run): true for any
    * sender, or the proxies' addresses (IPs, CIDR ranges). Default: env VELTRA_TRUST_PROXY, else none.
@@ -78,6 +88,12 @@ export interface ServerOptions {
   bodyBudget?: Partial<BodyBudget>;
   /** How long a staff member's console session lasts. Default: env VELTRA_CONSOLE_SESSION_HOURS, else 8 hours. */
   consoleSessionLifetimeMs?: number;
+  /** The address visitors reach the console at; https makes its cookies Secure and `__Host-` named. Default: env VELTRA_PUBLIC_URL. */
+  publicUrl?: string;
+  /** Console admins must sign in with a one-time code too. Default: env VELTRA_CONSOLE_ADMIN_TWO_FACTOR ("required"), else not. */
+  adminTwoFactor?: boolean;
+  /** Opens /metrics to any address with `Authorization: Bearer <token>`. Default: env VELTRA_METRICS_TOKEN, else none. */
+  metricsToken?: string;
 }
 
 export interface VeltraApp {
@@ -109,6 +125,9 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   }
   const rateLimit = { ...DEFAULT_RATE_LIMIT, ...options.rateLimit };
   const trustProxy = options.trustProxy ?? trustProxyFromEnv();
+  // Settings are checked before the store opens, so that a wrong one leaves nothing open.
+  const metricsToken = options.metricsToken ?? metricsTokenFromEnv();
+  const log = serverLog(options.log);
   const store = await openStore({
     dbPath: options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH,
     databaseUrl: options.databaseUrl,
@@ -125,7 +144,6 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const servedBanks = new ServedBanks(store, bankDir);
   const limiter = new LoginLimiter(store.loginFailures, rateLimit, options.now);
 
-  const log = options.log ?? {};
   const bodyReaders = new BodyReaders({
     size: options.bodyThreads,
     readTimeoutMs: options.bodyReadTimeoutMs ?? bodyReadTimeoutFromEnv(),
@@ -146,27 +164,27 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     },
     clientErrorHandler,
     // Fastify's own request lines carry the full URL, and the questions URL carries the token.
-    logController: new LogController({ disableRequestLogging: true }),
-    logger:
-      log === false
-        ? false
-        : {
-            level: log.level ?? 'info',
-            ...(log.stream ? { stream: log.stream } : {}),
-            serializers: {
-              req: (req: { method: string; url: string }) => ({
-                method: req.method,
-                path: pathOf(req.url),
-              }),
-            },
-          },
+    // Each request is named in every line it logs and in its reply (X-Request-Id).
+    logController: new LogController({
+      disableRequestLogging: true,
+      requestIdLogLabel: 'request_id',
+    }),
+    logger: log.logger,
+    genReqId: requestIdOf,
   });
 
-  guardConnectionsOf(app, limits, trustProxy !== false);
+  guardConnectionsOf(app, limits, trustProxy);
   limitBodySilence(app, limits.requestTimeoutMs);
   acceptJsonBodies(app);
   budgetBodies(app, { ...bodyBudgetFromEnv(), ...options.bodyBudget });
+  tagReplies(app);
   logRequests(app);
+  collectMetrics(app, {
+    meters: store.meters,
+    bodyReaders,
+    trustProxy,
+    token: metricsToken,
+  });
   answerErrors(app, SMALL_BODY_LIMIT);
 
   const allowed = originMatcher(corsOrigins);
@@ -176,12 +194,14 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  await compressReplies(app);
 
   await app.register(loginRoutes, { store, limiter, windowMs: rateLimit.windowMs });
   await app.register(syncRoutes, { store, bodyReaders, bodyLimit });
   await app.register(questionRoutes, { store, servedBanks });
   await app.register(resultApi, { prefix: '/api/v1', store, bankDir, now: options.now });
   await app.register(rootRoutes);
+  await app.register(healthRoutes, { checkDatabase: () => store.checkDatabase() });
   await app.register(consoleRoutes, {
     prefix: '/console',
     store,
@@ -189,6 +209,8 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     bankDir,
     limitWindowMs: rateLimit.windowMs,
     now: options.now,
+    publicUrl: publicUrlFromEnv(options.publicUrl ?? process.env.VELTRA_PUBLIC_URL),
+    adminTwoFactor: options.adminTwoFactor ?? adminTwoFactorFromEnv(),
   });
 
   return {
@@ -198,6 +220,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
       await app.close();
       await bodyReaders.close();
       await store.close();
+      log.flush();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
+import { Precompressed } from './http/precompressed.ts';
 
 import { TEST_TYPE_SLUGS, isTestType, type TestType } from '../../src/model/test-types.ts';
 import { validateQuestionBank, type QuestionBank } from '../../src/model/question-bank.ts';
@@ -43,15 +44,16 @@ export interface BankSource {
 }
 
 /**
- * The bank each test type is served from, held once in memory: every download of it sends the
- * same bytes, so a thousand downloads waiting for slow phones cost one copy, not a thousand.
+ * The bank each test type is served from, held once in memory with its compressed copies: every
+ * download of it sends the same bytes, so a thousand downloads waiting for slow phones cost one
+ * copy, not a thousand, and compressing costs nothing per download.
  * The last import wins; else the built-in file, read again when it changes.
  */
 export class ServedBanks {
-  private readonly imported = new Map<string, { id: number; bytes: Buffer }>();
+  private readonly imported = new Map<string, { id: number; bank: Promise<Precompressed> }>();
   private readonly files = new Map<
     string,
-    { mtimeMs: number; size: number; bytes: Promise<Buffer> }
+    { mtimeMs: number; size: number; bank: Promise<Precompressed> }
   >();
 
   constructor(
@@ -59,26 +61,28 @@ export class ServedBanks {
     private readonly bankDir: string,
   ) {}
 
-  async current(slug: TestType): Promise<Buffer | undefined> {
+  async current(slug: TestType): Promise<Precompressed | undefined> {
     const id = await this.store.latestBankId(slug);
     if (id !== undefined) {
       const known = this.imported.get(slug);
-      if (known?.id === id) return known.bytes;
+      if (known?.id === id) return await known.bank;
       const bytes = await this.store.bankBody(id);
-      if (bytes) this.imported.set(slug, { id, bytes });
-      return bytes;
+      if (!bytes) return undefined;
+      const bank = Promise.resolve(new Precompressed(bytes).prepare());
+      this.imported.set(slug, { id, bank });
+      return await bank;
     }
     const path = join(this.bankDir, `${slug}.json`);
     try {
       const info = await stat(path);
       const known = this.files.get(slug);
       if (known && known.mtimeMs === info.mtimeMs && known.size === info.size)
-        return await known.bytes;
+        return await known.bank;
       // Downloads that arrive together share one read of the file.
-      const bytes = readFile(path);
-      this.files.set(slug, { mtimeMs: info.mtimeMs, size: info.size, bytes });
-      bytes.catch(() => this.files.delete(slug));
-      return await bytes;
+      const bank = readFile(path).then((bytes) => new Precompressed(bytes).prepare());
+      this.files.set(slug, { mtimeMs: info.mtimeMs, size: info.size, bank });
+      bank.catch(() => this.files.delete(slug));
+      return await bank;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       this.files.delete(slug);

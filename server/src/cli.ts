@@ -1,13 +1,25 @@
 #!/usr/bin/env -S node --import tsx
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
 import { startCluster } from './cluster.ts';
 import { AppMedia } from './bank-fit.ts';
 import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
-import { addStaff, ensureDemoAdmin } from './console/cli.ts';
-import { DEFAULT_BANK_DIR, DEFAULT_DB_PATH, DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
+import {
+  addStaff,
+  checkDemoAdminPassword,
+  commandLine,
+  ensureDemoAdmin,
+  resetTwoFactor,
+} from './console/cli.ts';
+import {
+  DEFAULT_BANK_DIR,
+  DEFAULT_DB_PATH,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  logSettingsFromEnv,
+} from './config.ts';
 import { randomPassword } from './passwords.ts';
 import { CopyRefused, copyToPostgres } from './store/copy-to-postgres.ts';
 import { isPostgresUrl } from './store/database.ts';
@@ -27,6 +39,8 @@ Commands:
   revoke-tokens <username>               withdraw every token of the officer (the app must sign in again)
   disable-officer <username>             refuse the officer's sign-ins and withdraw their tokens
   enable-officer <username>              let a disabled officer sign in again
+  reset-two-factor <username>            turn off a staff member's two-factor sign-in (a lost phone):
+                                          their codes stop working and their sessions end
   list-results [--json]                  show the synced results
   import-bank <slug> <file.json>         check a question bank and serve it from now on
                                           (slugs: ${TEST_TYPES.join(', ')})
@@ -64,6 +78,12 @@ async function ensureDemoOfficer(store: VeltraStore): Promise<void> {
   const password = fromEnv || randomPassword();
   try {
     await store.addOfficer({ username: 'demo', name: 'Demo Officer', password });
+    await store.staff.audit(
+      commandLine(),
+      'add officer',
+      'demo',
+      'Demo Officer, made on the first start',
+    );
   } catch (err) {
     // Another node on the same database, starting at the same moment, made it first.
     if (await store.officers.byUsername('demo')) return;
@@ -74,6 +94,22 @@ async function ensureDemoOfficer(store: VeltraStore): Promise<void> {
       ? 'Created the officer "demo" with the password from VELTRA_DEMO_PASSWORD.'
       : `Created the officer "demo" with the password ${password} (shown only this once).`,
   );
+}
+
+/** The last line of the start: what the log will show from now on, and where the rest goes. */
+function logLine({ level, file }: { level: string; file?: string }): string {
+  const here =
+    level === 'warn'
+      ? 'warnings and errors only'
+      : level === 'silent'
+        ? 'nothing'
+        : `from level ${level} up`;
+  const rest = file
+    ? `; a line per request in ${file}`
+    : level === 'info' || level === 'debug' || level === 'trace'
+      ? ''
+      : ' (VELTRA_LOG_LEVEL=info for a line per request, or VELTRA_LOG_FILE=<path>)';
+  return `Log: ${here}${rest}.`;
 }
 
 async function serve(args: string[]): Promise<void> {
@@ -99,6 +135,7 @@ async function serve(args: string[]): Promise<void> {
   if (workers > 1 && dbPath === ':memory:')
     throw new UsageError('--workers needs a database file, not :memory:');
   const host = values.host ?? process.env.VELTRA_HOST ?? DEFAULT_HOST;
+  checkDemoAdminPassword();
 
   let server: { url: string; close(): Promise<void> };
   if (workers === 1) {
@@ -117,6 +154,7 @@ async function serve(args: string[]): Promise<void> {
     `Veltra reference server listening on ${server.url}${workers > 1 ? ` (${workers} workers)` : ''}`,
   );
   console.log(`Lender's console: ${server.url}/console`);
+  console.log(logLine(logSettingsFromEnv()));
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -154,6 +192,7 @@ async function addOfficer(args: string[]): Promise<void> {
       name: values.name,
       password,
     });
+    await store.staff.audit(commandLine(), 'add officer', officer.username, officer.name);
     console.log(`Added the officer "${officer.username}" (${officer.name}), id ${officer.id}.`);
     if (generated) console.log(`Password: ${password} (shown only this once)`);
   } finally {
@@ -189,14 +228,32 @@ const tokens = (n: number) => `${n} token${n === 1 ? '' : 's'}`;
 
 function revokeTokens(args: string[]): Promise<void> {
   return withOfficer(args, 'revoke-tokens', async (store, officer) => {
-    const n = await store.revokeTokens(officer.id);
+    const n = await store.inTransaction(async (tx) => {
+      const withdrawn = await tx.revokeTokens(officer.id);
+      await tx.staff.audit(
+        commandLine(),
+        'withdraw tokens',
+        officer.username,
+        `${withdrawn} tokens withdrawn`,
+      );
+      return withdrawn;
+    });
     console.log(`Withdrew ${tokens(n)} of "${officer.username}"; the app must sign in again.`);
   });
 }
 
 function disableOfficer(args: string[]): Promise<void> {
   return withOfficer(args, 'disable-officer', async (store, officer) => {
-    const n = await store.setDisabled(officer.id, true);
+    const n = await store.inTransaction(async (tx) => {
+      const withdrawn = await tx.setDisabled(officer.id, true);
+      await tx.staff.audit(
+        commandLine(),
+        'disable officer',
+        officer.username,
+        `${withdrawn} tokens withdrawn`,
+      );
+      return withdrawn;
+    });
     console.log(
       `Disabled the officer "${officer.username}" and withdrew ${tokens(n)}; sign-ins are refused.`,
     );
@@ -205,7 +262,10 @@ function disableOfficer(args: string[]): Promise<void> {
 
 function enableOfficer(args: string[]): Promise<void> {
   return withOfficer(args, 'enable-officer', async (store, officer) => {
-    await store.setDisabled(officer.id, false);
+    await store.inTransaction(async (tx) => {
+      await tx.setDisabled(officer.id, false);
+      await tx.staff.audit(commandLine(), 'enable officer', officer.username);
+    });
     console.log(
       officer.disabled_at === null
         ? `The officer "${officer.username}" was not disabled.`
@@ -339,6 +399,15 @@ async function importBank(args: string[]): Promise<void> {
   const store = await openStore({ dbPath: dbPathOf(values) });
   try {
     const bank = await store.importBank(slug, bytes);
+    const changed = fit.mismatched.length
+      ? `, confirmed with ${fit.mismatched.length} recordings no longer matching their text`
+      : '';
+    await store.staff.audit(
+      commandLine(),
+      'import bank',
+      slug,
+      `version ${bank.id}: ${basename(file)}, ${bytes.length} bytes, sha256 ${bank.sha256}${changed}`,
+    );
     console.log(
       `Imported the ${slug} bank (${bytes.length} bytes, sha256 ${bank.sha256}); it is served from now on.`,
     );
@@ -382,6 +451,7 @@ const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   serve,
   'add-officer': addOfficer,
   'add-staff': (args) => addStaff(args, { dbPathOf, readStdin, UsageError }),
+  'reset-two-factor': (args) => resetTwoFactor(args, { dbPathOf, readStdin, UsageError }),
   'revoke-tokens': revokeTokens,
   'disable-officer': disableOfficer,
   'enable-officer': enableOfficer,

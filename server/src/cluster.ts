@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import { gatherWorkerMetrics } from './http/cluster-metrics.ts';
 import { openStore } from './store/index.ts';
 import type { VeltraStore } from './store/types.ts';
 
@@ -61,6 +62,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     args: [],
   });
 
+  gatherWorkerMetrics();
   let stopping = false;
   const fork = () => cluster.fork({ VELTRA_WORKER: JSON.stringify(config) });
   const started = (worker: Worker) =>

@@ -57,6 +57,74 @@ export function trustProxyFromEnv(value = process.env.VELTRA_TRUST_PROXY): strin
   return entries;
 }
 
+/**
+ * VELTRA_PUBLIC_URL: the address the console's visitors reach it at (such as
+ * https://console.lender.example), when a proxy in front of it does not say so itself
+ * (X-Forwarded-Proto). An https address makes the console's cookies Secure and `__Host-` named.
+ * Unset: each request's own protocol says.
+ */
+export function publicUrlFromEnv(value = process.env.VELTRA_PUBLIC_URL): URL | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:'))
+    throw new Error(`VELTRA_PUBLIC_URL must be an http or https address, not "${value}"`);
+  return url;
+}
+
+/**
+ * VELTRA_CONSOLE_ADMIN_TWO_FACTOR: "required" makes every console admin sign in with a one-time
+ * code too (an admin without one is sent to set it up before any other page); "optional" (the
+ * default) leaves it to each staff member.
+ */
+export function adminTwoFactorFromEnv(
+  value = process.env.VELTRA_CONSOLE_ADMIN_TWO_FACTOR,
+): boolean {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'optional') return false;
+  if (v === 'required') return true;
+  throw new Error(
+    `VELTRA_CONSOLE_ADMIN_TWO_FACTOR must be "required" or "optional", not "${value}"`,
+  );
+}
+
+/**
+ * VELTRA_METRICS_TOKEN: a secret that opens /metrics to any address (sent as
+ * `Authorization: Bearer <token>`); unset, only the loopback and the trusted proxies read them.
+ */
+export function metricsTokenFromEnv(value = process.env.VELTRA_METRICS_TOKEN): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 16 || /[^\x21-\x7e]/.test(value))
+    throw new Error(
+      'VELTRA_METRICS_TOKEN must be at least 16 printable characters, without spaces',
+    );
+  return value;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * Where the server's log goes when the caller does not say: to stdout from VELTRA_LOG_LEVEL up
+ * (default warn: a running server says nothing until something is wrong), and, with
+ * VELTRA_LOG_FILE, to that file from info up (a line per request) or from the level, if lower.
+ */
+export function logSettingsFromEnv(env = process.env): { level: LogLevel; file?: string } {
+  const level = (env.VELTRA_LOG_LEVEL?.trim() || 'warn').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new Error(`VELTRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  const file = env.VELTRA_LOG_FILE?.trim();
+  // Meant from where the user typed the command (`npm --prefix server` runs in server/).
+  return {
+    level: level as LogLevel,
+    file: file ? resolve(env.INIT_CWD ?? process.cwd(), file) : undefined,
+  };
+}
+
 /** A matcher for the configured origins; an origin matches exactly, or by any port where the entry says ":*". */
 export function originMatcher(origins: string[]): (origin: string) => boolean {
   const exact = new Set(origins.filter((o) => !o.endsWith(':*')));
@@ -95,7 +163,7 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections one process holds at most; further ones are closed at once. */
   maxConnections: number;
-  /** Connections one address holds at most (not applied behind a proxy); further ones are closed at once. */
+  /** Connections one address holds at most (not applied to a trusted proxy); further ones are closed at once. */
   maxConnectionsPerAddress: number;
   /** Requests one connection may have waiting for their replies; past it the connection is closed. */
   maxPipelinedRequests: number;

@@ -95,6 +95,30 @@ export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+// Letters and digits that no font confuses: no 0/O/o, 1/l/I/i, 5/S/s, 2/Z/z, 8/B, u/v/V, nor
+// marks: 44 of them, so each character carries about 5.5 bits.
+const READABLE = '34679abcdefghjkmnpqrtwxyACDEFGHJKLMNPQRTUWXY';
+/** The same without capitals, for codes whose case should not matter. */
+export const READABLE_LOWER = '34679abcdefghjkmnpqrtwxy';
+
+/** `groups` groups of five random characters of `alphabet`, joined by hyphens. */
+export function readableCode(groups: number, alphabet = READABLE): string {
+  const chars: string[] = [];
+  const length = groups * 5;
+  // Rejection sampling: bytes past the largest multiple of the alphabet's size would favour its start.
+  const limit = 256 - (256 % alphabet.length);
+  while (chars.length < length) {
+    for (const byte of randomBytes(32)) {
+      if (byte < limit && chars.length < length) chars.push(alphabet[byte % alphabet.length]);
+    }
+  }
+  return Array.from({ length: groups }, (_, i) => chars.slice(i * 5, i * 5 + 5).join('')).join('-');
+}
+
+/**
+ * A password to be read off a screen and typed in: 20 characters in groups of five (about 109
+ * bits), of letters and digits that do not look alike.
+ */
 export function randomPassword(): string {
-  return randomBytes(12).toString('base64url');
+  return readableCode(4);
 }

@@ -153,6 +153,12 @@ describe('outcome files', () => {
     ['no header', '123,repaid\n', /does not name the columns/],
     ['both keys', 'bvn,cif,outcome\n1,2,0\n', /both a "bvn" and a "cif"/],
     ['a bad outcome', 'bvn,outcome\n1,late\n', /Line 2: the outcome "late"/],
+    ['an outcome "__proto__"', 'bvn,outcome\n1,__proto__\n', /Line 2: the outcome "__proto__"/],
+    [
+      'an outcome "constructor"',
+      'bvn,outcome\n1,0\n2,constructor\n',
+      /Line 3: the outcome "constructor"/,
+    ],
     ['a bad date', 'bvn,outcome,date\n1,0,2026-02-30\n', /Line 2: the date "2026-02-30"/],
     ['an empty key', 'bvn,outcome\n,0\n', /Line 2: the BVN number is empty/],
     ['a NUL in a key', 'cif,outcome\nC-1,0\nC\0-2,1\n', /Line 3: the CIF number holds a NUL/],

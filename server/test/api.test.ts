@@ -77,6 +77,7 @@ describe('the results API', () => {
         customer_name: `Customer ${i}`,
         username: `CIF-${i}`,
         ...(i === 1 ? { images: [null] } : {}),
+        ...(i === 2 ? { images: ['data:image/png;base64,iVBORw0KGgo='] } : {}),
       });
       assert.equal((await server.post('/api/sync', body, bearer(officer))).status, 200);
     }
@@ -135,9 +136,14 @@ describe('the results API', () => {
     assert.equal((await names('state=received')).length, 5);
     for (const query of [
       'from=soon',
+      'from=2026-13-01',
+      'to=2026-02-30',
       'limit=0',
       'limit=501',
+      'limit=5&limit=6',
       'cursor=nonsense',
+      'cursor=a&cursor=b',
+      'type=veltra-sme&type=veltra-micro',
       'state=lost',
       'page=2',
       'sort=name',
@@ -163,6 +169,18 @@ describe('the results API', () => {
     assert.equal(typeof body.answers[0].question, 'string');
     const photo = await api(`/results/${id}/photo`);
     await conforms('/results/{id}/photo', photo, 200);
+    const png = (await (await api('/results?cif=CIF-2')).json()) as { results: { id: number }[] };
+    const pngPhoto = await api(`/results/${png.results[0].id}/photo`);
+    assert.equal(pngPhoto.headers.get('content-type'), 'image/png');
+    await conforms('/results/{id}/photo', pngPhoto, 200);
+    // Nothing this API answers may be kept by a cache on the way.
+    for (const res of [
+      await api('/results'),
+      await api(`/results/${id}/answers`),
+      await api('/results?limit=0'),
+      await api('/results', ''),
+    ])
+      assert.equal(res.headers.get('cache-control'), 'no-store', res.url);
     const noPhoto = (await (await api('/results?cif=CIF-1')).json()) as {
       results: { id: number }[];
     };

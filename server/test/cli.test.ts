@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../src/app.ts';
-import type { KyselyStore } from '../src/store/index.ts';
+import { openStore, type KyselyStore } from '../src/store/index.ts';
 import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { tempDir } from './helpers.ts';
@@ -323,6 +324,57 @@ describe('command-line tool', () => {
   });
 });
 
+describe('what the command line changes in accounts and banks, in the audit log', () => {
+  it('notes add-officer, add-staff, import-bank, disable, enable and revoke-tokens as the command line, by the machine’s user', async () => {
+    const dir = await tempDir();
+    try {
+      const env = await databaseEnv(dir, 'audited.db');
+      const bank = join(dir, 'bank.json');
+      await writeFile(bank, bankFileText(makeBank()));
+      for (const args of [
+        ['add-officer', 'tunde', '--name', 'Tunde Ola', '--password', 'pw-tunde'],
+        ['add-staff', 'ada', '--role', 'viewer', '--password', 'a long pass phrase'],
+        ['import-bank', 'veltra-micro', bank, '--bank-dir', dir],
+        ['revoke-tokens', 'tunde'],
+        ['disable-officer', 'tunde'],
+        ['enable-officer', 'tunde'],
+      ]) {
+        const run = await cli(args, env);
+        assert.equal(run.code, 0, run.stderr);
+      }
+      const store = await openStore({
+        dbPath: env.VELTRA_DB,
+        databaseUrl: env.VELTRA_DATABASE_URL,
+      });
+      try {
+        const { entries } = await store.staff.auditPage(50, 0);
+        const who = `${userInfo().username} (command line)`;
+        assert.deepEqual(
+          entries.map((e) => [e.staff_username, e.action, e.target]),
+          [
+            [who, 'enable officer', 'tunde'],
+            [who, 'disable officer', 'tunde'],
+            [who, 'withdraw tokens', 'tunde'],
+            [who, 'import bank', 'veltra-micro'],
+            [who, 'add staff', 'ada'],
+            [who, 'add officer', 'tunde'],
+          ],
+        );
+        assert.match(
+          entries[3].detail,
+          /^version \d+: bank\.json, \d+ bytes, sha256 [0-9a-f]{64}$/,
+        );
+        assert.deepEqual((await store.staff.auditChoices()).who, [who]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await dropDatabases();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('serve', () => {
   let dir: string;
   before(async () => {
@@ -380,6 +432,20 @@ describe('serve', () => {
     });
   });
 
+  it('refuses to start with a VELTRA_DEMO_ADMIN_PASSWORD that is short or easy to guess', async () => {
+    for (const [password, line] of [
+      ['admin123', /at least 12 characters long/],
+      ['adminadmin123', /too easy to guess/],
+    ] as const) {
+      const run = await runCli(['serve', '--port', '0'], {
+        env: { ...(await databaseEnv(dir, 'weak-admin.db')), VELTRA_DEMO_ADMIN_PASSWORD: password },
+      });
+      assert.equal(run.code, 1, password);
+      assert.match(run.stderr, /VELTRA_DEMO_ADMIN_PASSWORD will not do/);
+      assert.match(run.stderr, line);
+    }
+  });
+
   it('prints a random demo password once when VELTRA_DEMO_PASSWORD is not set', async () => {
     await serving('random.db', { VELTRA_DEMO_PASSWORD: '' }, async (url, out) => {
       const password = /with the password (\S+) \(shown only this once\)/.exec(out())?.[1];
@@ -388,7 +454,7 @@ describe('serve', () => {
     });
   });
 
-  /** Pids of the processes that logged a request to `path`. */
+  /** Pids of the processes that logged a request to `path` (request lines need VELTRA_LOG_LEVEL=info). */
   const servedBy = (log: string, path: string) =>
     new Set(
       log
@@ -400,7 +466,7 @@ describe('serve', () => {
   it('with --workers 2, creates the demo officer once and stores a record sent to both workers at once only once', async () => {
     await serving(
       'workers.db',
-      { VELTRA_DEMO_PASSWORD: 'demo-pass-w' },
+      { VELTRA_DEMO_PASSWORD: 'demo-pass-w', VELTRA_LOG_LEVEL: 'info' },
       async (url, out) => {
         assert.match(out(), /listening on http:\/\/127\.0\.0\.1:\d+ \(2 workers\)/);
         assert.equal(out().split('Created the officer "demo"').length - 1, 1, out());
@@ -444,7 +510,7 @@ describe('serve', () => {
   it('with --workers 2, counts failed sign-ins made on either worker against one limit', async () => {
     await serving(
       'workers-limit.db',
-      { VELTRA_DEMO_PASSWORD: 'demo-pass-l' },
+      { VELTRA_DEMO_PASSWORD: 'demo-pass-l', VELTRA_LOG_LEVEL: 'info' },
       async (url, out) => {
         const attempt = async (password: string) =>
           JSON.parse(

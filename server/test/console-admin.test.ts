@@ -64,6 +64,14 @@ describe('console administration', () => {
     const nul = await admin.post('/console/officers', { username: 'mu\0sa' }, again);
     assert.equal(nul.status, 400);
     assert.match(textOf(nul.html), /The user name must not hold a NUL character/);
+    const nulName = await admin.post(
+      '/console/officers',
+      { username: 'sade', name: 'Sa\0de' },
+      again,
+    );
+    assert.equal(nulName.status, 400);
+    assert.match(textOf(nulName.html), /The full name must not hold a NUL character \(\\u0000\)/);
+    assert.equal(await server.store.officer('sade'), undefined);
   });
 
   it('disables, enables, withdraws tokens and resets passwords, each noted in the audit log', async () => {
@@ -229,7 +237,7 @@ describe('add-staff', () => {
     const added = await run(
       ['add-staff', 'ada', '--role', 'viewer', '--password-stdin'],
       db,
-      'pw-ada\n',
+      'brass kettle meadow\n',
     );
     assert.equal(added.code, 0, added.out);
     assert.match(added.out, /Added the viewer "ada" to the console/);
@@ -239,9 +247,27 @@ describe('add-staff', () => {
     assert.equal(bad.code, 2);
     assert.match(bad.out, /add-staff needs --role admin\|reviewer\|viewer/);
     assert.equal(
-      (await run(['add-staff', 'ada', '--role', 'admin', '--password', 'x'], db)).code,
+      (
+        await run(
+          ['add-staff', 'ada', '--role', 'admin', '--password', 'copper lantern orchard'],
+          db,
+        )
+      ).code,
       1,
     );
+    // A password that is short or easy to guess is refused with the reason, and nothing is added.
+    for (const [weak, line] of [
+      ['secret', /at least 12 characters long/],
+      ['123456789012', /too easy to guess/],
+      ['eze-eze-eze-eze', /too easy to guess/],
+    ] as const) {
+      const refused = await run(['add-staff', 'eze', '--role', 'viewer', '--password', weak], db);
+      assert.equal(refused.code, 1, weak);
+      assert.match(refused.out, line, weak);
+    }
+    // The random one is made of characters that cannot be taken for one another.
+    const readable = '[34679abcdefghjkmnpqrtwxyACDEFGHJKLMNPQRTUWXY]{5}';
+    assert.match(password, new RegExp(`^${readable}-${readable}-${readable}-${readable}$`));
 
     const server = await startTestServer({ dbPath: db, databaseUrl: database?.url });
     try {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { ConsoleClient, csrfOf, signedIn, type Page } from './console-client.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { syncBody } from './fixtures.ts';
+import { bearer, startTestServer, type TestServer } from './helpers.ts';
 
 /** A GET of the sign-in form from another local address: what an attacker's own machine gets. */
 function signInFormFrom(
@@ -107,6 +108,51 @@ describe('console forms from elsewhere', () => {
       body: new URLSearchParams({ _csrf: csrfOf(page.html), confirm: 'yes' }).toString(),
     });
     assert.equal(own.status, 303);
+  });
+
+  it('gives another site’s page nothing but a top-level navigation, and never an export or a photo', async () => {
+    const token = await server.login('tayo', 'pw-tayo');
+    assert.equal((await server.post('/api/sync', syncBody(), bearer(token))).status, 200);
+    const [result] = await server.store.resultSummaries();
+    const photo = `/console/results/${result.id}/photo`;
+    const img = { 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' };
+    const link = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+    const cases: [string, Record<string, string>, number][] = [
+      ['/console/results', { 'sec-fetch-site': 'cross-site', ...img }, 403],
+      ['/console/results', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors' }, 403],
+      [
+        '/console/audit',
+        { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+        403,
+      ],
+      ['/console/results', { 'sec-fetch-site': 'cross-site', ...link }, 200],
+      ['/console/results.csv?form=wide', { 'sec-fetch-site': 'same-site', ...img }, 403],
+      ['/console/results.xlsx', { 'sec-fetch-site': 'cross-site', ...link }, 403],
+      ['/console/item-analysis.csv', { 'sec-fetch-site': 'same-site', ...link }, 403],
+      [photo, { 'sec-fetch-site': 'same-site', ...img }, 403],
+      ['/console/results.csv', { 'sec-fetch-site': 'same-origin', ...link }, 200],
+      ['/console/results.xlsx', { 'sec-fetch-site': 'none', ...link }, 200],
+      [photo, { 'sec-fetch-site': 'same-origin', ...img }, 200],
+      ['/console/results.csv', {}, 200],
+    ];
+    const exports = async () =>
+      (await server.store.staff.auditPage(100, 0, { what: 'export results' })).total;
+    const before = await exports();
+    // Node's fetch sends its own Sec-Fetch-Mode; a browser's headers go as they are.
+    const cookie = [...admin.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const statusOf = (path: string, headers: Record<string, string>) =>
+      new Promise<number>((done, fail) => {
+        request(server.url + path, { headers: { cookie, ...headers } }, (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode!));
+        })
+          .on('error', fail)
+          .end();
+      });
+    for (const [path, headers, status] of cases)
+      assert.equal(await statusOf(path, headers), status, `${path} ${JSON.stringify(headers)}`);
+    // Only the exports let through were made, and audited.
+    assert.equal(await exports(), before + 3);
   });
 
   it('refuses a sign-in with a planted cookie and token, however the pair was made', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { dayAfter, isDay } from '../src/dates.ts';
 import { ConsoleClient, addStaff, signedIn, textOf } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
@@ -93,6 +94,32 @@ describe('the console as a lender finds its way around it', () => {
     const exported = await staff.get('/console/results.csv?from=yesterday');
     assert.equal(exported.status, 400);
     assert.match(textOf(exported.html), /Nothing was exported\. "yesterday" is not a date/);
+  });
+
+  it('answers an impossible date with 400 and its line on the list, the exports and the audit log', async () => {
+    for (const path of [
+      '/console/results?from=2026-13-01',
+      '/console/results.csv?from=2026-13-01',
+      '/console/results.csv?form=wide&to=2026-02-29',
+      '/console/results.xlsx?to=2026-00-10',
+      '/console/audit?from=2026-13-01',
+      '/console/audit?to=2026-04-31',
+    ]) {
+      const page = await staff.get(path);
+      assert.equal(page.status, 400, path);
+      assert.match(textOf(page.html), /"2026-\d\d-\d\d" is not a date \(yyyy-mm-dd\)/, path);
+    }
+    const days: [string, boolean][] = [
+      ['2028-02-29', true],
+      ['2026-02-29', false],
+      ['0050-01-01', true],
+      ['2026-12-31', true],
+      ['2026-12-32', false],
+      ['2026-1-01', false],
+    ];
+    for (const [text, real] of days) assert.equal(isDay(text), real, text);
+    assert.equal(dayAfter('2026-12-31'), '2027-01-01');
+    assert.equal(dayAfter('2026-13-01'), undefined);
   });
 
   it('notes sign-ins, sign-outs and exports, and filters the log by who, what and when', async () => {

@@ -65,6 +65,11 @@ describe('review states of results', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ state: 'lost' }, /Choose a review state/],
       [{ state: 'rejected', comment: '  ' }, /Say why the result is rejected/],
+      [
+        { state: 'flagged', comment: '\u200b\u200d\ufeff\u00a0\u2060' },
+        /Say why the result is flagged/,
+      ],
+      [{ state: 'rejected', comment: '\u3000\u200b \u180e' }, /Say why the result is rejected/],
       [{ state: 'approved', comment: 'x'.repeat(2001) }, /at most 2000 characters/],
       [{ state: 'flagged', comment: 'two\0people' }, /must not hold a NUL character/],
     ];
@@ -118,6 +123,8 @@ describe('the step that adds the reviewer role', () => {
     const db = new Database(path);
     db.exec(
       `DROP TABLE result_reviews; DROP TABLE review_states; DROP TABLE api_clients;
+      DROP TABLE known_sign_ins; DROP TABLE recovery_codes;
+      ALTER TABLE staff DROP COLUMN totp_secret; ALTER TABLE staff DROP COLUMN totp_step;
       DELETE FROM migrations WHERE version >= 11;`,
     );
     db.close();

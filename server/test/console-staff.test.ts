@@ -41,7 +41,14 @@ describe('staff accounts in the console', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ username: '', role: 'viewer' }, /Enter a user name/],
       [{ username: 'bola', role: 'owner' }, /Choose a role/],
-      [{ username: 'ada', role: 'viewer', password: 'x' }, /already exists/],
+      [{ username: 'ada', role: 'viewer', password: 'brass kettle meadow' }, /already exists/],
+      [{ username: 'bola', role: 'viewer', password: '123' }, /at least 12 characters long/],
+      [
+        { username: 'bola', role: 'viewer', password: 'password1234' },
+        /too easy to guess\. This is similar to a commonly used password/,
+      ],
+      [{ username: 'bola', role: 'viewer', password: 'qwertyuiop12' }, /too easy to guess/],
+      [{ username: 'bola', role: 'viewer', password: 'bolabolabola' }, /too easy to guess/],
       [{ username: 'bo\0la', role: 'viewer' }, /The user name must not hold a NUL character/],
     ];
     for (const [fields, message] of cases) {
@@ -60,11 +67,11 @@ describe('staff accounts in the console', () => {
     const page = await admin.get('/console/staff');
     await admin.post(
       '/console/staff',
-      { username: 'femi', role: 'viewer', password: 'pw-femi' },
+      { username: 'femi', role: 'viewer', password: 'pw-femi-brass-kettle' },
       page,
     );
     const femi = new ConsoleClient(server.url);
-    await femi.signIn('femi', 'pw-femi');
+    await femi.signIn('femi', 'pw-femi-brass-kettle');
     const id = await idOf('femi');
 
     const asked = await admin.post(`/console/staff/${id}/disable`, {}, page);
@@ -77,18 +84,22 @@ describe('staff accounts in the console', () => {
       303,
     );
     assert.equal((await femi.get('/console/results')).status, 303, 'signed out');
-    assert.equal(await signIn('femi', 'pw-femi'), 401);
+    assert.equal(await signIn('femi', 'pw-femi-brass-kettle'), 401);
     assert.equal((await admin.post(`/console/staff/${id}/enable`, {}, page)).status, 303);
-    assert.equal(await signIn('femi', 'pw-femi'), 303);
+    assert.equal(await signIn('femi', 'pw-femi-brass-kettle'), 303);
 
-    await femi.signIn('femi', 'pw-femi');
+    await femi.signIn('femi', 'pw-femi-brass-kettle');
     const ask = await admin.post(`/console/staff/${id}/reset-password`, {}, page);
     assert.match(textOf(ask.html), /Reset the password of femi\?/);
-    assert.equal(await signIn('femi', 'pw-femi'), 303, 'not reset before the confirmation');
+    assert.equal(
+      await signIn('femi', 'pw-femi-brass-kettle'),
+      303,
+      'not reset before the confirmation',
+    );
     const reset = await admin.post(`/console/staff/${id}/reset-password`, { confirm: 'yes' }, page);
     const password = /id="shown-password">([^<]+)</.exec(reset.html)![1];
     assert.equal((await femi.get('/console/results')).status, 303, 'their sessions ended');
-    assert.equal(await signIn('femi', 'pw-femi'), 401);
+    assert.equal(await signIn('femi', 'pw-femi-brass-kettle'), 401);
     assert.equal(await signIn('femi', password), 303);
 
     const log = textOf((await admin.get('/console/audit')).html);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ConsoleClient, addStaff, signedIn, textOf } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import type { ServerOptions } from '../src/app.ts';
+import { publicUrlFromEnv } from '../src/config.ts';
 
 const HOUR = 60 * 60 * 1000;
 const PAGES = [
@@ -76,18 +78,70 @@ describe('console sign-in and sessions', () => {
     );
     assert.ok(!stored.includes(token), 'the session token is stored as a hash');
 
-    const proxied = await startTestServer({ trustProxy: true });
-    try {
-      await addStaff(proxied, 'ngozi', 'admin');
-      const behindTls = new ConsoleClient(proxied.url, { 'x-forwarded-proto': 'https' });
-      await behindTls.signIn('ngozi', 'pw-ngozi');
-      assert.match(
-        behindTls.lastSetCookies.find((c) => c.startsWith('veltra_console='))!,
-        /; Secure/,
-      );
-    } finally {
-      await proxied.stop();
+    // Over https (a trusted proxy's X-Forwarded-Proto, or the public address) the cookie is
+    // __Host- named, which a sibling origin cannot plant; a plain one is not taken there.
+    const cases: {
+      why: string;
+      options: ServerOptions;
+      headers: Record<string, string>;
+      host: boolean;
+    }[] = [
+      {
+        why: 'behind a trusted proxy on https',
+        options: { trustProxy: true },
+        headers: { 'x-forwarded-proto': 'https' },
+        host: true,
+      },
+      {
+        why: 'at an https public address',
+        options: { publicUrl: 'https://console.example' },
+        headers: {},
+        host: true,
+      },
+      {
+        why: 'claimed by a sender that is no proxy',
+        options: { trustProxy: ['10.9.9.9'] },
+        headers: { 'x-forwarded-proto': 'https' },
+        host: false,
+      },
+    ];
+    for (const { why, options, headers, host } of cases) {
+      const other = await startTestServer(options);
+      try {
+        await addStaff(other, 'ngozi', 'admin');
+        await addStaff(other, 'mallory', 'viewer');
+        const attacker = new ConsoleClient(other.url, headers);
+        await attacker.signIn('mallory', 'pw-mallory');
+        const planted = [...attacker.cookies.values()][0];
+        const client = new ConsoleClient(other.url, headers);
+        await client.signIn('ngozi', 'pw-ngozi');
+        const set = client.lastSetCookies.find((c) => /^(__Host-)?veltra_console=/.test(c))!;
+        if (host) {
+          assert.match(
+            set,
+            /^__Host-veltra_console=[^;]+; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+            why,
+          );
+          assert.equal((await client.get('/console/results')).status, 200, why);
+          // A cookie a sibling page set without the prefix signs nobody in.
+          const victim = new ConsoleClient(other.url, headers);
+          victim.cookies.set('veltra_console', planted);
+          assert.equal((await victim.get('/console/results')).status, 303, why);
+        } else {
+          assert.match(
+            set,
+            /^veltra_console=[^;]+; Path=\/console; HttpOnly; SameSite=Strict$/,
+            why,
+          );
+        }
+      } finally {
+        await other.stop();
+      }
     }
+    assert.throws(
+      () => publicUrlFromEnv('console.example'),
+      /VELTRA_PUBLIC_URL must be an http or https address/,
+    );
   });
 
   it('refuses an unknown user name and a wrong password alike, and counts them apart from the officers\u2019 sign-ins', async () => {
@@ -112,6 +166,17 @@ describe('console sign-in and sessions', () => {
       );
     }
     assert.deepEqual(statuses, [401, 401, 401, 429]);
+    // Each password checked and refused is in the audit log, with the name tried and the address;
+    // what the limit refused before any check is not.
+    const failed = await server.store.staff.auditPage(50, 0, { what: 'failed sign in' });
+    assert.deepEqual(
+      failed.entries.map((e) => [e.staff_username, e.target, e.detail]),
+      [
+        ...Array.from({ length: 3 }, () => ['(not signed in)', 'kemi', 'from 127.0.0.1']),
+        ['(not signed in)', 'ngozi', 'from 127.0.0.1'],
+        ['(not signed in)', 'nobody', 'from 127.0.0.1'],
+      ],
+    );
     const form = await limited.get('/console');
     const refused = await limited.post(
       '/console/sign-in',

@@ -92,6 +92,13 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
       firstBody = bodies[0];
       const reviewer = new ConsoleClient(server.url);
       assert.equal((await reviewer.signIn('rev', 'pw-rev')).status, 303);
+      // An account with two-factor sign-in: its secret and recovery codes.
+      const ops = await server.store.staff.addStaff({
+        username: 'ops',
+        password: 'pw-ops',
+        role: 'viewer',
+      });
+      await server.store.staff.turnOnTwoFactor(ops.id, 'A'.repeat(32), 1, ['c1', 'c2']);
       const [first] = await server.store.results.summaries();
       const page = await reviewer.get(`/console/results/${first.id}`);
       const reviewed = await reviewer.post(
@@ -146,7 +153,7 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
     const url = await newDatabase();
     const run = await cli(['copy-to-postgres', '--db', dbPath, '--to', url]);
     assert.equal(run.code, 0, run.stderr);
-    assert.match(run.stdout, /Copied \d+ rows of \d+ tables .*results: 3, officers: 1, staff: 1/);
+    assert.match(run.stdout, /Copied \d+ rows of \d+ tables .*results: 3, officers: 1, staff: 2/);
     assert.match(run.stderr, /^results: 3 of 3 rows$/m, 'progress on stderr');
 
     const source = openSqlite(dbPath).db;

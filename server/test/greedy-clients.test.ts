@@ -140,3 +140,36 @@ describe('connections per address', () => {
     held.forEach((c) => c.socket.destroy());
   });
 });
+
+describe('connections per address behind a trusted proxy', () => {
+  const cases: { why: string; trustProxy: string[] | true; held: number }[] = [
+    { why: 'a peer that is not the proxy is capped', trustProxy: ['10.9.9.9', '::1'], held: 5 },
+    { why: 'one that claims to forward is capped too', trustProxy: ['127.0.0.3/32'], held: 5 },
+    { why: 'the proxy is not', trustProxy: ['127.0.0.2'], held: 10 },
+    { why: 'nor, when every sender is trusted, anyone', trustProxy: true, held: 10 },
+  ];
+  for (const { why, trustProxy, held: expected } of cases) {
+    it(`caps every peer but the trusted proxies: ${why}`, async () => {
+      const server = await startTestServer({
+        trustProxy,
+        connectionLimits: { maxConnections: 10, maxConnectionsPerAddress: 5 },
+      });
+      let held: ReturnType<typeof greedy>[] = [];
+      try {
+        held = Array.from({ length: 20 }, () =>
+          greedy(server.port, 'GET /console HTTP/1.1\r\nX-Forwarded-For: 10.1.1.1\r\n', {
+            localAddress: '127.0.0.2',
+            reads: true,
+          }),
+        );
+        let closed = 0;
+        held.forEach((c) => void c.closed.then(() => closed++));
+        await wait(300);
+        assert.equal(held.length - closed, expected);
+      } finally {
+        held.forEach((c) => c.socket.destroy());
+        await server.stop();
+      }
+    });
+  }
+});

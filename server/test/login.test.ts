@@ -37,6 +37,17 @@ describe('POST /api/login', () => {
     assert.notEqual(replies[0].message.api_token, replies[1].message.api_token);
   });
 
+  it('lets no cache keep a sign-in’s answer, good, refused or malformed', async () => {
+    for (const body of [
+      { username: 'amaka', password: 'correct horse' },
+      { username: 'nobody', password: 'wrong' },
+      'not json',
+    ]) {
+      const res = await server.post('/api/login', body);
+      assert.equal(res.headers.get('cache-control'), 'no-store', JSON.stringify(body));
+    }
+  });
+
   it('keeps only a hash of the token', async () => {
     const token = await server.login('amaka', 'correct horse');
     const rows = await server.store.kysely.selectFrom('api_tokens').selectAll().execute();
@@ -115,8 +126,8 @@ describe('POST /api/login', () => {
       const res = await server.post('/api/login', body);
       assert.equal(res.status, status);
       assert.deepEqual(await res.json(), reply);
-      // A failure is counted under the account and the address.
-      assert.equal(await failures(), before + 2 * counted);
+      // A failure is counted under the account at the address, the account and the address.
+      assert.equal(await failures(), before + 3 * counted);
     });
   }
 
@@ -330,9 +341,8 @@ describe('failed sign-ins counted by account and by address, apart for the app a
     clock = 1_000_000;
     for (let i = 0; i < 3; i++)
       assert.equal(await appSignIn('10.0.0.1', 'ada', 'wrong'), 'refused');
+    // That address is locked out of the account, even with the right password...
     assert.equal(await appSignIn('10.0.0.1', 'ada', 'right'), 'limited');
-    // The account is held wherever the attempts come from...
-    assert.equal(await appSignIn('10.0.0.9', 'ada', 'right'), 'limited');
     // ...and no one else is.
     assert.equal(await appSignIn('10.0.0.1', 'bayo', 'right'), 'ok');
     assert.equal(await consoleSignIn('10.0.0.1', 'boss', 'pw-boss'), 'ok');
@@ -351,6 +361,86 @@ describe('failed sign-ins counted by account and by address, apart for the app a
     assert.equal(await consoleSignIn('10.0.0.4', 'boss', 'pw-boss'), 'limited');
     assert.equal(await appSignIn('10.0.0.4', 'chika', 'right'), 'ok', 'the app');
   });
+});
+
+describe('failures from elsewhere slow an account down but never lock its owner out', () => {
+  const HOUR = 3_600_000;
+  let clock = 0;
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      trustProxy: true,
+      rateLimit: {
+        maxFailures: 3,
+        maxFailuresPerIp: 1000,
+        windowMs: 15 * 60_000,
+        accountWindowMs: HOUR,
+        baseDelayMs: 1000,
+        maxDelayMs: 5 * 60_000,
+      },
+      now: () => clock,
+    });
+    await server.store.addOfficer({ username: 'ada', password: 'right' });
+    await addStaff(server, 'admin', 'admin');
+  });
+  after(() => server.stop());
+
+  type Outcome = 'ok' | 'refused' | 'limited';
+  const doors: [string, string, string, (from: string, password: string) => Promise<Outcome>][] = [
+    [
+      'an officer in the app',
+      'ada',
+      'right',
+      async (from, password) => {
+        const res = await server.post(
+          '/api/login',
+          { username: 'ada', password },
+          { 'x-forwarded-for': from },
+        );
+        const { success, message } = (await res.json()) as { success: boolean; message: unknown };
+        return success ? 'ok' : String(message).startsWith('Too many') ? 'limited' : 'refused';
+      },
+    ],
+    [
+      'the console admin',
+      'admin',
+      'pw-admin',
+      async (from, password) => {
+        const client = new ConsoleClient(server.url, { 'x-forwarded-for': from });
+        const form = await client.get('/console');
+        const res = await client.post('/console/sign-in', { username: 'admin', password }, form);
+        return res.status === 303 ? 'ok' : res.status === 429 ? 'limited' : 'refused';
+      },
+    ],
+  ];
+
+  for (const [who, , password, signIn] of doors) {
+    it(`keeps ${who} signing in through an attack from many addresses, which stays a few dozen guesses an hour`, async () => {
+      clock += 10 * HOUR;
+      // The owner has signed in from their office before.
+      assert.equal(await signIn('10.1.0.1', password), 'ok');
+
+      // One address's failures lock that address out of the account, and no other.
+      for (let i = 0; i < 3; i++) assert.equal(await signIn('10.2.0.1', 'wrong'), 'refused');
+      assert.equal(await signIn('10.2.0.1', password), 'limited');
+      assert.equal(await signIn('10.1.0.1', password), 'ok', 'from the office at once');
+
+      // A new address waits out the account's delay (1 s after the third failure), then is let in.
+      assert.equal(await signIn('10.3.0.1', password), 'limited');
+      clock += 1000;
+      assert.equal(await signIn('10.3.0.1', password), 'ok');
+
+      // An hour of guesses from a new address every 10 seconds: few passwords are checked,
+      // and the owner signs in from the office throughout.
+      let checked = 0;
+      for (let i = 0; i < 360; i++) {
+        clock += 10_000;
+        if ((await signIn(`10.4.${i >> 8}.${i & 255}`, 'wrong')) === 'refused') checked++;
+        if (i % 60 === 0) assert.equal(await signIn('10.1.0.1', password), 'ok', `at ${i}`);
+      }
+      assert.ok(checked >= 10 && checked <= 40, `${checked} guesses checked in an hour`);
+    });
+  }
 });
 
 describe('the client address behind a load balancer', () => {

@@ -134,6 +134,10 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
       DROP TABLE pending_banks;
       ALTER TABLE banks DROP COLUMN restored_from;
       DROP TABLE api_clients;
+      DROP TABLE known_sign_ins;
+      DROP TABLE recovery_codes;
+      ALTER TABLE staff DROP COLUMN totp_secret;
+      ALTER TABLE staff DROP COLUMN totp_step;
       DROP TABLE result_reviews;
       DROP TABLE review_states;
       ALTER TABLE staff DROP COLUMN disabled_at;
@@ -145,7 +149,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
     try {
       assert.deepEqual(
         store.db.prepare('SELECT version FROM migrations ORDER BY version').pluck().all(),
-        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
+        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15],
       );
       const tables = store.db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")

@@ -25,7 +25,7 @@ const SKIP =
     : 'runs two nodes on one PostgreSQL (npm --prefix server run test:postgres)';
 
 const OFFICERS = ['demo', 'tayo', 'ngozi', 'ada'];
-const password = (username: string) => `pw-${username}`;
+const password = (username: string) => `pw-${username}-kettle-meadow`;
 const DISTINCT = 240;
 /** Records of these indexes are sent to both nodes at once, as a phone that retried too early. */
 const SENT_TO_BOTH = (i: number) => i % 8 === 0;

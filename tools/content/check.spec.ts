@@ -396,9 +396,9 @@ describe('runCheck on a copy of the content', () => {
       name: '"salesgirl" in a source',
       change: (r) =>
         edit(join(r.content, 'veltra-sme.yaml'), (t) =>
-          t.replace('I tell my staff plainly', 'I tell my salesgirl plainly'),
+          t.replace('I tell my staff the truth', 'I tell my salesgirl the truth'),
         ),
-      error: /gendered noun "salesgirl" in "I tell my salesgirl plainly/,
+      error: /gendered noun "salesgirl" in "I tell my salesgirl the truth/,
     },
   ])('fails on $name', ({ change, error }) => {
     const roots = copy();

@@ -42,6 +42,8 @@ export interface BodyReaderOptions {
 
 /** After a thread failed to start, bodies are read in place this long before a thread is tried again. */
 const RESTART_AFTER_MS = 5_000;
+/** What a new thread may take to start, beyond the time limit of the body handed to it. */
+const THREAD_START_ALLOWANCE_MS = 15_000;
 
 /**
  * Reads large sync bodies on threads of their own, so that parsing and checking megabytes of
@@ -86,6 +88,14 @@ export class BodyReaders {
     });
   }
 
+  /** Bodies waiting for a thread, and bodies being read on one (for the metrics). */
+  get load(): { waiting: number; reading: number } {
+    return {
+      waiting: this.waiting.length,
+      reading: this.readers.filter((r) => r.job !== undefined).length,
+    };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(this.readers.splice(0).map((r) => r.worker.terminate()));
@@ -103,7 +113,7 @@ export class BodyReaders {
       if (!reader) return;
       const job = this.waiting.shift()!;
       reader.job = job;
-      reader.timer = setTimeout(() => this.overrun(reader), this.readTimeoutMs);
+      this.arm(reader);
       if (!reader.answered) {
         // Copied to a thread not yet known to run, so the body is still here if it fails to start.
         reader.worker.postMessage({ id: job.id, bytes: job.bytes });
@@ -114,6 +124,17 @@ export class BodyReaders {
       reader.worker.postMessage({ id: job.id, bytes: owned }, [owned.buffer as ArrayBuffer]);
       job.bytes = owned;
     }
+  }
+
+  /**
+   * Starts the clock of the reader's job. A thread that has not answered yet may still be loading
+   * its code (a while on a busy machine) and gets that time on top, so that a body queued behind
+   * a replaced thread is not failed for the new thread's start.
+   */
+  private arm(reader: Reader): void {
+    clearTimeout(reader.timer);
+    const limit = this.readTimeoutMs + (reader.answered ? 0 : THREAD_START_ALLOWANCE_MS);
+    reader.timer = setTimeout(() => this.overrun(reader), limit);
   }
 
   /** The job took too long: it fails, and its thread is stopped (and replaced by the next job). */

@@ -17,6 +17,24 @@ export function fromOwnPages(req: FastifyRequest): boolean {
 }
 
 /**
+ * Whether a browser may have this GET of the console: fetch metadata tells what asked for it. Any
+ * page of this console may (same-origin), and so may the visitor themselves (none: typed, a
+ * bookmark). A page of another site, a sibling's too, may only send the visitor to a page
+ * (a top-level navigation); an `<img>`, a script or a frame of its own gets nothing, and a download
+ * (an export or a photo) it can never start, not even by a link. A request without fetch
+ * metadata is not from a browser that sends it, and is left to the session cookie (SameSite).
+ */
+export function mayFetch(req: FastifyRequest, download: boolean): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site !== 'string' || site === 'same-origin' || site === 'none') return true;
+  if (download) return false;
+  const dest = req.headers['sec-fetch-dest'];
+  return (
+    req.headers['sec-fetch-mode'] === 'navigate' && (dest === undefined || dest === 'document')
+  );
+}
+
+/**
  * The sign-in form's token: bound to the nonce in the browser's sign-in cookie and to the
  * address the form was fetched from, under a secret only the server holds. A cookie planted by
  * a sibling site cannot bring a matching token with it: the attacker can neither work one out

@@ -1,4 +1,5 @@
 import { isTestType } from '../banks.ts';
+import { isDay } from '../dates.ts';
 import { pageOf, textOf } from '../routes/console/kit.ts';
 import {
   RESULT_SORTS,
@@ -7,10 +8,6 @@ import {
   type ResultSort,
   type ReviewState,
 } from '../store/types.ts';
-
-/** A real calendar date written yyyy-MM-dd. */
-const isDate = (v: string) =>
-  /^\d{4}-\d{2}-\d{2}$/.test(v) && new Date(`${v}T00:00:00Z`).toISOString().slice(0, 10) === v;
 
 export const SORT_LABELS: Record<ResultSort, string> = {
   received: 'Newest received',
@@ -43,7 +40,7 @@ export function filterOf(query: Record<string, unknown>): ResultFilter & {
   const date = (name: string, label: string) => {
     const v = textOf(query[name]);
     if (v === '') return undefined;
-    if (isDate(v)) return v;
+    if (isDay(v)) return v;
     problems.push(
       `"${v.slice(0, 40)}" is not a date (yyyy-mm-dd); the ${label} filter was left out.`,
     );

@@ -1,10 +1,13 @@
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface GuardLimits {
-  /** Connections one address may hold open; 0 for no cap (behind a proxy every client has its address). */
+  /** Connections one address may hold open; 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** Addresses that are not capped: the trusted proxies, whose connections carry every client's. */
+  uncapped?: (address: string) => boolean;
   /** Requests one connection may have waiting for their replies; a client past it is cut off. */
   maxPipelinedRequests: number;
   /** A connection whose queued reply has not moved on for this long is closed. */
@@ -33,7 +36,11 @@ export function guardConnections(server: Server, limits: GuardLimits): () => voi
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const open = (perAddress.get(address) ?? 0) + 1;
-    if (limits.maxConnectionsPerAddress > 0 && open > limits.maxConnectionsPerAddress) {
+    if (
+      limits.maxConnectionsPerAddress > 0 &&
+      open > limits.maxConnectionsPerAddress &&
+      !limits.uncapped?.(address)
+    ) {
       socket.destroy();
       return;
     }
@@ -82,16 +89,26 @@ export function guardConnections(server: Server, limits: GuardLimits): () => voi
   return () => clearInterval(sweep);
 }
 
-/** The process's cap on connections and the guard above, on an app's server. */
+/**
+ * The process's cap on connections and the guard above, on an app's server. `trustProxy` is the
+ * app's: the proxies it names carry every client's connections and are not capped; any other
+ * peer is, also one that merely claims to forward for others.
+ */
 export function guardConnectionsOf(
   app: FastifyInstance,
   limits: GuardLimits & { maxConnections: number },
-  behindProxy: boolean,
+  trustProxy: boolean | string[],
 ): void {
   app.server.maxConnections = limits.maxConnections;
+  const trusted =
+    trustProxy === true
+      ? () => true
+      : trustProxy === false
+        ? () => false
+        : proxyAddr.compile(trustProxy);
   const stopGuard = guardConnections(app.server, {
-    // Behind a proxy every connection comes from the proxy.
-    maxConnectionsPerAddress: behindProxy ? 0 : limits.maxConnectionsPerAddress,
+    maxConnectionsPerAddress: limits.maxConnectionsPerAddress,
+    uncapped: (address) => trusted(address, 0),
     maxPipelinedRequests: limits.maxPipelinedRequests,
     replyTimeoutMs: limits.replyTimeoutMs,
   });

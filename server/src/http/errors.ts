@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Socket } from 'node:net';
 import { isDatabaseUnavailable } from '../store/database.ts';
+import { newRequestId, REQUEST_ID_HEADER } from './request-id.ts';
 
 /** An error that the error handler answers with its status and message. */
 export function httpError(statusCode: number, message: string): Error {
@@ -68,13 +69,16 @@ export function clientErrorHandler(
       : err.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'The request headers are too large.']
         : [400, 'The request is not valid HTTP.'];
-  this.log.info({ status, reason: err.code }, 'request refused by the HTTP parser');
+  // No request was made of these bytes; the refusal gets an id of its own all the same.
+  const id = newRequestId();
+  this.log.info({ request_id: id, status, reason: err.code }, 'request refused by the HTTP parser');
   // Only where no answer to this request has begun (Node's own rule for this case).
   const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !inFlight?.headersSent) {
     const body = JSON.stringify({ message });
     socket.write(
       `HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `${REQUEST_ID_HEADER}: ${id}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }

@@ -22,6 +22,7 @@ export const COPIED_TABLES: { table: keyof Database; key: string[] }[] = [
   { table: 'analytics_facts', key: ['result_id'] },
   { table: 'banks', key: ['id'] },
   { table: 'staff', key: ['id'] },
+  { table: 'recovery_codes', key: ['staff_id', 'code_sha256'] },
   { table: 'pending_banks', key: ['id'] },
   { table: 'console_sessions', key: ['token_sha256'] },
   { table: 'audit_log', key: ['id'] },
@@ -32,6 +33,7 @@ export const COPIED_TABLES: { table: keyof Database; key: string[] }[] = [
   { table: 'review_states', key: ['result_id'] },
   { table: 'api_clients', key: ['id'] },
   { table: 'login_failures', key: ['rowid'] },
+  { table: 'known_sign_ins', key: ['key'] },
 ];
 
 /** Tables a new PostgreSQL database holds rows in before anything is stored: the migrations' own. */

@@ -51,6 +51,11 @@ export interface PostgresOptions {
   onIdleError?: (err: Error) => void;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The pool under a Kysely that `openPostgres` made (for the metrics of its connections). */
+export const poolOf = (db: Kysely<Database>): pg.Pool | undefined => pools.get(db);
+
 /** A Kysely over a pool of connections to the PostgreSQL database at `url`; `destroy()` ends the pool. */
 export async function openPostgres(
   url: string,
@@ -71,6 +76,7 @@ export async function openPostgres(
   // (the request gets 503), and the pool drops the connection when it is given back.
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
   if (options.migrate ?? true) {
     try {
       await migratePostgres(db);

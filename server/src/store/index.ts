@@ -4,6 +4,7 @@ import { KyselyStore } from './kysely/store.ts';
 import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './sqlite/checkpointer.ts';
 import { ResultWriter } from './sqlite/result-writer.ts';
 import type { VeltraStore } from './types.ts';
+import { postgresMeters } from './meters.ts';
 import type { ScryptCost } from '../passwords.ts';
 
 export { KyselyStore } from './kysely/store.ts';
@@ -112,7 +113,7 @@ async function openPostgresStore(url: string, options: StoreOptions): Promise<Ky
       cause: err,
     });
   }
-  return new KyselyStore({ ...options, engine: 'postgres', db });
+  return new KyselyStore({ ...options, engine: 'postgres', db, meters: postgresMeters(db) });
 }
 
 function openSqliteStore(dbPath: string, options: StoreOptions): KyselyStore {
@@ -150,6 +151,10 @@ function openSqliteStore(dbPath: string, options: StoreOptions): KyselyStore {
     db,
     sqlite,
     storeResult: (result) => writer.save(result),
+    meters: {
+      pool: () => undefined,
+      onWriterBatch: (listener) => (writer.onBatch = listener),
+    },
     beforeClose: async () => {
       await writer.close();
       await checkpointer?.stop();

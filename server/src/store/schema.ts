@@ -86,6 +86,13 @@ export interface LoginFailuresTable {
   at: number;
 }
 
+/** An account's last good sign-in from an address (hashed together), which its delay spares. */
+export interface KnownSignInsTable {
+  key: string;
+  /** ms since 1970. */
+  at: number;
+}
+
 export type StaffRole = 'admin' | 'reviewer' | 'viewer';
 
 export interface StaffTable {
@@ -96,6 +103,16 @@ export interface StaffTable {
   created_at: IsoTextDefault;
   last_sign_in_at: string | null;
   disabled_at: string | null;
+  /** The base32 secret of time-based one-time codes; null while two-factor sign-in is off. */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The time step (30 s) of the last code taken, so that no code is taken twice. */
+  totp_step: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** SHA-256 hashes of a staff member's unused recovery codes. */
+export interface RecoveryCodesTable {
+  staff_id: number;
+  code_sha256: string;
 }
 
 /** Only SHA-256 hashes of the session and CSRF tokens are kept. */
@@ -110,7 +127,8 @@ export interface ConsoleSessionsTable {
 export interface AuditLogTable {
   id: Generated<number>;
   at: string;
-  staff_id: number;
+  /** Null for what no staff member did: the command line, a failed sign-in. */
+  staff_id: number | null;
   staff_username: string;
   action: string;
   target: string;
@@ -223,7 +241,9 @@ export interface Database {
   banks: BanksTable;
   pending_banks: PendingBanksTable;
   login_failures: LoginFailuresTable;
+  known_sign_ins: KnownSignInsTable;
   staff: StaffTable;
+  recovery_codes: RecoveryCodesTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
   officer_sign_ins: OfficerSignInsTable;

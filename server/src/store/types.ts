@@ -262,27 +262,50 @@ export interface ResultListRepository {
 
 /** A sign-in attempt that may go ahead; its outcome must be reported. */
 export interface Reservation {
-  accountKey: string;
-  ipRow: number | bigint;
+  /** The key of the account's failures from this address. */
+  pairKey: string;
+  /** The rows that counted this attempt (under the pair's key, the account's and the address's). */
+  rows: (number | bigint)[];
+  /** The key under which a success notes the address as one the account signs in from. */
+  knownKey: string;
 }
 
+/** A refusal is `delayed` when only the account's delay holds it back (else an address is locked out). */
 export type Admission =
-  { allowed: true; reservation: Reservation } | { allowed: false; retryAfterMs: number };
+  | { allowed: true; reservation: Reservation }
+  | { allowed: false; retryAfterMs: number; delayed: boolean };
+
+/** What one sign-in attempt is checked against. */
+export interface SignInPlan {
+  /** Keys that refuse an attempt once they hold `max` failures inside `windowMs` (the first is the pair's). */
+  locks: { key: string; max: number }[];
+  windowMs: number;
+  /**
+   * The account's failures from every address: past `free` of them inside `windowMs`, the next
+   * attempt waits `baseDelayMs` after the last one, doubled for each further failure up to
+   * `maxDelayMs`. An address the account signed in from well within `knownForMs` (`knownKey`)
+   * is not held back (its own failures meet the pair's lock).
+   */
+  account: {
+    key: string;
+    free: number;
+    baseDelayMs: number;
+    maxDelayMs: number;
+    windowMs: number;
+    knownKey: string;
+    knownForMs: number;
+  };
+}
 
 export interface LoginFailureRepository {
   /**
-   * In one write transaction: when a key has its `max` failures inside the window, how long until
-   * it may try again; else counts the attempt as a failure under every key (the first is the account's).
-   * `sweep` also drops the failures the window has left behind.
+   * In one write transaction: when a lock's key is full or the account's delay has not passed, how
+   * long until it may try again; else counts the attempt as a failure under every key.
+   * `sweep` also drops the failures and known addresses the windows have left behind.
    */
-  reserve(
-    limits: { key: string; max: number }[],
-    windowMs: number,
-    t: number,
-    sweep: boolean,
-  ): Promise<Admission>;
-  /** A success: forgets the account's failures and the attempt's own count at the address. */
-  forget(reservation: Reservation): Promise<void>;
+  reserve(plan: SignInPlan, t: number, sweep: boolean): Promise<Admission>;
+  /** A success: forgets the pair's failures and the attempt's own counts, and notes the address. */
+  forget(reservation: Reservation, t: number): Promise<void>;
 }
 
 /** The results a page looks at: by test type, bank version, officer and date of test. */
@@ -421,6 +444,15 @@ export interface Staff {
   disabled_at: string | null;
 }
 
+/**
+ * Who did what the audit log notes: a staff member, or one without an account (`id` null) such
+ * as the command line, named with the machine's user name.
+ */
+export interface Actor {
+  id: number | null;
+  username: string;
+}
+
 /** Which entries of the audit log to show; days are "yyyy-MM-dd", both included. */
 export interface AuditFilter {
   who?: string;
@@ -440,6 +472,8 @@ export interface AuditEntry {
 
 export interface Session {
   staff: Staff;
+  /** Whether the account signs in with a one-time code too. */
+  twoFactor: boolean;
   /** The CSRF token of the session, to put in its forms (derived from the session token). */
   csrf: string;
   csrfSha256: string;
@@ -485,7 +519,23 @@ export interface StaffRepository {
   signInSecret(): Promise<Buffer>;
   endSession(token: string): Promise<void>;
   /** Notes an admin's change; call it in the transaction of the change. */
-  audit(by: Staff, action: string, target: string, detail?: string): Promise<void>;
+  audit(by: Actor, action: string, target: string, detail?: string): Promise<void>;
+  /** The account's one-time code secret and the last time step taken; undefined while it has none. */
+  twoFactorOf(staffId: number): Promise<{ secret: string; step: number } | undefined>;
+  /** Turns two-factor sign-in on with these recovery codes (hashes); false when it was on already. */
+  turnOnTwoFactor(
+    staffId: number,
+    secret: string,
+    step: number,
+    recoveryCodeHashes: string[],
+  ): Promise<boolean>;
+  /** Takes a code's time step, once only: false when it, or a later one, was taken before. */
+  takeTotpStep(staffId: number, step: number): Promise<boolean>;
+  /** Uses up a recovery code (its hash); false when the account has no such unused code. */
+  useRecoveryCode(staffId: number, codeSha256: string): Promise<boolean>;
+  recoveryCodesLeft(staffId: number): Promise<number>;
+  /** Turns two-factor sign-in off: the secret and recovery codes go, and the sessions end. */
+  resetTwoFactor(staffId: number): Promise<void>;
   /** A page of the audit log, newest first, of one staff member, one action and days from/to. */
   auditPage(
     limit: number,

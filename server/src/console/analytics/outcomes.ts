@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import { isDay } from '../../dates.ts';
 
 /** What an outcome's key is matched against: the BVN number or the CIF number given at sync. */
 export type KeyKind = 'bvn' | 'cif';
@@ -37,12 +38,6 @@ const OUTCOMES: Record<string, boolean> = {
   '0': false,
   defaulted: true,
   '1': true,
-};
-
-const isCalendarDate = (text: string) => {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
 };
 
 export const OUTCOME_FORMAT =
@@ -104,12 +99,13 @@ export function parseOutcomes(bytes: Uint8Array): ParsedOutcomes {
     if (key === '') return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} is empty.`);
     if (key.includes('\0'))
       return fail(`Line ${line}: the ${KEY_LABELS[keyKind]} holds a NUL character (\\u0000).`);
-    if (!(said in OUTCOMES)) {
+    // Its own words only: "constructor" or "__proto__" are in every object.
+    if (!Object.hasOwn(OUTCOMES, said)) {
       return fail(
         `Line ${line}: the outcome "${record[outcome] ?? ''}" is not repaid, defaulted, 0 or 1.`,
       );
     }
-    if (day !== '' && !isCalendarDate(day)) {
+    if (day !== '' && !isDay(day)) {
       return fail(`Line ${line}: the date "${day}" is not a date written yyyy-MM-dd.`);
     }
     rows.push({ line, key, defaulted: OUTCOMES[said], date: day === '' ? null : day });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { LoginLimiter } from '../../login-limiter.ts';
+import { waitText, type LoginLimiter } from '../../login-limiter.ts';
 import { dummyPasswordHash, hashPassword, isWeakerThan, verifyPassword } from '../../passwords.ts';
 import { MESSAGE } from './officer-token.ts';
 import { MAX_CREDENTIAL_LENGTH, type VeltraStore } from '../../store/types.ts';
@@ -61,6 +61,11 @@ export default async function loginRoutes(
     message: `Too many failed sign-ins. Try again in ${windowMinutes} minute${windowMinutes === 1 ? '' : 's'}.`,
   };
 
+  // A sign-in's answer holds a token: no cache may keep it.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
   app.post('/api/login', { bodyLimit: SIGN_IN_BODY_LIMIT, schema: SCHEMA }, async (req, reply) => {
     const body = isObject(req.body) ? req.body : {};
     const username = textOf(body, 'username');
@@ -77,9 +82,14 @@ export default async function loginRoutes(
     const admission = await limiter.admit('app', req.ip, username);
     if (!admission.allowed) {
       // A refusal the app shows with the server's words (a 429 would read as "Network error!").
-      return reply
-        .header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)))
-        .send(tooManyFailures);
+      return reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000))).send(
+        admission.delayed
+          ? {
+              success: false,
+              message: `Too many failed sign-ins. Try again in ${waitText(admission.retryAfterMs)}.`,
+            }
+          : tooManyFailures,
+      );
     }
     let signedIn = false;
     try {

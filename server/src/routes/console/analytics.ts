@@ -10,11 +10,10 @@ import { analyseItems } from '../../console/analytics/items.ts';
 import { readOutcomes } from '../../console/analytics/outcome-reader.ts';
 import { KEY_LABELS, OUTCOME_FORMAT } from '../../console/analytics/outcomes.ts';
 import { csvLine } from '../../console/csv.ts';
+import { isDay } from '../../dates.ts';
 import { sha256Hex } from '../../passwords.ts';
 import type { AnalyticsFilter } from '../../store/types.ts';
 import { labelOf, textOf, type ConsoleKit } from './kit.ts';
-
-const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v);
 
 type Query = Record<string, unknown>;
 
@@ -25,8 +24,8 @@ function commonFilter(query: Query): AnalyticsFilter {
   const to = textOf(query.to);
   return {
     officerId: Number.isInteger(officer) && officer > 0 ? officer : undefined,
-    from: isDate(from) ? from : undefined,
-    to: isDate(to) ? to : undefined,
+    from: isDay(from) ? from : undefined,
+    to: isDay(to) ? to : undefined,
   };
 }
 

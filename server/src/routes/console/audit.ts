@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PAGE_SIZE } from '../../console/results.ts';
+import { isDay } from '../../dates.ts';
 import { pageOf, textOf, type ConsoleKit } from './kit.ts';
-
-/** A real calendar date written yyyy-MM-dd. */
-const isDate = (v: string) =>
-  /^\d{4}-\d{2}-\d{2}$/.test(v) && new Date(`${v}T00:00:00Z`).toISOString().slice(0, 10) === v;
 
 /** The audit log: every change, sign-in, sign-out and export, filtered by who, what and when. */
 export default async function auditPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
@@ -19,7 +16,7 @@ export default async function auditPages(scope: FastifyInstance, kit: ConsoleKit
     }
     const day = (name: string, label: string) => {
       const v = textOf(req.query[name]);
-      if (v === '' || isDate(v)) return v || undefined;
+      if (v === '' || isDay(v)) return v || undefined;
       problems.push(
         `"${v.slice(0, 40)}" is not a date (yyyy-mm-dd); the ${label} filter was left out.`,
       );

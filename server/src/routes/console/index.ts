@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { AppMedia } from '../../bank-fit.ts';
 import { BankVersions } from '../../console/bank-versions.ts';
-import { fromOwnPages } from '../../console/csrf.ts';
+import { fromOwnPages, mayFetch } from '../../console/csrf.ts';
 import { asUnavailable } from '../../http/errors.ts';
 import { ResultQueries } from '../../console/results.ts';
 import type { LoginLimiter } from '../../login-limiter.ts';
@@ -12,12 +12,13 @@ import analyticsPages from './analytics.ts';
 import consoleAssets from './assets.ts';
 import auditPages from './audit.ts';
 import bankPages from './banks.ts';
-import { SESSION_COOKIE, makeKit } from './kit.ts';
+import { makeKit } from './kit.ts';
 import officerPages from './officers.ts';
 import resultPages from './results.ts';
 import signInPages from './sign-in.ts';
 import staffPages from './staff.ts';
 import apiTokenPages from './api-tokens.ts';
+import twoFactorPages from './two-factor.ts';
 
 export interface ConsoleOptions {
   store: VeltraStore;
@@ -27,6 +28,10 @@ export interface ConsoleOptions {
   /** Window of the sign-in limit, for the refusal's text. */
   limitWindowMs: number;
   now?: () => number;
+  /** Where the console's visitors reach it (VELTRA_PUBLIC_URL); https there makes its cookies Secure. */
+  publicUrl?: URL;
+  /** Admins must sign in with a one-time code too. */
+  adminTwoFactor?: boolean;
 }
 
 // The console's pages load nothing but its stylesheet and the result photos, and run no script.
@@ -38,6 +43,9 @@ const SECURITY_HEADERS = {
   'x-frame-options': 'DENY',
   'cache-control': 'no-store',
 };
+
+/** The console's downloads: the exports (CSV, Excel) and the result photos. */
+const DOWNLOADS = /\.(csv|xlsx)$|\/photo$/;
 
 /**
  * The lender's console under /console: what all its pages share (cookies, small form bodies,
@@ -52,17 +60,21 @@ export default async function consoleRoutes(
   const { store, limiter } = options;
   const { staff } = store;
   const banks = new BankVersions(store.banks, options.bankDir);
-  const kit = makeKit({
-    store,
-    staff,
-    banks,
-    media: AppMedia.load(options.bankDir),
-    results: new ResultQueries(store.resultList, banks),
-    officers: store.officers,
-    limiter,
-    windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
-    now,
-  });
+  const kit = makeKit(
+    {
+      store,
+      staff,
+      banks,
+      media: AppMedia.load(options.bankDir),
+      results: new ResultQueries(store.resultList, banks),
+      officers: store.officers,
+      limiter,
+      windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
+      now,
+      adminTwoFactor: options.adminTwoFactor ?? false,
+    },
+    options.publicUrl?.protocol === 'https:',
+  );
   const { render, refuseCsrf } = kit;
 
   await scope.register(cookie);
@@ -80,14 +92,28 @@ export default async function consoleRoutes(
   });
 
   scope.addHook('onRequest', async (req) => {
-    const token = req.cookies[SESSION_COOKIE];
+    // Over https only the prefixed cookie counts: a plain one may have been planted.
+    const token = req.cookies[kit.cookieNames(req).session];
     if (token) req.consoleSession = await staff.session(token);
   });
 
-  // A form from another origin is refused before its body is read, whatever it holds.
+  // A form from another origin is refused before its body is read, whatever it holds; what
+  // another site's page asks for is refused unless it sends the visitor to a page.
   scope.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !fromOwnPages(req))
-      return refuseCsrf(reply);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      if (!fromOwnPages(req)) return refuseCsrf(reply);
+    } else if (!mayFetch(req, DOWNLOADS.test(req.routeOptions.url ?? req.url))) {
+      return render(
+        reply,
+        'error',
+        {
+          title: 'Refused',
+          message:
+            'Another site asked for this page. Open the console from its own address instead.',
+        },
+        403,
+      );
+    }
   });
 
   scope.setErrorHandler((err: FastifyError, req, reply) => {
@@ -111,10 +137,20 @@ export default async function consoleRoutes(
         : status >= 500
           ? 'Something went wrong on the server.'
           : 'The request could not be read.';
-    return render(reply, 'error', { title: 'Error', message }, status >= 400 ? status : 500);
+    return render(
+      reply,
+      'error',
+      { title: 'Error', message, requestId: req.id },
+      status >= 400 ? status : 500,
+    );
   });
-  scope.setNotFoundHandler((_req, reply) =>
-    render(reply, 'error', { title: 'Not found', message: 'There is no such page.' }, 404),
+  scope.setNotFoundHandler((req, reply) =>
+    render(
+      reply,
+      'error',
+      { title: 'Not found', message: 'There is no such page.', requestId: req.id },
+      404,
+    ),
   );
 
   for (const pages of [
@@ -127,6 +163,7 @@ export default async function consoleRoutes(
     analyticsPages,
     staffPages,
     apiTokenPages,
+    twoFactorPages,
   ])
     await scope.register(pages, kit);
 }

@@ -16,6 +16,12 @@ const VIEWS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'console
 
 export const SESSION_COOKIE = 'veltra_console';
 export const SIGN_IN_COOKIE = 'veltra_console_sign_in';
+/**
+ * Over https the cookies are named with the `__Host-` prefix: a browser takes such a cookie only
+ * when it is Secure, for Path=/ and for this host alone, so a page of a sibling origin (another
+ * port, a subdomain) cannot plant one in its place.
+ */
+export const HOST_PREFIX = '__Host-';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,6 +30,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route checks the CSRF token itself, among the parts of a multipart body. */
     csrfInParts?: boolean;
+    /** Open to an admin who must still set up two-factor sign-in (its own pages, signing out). */
+    beforeTwoFactor?: boolean;
   }
 }
 
@@ -44,6 +52,8 @@ export interface ConsoleKit {
   /** Window of the sign-in limit in minutes, for the refusal's text. */
   windowMinutes: number;
   now: () => number;
+  /** Admins must sign in with a one-time code too; one without is sent to set it up. */
+  adminTwoFactor: boolean;
   /** Renders a view of `views/` into the reply, with the session's details for the layout. */
   render(
     reply: FastifyReply,
@@ -65,9 +75,15 @@ export interface ConsoleKit {
     sameSite: 'strict';
     secure: boolean;
   };
+  /** The names of the session and sign-in cookies for this request (prefixed over https). */
+  cookieNames(req: FastifyRequest): { session: string; signIn: string };
 }
 
 export const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A text without the white space and invisible format characters (zero-width space, joiners, BOM) around it. */
+export const trimmed = (text: string) =>
+  text.replace(/^[\p{White_Space}\p{Cf}]+|[\p{White_Space}\p{Cf}]+$/gu, '');
 
 export const formatTime = (iso: string | null | undefined) =>
   iso ? `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC` : '—';
@@ -94,9 +110,18 @@ export function pageOf(value: unknown): number {
 export function makeKit(
   parts: Omit<
     ConsoleKit,
-    'render' | 'refuseCsrf' | 'staffOnly' | 'adminOnly' | 'reviewersOnly' | 'cookieOptions'
+    | 'render'
+    | 'refuseCsrf'
+    | 'staffOnly'
+    | 'adminOnly'
+    | 'reviewersOnly'
+    | 'cookieOptions'
+    | 'cookieNames'
   >,
+  /** The console's public address says https (requests may still reach it over http from a proxy). */
+  publicHttps = false,
 ): ConsoleKit {
+  const overHttps = (req: FastifyRequest) => publicHttps || req.protocol === 'https';
   const eta = new Eta({ views: VIEWS, cache: true, autoEscape: true });
   const render: ConsoleKit['render'] = (reply, view, data, status = 200) => {
     const session = reply.request.consoleSession;
@@ -130,6 +155,14 @@ export function makeKit(
       const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
       return reply.redirect(`/console${next}`, 303);
     }
+    const { staff, twoFactor } = req.consoleSession;
+    if (
+      parts.adminTwoFactor &&
+      staff.role === 'admin' &&
+      !twoFactor &&
+      !req.routeOptions.config.beforeTwoFactor
+    )
+      return reply.redirect('/console/two-factor', 303);
     // An upload's token travels among its parts; its route checks it before anything else.
     if (req.method === 'POST' && !req.routeOptions.config.csrfInParts) {
       const body = (req.body ?? {}) as Record<string, unknown>;
@@ -165,10 +198,14 @@ export function makeKit(
     adminOnly: { preHandler: [signedIn, admin] },
     reviewersOnly: { preHandler: [signedIn, reviewer] },
     cookieOptions: (req) => ({
-      path: '/console',
+      path: overHttps(req) ? '/' : '/console',
       httpOnly: true,
       sameSite: 'strict',
-      secure: req.protocol === 'https',
+      secure: overHttps(req),
     }),
+    cookieNames: (req) => {
+      const prefix = overHttps(req) ? HOST_PREFIX : '';
+      return { session: prefix + SESSION_COOKIE, signIn: prefix + SIGN_IN_COOKIE };
+    },
   };
 }

@@ -13,7 +13,7 @@ import {
 import { PAGE_SIZE, type ResultFilter } from '../../console/results.ts';
 import { SORT_LABELS, filterOf, queryOf } from '../../console/result-filter.ts';
 import { RESULT_SORTS, REVIEW_STATES, type ReviewState } from '../../store/types.ts';
-import { textOf, type ConsoleKit } from './kit.ts';
+import { textOf, trimmed, type ConsoleKit } from './kit.ts';
 
 /** Whether a record holds a photo the photo route serves. */
 const hasPhoto = (record: Record<string, unknown>) =>
@@ -182,7 +182,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
       const found = await resultAt(req.params.id);
       if (!found) return noSuchResult(reply);
       const state = textOf(req.body.state);
-      const comment = textOf(req.body.comment).trim();
+      const comment = trimmed(textOf(req.body.comment));
       if (!(REVIEW_STATES as readonly string[]).includes(state))
         return resultPage(reply, found, { reviewError: 'Choose a review state.' }, 400);
       if (comment.includes('\0'))

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, randomPassword } from '../../passwords.ts';
+import { staffPasswordProblem } from '../../password-rule.ts';
 import { STAFF_ROLES, isStaffRole, type Staff } from '../../store/types.ts';
 import { textOf, type ConsoleKit } from './kit.ts';
 
@@ -57,6 +58,8 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     if (username === '')
       return staffPage(reply, { error: 'Enter a user name for the staff member.' }, 400);
     if (!isStaffRole(role)) return staffPage(reply, { error: 'Choose a role.' }, 400);
+    const weak = typed === '' ? undefined : staffPasswordProblem(typed, username);
+    if (weak) return staffPage(reply, { error: weak }, 400);
     try {
       const member = await staff.addStaff({ username, password, role });
       await staff.audit(req.consoleSession!.staff, 'add staff', member.username, member.role);

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { Admission, LoginFailureRepository, Reservation } from '../types.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+import type { Admission, LoginFailureRepository, Reservation, SignInPlan } from '../types.ts';
 import type { RepositoryContext } from './context.ts';
 
 /**
@@ -16,24 +17,25 @@ export const LOGIN_LOCK_KEY = 0x7369676e696en;
 export class KyselyLoginFailures implements LoginFailureRepository {
   constructor(private readonly ctx: RepositoryContext) {}
 
-  reserve(
-    limits: { key: string; max: number }[],
-    windowMs: number,
-    t: number,
-    sweep: boolean,
-  ): Promise<Admission> {
+  reserve(plan: SignInPlan, t: number, sweep: boolean): Promise<Admission> {
+    const { locks, windowMs, account } = plan;
     return this.ctx.atomic(async (db) => {
       if (this.ctx.engine === 'postgres')
         await sql`SELECT pg_advisory_xact_lock(${sql.lit(LOGIN_LOCK_KEY.toString())}::bigint)`.execute(
           db,
         );
-      if (sweep)
+      if (sweep) {
         await db
           .deleteFrom('login_failures')
-          .where('at', '<=', t - windowMs)
+          .where('at', '<=', t - Math.max(windowMs, account.windowMs))
           .execute();
+        await db
+          .deleteFrom('known_sign_ins')
+          .where('at', '<=', t - account.knownForMs)
+          .execute();
+      }
       let wait = 0;
-      for (const { key, max } of limits) {
+      for (const { key, max } of locks) {
         // The max-th newest failure inside the window: once it expires, the count drops below the limit.
         const row = await db
           .selectFrom('login_failures')
@@ -46,28 +48,70 @@ export class KyselyLoginFailures implements LoginFailureRepository {
           .executeTakeFirst();
         if (row) wait = Math.max(wait, row.at + windowMs - t);
       }
-      if (wait > 0) return { allowed: false, retryAfterMs: wait };
-      let ipRow = 0;
-      for (const { key } of limits) {
-        ipRow = (
-          await db
-            .insertInto('login_failures')
-            .values({ key, at: t })
-            .returning('rowid')
-            .executeTakeFirstOrThrow()
-        ).rowid;
+      if (wait > 0) return { allowed: false, retryAfterMs: wait, delayed: false };
+      const delay = await accountDelay(db, plan, t);
+      if (delay > 0) return { allowed: false, retryAfterMs: delay, delayed: true };
+      const rows: (number | bigint)[] = [];
+      for (const key of [locks[0].key, account.key, ...locks.slice(1).map((l) => l.key)]) {
+        rows.push(
+          (
+            await db
+              .insertInto('login_failures')
+              .values({ key, at: t })
+              .returning('rowid')
+              .executeTakeFirstOrThrow()
+          ).rowid,
+        );
       }
-      return { allowed: true, reservation: { accountKey: limits[0].key, ipRow } };
+      return {
+        allowed: true,
+        reservation: { pairKey: locks[0].key, rows, knownKey: account.knownKey },
+      };
     });
   }
 
-  forget(reservation: Reservation): Promise<void> {
+  forget(reservation: Reservation, t: number): Promise<void> {
     return this.ctx.atomic(async (db) => {
-      await db.deleteFrom('login_failures').where('key', '=', reservation.accountKey).execute();
+      await db.deleteFrom('login_failures').where('key', '=', reservation.pairKey).execute();
       await db
         .deleteFrom('login_failures')
-        .where('rowid', '=', Number(reservation.ipRow))
+        .where(
+          'rowid',
+          'in',
+          reservation.rows.map((r) => Number(r)),
+        )
+        .execute();
+      await db
+        .insertInto('known_sign_ins')
+        .values({ key: reservation.knownKey, at: t })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ at: t }))
         .execute();
     });
   }
+}
+
+/** How long the account's failures from everywhere still hold this attempt back. */
+async function accountDelay(db: Kysely<Database>, plan: SignInPlan, t: number): Promise<number> {
+  const { account } = plan;
+  const { n, last } = await db
+    .selectFrom('login_failures')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+    .where('key', '=', account.key)
+    .where('at', '>', t - account.windowMs)
+    .executeTakeFirstOrThrow();
+  const count = Number(n);
+  if (count < account.free || last === null) return 0;
+  const known = await db
+    .selectFrom('known_sign_ins')
+    .select('at')
+    .where('key', '=', account.knownKey)
+    .where('at', '>', t - account.knownForMs)
+    .executeTakeFirst();
+  // Its own failures there are bounded by the pair's lock.
+  if (known) return 0;
+  const delay = Math.min(
+    account.maxDelayMs,
+    account.baseDelayMs * 2 ** Math.min(30, count - account.free),
+  );
+  return Math.max(0, Number(last) + delay - t);
 }

@@ -1,9 +1,11 @@
 import { sql, type SqlBool } from 'kysely';
 import { csrfTokenOf } from '../../console/csrf.ts';
+import { dayAfter } from '../../dates.ts';
 import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
 import { checkCredentials } from '../credentials.ts';
 import {
   STAFF_ROLES,
+  type Actor,
   isStaffRole,
   type AuditEntry,
   type AuditFilter,
@@ -33,13 +35,6 @@ export const ADMINS_LOCK_KEY = 0x61646d696e73n;
 export interface StaffOptions {
   sessionLifetimeMs: number;
   passwordCost: ScryptCost;
-}
-
-/** The day after a "yyyy-MM-dd" day, in the same form; undefined for a text that is no day. */
-function dayAfter(day: string): string | undefined {
-  if (!/^\d{4}-\d\d-\d\d$/.test(day)) return undefined;
-  const t = Date.parse(`${day}T00:00:00Z`);
-  return Number.isNaN(t) ? undefined : new Date(t + 86_400_000).toISOString().slice(0, 10);
 }
 
 /**
@@ -195,14 +190,25 @@ export class KyselyStaff implements StaffRepository {
     const row = await this.ctx.db
       .selectFrom('console_sessions as c')
       .innerJoin('staff as s', 's.id', 'c.staff_id')
-      .select([...STAFF_COLUMNS.map((c) => `s.${c}` as const), 'c.csrf_sha256', 'c.expires_at'])
+      .select([
+        ...STAFF_COLUMNS.map((c) => `s.${c}` as const),
+        's.totp_secret',
+        'c.csrf_sha256',
+        'c.expires_at',
+      ])
       .where('c.token_sha256', '=', sha256Hex(token))
       .where('c.expires_at', '>', this.ctx.now())
       .where('s.disabled_at', 'is', null)
       .executeTakeFirst();
     if (!row) return undefined;
-    const { csrf_sha256, expires_at, ...staff } = row;
-    return { staff, csrf: csrfTokenOf(token), csrfSha256: csrf_sha256, expiresAt: expires_at };
+    const { csrf_sha256, expires_at, totp_secret, ...staff } = row;
+    return {
+      staff,
+      twoFactor: totp_secret !== null,
+      csrf: csrfTokenOf(token),
+      csrfSha256: csrf_sha256,
+      expiresAt: expires_at,
+    };
   }
 
   async signInSecret(): Promise<Buffer> {
@@ -221,7 +227,7 @@ export class KyselyStaff implements StaffRepository {
       .execute();
   }
 
-  async audit(by: Staff, action: string, target: string, detail = ''): Promise<void> {
+  async audit(by: Actor, action: string, target: string, detail = ''): Promise<void> {
     await this.ctx.db
       .insertInto('audit_log')
       .values({
@@ -233,6 +239,81 @@ export class KyselyStaff implements StaffRepository {
         detail,
       })
       .execute();
+  }
+
+  async twoFactorOf(staffId: number): Promise<{ secret: string; step: number } | undefined> {
+    const row = await this.ctx.db
+      .selectFrom('staff')
+      .select(['totp_secret', 'totp_step'])
+      .where('id', '=', staffId)
+      .executeTakeFirst();
+    if (!row || row.totp_secret === null) return undefined;
+    return { secret: row.totp_secret, step: Number(row.totp_step ?? 0) };
+  }
+
+  turnOnTwoFactor(
+    staffId: number,
+    secret: string,
+    step: number,
+    recoveryCodeHashes: string[],
+  ): Promise<boolean> {
+    return this.ctx.atomic(async (db) => {
+      const { numUpdatedRows } = await db
+        .updateTable('staff')
+        .set({ totp_secret: secret, totp_step: step })
+        .where('id', '=', staffId)
+        .where('totp_secret', 'is', null)
+        .executeTakeFirst();
+      if (Number(numUpdatedRows) === 0) return false;
+      await db.deleteFrom('recovery_codes').where('staff_id', '=', staffId).execute();
+      if (recoveryCodeHashes.length > 0)
+        await db
+          .insertInto('recovery_codes')
+          .values(recoveryCodeHashes.map((code_sha256) => ({ staff_id: staffId, code_sha256 })))
+          .execute();
+      return true;
+    });
+  }
+
+  async takeTotpStep(staffId: number, step: number): Promise<boolean> {
+    const { numUpdatedRows } = await this.ctx.db
+      .updateTable('staff')
+      .set({ totp_step: step })
+      .where('id', '=', staffId)
+      .where('totp_secret', 'is not', null)
+      .where((eb) => eb.or([eb('totp_step', 'is', null), eb('totp_step', '<', step)]))
+      .executeTakeFirst();
+    return Number(numUpdatedRows) === 1;
+  }
+
+  async useRecoveryCode(staffId: number, codeSha256: string): Promise<boolean> {
+    const { numDeletedRows } = await this.ctx.db
+      .deleteFrom('recovery_codes')
+      .where('staff_id', '=', staffId)
+      .where('code_sha256', '=', codeSha256)
+      .executeTakeFirst();
+    return Number(numDeletedRows) === 1;
+  }
+
+  async recoveryCodesLeft(staffId: number): Promise<number> {
+    const { n } = await this.ctx.db
+      .selectFrom('recovery_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('staff_id', '=', staffId)
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
+  async resetTwoFactor(staffId: number): Promise<void> {
+    await this.ctx.atomic(async (db) => {
+      await db
+        .updateTable('staff')
+        .set({ totp_secret: null, totp_step: null })
+        .where('id', '=', staffId)
+        .execute();
+      await db.deleteFrom('recovery_codes').where('staff_id', '=', staffId).execute();
+      await db.deleteFrom('console_sessions').where('staff_id', '=', staffId).execute();
+    });
   }
 
   async auditPage(

@@ -49,6 +49,7 @@ import { KyselyResultList } from './result-list.ts';
 import { KyselyResults } from './results.ts';
 import { KyselyReviews } from './reviews.ts';
 import { KyselyStaff } from './staff.ts';
+import { checkDatabase, type StoreMeters } from '../meters.ts';
 
 export interface KyselyStoreSettings {
   engine: Engine;
@@ -64,6 +65,8 @@ export interface KyselyStoreSettings {
   sessionLifetimeMs?: number;
   passwordCost?: ScryptCost;
   now?: () => number;
+  /** What the operators' endpoints read: the pool's connections, the writer's batches. */
+  meters?: StoreMeters;
 }
 
 interface Shared {
@@ -114,6 +117,9 @@ class View implements VeltraStore {
 
   async addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer> {
     checkCredentials(input.username, input.password);
+    // Kept as text, which on PostgreSQL cannot hold one: refused alike on both engines.
+    if (input.name?.includes('\0'))
+      throw new Error('The full name must not hold a NUL character (\\u0000)');
     const taken = () => new Error(`An officer named "${input.username}" already exists`);
     if (await this.officers.byUsername(input.username)) throw taken();
     const hash = await hashPassword(input.password, this.passwordCost);
@@ -208,6 +214,7 @@ export class KyselyStore extends View {
   readonly kysely: Kysely<Database>;
   private readonly sqlite?: BetterSqlite3.Database;
   private readonly settings: KyselyStoreSettings;
+  readonly meters: StoreMeters;
   private closing?: Promise<void>;
 
   constructor(settings: KyselyStoreSettings) {
@@ -229,6 +236,7 @@ export class KyselyStore extends View {
     this.kysely = db;
     this.sqlite = sqlite;
     this.settings = settings;
+    this.meters = settings.meters ?? { pool: () => undefined, onWriterBatch: () => {} };
   }
 
   /**
@@ -245,6 +253,11 @@ export class KyselyStore extends View {
       });
       return work(new View(this.shared, ctx));
     });
+  }
+
+  /** Resolves when the database answers and its schema is this release's; else throws why. */
+  checkDatabase(): Promise<void> {
+    return checkDatabase(this.kysely, this.engine);
   }
 
   /** SQLite's connection, for the tests and tools that look into its file. */

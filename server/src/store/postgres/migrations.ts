@@ -229,6 +229,20 @@ const STEPS: Step[] = [
       .onConflict((oc) => oc.column('id').doNothing())
       .execute();
   },
+  `CREATE TABLE known_sign_ins (
+     key ${TEXT} PRIMARY KEY,
+     at bigint NOT NULL
+   );
+   CREATE INDEX known_sign_ins_by_time ON known_sign_ins (at);`,
+  // What no staff member did (the command line, failed sign-ins) is audited with no staff id.
+  `ALTER TABLE audit_log ALTER COLUMN staff_id DROP NOT NULL;`,
+  `ALTER TABLE staff ADD COLUMN totp_secret ${TEXT};
+   ALTER TABLE staff ADD COLUMN totp_step bigint;
+   CREATE TABLE recovery_codes (
+     staff_id bigint NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+     code_sha256 ${TEXT} NOT NULL,
+     PRIMARY KEY (staff_id, code_sha256)
+   );`,
 ];
 
 /** How many steps the track has: the version of a database brought up to date. */

@@ -279,6 +279,37 @@ const STEPS: Step[] = [
      last_used_at TEXT,
      withdrawn_at TEXT
    );`,
+  // Where each account last signed in well, by a hash of account and address: the addresses that
+  // the account's delay after failures from elsewhere spares.
+  `CREATE TABLE known_sign_ins (
+     key TEXT PRIMARY KEY,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX known_sign_ins_by_time ON known_sign_ins (at);`,
+  // The audit log notes what no staff member did too (the command line, failed sign-ins): its
+  // staff id may be null. A column's NOT NULL only goes by building the table again.
+  `CREATE TABLE audit_log_next (
+     id INTEGER PRIMARY KEY,
+     at TEXT NOT NULL,
+     staff_id INTEGER REFERENCES staff(id),
+     staff_username TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target TEXT NOT NULL,
+     detail TEXT NOT NULL DEFAULT ''
+   );
+   INSERT INTO audit_log_next SELECT id, at, staff_id, staff_username, action, target, detail
+     FROM audit_log;
+   DROP TABLE audit_log;
+   ALTER TABLE audit_log_next RENAME TO audit_log;`,
+  // Time-based one-time codes for staff: each account's secret and last step taken, and the
+  // hashes of its unused recovery codes.
+  `ALTER TABLE staff ADD COLUMN totp_secret TEXT;
+   ALTER TABLE staff ADD COLUMN totp_step INTEGER;
+   CREATE TABLE recovery_codes (
+     staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+     code_sha256 TEXT NOT NULL,
+     PRIMARY KEY (staff_id, code_sha256)
+   );`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
@@ -304,6 +335,9 @@ const ON_STORE_TABLES = `
  * on, so that processes starting together on the same file cannot both apply a step. A database
  * that counted the console's steps apart has them entered in the one track first.
  */
+/** The version the last step records. */
+export const SQLITE_SCHEMA_VERSION = STEPS.length;
+
 export function migrate(db: Database.Database): void {
   db.exec(
     `CREATE TABLE IF NOT EXISTS migrations (

@@ -33,6 +33,8 @@ export class ResultWriter {
   private inFlight: Pending[] | undefined;
   private worker: Worker | undefined;
   private idle: (() => void)[] = [];
+  /** Told the size of each batch as it goes to be committed (for the metrics). */
+  onBatch: (size: number) => void = () => {};
 
   constructor(
     dbPath: string | undefined,
@@ -88,6 +90,7 @@ export class ResultWriter {
     const batch = this.queue;
     this.queue = [];
     this.inFlight = batch;
+    this.onBatch(batch.length);
     if (this.worker) {
       const rows = batch.map((p) => p.row);
       // Bodies that fill memory of their own are handed over, not copied: nothing here reads

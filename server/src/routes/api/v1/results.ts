@@ -88,6 +88,8 @@ export default async function resultApi(
   );
 
   scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    // What this API answers is no one else's to keep.
+    reply.header('cache-control', 'no-store');
     const match = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '');
     const client = match
       ? await store.apiClients.use(sha256Hex(match[1]), new Date(now()).toISOString())
@@ -104,6 +106,9 @@ export default async function resultApi(
   });
 
   scope.get<{ Querystring: Record<string, unknown> }>('/results', async (req) => {
+    // A value given twice would be read as none at all.
+    const repeated = Object.keys(req.query).find((key) => Array.isArray(req.query[key]));
+    if (repeated !== undefined) throw bad(`${repeated.slice(0, 40)} must be given once.`);
     const filter = filterOf(req.query);
     if (filter.problems.length) throw bad(filter.problems.join(' '));
     if (req.query.page !== undefined) throw bad('This list is paged by its cursor, not by page.');
