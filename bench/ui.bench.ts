@@ -15,8 +15,11 @@
  * The yardstick is the Ionic blank starter (bench/blank-app) with a second
  * page, built here from the same packages and timed in the same run, one of
  * its runs beside each of ours:
- * 1. Cold start: navigation start to the first screen readable (our
- *    dashboard's buttons; the blank app's home page).
+ * 1. Cold start: navigation start to the first screen readable: our
+ *    dashboard's buttons (an officer signed in) and the sign-in form (none),
+ *    the blank app's home page; on a first visit (nothing cached) and on a
+ *    return visit (the same browser again: the files from its cache, the
+ *    page itself asked for again, as a host of hashed file names allows).
  * 2. First question: the tap on "Continue" to the first question readable
  *    with its clock running, beside the blank app's tap on a button that
  *    pushes its second page (lazy loaded) to that page readable, with the
@@ -24,21 +27,35 @@
  * 3. A tap: an answer's tap to the next frame rendered, beside the blank
  *    app's tap on a button that changes a text. Also the browser's Event
  *    Timing figure (only interactions of 16 ms or more are reported).
- * 4. Initial JavaScript, gzip: the script requests each app makes until its
- *    first screen is readable.
+ * 4. Initial JavaScript, gzip: every script the page requests, as the
+ *    browser's network reports it (DevTools protocol), from navigation start
+ *    until its first screen is readable on a first visit; each body as sent,
+ *    gzipped here (level 9) since the local server sends it uncompressed.
+ *    Beside it the count from the page's own Resource Timing entries, which
+ *    is what this figure used to be.
+ * 5. Memory: 20 full tests in a row in one page (veltra-micro, with its
+ *    narration and photos, the CPU not slowed), back on the dashboard after
+ *    each: the JS heap after a forced garbage collection (DevTools protocol),
+ *    DOM nodes and event listeners after the 20th beside those after the
+ *    first; the blank app the same over 20 pushes and pops of its second page.
+ *    The heap is also given without compiled code (from a heap snapshot):
+ *    the engine compiles and optimises more functions the more they run, so
+ *    that part grows in a blank app too, up to a bound, without any leak.
  * Left out: a real phone's GPU, display refresh and touch hardware (the
  * frames here are headless Chromium's, the CPU slowed but not the GPU); the
  * Android WebView and the native plugins (the web adapters run: no real
  * camera, the fake one; recordings are not played); the network (files come
- * from a local server, uncached at each cold start); the 400 ms between
- * answers, which is waited out and not counted; the bank download.
+ * from a local server, uncached except on a return visit); a first install's
+ * service worker (neither app has one); the 400 ms between answers, which is
+ * waited out and not counted; the bank download; memory outside the JS heap
+ * (decoded pictures, audio buffers, the camera's video frames).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, MISSING_CHROMIUM, findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -47,6 +64,9 @@ const TAPS_PER_RUN = 12;
 const THROTTLE = 4;
 const STORE = { db: 'veltra', table: '_ionickv' };
 const BANK = 'veltra-sme';
+/** The bank of the memory run's tests: 29 questions, narration and photos. */
+const MEMORY_BANK = 'veltra-micro';
+const MEMORY_TESTS = 20;
 /** The pause between two taps: our overlay between questions is up for 400 ms. */
 const TAP_GAP_MS = 450;
 
@@ -74,7 +94,16 @@ function build(out: string, project = 'veltra'): void {
       // A production build must name its server; the benchmark never reaches it.
       ...(project === 'veltra' ? ['--define', 'VELTRA_BASE_URL="http://127.0.0.1:3000"'] : []),
     ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      // Our build as `npm run build` makes it (start-up code in one file); the
+      // blank app as the starter builds it.
+      env: {
+        ...process.env,
+        NG_BUILD_OPTIMIZE_CHUNKS:
+          project === 'veltra' ? (process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1') : '0',
+      },
+    },
   );
 }
 
@@ -110,6 +139,7 @@ const PROBES = `
   };
   const TARGETS = {
     dashboard: () => document.querySelector('app-home [data-testid="test-type-veltra-sme"]'),
+    login: () => document.querySelector('app-login [data-testid="login-submit"]'),
     'blank-home': () => document.querySelector('app-home [data-testid="blank-push"]'),
     'blank-second': () => document.querySelector('app-second [data-testid="blank-second"]'),
     'first-question': () => {
@@ -163,6 +193,10 @@ interface Probed {
 }
 
 async function throttledPage(browser: Browser): Promise<Page> {
+  return (await phone(browser, THROTTLE)).page;
+}
+
+async function phone(browser: Browser, throttle: number): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
@@ -172,9 +206,9 @@ async function throttledPage(browser: Browser): Promise<Page> {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.addInitScript({ content: PROBES });
-  return page;
+  return { page, cdp };
 }
 
 const paint = (page: Page, name: string) =>
@@ -200,8 +234,14 @@ async function eventTiming(page: Page, of: Tap[]): Promise<(number | null)[]> {
   });
 }
 
-async function seedStore(page: Page, url: string, bankText: string | null): Promise<void> {
+async function seedStore(
+  page: Page,
+  url: string,
+  bankText: string | null,
+  user = true,
+): Promise<void> {
   await page.goto(url + '/blank.html');
+  if (!user) return;
   await page.evaluate(
     ({ db, table }) =>
       new Promise<void>((resolve, reject) => {
@@ -253,7 +293,14 @@ async function seedStore(page: Page, url: string, bankText: string | null): Prom
   );
 }
 
-/** The script files fetched from navigation start until `t`. */
+/** Seeding ran the app: what it fetched must not make the next visit a return one. */
+async function clearCache(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+}
+
+/** The script files of the page's Resource Timing entries that start by `t`. */
 async function scriptsBefore(page: Page, t: number): Promise<Set<string>> {
   const names = await page.evaluate(
     (at) =>
@@ -266,12 +313,196 @@ async function scriptsBefore(page: Page, t: number): Promise<Set<string>> {
   return new Set(names);
 }
 
+/**
+ * Every script request the browser's network reports for a page, from the
+ * DevTools protocol rather than from the page's own timeline, with its start
+ * in the page's clock (ms from the document's request).
+ */
+function recordScripts(cdp: CDPSession): { requestedBy(t: number): Set<string> } {
+  const started: { path: string; at: number }[] = [];
+  let documentAt = NaN;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document') documentAt = e.timestamp;
+    else if (e.type === 'Script' || new URL(e.request.url).pathname.endsWith('.js'))
+      started.push({ path: new URL(e.request.url).pathname, at: e.timestamp });
+  });
+  return {
+    requestedBy: (t) =>
+      new Set(started.filter((r) => (r.at - documentAt) * 1000 <= t).map((r) => r.path)),
+  };
+}
+
+interface Visits {
+  first: number;
+  again: number;
+  /** Scripts requested on the first visit until readable: network, and Resource Timing. */
+  fetched: Set<string>;
+  timed: Set<string>;
+}
+
+/**
+ * A first visit to the first screen readable, then a return visit in the same
+ * browser. `user` stores a signed-in officer first (our dashboard); without it
+ * our first screen is the sign-in form.
+ */
+async function visits(
+  browser: Browser,
+  url: string,
+  kind: 'dashboard' | 'login' | 'blank-home',
+): Promise<Visits> {
+  const { page, cdp } = await phone(browser, THROTTLE);
+  if (kind === 'dashboard') {
+    await seedStore(page, url, null);
+    await clearCache(page);
+  }
+  await page.addInitScript((k) => (window as unknown as Probed).__watch('cold', k), kind);
+  await cdp.send('Network.enable');
+  const scripts = recordScripts(cdp);
+  await page.goto(url + '/');
+  const first = await paint(page, 'cold');
+  const fetched = scripts.requestedBy(first);
+  const timed = await scriptsBefore(page, first);
+  // Left to finish its start-up work, as a phone would before the next start.
+  await page.waitForTimeout(1500);
+  await page.goto(url + '/');
+  const again = await paint(page, 'cold');
+  await page.context().close();
+  return { first, again, fetched, timed };
+}
+
+interface Memory {
+  heap: number;
+  /** Of the heap, what is not compiled code (bytecode and the JIT's machine code). */
+  data: number;
+  nodes: number;
+  listeners: number;
+}
+
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/** The bytes of a heap snapshot's objects that are not compiled code. */
+async function dataBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as Snapshot;
+  const fields = snapshot.meta.node_fields;
+  const width = fields.length;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += width)
+    if (nodes[i + type] !== code) bytes += nodes[i + size];
+  return bytes;
+}
+
+/** After a forced garbage collection (two: the first can leave objects that finalisers freed). */
+async function memoryOf(cdp: CDPSession): Promise<Memory> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return {
+    heap: metric('JSHeapUsedSize'),
+    data: await dataBytes(cdp),
+    nodes: metric('Nodes'),
+    listeners: metric('JSEventListeners'),
+  };
+}
+
+/** `MEMORY_TESTS` full tests in a row, back on the dashboard after each: memory after the first and the last. */
+async function memoryRun(browser: Browser, url: string): Promise<[Memory, Memory]> {
+  const { page, cdp } = await phone(browser, 1);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
+  await seedStore(page, url, null);
+  await page.goto(url + '/');
+  const dashboard = page.locator('app-home:not(.ion-page-hidden)');
+  const after: Memory[] = [];
+  for (let n = 0; n < MEMORY_TESTS; n++) {
+    await dashboard.getByTestId(`test-type-${MEMORY_BANK}`).click();
+    const modal = page.locator('ion-modal app-custname-modal');
+    for (const [key, text] of [
+      ['name', `Bench ${n}`],
+      ['bvn', '12345678901'],
+      ['location', 'Lab'],
+      ['loan_amount', '1000'],
+    ]) {
+      await modal.locator(`[data-testid="field-${key}"] input`).fill(text);
+    }
+    await modal.getByTestId('custname-submit').click();
+    await page
+      .locator('app-instructions:not(.ion-page-hidden)')
+      .getByTestId('instructions-continue')
+      .click();
+    const test = page.locator('app-test:not(.ion-page-hidden)');
+    const complete = test.getByTestId('test-complete');
+    // Every wait answers true or false: a waited-for element would come back as a handle
+    // that keeps it, and its page, alive until the end.
+    for (let k = 0; k < 200 && !(await complete.isVisible()); k++) {
+      await page.waitForFunction(
+        () =>
+          !!document.querySelector('app-test [data-testid="test-complete"]') ||
+          (!document.querySelector(
+            'ion-loading:not(.overlay-hidden), [data-testid="page-overlay"].shown',
+          ) &&
+            /\d\d:\d\d/.test(
+              document.querySelector('app-test [data-testid="test-clock"]')?.textContent ?? '',
+            ) &&
+            !!document.querySelector('app-test [data-question-id]')),
+      );
+      if (await complete.isVisible()) break;
+      const id = await test.locator('[data-question-id]').getAttribute('data-question-id');
+      await test.getByTestId('option-0').click();
+      await page.waitForFunction(
+        (was) =>
+          !!document.querySelector('app-test [data-testid="test-complete"]') ||
+          document
+            .querySelector('app-test [data-question-id]')
+            ?.getAttribute('data-question-id') !== was,
+        id,
+      );
+    }
+    await complete.waitFor();
+    await test.getByTestId('goto-dashboard').click();
+    await dashboard.getByTestId(`test-type-${MEMORY_BANK}`).waitFor();
+    // The finish's storing and the page's leaving done with.
+    await page.waitForTimeout(1000);
+    if (n === 0 || n === MEMORY_TESTS - 1) after.push(await memoryOf(cdp));
+  }
+  await page.context().close();
+  return [after[0], after[1]];
+}
+
+/** The blank app's second page pushed and popped `MEMORY_TESTS` times. */
+async function blankMemoryRun(browser: Browser, url: string): Promise<[Memory, Memory]> {
+  const { page, cdp } = await phone(browser, 1);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
+  await page.goto(url + '/');
+  const after: Memory[] = [];
+  for (let n = 0; n < MEMORY_TESTS; n++) {
+    await page.getByTestId('blank-push').click();
+    await page.locator('app-second ion-back-button').click();
+    await page.locator('app-second').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    if (n === 0 || n === MEMORY_TESTS - 1) after.push(await memoryOf(cdp));
+  }
+  await page.context().close();
+  return [after[0], after[1]];
+}
+
 const gzipOf = (dir: string, files: Set<string>) =>
   [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
 
 interface RunFigures {
   cold: number;
-  scripts: Set<string>;
   /** Tap to readable: our first question, or the blank app's second page. */
   push: number;
   /** Tap until the first frame with it in the page, readable or not. */
@@ -284,10 +515,10 @@ interface RunFigures {
 async function appRun(browser: Browser, url: string, bankText: string | null): Promise<RunFigures> {
   const page = await throttledPage(browser);
   await seedStore(page, url, bankText);
+  await clearCache(page);
   await page.addInitScript(() => (window as unknown as Probed).__watch('cold', 'dashboard'));
   await page.goto(url + '/');
   const cold = await paint(page, 'cold');
-  const scripts = await scriptsBefore(page, cold);
   await page.getByTestId('test-type-veltra-sme').tap();
   const modal = page.locator('ion-modal app-custname-modal');
   for (const [key, text] of [
@@ -333,7 +564,6 @@ async function appRun(browser: Browser, url: string, bankText: string | null): P
   const answers = (await taps(page)).slice(answersFrom);
   const figures = {
     cold,
-    scripts,
     push: first - continueTap.up,
     pushDrawn: (await drawn(page, 'first')) - continueTap.up,
     taps: answers.map((t) => t.painted - t.up),
@@ -349,7 +579,6 @@ async function blankRun(browser: Browser, url: string): Promise<RunFigures> {
   await page.addInitScript(() => (window as unknown as Probed).__watch('cold', 'blank-home'));
   await page.goto(url + '/');
   const cold = await paint(page, 'cold');
-  const scripts = await scriptsBefore(page, cold);
   const text = page.getByTestId('blank-text');
   for (let k = 0; k < TAPS_PER_RUN; k++) {
     await page.waitForTimeout(TAP_GAP_MS);
@@ -370,7 +599,6 @@ async function blankRun(browser: Browser, url: string): Promise<RunFigures> {
   const pushTap = (await taps(page))[before];
   const figures = {
     cold,
-    scripts,
     push: second - pushTap.up,
     pushDrawn: (await drawn(page, 'second')) - pushTap.up,
     taps: changes.map((t) => t.painted - t.up),
@@ -393,8 +621,8 @@ async function main(): Promise<void> {
   const appDir = join(work, 'app', 'browser');
   const blankDir = join(work, 'blank', 'browser');
   const bankText = readFileSync(join(appDir, 'assets', 'data', BANK + '.json'), 'utf8');
-  const server = await serveStatic(appDir, 0);
-  const blankServer = await serveStatic(blankDir, 0);
+  const server = await serveStatic(appDir, 0, undefined, { cache: true });
+  const blankServer = await serveStatic(blankDir, 0, undefined, { cache: true });
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const blankUrl = `http://127.0.0.1:${(blankServer.address() as { port: number }).port}`;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
@@ -405,7 +633,18 @@ async function main(): Promise<void> {
       downloaded: [],
       'built-in': [],
     };
+    const starts: Record<'dashboard' | 'login' | 'blank-home', Visits[]> = {
+      dashboard: [],
+      login: [],
+      'blank-home': [],
+    };
     for (let i = 0; i < RUNS; i++) {
+      // The three first screens one after the other, in an order turned every run.
+      const kinds = ['dashboard', 'login', 'blank-home'] as const;
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(i + k) % kinds.length];
+        starts[kind].push(await visits(browser, kind === 'blank-home' ? blankUrl : url, kind));
+      }
       // Side by side: one run of each, the order swapped every time.
       const path = i % 2 ? 'built-in' : 'downloaded';
       const runOurs = () => appRun(browser, url, path === 'downloaded' ? bankText : null);
@@ -418,9 +657,23 @@ async function main(): Promise<void> {
     }
     const all = (runs: RunFigures[], key: 'cold' | 'push' | 'pushDrawn') => runs.map((r) => r[key]);
     const allTaps = (runs: RunFigures[]) => runs.flatMap((r) => r.taps);
-    const union = (runs: RunFigures[]) => new Set(runs.flatMap((r) => [...r.scripts]));
-    const appJs = gzipOf(appDir, union(ours));
-    const blankJs = gzipOf(blankDir, union(blanks));
+    const union = (runs: Visits[], key: 'fetched' | 'timed') =>
+      new Set(runs.flatMap((r) => [...r[key]]));
+    const jsRow = (name: string, key: 'fetched' | 'timed', target: string): Row => {
+      const a = union(starts.dashboard, key);
+      const b = union(starts['blank-home'], key);
+      const appJs = gzipOf(appDir, a);
+      const blankJs = gzipOf(blankDir, b);
+      return [
+        name,
+        `${(appJs / 1024).toFixed(1)} in ${a.size} files`,
+        `${(blankJs / 1024).toFixed(1)} in ${b.size} files`,
+        (appJs / blankJs).toFixed(2),
+        target,
+      ];
+    };
+    const visit = (kind: keyof typeof starts, key: 'first' | 'again') =>
+      starts[kind].map((v) => v[key]);
     const slow = (runs: RunFigures[]) => {
       const et = runs.flatMap((r) => r.eventTiming);
       const over = et.filter((d): d is number => d !== null);
@@ -434,7 +687,26 @@ async function main(): Promise<void> {
       return [name, fmt(sa, digits), fmt(sb, digits), (sa.median / sb.median).toFixed(2), target];
     };
     const rows: Row[] = [
-      row('cold start → first screen readable', all(ours, 'cold'), all(blanks, 'cold'), '—'),
+      row(
+        'cold start → dashboard readable, first visit',
+        visit('dashboard', 'first'),
+        visit('blank-home', 'first'),
+        '≤ 1.00',
+      ),
+      row('  return visit', visit('dashboard', 'again'), visit('blank-home', 'again'), '≤ 1.00'),
+      row(
+        'cold start → sign-in readable, first visit',
+        visit('login', 'first'),
+        visit('blank-home', 'first'),
+        '≤ 1.00',
+      ),
+      row('  return visit', visit('login', 'again'), visit('blank-home', 'again'), '≤ 1.00'),
+      row(
+        "  (the test run's start, bank present or not)",
+        all(ours, 'cold'),
+        all(blanks, 'cold'),
+        '',
+      ),
       row(
         'first question: "Continue" → readable',
         all(ours, 'push'),
@@ -446,13 +718,8 @@ async function main(): Promise<void> {
       row('  of which: first in the page', all(ours, 'pushDrawn'), all(blanks, 'pushDrawn'), ''),
       row('tap → next frame', allTaps(ours), allTaps(blanks), '≤ 1.25', 1),
       ['  Event Timing: taps of 16 ms or more', slow(ours), slow(blanks), '', ''],
-      [
-        'initial JavaScript, gzip kB',
-        `${(appJs / 1024).toFixed(1)} in ${union(ours).size} files`,
-        `${(blankJs / 1024).toFixed(1)} in ${union(blanks).size} files`,
-        (appJs / blankJs).toFixed(2),
-        '≤ 1.10',
-      ],
+      jsRow('JavaScript until readable, gzip kB', 'fetched', '≤ 1.05'),
+      jsRow('  by Resource Timing (the former count)', 'timed', ''),
     ];
     console.log(
       `\nChromium, CPU throttled ${THROTTLE}×, 360×640 touch; ${RUNS} runs of each app side by side, ` +
@@ -469,8 +736,45 @@ async function main(): Promise<void> {
     const raw = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(
       `\nraw: first question ${raw(all(ours, 'push'))}; blank push ${raw(all(blanks, 'push'))}; ` +
-        `cold ${raw(all(ours, 'cold'))}; blank cold ${raw(all(blanks, 'cold'))}`,
+        `dashboard ${raw(visit('dashboard', 'first'))} / ${raw(visit('dashboard', 'again'))}; ` +
+        `sign-in ${raw(visit('login', 'first'))} / ${raw(visit('login', 'again'))}; ` +
+        `blank ${raw(visit('blank-home', 'first'))} / ${raw(visit('blank-home', 'again'))}`,
     );
+    const onlyOurs = [...union(starts.dashboard, 'fetched')].filter(
+      (f) => !union(starts.dashboard, 'timed').has(f),
+    );
+    if (onlyOurs.length)
+      console.log(`requested but without a Resource Timing entry: ${onlyOurs.join(' ')}`);
+
+    if (process.env['UI_BENCH_MEMORY'] !== '0') {
+      console.log(`\nmemory: ${MEMORY_TESTS} full tests in a row ...`);
+      const [first, last] = await memoryRun(browser, url);
+      const [blankFirst, blankLast] = await blankMemoryRun(browser, blankUrl);
+      const memRows: Row[] = (
+        [
+          ['JS heap after GC, MB', 'heap', 1024 * 1024],
+          ['  of it not compiled code', 'data', 1024 * 1024],
+          ['DOM nodes', 'nodes', 1],
+          ['event listeners', 'listeners', 1],
+        ] as const
+      ).map(([name, key, unit]) => [
+        name,
+        `${(first[key] / unit).toFixed(unit > 1 ? 2 : 0)} → ${(last[key] / unit).toFixed(unit > 1 ? 2 : 0)}`,
+        `${(blankFirst[key] / unit).toFixed(unit > 1 ? 2 : 0)} → ${(blankLast[key] / unit).toFixed(unit > 1 ? 2 : 0)}`,
+        `${(last[key] / first[key]).toFixed(2)} / ${(blankLast[key] / blankFirst[key]).toFixed(2)}`,
+        '≤ 1.10',
+      ]);
+      console.log(
+        `after the 1st → after the ${MEMORY_TESTS}th (ours: full tests of ${MEMORY_BANK}; blank app: ` +
+          `a push and pop of its second page); ratio = last / first, ours / blank; CPU not slowed\n`,
+      );
+      const memHead: Row = ['memory', 'ours', 'blank app', 'ratio', 'target'];
+      const w = memHead.map((_, i) => Math.max(...[memHead, ...memRows].map((r) => r[i].length)));
+      for (const r of [memHead, ...memRows])
+        console.log(
+          r.map((cell, i) => (i === 0 ? cell.padEnd(w[i]) : cell.padStart(w[i]))).join('  '),
+        );
+    }
   } finally {
     await browser.close();
     await new Promise((done) => server.close(done));

@@ -67,9 +67,16 @@ const define =
   defined !== null || origin === ''
     ? []
     : ['--define', `VELTRA_BASE_URL=${JSON.stringify(origin)}`];
+// The builder's chunk optimiser (a Rollup pass over the optimised output)
+// joins the start-up code into one file instead of some forty small ones that
+// the phone would discover import by import; lazy pages stay files of their own.
 const run = spawnSync(
   process.execPath,
   ['node_modules/@angular/cli/bin/ng.js', 'build', ...args, ...define],
-  { cwd: ROOT, stdio: 'inherit' },
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+  },
 );
 process.exit(run.status ?? 1);

@@ -1,2 +1,7 @@
 import type { Server } from 'node:http';
-export function serveStatic(root: string, port: number, host?: string): Promise<Server>;
+export function serveStatic(
+  root: string,
+  port: number,
+  host?: string,
+  options?: { cache?: boolean },
+): Promise<Server>;

@@ -1,5 +1,8 @@
 // Serves a built single-page app: files as they are, every other path as
-// index.html. Used by the end-to-end tests and the benchmarks.
+// index.html. Used by the end-to-end tests and the benchmarks. Nothing is
+// cached unless `cache` is set: then every file but the page itself may be
+// kept, as a host serving the build's hashed file names would allow (a
+// return visit), and the page is asked for again each time.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -17,7 +20,7 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-export function serveStatic(root, port, host = '127.0.0.1') {
+export function serveStatic(root, port, host = '127.0.0.1', { cache = false } = {}) {
   const base = resolve(root);
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -39,7 +42,11 @@ export function serveStatic(root, port, host = '127.0.0.1') {
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': stat.size,
-      'cache-control': 'no-store',
+      'cache-control': !cache
+        ? 'no-store'
+        : file === join(base, 'index.html')
+          ? 'no-cache'
+          : 'public, max-age=31536000, immutable',
     });
     createReadStream(file).pipe(res);
   });

@@ -120,6 +120,9 @@ export class Navigation {
     // instead of being ignored as a navigation to the same address.
     const url = `/${this.pages[page].segment};nav=${++this.serial}`;
     const animated = !first && (root || !this.pages[page].instant);
+    // The page's code starts loading now, while the router works through the navigation
+    // up to the point where it asks for it (a module is loaded once, whoever asks).
+    this.pages[page].load().catch(logFailure(this.log, `navigation: loading ${page} failed`));
     const options = { animated, state: { [PARAMS_STATE]: params ?? null } };
     const started = root
       ? this.nav.navigateRoot(url, options)

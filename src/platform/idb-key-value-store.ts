@@ -37,6 +37,14 @@ export class IdbKeyValueStore extends KeyValueStore {
     return locks.request(`${this.database}/${key}`, work) as Promise<T>;
   }
 
+  /** Opens the database now rather than at the first operation, which waits for it either way. */
+  open(): void {
+    this.store('readonly', () => undefined).catch((error: unknown) => {
+      // The first operation opens it again and reports the failure where it is used.
+      console.warn('the store could not be opened ahead of use', error);
+    });
+  }
+
   async get<T = unknown>(key: string): Promise<T | null> {
     const value: unknown = await get(key, this.store);
     return value === undefined || value === null ? null : (value as T);

@@ -106,6 +106,9 @@ export class HomePage extends PageBase implements ViewDidEnter {
   }
 
   backButtonPressed(): void {
-    this.backButton.install(() => this.nav.exit());
+    // Installed for good: it holds the navigation, not this page, which would otherwise
+    // stay in memory with its elements after it has gone.
+    const nav = this.nav;
+    this.backButton.install(() => nav.exit());
   }
 }

@@ -120,6 +120,9 @@ export class InstructionsPage extends PageBase implements OnInit, OnDestroy {
   }
 
   backButtonPressed(): void {
-    this.backButton.install(() => void this.nav.setRoot('HomePage'));
+    // Installed for good: it holds the navigation, not this page, which would otherwise
+    // stay in memory with its elements after it has gone.
+    const nav = this.nav;
+    this.backButton.install(() => void nav.setRoot('HomePage'));
   }
 }

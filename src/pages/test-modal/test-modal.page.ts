@@ -185,6 +185,9 @@ export class TestModalPage extends PageBase {
 
   /** A new dashboard as root; the form closes without a value on the way. */
   backButtonPressed(): void {
-    this.backButton.install(() => void this.nav.setRoot('HomePage'));
+    // Installed for good: it holds the navigation, not this page, which would otherwise
+    // stay in memory with its elements after it has gone.
+    const nav = this.nav;
+    this.backButton.install(() => void nav.setRoot('HomePage'));
   }
 }
