@@ -294,7 +294,7 @@ describe('command-line tool', () => {
     await writeFile(file, JSON.stringify(micro));
     const unconfirmed = await cli(['import-bank', 'veltra-micro', file], env);
     assert.equal(unconfirmed.code, 1);
-    assert.match(unconfirmed.stderr, /1 recordings no longer match .* --recordings-changed 1/);
+    assert.match(unconfirmed.stderr, /1 recording no longer matches .* --recordings-changed 1/);
     const confirmed = await cli(
       ['import-bank', 'veltra-micro', file, '--recordings-changed', '1'],
       env,

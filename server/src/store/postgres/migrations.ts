@@ -243,6 +243,8 @@ const STEPS: Step[] = [
      code_sha256 ${TEXT} NOT NULL,
      PRIMARY KEY (staff_id, code_sha256)
    );`,
+  `ALTER TABLE banks ADD COLUMN file_name ${TEXT};
+   ALTER TABLE banks ADD COLUMN imported_by ${TEXT};`,
 ];
 
 /** How many steps the track has: the version of a database brought up to date. */
