@@ -260,6 +260,8 @@ export interface ResultListRepository {
   page(filter: ResultFilter, limit: number, offset: number): Promise<ResultRow[]>;
   /** Up to `limit` filtered results with ids below `beforeId`, newest first. */
   before(filter: ResultFilter, beforeId: number, limit: number): Promise<ResultRow[]>;
+  /** The id of the oldest filtered result received after `afterId`, if any (a review queue's next). */
+  firstAfter(filter: ResultFilter, afterId: number): Promise<number | undefined>;
   row(id: number): Promise<ResultRow | undefined>;
   body(id: number): Promise<Buffer | undefined>;
   /** A result's body without its photos (most of its size), as text. */
