@@ -261,6 +261,11 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     const totals = found.scores.totals;
     const max = Math.max(1, ...(totals ?? []).map((t) => t.total));
     const reviews = await store.reviews.history(found.row.id);
+    // The bank is named as the banks page names it: by its number within the test type.
+    const bankId = found.facts.bank_id;
+    const bankNumber = bankId
+      ? (await kit.banks.versions(found.row.slug)).find((v) => v.id === bankId)?.number
+      : undefined;
     return render(
       reply,
       'result',
@@ -275,6 +280,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
         reviewError: '',
         notice: '',
         list,
+        bankNumber,
         chosen: { state: reviews[0]?.state ?? 'received', comment: '' },
         ...extra,
       },
