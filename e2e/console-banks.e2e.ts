@@ -5,6 +5,7 @@ import { HomeScreen } from './pages/home';
 import { TestIndexScreen } from './pages/test-index';
 import { expect, test } from './support/app';
 import { addStaffMember, consoleUrl, laptop, signInToConsole } from './support/console';
+import { accessibilityFaults } from './support/screens';
 import { signInThroughApi } from './support/server';
 
 const builtIn = (slug: string) =>
@@ -39,6 +40,9 @@ test('a bank of another type is refused with its message; an earlier version mad
   );
   await expect(desk.getByRole('alert')).toContainText('questions are Veltra Micro Word questions');
   await expect(desk.getByRole('alert')).toContainText('Nothing was changed.');
+  // The refused upload keeps the test type chosen.
+  await expect(desk.getByLabel('Test type')).toHaveValue('veltra-micro-pictorial');
+  expect(await accessibilityFaults(desk)).toEqual([]);
 
   // Two versions with the built-in bank's content in other layouts, so that tests running
   // beside this one meet the same questions whichever is served.
@@ -58,6 +62,14 @@ test('a bank of another type is refused with its message; an earlier version mad
 
   await card.getByText(/Earlier versions/).click();
   await card.getByTestId(`restore-veltra-sme-${firstVersion}`).click();
+  // Every phone changes banks: asked first, naming the version and the test type.
+  await expect(desk.getByTestId('confirm')).toContainText(
+    `Make version ${firstVersion} of the Veltra SME bank current?`,
+  );
+  expect(await accessibilityFaults(desk)).toEqual([]);
+  await desk
+    .getByRole('button', { name: `Make version ${firstVersion} of Veltra SME current` })
+    .click();
   await expect(desk.getByRole('status')).toHaveText(
     'The earlier version is current again: the phones download it from now on.',
   );

@@ -3,11 +3,16 @@
 // have had their say, one block tells where the app, the server and its
 // console are and how to sign in to each.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ensureDeps } from './ensure-deps.mjs';
-import { printedPassword, signInLines, startBanner } from './start-banner.mjs';
+import {
+  createdAccount,
+  databaseInUse,
+  printedPassword,
+  signInLines,
+  startBanner,
+} from './start-banner.mjs';
 
 ensureDeps('.');
 ensureDeps('server');
@@ -17,7 +22,6 @@ const appPort = process.env.VELTRA_APP_PORT ?? '8100';
 const serverUrl = `http://127.0.0.1:${apiPort}`;
 const appUrl = `http://localhost:${appPort}`;
 const baseUrl = process.env.VELTRA_BASE_URL ?? serverUrl;
-const firstStart = !existsSync(process.env.VELTRA_DB ?? 'server/data/veltra.db');
 /** Quiet for this long after both answer: their start-up output is over. */
 const SETTLED_MS = 1000;
 
@@ -109,7 +113,7 @@ if (!stopping) {
   const signIn = (account, envName, renew) =>
     signInLines({
       account,
-      firstStart,
+      firstStart: createdAccount(serverOutput, account),
       password: printedPassword(serverOutput, account),
       envName: process.env[envName] ? envName : undefined,
       renew,
@@ -119,6 +123,7 @@ if (!stopping) {
       appUrl,
       serverUrl,
       appServerUrl: baseUrl,
+      database: databaseInUse(process.env, process.cwd()),
       appSignIn: signIn(
         'demo',
         'VELTRA_DEMO_PASSWORD',

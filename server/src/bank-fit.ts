@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Question, QuestionBank } from '../../src/model/question-bank.ts';
 import { testTypeOf } from '../../src/model/test-types.ts';
 import { picturesOf, recordingsOf } from '../../src/pages/test/question-media.ts';
+import { counted } from './plural.ts';
 
 /** The file the content build writes beside the built-in banks (tools/content/media-manifest.ts). */
 export const MEDIA_MANIFEST = 'media-manifest.json';
@@ -81,7 +82,7 @@ export class AppMedia {
     if (foreign.size > 0) {
       const which = [...foreign].map(
         ([other, ids]) =>
-          `${ids.length} of its ${questions.size} questions are ${label(other)} questions (ids ${someOf(ids.map(String))})`,
+          `${ids.length} of its ${counted(questions.size, 'question')} ${ids.length === 1 ? 'is a' : 'are'} ${label(other)} ${ids.length === 1 ? 'question' : 'questions'} (ids ${someOf(ids.map(String))})`,
       );
       return {
         ok: false,
@@ -105,11 +106,11 @@ export class AppMedia {
     const missing: string[] = [];
     if (missingRecordings.size)
       missing.push(
-        `${missingRecordings.size} recordings (${someOf([...missingRecordings].map((m) => m.replace(/^q/, 'question ')))})`,
+        `${counted(missingRecordings.size, 'recording')} (${someOf([...missingRecordings].map((m) => m.replace(/^q/, 'question ')))})`,
       );
     if (missingPictures.size)
       missing.push(
-        `${missingPictures.size} pictures (${someOf([...missingPictures].map((m) => m.replace(/^q/, 'question ')))})`,
+        `${counted(missingPictures.size, 'picture')} (${someOf([...missingPictures].map((m) => m.replace(/^q/, 'question ')))})`,
       );
     if (missing.length)
       return {

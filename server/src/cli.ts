@@ -21,6 +21,7 @@ import {
   logSettingsFromEnv,
 } from './config.ts';
 import { randomPassword } from './passwords.ts';
+import { counted } from './plural.ts';
 import { CopyRefused, copyToPostgres } from './store/copy-to-postgres.ts';
 import { isPostgresUrl } from './store/database.ts';
 import { openStore } from './store/index.ts';
@@ -392,24 +393,28 @@ async function importBank(args: string[]): Promise<void> {
   if (!fit.ok) throw new Error(`${file} was refused as a ${slug} bank: ${fit.error}`);
   if (fit.mismatched.length > 0 && values['recordings-changed'] !== String(fit.mismatched.length))
     throw new Error(
-      `${fit.mismatched.length} recordings no longer match the texts of ${file} ` +
+      `${counted(fit.mismatched.length, 'recording')} no longer ${fit.mismatched.length === 1 ? 'matches' : 'match'} the texts of ${file} ` +
         `(${fit.mismatched.slice(0, 5).join(', ')}${fit.mismatched.length > 5 ? ', ...' : ''}); ` +
         `to import it all the same, add --recordings-changed ${fit.mismatched.length}`,
     );
   const store = await openStore({ dbPath: dbPathOf(values) });
   try {
-    const bank = await store.importBank(slug, bytes);
+    const by = commandLine();
+    const bank = await store.importBank(slug, bytes, {
+      importedBy: by.username,
+      fileName: basename(file),
+    });
     const changed = fit.mismatched.length
-      ? `, confirmed with ${fit.mismatched.length} recordings no longer matching their text`
+      ? `, confirmed with ${counted(fit.mismatched.length, 'recording')} no longer matching their text`
       : '';
     await store.staff.audit(
-      commandLine(),
+      by,
       'import bank',
       slug,
-      `version ${bank.id}: ${basename(file)}, ${bytes.length} bytes, sha256 ${bank.sha256}${changed}`,
+      `version ${bank.number}: ${basename(file)}, ${bytes.length} bytes, sha256 ${bank.sha256}${changed}`,
     );
     console.log(
-      `Imported the ${slug} bank (${bytes.length} bytes, sha256 ${bank.sha256}); it is served from now on.`,
+      `Imported the ${slug} bank as version ${bank.number} (${bytes.length} bytes, sha256 ${bank.sha256}); it is served from now on.`,
     );
   } finally {
     await store.close();

@@ -11,6 +11,7 @@ import { openStore, type KyselyStore } from '../src/store/index.ts';
 import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { tempDir } from './helpers.ts';
+import { createdAccount } from '../../scripts/start-banner.mjs';
 import { CLI, runCli, type CliRun } from './support/cli.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
 
@@ -293,7 +294,7 @@ describe('command-line tool', () => {
     await writeFile(file, JSON.stringify(micro));
     const unconfirmed = await cli(['import-bank', 'veltra-micro', file], env);
     assert.equal(unconfirmed.code, 1);
-    assert.match(unconfirmed.stderr, /1 recordings no longer match .* --recordings-changed 1/);
+    assert.match(unconfirmed.stderr, /1 recording no longer matches .* --recordings-changed 1/);
     const confirmed = await cli(
       ['import-bank', 'veltra-micro', file, '--recordings-changed', '1'],
       env,
@@ -424,10 +425,19 @@ describe('serve', () => {
       assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
       assert.match(out(), /Created the officer "demo"/);
       assert.ok(!out().includes('demo-pass-1'));
+      // What `npm start` reads to tell a first start, whichever the engine.
+      assert.deepEqual(
+        [createdAccount(out(), 'demo'), createdAccount(out(), 'admin')],
+        [true, true],
+      );
       assert.equal((await loginReply(url, 'demo', 'demo-pass-1')).success, true);
     });
     await serving('first.db', { VELTRA_DEMO_PASSWORD: 'demo-pass-2' }, async (url, out) => {
       assert.ok(!out().includes('Created the officer'));
+      assert.deepEqual(
+        [createdAccount(out(), 'demo'), createdAccount(out(), 'admin')],
+        [false, false],
+      );
       assert.equal((await loginReply(url, 'demo', 'demo-pass-2')).success, false);
     });
   });

@@ -196,7 +196,7 @@ describe('console administration', () => {
     // This server has no built-in file of this type: the first import is the only earlier version.
     assert.match(
       after,
-      /Veltra Micro Word The phones download: version \d+ , [^,]+, \d+ KB Earlier versions \(1\) version \d+, /,
+      /Veltra Micro Word The phones download: version 2 , micro-1\.json, uploaded by ngozi, [^,]+, \d+ KB Earlier versions \(1\) version 1, micro-0\.json, /,
     );
     const token = await server.login('tayo', (await resetTayo()) ?? '');
     const served = await fetch(`${server.url}/api/questions/veltra-micro?api_token=${token}`);

@@ -70,7 +70,7 @@ describe('bank uploads checked against the app build', () => {
         'veltra-micro-pictorial',
         'blank.json',
         noPicture,
-        /blank\.json was refused as a Veltra Micro Pictorial bank: it names media the phones do not have: 1 pictures \(question 4\d+: images\/q99\/a\.png\.png\)/,
+        /blank\.json was refused as a Veltra Micro Pictorial bank: it names media the phones do not have: 1 picture \(question 4\d+: images\/q99\/a\.png\.png\)/,
       ],
       [
         'veltra-micro',
@@ -84,6 +84,12 @@ describe('bank uploads checked against the app build', () => {
       const res = await upload(admin, page, type, name, bank);
       assert.equal(res.status, 422, name);
       assert.match(textOf(res.html), message, name);
+      // The test type chosen stays chosen for the next try, and only it.
+      assert.deepEqual(
+        [...res.html.matchAll(/<option value="([^"]+)" selected>/g)].map((m) => m[1]),
+        [type],
+        name,
+      );
     }
     assert.equal(await served('veltra-micro-pictorial'), before);
     assert.equal(await server.store.latestBankId('veltra-micro'), undefined);
@@ -105,24 +111,74 @@ describe('bank uploads checked against the app build', () => {
     );
     assert.equal(await server.store.latestBankId('veltra-sme'), undefined, 'nothing imported yet');
     const pending = /name="pending" value="(\d+)"/.exec(held.html)![1];
+    // Cancel is the form's first button, the one Enter presses; the import comes second.
+    assert.deepEqual(
+      [...held.html.matchAll(/<button type="submit" name="decision" value="(\w+)"/g)].map(
+        (m) => m[1],
+      ),
+      ['cancel', 'import'],
+    );
+    assert.match(held.html, /<option value="veltra-sme" selected>/);
 
-    const wrong = await admin.post('/console/banks/confirm', { pending, recordings: '1' }, held);
+    const wrong = await admin.post(
+      '/console/banks/confirm',
+      { pending, recordings: '1', decision: 'import' },
+      held,
+    );
     assert.equal(wrong.status, 400);
     assert.match(textOf(wrong.html), /must name the 2 recordings that no longer match/);
     // A refused confirmation ends the wait: the upload must be sent again.
-    const again = await admin.post('/console/banks/confirm', { pending, recordings: '2' }, held);
+    const again = await admin.post(
+      '/console/banks/confirm',
+      { pending, recordings: '2', decision: 'import' },
+      held,
+    );
     assert.equal(again.status, 400);
     assert.match(textOf(again.html), /no longer waiting/);
 
+    // Cancel lets the held upload go: a later import of it is refused.
+    const cancelled = await upload(admin, page, 'veltra-sme', 'edited.json', bank);
+    const dropped = /name="pending" value="(\d+)"/.exec(cancelled.html)![1];
+    const cancel = await admin.post(
+      '/console/banks/confirm',
+      { pending: dropped, recordings: '2', decision: 'cancel' },
+      cancelled,
+    );
+    assert.equal(cancel.location, '/console/banks?notice=not-imported');
+    const late = await admin.post(
+      '/console/banks/confirm',
+      { pending: dropped, recordings: '2', decision: 'import' },
+      cancelled,
+    );
+    assert.match(textOf(late.html), /no longer waiting/);
+    assert.equal(await server.store.latestBankId('veltra-sme'), undefined, 'nothing imported');
+
     const second = await upload(admin, page, 'veltra-sme', 'edited.json', bank);
     const id = /name="pending" value="(\d+)"/.exec(second.html)![1];
-    const ok = await admin.post('/console/banks/confirm', { pending: id, recordings: '2' }, second);
+    const ok = await admin.post(
+      '/console/banks/confirm',
+      { pending: id, recordings: '2', decision: 'import' },
+      second,
+    );
     assert.equal(ok.status, 303);
     assert.equal(await served('veltra-sme'), JSON.stringify(bank));
     assert.match(
       textOf((await admin.get('/console/audit')).html),
-      /import bank veltra-sme version \d+: edited\.json, \d+ bytes, sha256 [0-9a-f]{64}, confirmed with 2 recordings no longer matching their text/,
+      /import bank veltra-sme version 1: edited\.json, \d+ bytes, sha256 [0-9a-f]{64}, confirmed with 2 recordings no longer matching their text/,
     );
+  });
+
+  it('says "1 recording" when one recording no longer matches', async () => {
+    const page = await admin.get('/console/banks');
+    const bank = await builtIn('veltra-micro');
+    const nfc = bank[0].find((q) => q.type === '1')!;
+    edit(bank, nfc.id, (q) => (q.options[1].text = 'Something else.'));
+    const held = await upload(admin, page, 'veltra-micro', 'one.json', bank);
+    const text = textOf(held.html);
+    assert.match(text, /but 1 recording no longer matches the texts of this bank/);
+    assert.match(text, /Import, although 1 recording no longer matches/);
+    const pending = /name="pending" value="(\d+)"/.exec(held.html)![1];
+    await admin.post('/console/banks/confirm', { pending, decision: 'cancel' }, held);
   });
 
   it('another admin cannot confirm an upload held for someone else', async () => {
@@ -134,7 +190,7 @@ describe('bank uploads checked against the app build', () => {
     const other = await signedIn(server, 'bola', 'admin');
     const res = await other.post(
       '/console/banks/confirm',
-      { pending, recordings: '1' },
+      { pending, recordings: '1', decision: 'import' },
       await other.get('/console/banks'),
     );
     assert.equal(res.status, 400);
@@ -152,10 +208,37 @@ describe('bank uploads checked against the app build', () => {
     const [newest, older] = await server.store.banks.versions('veltra-micro');
     assert.equal(await served('veltra-micro'), JSON.stringify(second));
 
-    const res = await admin.post(
+    // Versions are numbered per test type, and each names its file and who uploaded it.
+    assert.deepEqual(
+      [newest, older].map((v) => [v!.number, v!.file_name, v!.imported_by]),
+      [
+        [2, 'second.json', 'ngozi'],
+        [1, 'first.json', 'ngozi'],
+      ],
+    );
+    const listed = textOf((await admin.get('/console/banks')).html);
+    assert.match(listed, /The phones download: version 2 ?, second\.json, uploaded by ngozi, /);
+    assert.match(listed, /version 1, first\.json, uploaded by ngozi, .* Make current/);
+
+    // "Make current" asks first, naming the version and the test type, and changes nothing yet.
+    const asked = await admin.post(
       '/console/banks/restore',
       { type: 'veltra-micro', version: String(older!.id) },
       page,
+    );
+    assert.equal(asked.status, 200);
+    assert.match(
+      textOf(asked.html),
+      /Make version 1 of the Veltra Micro Word bank current\? Every phone downloads it in place of version 2 at its next sync/,
+    );
+    assert.match(asked.html, /name="confirm" value="yes"/);
+    assert.match(asked.html, new RegExp(`name="version" value="${older!.id}"`));
+    assert.equal(await served('veltra-micro'), JSON.stringify(second));
+
+    const res = await admin.post(
+      '/console/banks/restore',
+      { type: 'veltra-micro', version: String(older!.id), confirm: 'yes' },
+      asked,
     );
     assert.equal(res.status, 303);
     assert.equal(res.location, '/console/banks?notice=restored');
@@ -163,19 +246,19 @@ describe('bank uploads checked against the app build', () => {
     const shown = textOf((await admin.get('/console/banks?notice=restored')).html);
     assert.match(
       shown,
-      new RegExp(
-        `Veltra Micro Word The phones download: version ${newest!.id + 1} \\(version ${older!.id} made current again\\)`,
-      ),
+      /Veltra Micro Word The phones download: version 3 ?\(version 1 made current again\), by ngozi, /,
     );
     assert.match(
       textOf((await admin.get('/console/audit')).html),
-      new RegExp(
-        `restore bank veltra-micro version ${older!.id} made current again as version ${newest!.id + 1}`,
-      ),
+      /restore bank veltra-micro version 1 made current again as version 3/,
     );
 
     // The built-in file can be made current again too.
-    await admin.post('/console/banks/restore', { type: 'veltra-micro', version: '0' }, page);
+    await admin.post(
+      '/console/banks/restore',
+      { type: 'veltra-micro', version: '0', confirm: 'yes' },
+      page,
+    );
     assert.equal(
       await served('veltra-micro'),
       await readFile(join(APP_DATA, 'veltra-micro.json'), 'utf8'),

@@ -62,8 +62,10 @@ export class ConsoleClient {
   }
 
   /** Posts a form; `_csrf` is taken from `from` (a page's HTML) unless the fields give one. */
-  post(path: string, fields: Record<string, string>, from?: Page): Promise<Page> {
-    const body = new URLSearchParams(fields);
+  post(path: string, fields: Record<string, string | string[]>, from?: Page): Promise<Page> {
+    const body = new URLSearchParams();
+    for (const [k, v] of Object.entries(fields))
+      for (const one of Array.isArray(v) ? v : [v]) body.append(k, one);
     if (!body.has('_csrf') && from) body.set('_csrf', csrfOf(from.html));
     return this.request(path, {
       method: 'POST',

@@ -15,7 +15,9 @@ describe('the console as a lender finds its way around it', () => {
     ['Ada Eze', 'CIF-101', '2026-05-02'],
   ];
   const names = (html: string) =>
-    [...html.matchAll(/<a href="\/console\/results\/\d+">([^<]+)<\/a>/g)].map((m) => m[1]);
+    [...html.matchAll(/<a href="\/console\/results\/\d+(?:\?[^"]*)?">([^<]+)<\/a>/g)].map(
+      (m) => m[1],
+    );
 
   before(async () => {
     server = await startTestServer();

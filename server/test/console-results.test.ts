@@ -218,7 +218,11 @@ describe('console results', () => {
     await sync(tayo, { customer_name: 'Before Import' });
     const next = renumbered(bank, 500);
     next[0][0].text = 'A question of the new version';
+    // Another type's import first: ids run across types, the numbers the console shows do not.
+    await server.store.importBank('veltra-micro', Buffer.from(bankFileText(next)));
     const upload = await server.store.importBank('veltra-sme', Buffer.from(bankFileText(next)));
+    assert.equal(upload.number, 1);
+    assert.notEqual(upload.id, 1);
     assert.ok(upload);
     const nextAnswers = answersOn(next, () => 1, 'Integrity', [0, 0, 0, 0, 0]);
     await sync(tayo, { customer_name: 'After Import', answers: nextAnswers });
@@ -236,7 +240,7 @@ describe('console results', () => {
     const afterImport = textOf(
       (await staff.get(`/console/results/${await idOf('After Import')}`)).html,
     );
-    assert.match(afterImport, /Bank imported version \d+/);
+    assert.match(afterImport, /Bank imported version 1 /);
     assert.ok(afterImport.includes('A question of the new version'));
     assert.match(
       textOf((await staff.get(`/console/results/${await idOf('Old Phone')}`)).html),

@@ -8,6 +8,12 @@ import { ConsoleClient, signedIn, textOf } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
+/** The review states selected in a page's forms. */
+const selectedStates = (html: string) =>
+  [...html.matchAll(/<option value="(received|approved|flagged|rejected)" selected>/g)].map(
+    (m) => m[1],
+  );
+
 describe('review states of results', () => {
   let server: TestServer;
   let reviewer: ConsoleClient;
@@ -77,6 +83,9 @@ describe('review states of results', () => {
       const res = await review(reviewer, ids[1], fields);
       assert.equal(res.status, 400);
       assert.match(textOf(res.html), message);
+      // The form comes back with the state that was chosen, not the result's own.
+      if (fields.state !== 'lost')
+        assert.deepEqual(selectedStates(res.html), [fields.state], JSON.stringify(fields));
     }
     assert.equal(
       (
@@ -96,7 +105,7 @@ describe('review states of results', () => {
     const names = async (state: string) =>
       [
         ...(await viewer.get(`/console/results?state=${state}`)).html.matchAll(
-          /<a href="\/console\/results\/\d+">([^<]+)<\/a>/g,
+          /<a href="\/console\/results\/\d+(?:\?[^"]*)?">([^<]+)<\/a>/g,
         ),
       ].map((m) => m[1]);
     assert.deepEqual(await names('approved'), ['Ada Eze']);
@@ -106,6 +115,188 @@ describe('review states of results', () => {
     const bad = await viewer.get('/console/results?state=lost');
     assert.equal(bad.status, 400);
     assert.match(textOf(bad.html), /There is no such review state/);
+  });
+});
+
+describe('the review queue and the review of several results at once', () => {
+  let server: TestServer;
+  let reviewer: ConsoleClient;
+  let tayo: number;
+  /** The results by customer name, in the order they arrived. */
+  const id: Record<string, number> = {};
+  before(async () => {
+    server = await startTestServer();
+    const officers = [
+      await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' }),
+      await server.store.addOfficer({ username: 'kemi', password: 'pw-kemi', name: 'Kemi Bello' }),
+    ];
+    tayo = officers[0].id;
+    const tokens = {
+      tayo: await server.login('tayo', 'pw-tayo'),
+      kemi: await server.login('kemi', 'pw-kemi'),
+    };
+    for (const [who, customer_name] of [
+      ['tayo', 'Tope One'],
+      ['kemi', 'Kola One'],
+      ['tayo', 'Tope Two'],
+      ['tayo', 'Tope Three'],
+      ['kemi', 'Kola Two'],
+    ] as const) {
+      const res = await server.post('/api/sync', syncBody({ customer_name }), bearer(tokens[who]));
+      assert.equal(res.status, 200);
+    }
+    for (const r of await server.store.resultSummaries()) id[r.customer_name] = r.id;
+    reviewer = await signedIn(server, 'rev', 'reviewer');
+  });
+  after(() => server.stop());
+
+  const stateOf = async (name: string) =>
+    (await server.store.reviews.history(id[name]))[0]?.state ?? 'received';
+
+  it('goes from the oldest waiting result of the list to the next, reviewing on the way', async () => {
+    const list = `officer=${tayo}`;
+    const listPage = await reviewer.get(`/console/results?${list}`);
+    assert.match(listPage.html, new RegExp(`href="/console/results/next\\?${list}"`));
+    // Links from the list carry its filter to the result's page.
+    assert.match(listPage.html, new RegExp(`href="/console/results/${id['Tope Two']}\\?${list}"`));
+    const start = await reviewer.get(`/console/results/next?${list}`);
+    assert.equal(start.location, `/console/results/${id['Tope One']}?${list}`);
+
+    const first = await reviewer.get(start.location!);
+    assert.match(first.html, /name="list" value="officer=\d+"/);
+    const on = await reviewer.post(
+      `/console/results/${id['Tope One']}/review`,
+      { state: 'approved', list, then: 'next' },
+      first,
+    );
+    assert.equal(on.location, `/console/results/next?${list}&after=${id['Tope One']}`);
+    // Kemi's result lies between, outside the list's filter.
+    const second = (await reviewer.get(on.location!)).location!;
+    assert.equal(second, `/console/results/${id['Tope Two']}?${list}`);
+
+    // A refused review stays on the result, with what was chosen and typed.
+    const page = await reviewer.get(second);
+    const refused = await reviewer.post(
+      `/console/results/${id['Tope Two']}/review`,
+      { state: 'flagged', comment: ' ', list, then: 'next' },
+      page,
+    );
+    assert.equal(refused.status, 400);
+    assert.deepEqual(selectedStates(refused.html), ['flagged']);
+    assert.match(refused.html, /name="list" value="officer=\d+"/);
+    const flagged = await reviewer.post(
+      `/console/results/${id['Tope Two']}/review`,
+      { state: 'flagged', comment: 'Blurred photo.', list, then: 'next' },
+      page,
+    );
+    const third = (await reviewer.get(flagged.location!)).location!;
+    assert.equal(third, `/console/results/${id['Tope Three']}?${list}`);
+
+    // "Next to review" passes one by without reviewing it; at the end, the list says so.
+    const thirdPage = await reviewer.get(third);
+    const next = /href="([^"]+)" data-testid="next-to-review"/.exec(thirdPage.html)![1];
+    assert.equal(
+      next.replaceAll('&amp;', '&'),
+      `/console/results/next?${list}&after=${id['Tope Three']}`,
+    );
+    const done = await reviewer.get(next.replaceAll('&amp;', '&'));
+    assert.equal(done.location, `/console/results?${list}&queue=done`);
+    assert.match(
+      textOf((await reviewer.get(done.location!)).html),
+      /No result is left to review in this list\./,
+    );
+    // A list of one state queues that state: the flagged result again.
+    assert.equal(
+      (await reviewer.get(`/console/results/next?${list}&state=flagged`)).location,
+      `/console/results/${id['Tope Two']}?${list}&state=flagged`,
+    );
+    assert.deepEqual(
+      [await stateOf('Tope One'), await stateOf('Tope Two'), await stateOf('Tope Three')],
+      ['approved', 'flagged', 'received'],
+    );
+  });
+
+  it('gives the results chosen in the list one state and one comment, audited, or refuses them all', async () => {
+    const page = await reviewer.get('/console/results');
+    const chosen = [String(id['Kola One']), String(id['Kola Two'])];
+    const cases: [Record<string, string | string[]>, RegExp][] = [
+      [{ state: 'approved' }, /Choose the results to review/],
+      [{ state: 'flagged', comment: '  ', ids: chosen }, /Say why the result is flagged/],
+      [{ state: 'lost', ids: chosen }, /Choose a review state/],
+      [
+        { state: 'approved', ids: [...chosen, '99999'] },
+        /One of the chosen results is not known; nothing was saved/,
+      ],
+      [{ state: 'approved', ids: [...chosen, 'x'] }, /One of the chosen results is not known/],
+    ];
+    for (const [fields, message] of cases) {
+      const res = await reviewer.post('/console/results/review', fields, page);
+      assert.equal(res.status, 400, JSON.stringify(fields));
+      assert.match(textOf(res.html), message);
+    }
+    // A refused form keeps the state, the comment and the results chosen.
+    const kept = await reviewer.post(
+      '/console/results/review',
+      { state: 'rejected', comment: '', ids: chosen, list: `officer=${tayo}` },
+      page,
+    );
+    const reviewForm = (html: string) => html.slice(html.indexOf('id="review-many"'));
+    assert.deepEqual(selectedStates(reviewForm(kept.html)), ['rejected']);
+    assert.deepEqual(
+      [...kept.html.matchAll(/name="ids" value="(\d+)"[^>]* checked>/g)].map((m) => m[1]),
+      [],
+      'the list kept its filter: Kemi\u2019s results are not on it',
+    );
+    const keptAll = await reviewer.post(
+      '/console/results/review',
+      { state: 'rejected', comment: '', ids: chosen },
+      page,
+    );
+    assert.deepEqual(
+      [...keptAll.html.matchAll(/name="ids" value="(\d+)"[^>]* checked>/g)].map((m) => m[1]).sort(),
+      [...chosen].sort(),
+    );
+    assert.deepEqual(
+      [await stateOf('Kola One'), await stateOf('Kola Two')],
+      ['received', 'received'],
+    );
+
+    const viewer = await signedIn(server, 'view', 'viewer');
+    const denied = await viewer.post(
+      '/console/results/review',
+      { state: 'approved', ids: chosen },
+      await viewer.get('/console/results'),
+    );
+    assert.equal(denied.status, 403);
+    assert.doesNotMatch((await viewer.get('/console/results')).html, /name="ids"/);
+
+    const ok = await reviewer.post(
+      '/console/results/review',
+      { state: 'flagged', comment: 'Same photo twice.', ids: chosen, list: 'type=veltra-sme' },
+      page,
+    );
+    assert.equal(ok.location, '/console/results?type=veltra-sme&reviewed=2');
+    assert.match(
+      textOf((await reviewer.get(ok.location!)).html),
+      /The review of 2 results was saved\./,
+    );
+    for (const name of ['Kola One', 'Kola Two']) {
+      const [last] = await server.store.reviews.history(id[name]);
+      assert.deepEqual(
+        [last.state, last.comment, last.staff_username],
+        ['flagged', 'Same photo twice.', 'rev'],
+      );
+    }
+    const log = textOf(
+      (await signedIn(server, 'boss', 'admin').then((a) => a.get('/console/audit'))).html,
+    );
+    for (const name of ['Kola One', 'Kola Two'])
+      assert.match(
+        log,
+        new RegExp(
+          `rev review result result ${id[name]} received to flagged: Same photo twice\\. \\(2 results at once\\)`,
+        ),
+      );
   });
 });
 
@@ -125,6 +316,7 @@ describe('the step that adds the reviewer role', () => {
       `DROP TABLE result_reviews; DROP TABLE review_states; DROP TABLE api_clients;
       DROP TABLE known_sign_ins; DROP TABLE recovery_codes;
       ALTER TABLE staff DROP COLUMN totp_secret; ALTER TABLE staff DROP COLUMN totp_step;
+      ALTER TABLE banks DROP COLUMN file_name; ALTER TABLE banks DROP COLUMN imported_by;
       DELETE FROM migrations WHERE version >= 11;`,
     );
     db.close();

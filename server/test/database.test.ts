@@ -94,7 +94,7 @@ describe(`migrations (${engine})`, () => {
       if (onPostgres) assert.deepEqual(await migratePostgres(fresh.db), []);
       else migrateSqlite(fresh.sqlite!);
       assert.deepEqual(await versions(), first);
-      assert.equal(first.length, onPostgres ? POSTGRES_SCHEMA_VERSION : 15);
+      assert.equal(first.length, onPostgres ? POSTGRES_SCHEMA_VERSION : 16);
       const secrets = await fresh.db.selectFrom('console_secret').selectAll().execute();
       assert.equal(secrets.length, 1);
       assert.equal(secrets[0].secret.length, 32);

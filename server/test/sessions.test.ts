@@ -133,6 +133,8 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
       DROP TABLE outcome_uploads;
       DROP TABLE pending_banks;
       ALTER TABLE banks DROP COLUMN restored_from;
+      ALTER TABLE banks DROP COLUMN file_name;
+      ALTER TABLE banks DROP COLUMN imported_by;
       DROP TABLE api_clients;
       DROP TABLE known_sign_ins;
       DROP TABLE recovery_codes;
@@ -149,7 +151,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
     try {
       assert.deepEqual(
         store.db.prepare('SELECT version FROM migrations ORDER BY version').pluck().all(),
-        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15],
+        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16],
       );
       const tables = store.db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")

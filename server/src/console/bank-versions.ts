@@ -15,6 +15,10 @@ export interface BankVersion {
   builtIn: boolean;
   /** The version this one made current again (0: the built-in file), or null. */
   restored_from: number | null;
+  /** Its number among its test type's imports (0: the built-in file). */
+  number: number;
+  file_name: string | null;
+  imported_by: string | null;
 }
 
 /** A bank read for lookups: each set as a map from question id to question. */
@@ -65,6 +69,9 @@ export class BankVersions {
         sha256: sha256Hex(bytes),
         builtIn: true,
         restored_from: null,
+        number: 0,
+        file_name: `${slug}.json`,
+        imported_by: null,
       };
       const file = {
         mtimeMs: info.mtimeMs,

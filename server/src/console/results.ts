@@ -42,6 +42,24 @@ export class ResultQueries {
     }
   }
 
+  /** Whether every one of these ids is a stored result. */
+  async allKnown(ids: number[]): Promise<boolean> {
+    const rows = await Promise.all(ids.map((id) => this.list.row(id)));
+    return rows.every((row) => row !== undefined);
+  }
+
+  /**
+   * The next result to review in a list: the oldest one after `afterId` (results are numbered as
+   * they arrive) that matches the list's filter and is in its review state, or waits for a review
+   * ("received") when the list names no state.
+   */
+  nextToReview(filter: ResultFilter, afterId: number): Promise<number | undefined> {
+    return this.list.firstAfter(
+      { ...filter, state: filter.state ?? 'received', sort: undefined },
+      afterId,
+    );
+  }
+
   /** Up to `limit` filtered results with ids below `beforeId`, newest first (for the API's pages). */
   async before(filter: ResultFilter, beforeId: number, limit: number): Promise<ListedResult[]> {
     return this.withFacts(await this.list.before(filter, beforeId, limit));

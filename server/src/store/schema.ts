@@ -62,6 +62,10 @@ export interface BanksTable {
   imported_at: IsoTextDefault;
   /** The version whose bytes this one takes again; 0 is the built-in file. */
   restored_from: number | null;
+  /** The name of the file it was uploaded as; null for a version made current again, or kept before names were. */
+  file_name: string | null;
+  /** Who imported it: a staff member's user name, or "<user> (command line)"; null when not recorded. */
+  imported_by: string | null;
 }
 
 export interface PendingBanksTable {

@@ -111,6 +111,20 @@ export interface BankVersionRow {
   sha256: string;
   /** The version this one made current again (0: the built-in file), or null for an upload. */
   restored_from: number | null;
+  /** Its number among its test type's versions: 1 for the first import, then 2, 3 and so on. */
+  number: number;
+  file_name: string | null;
+  imported_by: string | null;
+}
+
+/** Where a new version of a bank comes from. */
+export interface BankSource {
+  /** Who imports it: a staff member's user name, or the command line's. */
+  importedBy: string;
+  /** The name of the uploaded file. */
+  fileName?: string;
+  /** The version whose bytes it takes again (0: the built-in file). */
+  restoredFrom?: number;
 }
 
 /** An upload that waits for its confirmation. */
@@ -125,8 +139,8 @@ export interface PendingBank {
 }
 
 export interface BankRepository {
-  /** Keeps a new version; `restoredFrom` names the version whose bytes it takes again. */
-  import(slug: string, body: Buffer, sha256: string, restoredFrom?: number): Promise<number>;
+  /** Keeps a new version, with where it came from. */
+  import(slug: string, body: Buffer, sha256: string, source?: BankSource): Promise<number>;
   /** Keeps an upload until it is confirmed (or an hour has passed); returns its id. */
   hold(bank: Omit<PendingBank, 'id'>): Promise<number>;
   /** Takes a held upload of that staff member out of waiting. */
@@ -246,6 +260,8 @@ export interface ResultListRepository {
   page(filter: ResultFilter, limit: number, offset: number): Promise<ResultRow[]>;
   /** Up to `limit` filtered results with ids below `beforeId`, newest first. */
   before(filter: ResultFilter, beforeId: number, limit: number): Promise<ResultRow[]>;
+  /** The id of the oldest filtered result received after `afterId`, if any (a review queue's next). */
+  firstAfter(filter: ResultFilter, afterId: number): Promise<number | undefined>;
   row(id: number): Promise<ResultRow | undefined>;
   body(id: number): Promise<Buffer | undefined>;
   /** A result's body without its photos (most of its size), as text. */
@@ -584,12 +600,12 @@ export interface VeltraStore {
   revokeTokens(officerId: number): Promise<number>;
   setDisabled(officerId: number, disabled: boolean): Promise<number>;
   storeResult(result: NewResult): Promise<boolean>;
-  /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
+  /** Keeps a new version of a bank, with where it came from (an upload, or an earlier version's bytes). */
   importBank(
     slug: string,
     body: Buffer,
-    restoredFrom?: number,
-  ): Promise<ImportedBank & { id: number }>;
+    source?: BankSource,
+  ): Promise<ImportedBank & { id: number; number: number }>;
   latestBankId(slug: string): Promise<number | undefined>;
   bankBody(id: number): Promise<Buffer | undefined>;
 }

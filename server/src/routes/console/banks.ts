@@ -4,11 +4,18 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
 import { checkBankFile, isTestType } from '../../banks.ts';
 import { sha256Hex } from '../../passwords.ts';
+import { counted } from '../../plural.ts';
 import { labelOf, textOf, type ConsoleKit } from './kit.ts';
 import { NOTICES } from './notices.ts';
 
 /** How many recordings' names a confirmation lists before it only counts them. */
 const LISTED_RECORDINGS = 10;
+
+const recordings = (n: number): string => counted(n, 'recording');
+
+/** How a version is named to people: "the built-in file", "version 3". */
+const versionName = (number: number): string =>
+  number === 0 ? 'the built-in file' : `version ${number}`;
 
 /**
  * The question banks: their versions, the upload of a new one (checked against the media of the
@@ -34,6 +41,8 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
         notice: '',
         error: '',
         confirm: null,
+        chosenType: '',
+        recordings,
         checksMedia: media !== undefined,
         ...extra,
       },
@@ -49,15 +58,16 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
     changedRecordings: number,
   ) =>
     store.inTransaction(async (tx) => {
-      const bank = await tx.importBank(slug, bytes);
+      const by = req.consoleSession!.staff;
+      const bank = await tx.importBank(slug, bytes, { importedBy: by.username, fileName: name });
       const changed = changedRecordings
-        ? `, confirmed with ${changedRecordings} recordings no longer matching their text`
+        ? `, confirmed with ${recordings(changedRecordings)} no longer matching their text`
         : '';
       await tx.staff.audit(
-        req.consoleSession!.staff,
+        by,
         'import bank',
         slug,
-        `version ${bank.id}: ${name}, ${bytes.length} bytes, sha256 ${bank.sha256}${changed}`,
+        `version ${bank.number}: ${name}, ${bytes.length} bytes, sha256 ${bank.sha256}${changed}`,
       );
     });
 
@@ -100,14 +110,17 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
       const slug = fields.type;
       if (!isTestType(slug))
         return banksPage(reply, { error: 'Choose the test type of the bank.' }, 400);
+      // A refused upload keeps the test type chosen, for the next try.
+      const chosenType = slug;
       if (!file || file.bytes.length === 0)
-        return banksPage(reply, { error: 'Choose the bank file to upload.' }, 400);
+        return banksPage(reply, { error: 'Choose the bank file to upload.', chosenType }, 400);
       const verdict = await checkBankFile(file.bytes);
       if (!verdict.ok) {
         return banksPage(
           reply,
           {
             error: `${file.name} is not a valid question bank: ${verdict.error}. Nothing was changed.`,
+            chosenType,
           },
           422,
         );
@@ -118,6 +131,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
           reply,
           {
             error: `${file.name} was refused as a ${labelOf(slug)} bank: ${fit.error}. Nothing was changed.`,
+            chosenType,
           },
           422,
         );
@@ -134,6 +148,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
           staff_id: req.consoleSession!.staff.id,
         });
         return banksPage(reply, {
+          chosenType,
           confirm: {
             id,
             slug,
@@ -153,6 +168,9 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
     const held = Number.isSafeInteger(id)
       ? await store.banks.takeHeld(id, req.consoleSession!.staff.id)
       : undefined;
+    // Only the import button imports; Cancel (the form's default button) lets the upload go.
+    if (textOf(req.body.decision) !== 'import')
+      return reply.redirect('/console/banks?notice=not-imported', 303);
     if (!held)
       return banksPage(
         reply,
@@ -166,7 +184,8 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
       return banksPage(
         reply,
         {
-          error: `The confirmation must name the ${held.mismatched} recordings that no longer match. Nothing was changed; upload the file again.`,
+          error: `The confirmation must name the ${recordings(held.mismatched)} that no longer ${held.mismatched === 1 ? 'matches' : 'match'}. Nothing was changed; upload the file again.`,
+          chosenType: held.slug,
         },
         400,
       );
@@ -181,22 +200,39 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
     if (!isTestType(slug) || !/^[0-9]{1,15}$/.test(version))
       return banksPage(reply, { error: 'Choose a version of a bank to make current.' }, 400);
     const id = Number(version);
-    const [current] = await banks.versions(slug);
+    const versions = await banks.versions(slug);
+    const [current] = versions;
     if (current && current.id === id)
       return banksPage(
         reply,
         { error: 'That version is already the one the phones download.' },
         409,
       );
-    const bytes = await banks.bytesOf(slug, id);
-    if (!bytes) return banksPage(reply, { error: `${labelOf(slug)} has no such version.` }, 404);
+    const chosen = versions.find((v) => v.id === id);
+    const bytes = chosen && (await banks.bytesOf(slug, id));
+    if (!chosen || !bytes)
+      return banksPage(reply, { error: `${labelOf(slug)} has no such version.` }, 404);
+    const name = versionName(chosen.number);
+    // Every phone changes banks at its next download: asked first, naming what changes.
+    if (textOf(req.body.confirm) !== 'yes') {
+      const current_ = current ? versionName(current.number) : 'no bank';
+      return render(reply, 'confirm', {
+        title: 'Make an earlier bank current',
+        question: `Make ${name} of the ${labelOf(slug)} bank current? Every phone downloads it in place of ${current_} at its next sync, and the ${labelOf(slug)} tests are taken on it from then on.`,
+        button: `Make ${name} of ${labelOf(slug)} current`,
+        action: '/console/banks/restore',
+        fields: { type: slug, version },
+        back: '/console/banks',
+      });
+    }
     await store.inTransaction(async (tx) => {
-      const bank = await tx.importBank(slug, bytes, id);
+      const by = req.consoleSession!.staff;
+      const bank = await tx.importBank(slug, bytes, { importedBy: by.username, restoredFrom: id });
       await tx.staff.audit(
-        req.consoleSession!.staff,
+        by,
         'restore bank',
         slug,
-        `${id === 0 ? 'the built-in file' : `version ${id}`} made current again as version ${bank.id}, sha256 ${bank.sha256}`,
+        `${name} made current again as version ${bank.number}, sha256 ${bank.sha256}`,
       );
     });
     return reply.redirect('/console/banks?notice=restored', 303);

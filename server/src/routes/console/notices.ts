@@ -5,4 +5,5 @@ export const NOTICES: Record<string, string> = {
   withdrawn: 'The officer\u2019s tokens were withdrawn; the app must sign in again.',
   imported: 'The bank was imported and is served from now on.',
   restored: 'The earlier version is current again: the phones download it from now on.',
+  'not-imported': 'The upload was cancelled: nothing was imported.',
 };

@@ -13,6 +13,7 @@ import {
 import { PAGE_SIZE, type ResultFilter } from '../../console/results.ts';
 import { SORT_LABELS, filterOf, queryOf } from '../../console/result-filter.ts';
 import { RESULT_SORTS, REVIEW_STATES, type ReviewState } from '../../store/types.ts';
+import { counted } from '../../plural.ts';
 import { textOf, trimmed, type ConsoleKit } from './kit.ts';
 
 /** Whether a record holds a photo the photo route serves. */
@@ -21,12 +22,26 @@ const hasPhoto = (record: Record<string, unknown>) =>
   typeof record.images[0] === 'string' &&
   /^data:image\/(jpeg|png|webp|gif);base64,/.test(record.images[0]);
 
+/** What is wrong with a review state and its comment, if anything. */
+function reviewProblem(state: string, comment: string): string | undefined {
+  if (!(REVIEW_STATES as readonly string[]).includes(state)) return 'Choose a review state.';
+  if (comment.includes('\0')) return 'A comment must not hold a NUL character (\\u0000).';
+  if (comment.length > 2000) return 'A comment is at most 2000 characters long.';
+  if ((state === 'flagged' || state === 'rejected') && comment === '')
+    return `Say why the result is ${state}, in the comment.`;
+  return undefined;
+}
+
 /** The synced results: the list with its filters, the CSV export, a result’s page and photo. */
 export default async function resultPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
   const { store, results, officers, staff, render, staffOnly, reviewersOnly, now } = kit;
-  // Results.
-  scope.get<{ Querystring: Record<string, unknown> }>('/results', staffOnly, async (req, reply) => {
-    const filter = filterOf(req.query);
+  /** The list page of a filter; `extra` for the review of several results (its error, what was chosen). */
+  const listPage = async (
+    reply: FastifyReply,
+    filter: ReturnType<typeof filterOf>,
+    extra: Record<string, unknown> = {},
+    status = filter.problems.length ? 400 : 200,
+  ) => {
     const { rows, total } = await results.page(filter, filter.page);
     const reviews = await store.reviews.current(rows.map((r) => r.id));
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -46,10 +61,94 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
         pages,
         testTypes: TEST_TYPES,
         officers: await officers.names(),
+        notice: '',
+        reviewError: '',
+        chosen: { state: 'approved', comment: '', ids: [] as number[] },
+        ...extra,
       },
-      filter.problems.length ? 400 : 200,
+      status,
     );
+  };
+
+  // Results.
+  scope.get<{ Querystring: Record<string, unknown> }>('/results', staffOnly, async (req, reply) => {
+    const reviewed = Number(textOf(req.query.reviewed));
+    const notice =
+      textOf(req.query.queue) === 'done'
+        ? 'No result is left to review in this list.'
+        : Number.isSafeInteger(reviewed) && reviewed > 0
+          ? `The review of ${counted(reviewed, 'result')} was saved.`
+          : '';
+    return listPage(reply, filterOf(req.query), { notice });
   });
+
+  /** The filter of the list a result was opened from, as the query string its links carry. */
+  const listOf = (query: string) => {
+    const filter = filterOf(Object.fromEntries(new URLSearchParams(query)));
+    return { filter, query: queryOf(filter) };
+  };
+  const withQuery = (path: string, ...parts: string[]) => {
+    const query = parts.filter(Boolean).join('&');
+    return query ? `${path}?${query}` : path;
+  };
+
+  // The review queue: the oldest result after `after` that waits for a review in the list's filter.
+  scope.get<{ Querystring: Record<string, unknown> }>(
+    '/results/next',
+    staffOnly,
+    async (req, reply) => {
+      const { filter, query } = listOf(new URLSearchParams(req.query as never).toString());
+      const after = Number(textOf(req.query.after));
+      const next = await results.nextToReview(
+        filter,
+        Number.isSafeInteger(after) && after > 0 ? after : 0,
+      );
+      return reply.redirect(
+        next === undefined
+          ? withQuery('/console/results', query, 'queue=done')
+          : withQuery(`/console/results/${next}`, query),
+        303,
+      );
+    },
+  );
+
+  // Several results given one review state at once, with one comment.
+  scope.post<{ Body: Record<string, unknown> }>(
+    '/results/review',
+    reviewersOnly,
+    async (req, reply) => {
+      const { filter, query } = listOf(textOf(req.body.list));
+      const raw = req.body.ids;
+      const picked = (Array.isArray(raw) ? raw : [raw]).map(textOf).filter((v) => v !== '');
+      const ids = [...new Set(picked.map(Number))];
+      const state = textOf(req.body.state);
+      const comment = trimmed(textOf(req.body.comment));
+      const chosen = { state, comment, ids: ids.filter((id) => Number.isSafeInteger(id)) };
+      const refuse = (reviewError: string) => listPage(reply, filter, { reviewError, chosen }, 400);
+      if (ids.length === 0) return refuse('Choose the results to review.');
+      if (ids.length > PAGE_SIZE) return refuse(`Review at most ${PAGE_SIZE} results at once.`);
+      const problem = reviewProblem(state, comment);
+      if (problem) return refuse(problem);
+      const valid = ids.every((id) => Number.isSafeInteger(id) && id > 0);
+      if (!valid || !(await results.allKnown(ids)))
+        return refuse('One of the chosen results is not known; nothing was saved.');
+      const by = req.consoleSession!.staff;
+      const at = new Date(now()).toISOString();
+      await store.inTransaction(async (tx) => {
+        const before = await tx.reviews.current(ids);
+        for (const id of ids) {
+          await tx.reviews.review(id, state as ReviewState, comment, by, at);
+          await tx.staff.audit(
+            by,
+            'review result',
+            `result ${id}`,
+            `${before.get(id)?.state ?? 'received'} to ${state}${comment ? `: ${comment}` : ''} (${counted(ids.length, 'result')} at once)`,
+          );
+        }
+      });
+      return reply.redirect(withQuery('/console/results', query, `reviewed=${ids.length}`), 303);
+    },
+  );
 
   /** The link to a result's photo, from the address the staff member reached the console at. */
   const photoLink = (req: FastifyRequest) => (id: number) =>
@@ -134,27 +233,39 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   const noSuchResult = (reply: FastifyReply) =>
     render(reply, 'error', { title: 'Not found', message: 'There is no such result.' }, 404);
 
-  scope.get<{ Params: { id: string }; Querystring: { reviewed?: string } }>(
+  scope.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/results/:id',
     staffOnly,
     async (req, reply) => {
       const found = await resultAt(req.params.id);
       if (!found) return noSuchResult(reply);
-      return resultPage(reply, found, {
-        notice: req.query.reviewed ? 'The review state was saved.' : '',
-      });
+      return resultPage(
+        reply,
+        found,
+        listOf(new URLSearchParams(req.query as never).toString()).query,
+        {
+          notice: req.query.reviewed ? 'The review state was saved.' : '',
+        },
+      );
     },
   );
 
+  /** A result's page; `list` is the query string of the list it was opened from. */
   const resultPage = async (
     reply: FastifyReply,
     found: NonNullable<Awaited<ReturnType<typeof results.result>>>,
+    list: string,
     extra: Record<string, unknown> = {},
     status = 200,
   ) => {
     const totals = found.scores.totals;
     const max = Math.max(1, ...(totals ?? []).map((t) => t.total));
     const reviews = await store.reviews.history(found.row.id);
+    // The bank is named as the banks page names it: by its number within the test type.
+    const bankId = found.facts.bank_id;
+    const bankNumber = bankId
+      ? (await kit.banks.versions(found.row.slug)).find((v) => v.id === bankId)?.number
+      : undefined;
     return render(
       reply,
       'result',
@@ -168,6 +279,9 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
         states: REVIEW_STATES,
         reviewError: '',
         notice: '',
+        list,
+        bankNumber,
+        chosen: { state: reviews[0]?.state ?? 'received', comment: '' },
         ...extra,
       },
       status,
@@ -181,29 +295,17 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     async (req, reply) => {
       const found = await resultAt(req.params.id);
       if (!found) return noSuchResult(reply);
+      const { query: list } = listOf(textOf(req.body.list));
       const state = textOf(req.body.state);
       const comment = trimmed(textOf(req.body.comment));
-      if (!(REVIEW_STATES as readonly string[]).includes(state))
-        return resultPage(reply, found, { reviewError: 'Choose a review state.' }, 400);
-      if (comment.includes('\0'))
+      const problem = reviewProblem(state, comment);
+      // The form comes back as it was sent: the state chosen and the comment typed.
+      if (problem)
         return resultPage(
           reply,
           found,
-          { reviewError: 'A comment must not hold a NUL character (\\u0000).' },
-          400,
-        );
-      if (comment.length > 2000)
-        return resultPage(
-          reply,
-          found,
-          { reviewError: 'A comment is at most 2000 characters long.' },
-          400,
-        );
-      if ((state === 'flagged' || state === 'rejected') && comment === '')
-        return resultPage(
-          reply,
-          found,
-          { reviewError: `Say why the result is ${state}, in the comment.` },
+          list,
+          { reviewError: problem, chosen: { state, comment } },
           400,
         );
       const id = found.row.id;
@@ -224,7 +326,9 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
           `${before} to ${state}${comment ? `: ${comment}` : ''}`,
         );
       });
-      return reply.redirect(`/console/results/${id}?reviewed=1`, 303);
+      if (textOf(req.body.then) === 'next')
+        return reply.redirect(withQuery('/console/results/next', list, `after=${id}`), 303);
+      return reply.redirect(withQuery(`/console/results/${id}`, list, 'reviewed=1'), 303);
     },
   );
 

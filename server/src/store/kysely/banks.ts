@@ -1,5 +1,11 @@
 import { sql } from 'kysely';
-import type { BankRepository, BankVersionRow, ImportedBank, PendingBank } from '../types.ts';
+import type {
+  BankRepository,
+  BankSource,
+  BankVersionRow,
+  ImportedBank,
+  PendingBank,
+} from '../types.ts';
 import type { RepositoryContext } from './context.ts';
 
 /** How long an upload waits for its confirmation. */
@@ -9,10 +15,17 @@ const HOLD_SECONDS = 60 * 60;
 export class KyselyBanks implements BankRepository {
   constructor(private readonly ctx: RepositoryContext) {}
 
-  async import(slug: string, body: Buffer, sha256: string, restoredFrom?: number): Promise<number> {
+  async import(slug: string, body: Buffer, sha256: string, source?: BankSource): Promise<number> {
     const { id } = await this.ctx.db
       .insertInto('banks')
-      .values({ slug, body, sha256, restored_from: restoredFrom ?? null })
+      .values({
+        slug,
+        body,
+        sha256,
+        restored_from: source?.restoredFrom ?? null,
+        file_name: source?.fileName ?? null,
+        imported_by: source?.importedBy ?? null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
@@ -86,6 +99,10 @@ export class KyselyBanks implements BankRepository {
         sql<number>`length(body)`.as('size'),
         'sha256',
         'restored_from',
+        'file_name',
+        'imported_by',
+        // Numbered within the test type: the ids run across every type.
+        sql<number>`row_number() over (order by id)`.as('number'),
       ])
       .where('slug', '=', slug)
       .orderBy('id', 'desc')

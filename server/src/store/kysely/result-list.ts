@@ -125,6 +125,18 @@ export class KyselyResultList implements ResultListRepository {
       .execute();
   }
 
+  async firstAfter(filter: ResultFilter, afterId: number): Promise<number | undefined> {
+    const row = await this.ctx.db
+      .selectFrom('results as r')
+      .select('r.id')
+      .$if(this.narrows(filter), (q) => q.where((eb) => this.where(eb, filter)))
+      .where('r.id', '>', afterId)
+      .orderBy('r.id', 'asc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
   row(id: number): Promise<ResultRow | undefined> {
     return this.rows().where('r.id', '=', id).executeTakeFirst();
   }

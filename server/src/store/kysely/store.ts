@@ -20,6 +20,7 @@ import {
   type AnalyticsRepository,
   type ApiClientRepository,
   type BankRepository,
+  type BankSource,
   type ImportedBank,
   type LoginFailureRepository,
   type NewResult,
@@ -194,10 +195,11 @@ class View implements VeltraStore {
   async importBank(
     slug: string,
     body: Buffer,
-    restoredFrom?: number,
-  ): Promise<ImportedBank & { id: number }> {
-    const id = await this.banks.import(slug, body, sha256Hex(body), restoredFrom);
-    return { ...(await this.banks.latest(slug))!, id };
+    source?: BankSource,
+  ): Promise<ImportedBank & { id: number; number: number }> {
+    const id = await this.banks.import(slug, body, sha256Hex(body), source);
+    const number = (await this.banks.versions(slug)).find((v) => v.id === id)!.number;
+    return { ...(await this.banks.latest(slug))!, id, number };
   }
 
   /** The id of the bank a test type is served from, without reading its body. */

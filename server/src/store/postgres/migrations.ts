@@ -248,6 +248,8 @@ const STEPS: Step[] = [
   // "C" collation folds them, and SQLite too).
   `CREATE INDEX results_by_bvn_key ON results ((upper(replace(bvn_number, ' ', ''))), date_of_test, id);
    CREATE INDEX results_by_cif_key ON results ((upper(replace(cif_number, ' ', ''))), date_of_test, id);`,
+  `ALTER TABLE banks ADD COLUMN file_name ${TEXT};
+   ALTER TABLE banks ADD COLUMN imported_by ${TEXT};`,
 ];
 
 /** How many steps the track has: the version of a database brought up to date. */

@@ -310,6 +310,10 @@ const STEPS: Step[] = [
      code_sha256 TEXT NOT NULL,
      PRIMARY KEY (staff_id, code_sha256)
    );`,
+  // Each bank version names the file it came from and who imported it (a staff member's user
+  // name, or the command line's); versions kept before say neither.
+  `ALTER TABLE banks ADD COLUMN file_name TEXT;
+   ALTER TABLE banks ADD COLUMN imported_by TEXT;`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
