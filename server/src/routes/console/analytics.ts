@@ -82,7 +82,7 @@ export default async function analyticsPages(
         label: t.label,
         versions: (await kit.banks.versions(t.slug)).map((v) => ({
           value: `${t.slug}:${v.id}`,
-          label: `${v.builtIn ? 'built-in file' : `imported version ${v.id}, ${v.date.slice(0, 10)}`} (${counts.get(`${t.slug}:${v.id}`) ?? 0} results)`,
+          label: `${v.builtIn ? 'built-in file' : `imported version ${v.number}, ${v.date.slice(0, 10)}`} (${counts.get(`${t.slug}:${v.id}`) ?? 0} results)`,
           results: counts.get(`${t.slug}:${v.id}`) ?? 0,
         })),
       })),
