@@ -30,7 +30,7 @@ import {
   latestRound,
   loadRound,
   pairCode,
-  situationCode,
+  codeOfSituation,
   statementCode,
   words,
   raterSheet,
@@ -139,10 +139,7 @@ export function detailLines(pool: Pool, round: Round): string[] {
   }
   for (const q of pool.questions) {
     if (q.type !== '1') continue;
-    const code = situationCode(
-      words(q.stem),
-      q.options.map((o) => words(o.element)),
-    );
+    const code = codeOfSituation(q);
     const counts = q.options.map(() => 0);
     for (const r of raters) {
       const at = r.picks.get(code);

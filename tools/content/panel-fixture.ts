@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { raterViews } from './blind-ratings.ts';
 import type { Pool } from './model.ts';
-import { itemsOf, raterSheet, situationCode, words } from './panel.ts';
+import { codeOfSituation, itemsOf, keyedBest, raterSheet } from './panel.ts';
 
 /** Fills a blank sheet: `answer` gets each line's code and returns what replaces its blanks. */
 export const fill = (blank: string, answer: (code: string) => string): string =>
@@ -21,12 +21,7 @@ export function keyedMisses(pools: readonly Pool[]): Map<string, string> {
   for (const pool of pools)
     for (const q of pool.questions) {
       if (q.type !== '1') continue;
-      const code = situationCode(
-        words(q.stem),
-        q.options.map((o) => words(o.element)),
-      );
-      const best = Math.max(...q.options.map((o) => Number(o.value)));
-      out.set(code, 'ABCDE'[q.options.findIndex((o) => Number(o.value) !== best)] as string);
+      out.set(codeOfSituation(q), 'ABCDE'[keyedBest(q).indexOf(false)] as string);
     }
   return out;
 }

@@ -52,6 +52,21 @@ export const pairCode = (a: string, b: string): string =>
 export const situationCode = (stem: string, options: readonly string[]): string =>
   `Q-${hash([stem, ...options].map(normalise).join('|'))}`;
 
+type Situation = Pool['questions'][number];
+
+/** The code of a situation of the bank, as its sheet line carries it. */
+export const codeOfSituation = (q: Situation): string =>
+  situationCode(
+    words(q.stem),
+    q.options.map((o) => words(o.element)),
+  );
+
+/** Which of a situation's options carry its highest value (the keyed best answer). */
+export function keyedBest(q: Situation): boolean[] {
+  const best = Math.max(...q.options.map((o) => Number(o.value)));
+  return q.options.map((o) => Number(o.value) === best);
+}
+
 export interface Items {
   statements: Map<string, string>;
   /** Pairs in the order a bank offers them: A first, B second. */
@@ -383,12 +398,8 @@ export function judgeBank(
   let unanswered = 0;
   for (const q of pool.questions) {
     if (q.type !== '1') continue;
-    const code = situationCode(
-      words(q.stem),
-      q.options.map((o) => words(o.element)),
-    );
-    const best = Math.max(...q.options.map((o) => Number(o.value)));
-    const keyed = q.options.map((o) => Number(o.value) === best);
+    const code = codeOfSituation(q);
+    const keyed = keyedBest(q);
     chance += keyed.filter(Boolean).length / keyed.length;
     for (const r of raters) {
       const at = r.picks.get(code);
