@@ -12,15 +12,14 @@ import { sql } from 'kysely';
 import { startServer } from '../src/app.ts';
 import { packAnswers } from '../src/console/analytics/items.ts';
 import { seededRandom } from '../src/console/analytics/stats.ts';
+import { ConsoleClient } from '../test/console-client.ts';
 import { syncBody } from '../test/fixtures.ts';
+import { percentile, printTable, syncHeaders } from './open-loop.ts';
 
 const RESULTS = Number(process.env.BENCH_MATCH_RESULTS ?? 1_000_000);
 const OUTCOMES = Number(process.env.BENCH_MATCH_OUTCOMES ?? 100_000);
 const PLACEHOLDER_RESULTS = Number(process.env.BENCH_PLACEHOLDER_RESULTS ?? 2_000);
 const PLACEHOLDER = '00000000000';
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
 export async function benchMatching(): Promise<void> {
   const random = seededRandom(7);
@@ -105,52 +104,20 @@ export async function benchMatching(): Promise<void> {
     const file = lines.join('\n') + '\n';
 
     // An officer syncing meanwhile, and the admin's console session.
-    const base = server.url;
-    const login = await fetch(`${base}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'bench', password: 'bench-pw' }),
-    });
-    const token = ((await login.json()) as { message: { api_token: string } }).message.api_token;
+    const headers = await syncHeaders(server.url, 'bench', 'bench-pw');
     let n = 0;
     const sync = async () => {
-      const res = await fetch(`${base}/api/sync`, {
+      const res = await fetch(`${server.url}/api/sync`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        headers,
         body: JSON.stringify(syncBody({ customer_name: `Bench ${n++}` })),
       });
       await res.arrayBuffer();
     };
-    const cookies = new Map<string, string>();
-    const keep = (res: Response) => {
-      for (const line of res.headers.getSetCookie()) {
-        const [pair] = line.split(';');
-        const eq = pair.indexOf('=');
-        cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
-      }
-    };
-    const cookie = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const csrfOf = (html: string) => /name="_csrf" value="([^"]*)"/.exec(html)![1];
-    const page = async (path: string) => {
-      const res = await fetch(base + path, { headers: { cookie: cookie() } });
-      keep(res);
-      return { status: res.status, html: await res.text() };
-    };
-    const form = new URLSearchParams({
-      username: 'risk',
-      password: 'risk-pw',
-      _csrf: csrfOf((await page('/console')).html),
-    });
-    keep(
-      await fetch(`${base}/console/sign-in`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
-        body: form.toString(),
-      }),
-    );
+    const desk = new ConsoleClient(server.url);
+    await desk.signIn('risk', 'risk-pw');
     // The figures of the synced results are worked out before anything is timed.
-    while ((await page('/console/back-test')).html.includes('http-equiv="refresh"'));
+    while ((await desk.get('/console/back-test')).html.includes('http-equiv="refresh"'));
 
     const whileSyncing = async (work: () => Promise<unknown>) => {
       const times: number[] = [];
@@ -186,17 +153,13 @@ export async function benchMatching(): Promise<void> {
     report(
       'upload through the console',
       await whileSyncing(async () => {
-        const body = new FormData();
-        body.set('_csrf', csrfOf((await page('/console/outcomes')).html));
-        body.set('outcomes', new Blob([file], { type: 'text/csv' }), 'outcomes.csv');
-        const res = await fetch(`${base}/console/outcomes`, {
-          method: 'POST',
-          redirect: 'manual',
-          headers: { cookie: cookie() },
-          body,
-        });
-        await res.arrayBuffer();
-        if (res.headers.get('location') !== '/console/outcomes?notice=saved')
+        const res = await desk.upload(
+          '/console/outcomes',
+          {},
+          { field: 'outcomes', name: 'outcomes.csv', text: file },
+          await desk.get('/console/outcomes'),
+        );
+        if (res.location !== '/console/outcomes?notice=saved')
           throw new Error(`the upload answered ${res.status}`);
       }),
     );
@@ -213,7 +176,7 @@ export async function benchMatching(): Promise<void> {
     report(
       'first back-test page',
       await whileSyncing(async () => {
-        const res = await page('/console/back-test');
+        const res = await desk.get('/console/back-test');
         if (res.status !== 200) throw new Error(`the back-test answered ${res.status}`);
       }),
     );
@@ -225,11 +188,7 @@ export async function benchMatching(): Promise<void> {
         'Syncs of one officer every 10 ms meanwhile:',
     );
     const header = ['work', 'seconds', 'syncs', 'median ms', 'p99 ms', 'max ms'];
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) =>
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-    console.log(line(header));
-    for (const r of rows) console.log(line(r));
+    printTable(header, rows, [0]);
   } finally {
     await server.close();
     await rm(dir, { recursive: true, force: true });

@@ -8,12 +8,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../src/app.ts';
+import { ConsoleClient } from '../test/console-client.ts';
 import { syncBody } from '../test/fixtures.ts';
+import { percentile, syncHeaders } from './open-loop.ts';
 
 const LINES = Number(process.env.BENCH_LINES ?? 700_000);
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-outcomes-'));
 const server = await startServer({
@@ -25,69 +24,33 @@ try {
   const base = server.url;
   await server.store.addOfficer({ username: 'bench', password: 'bench-pw' });
   await server.store.staff.addStaff({ username: 'risk', password: 'risk-pw', role: 'admin' });
-  const signIn = async () => {
-    const res = await fetch(`${base}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'bench', password: 'bench-pw' }),
-    });
-    return ((await res.json()) as { message: { api_token: string } }).message.api_token;
-  };
-  const token = await signIn();
+  const signIn = () => syncHeaders(base, 'bench', 'bench-pw');
+  const headers = await signIn();
   let n = 0;
   const sync = async () => {
     const res = await fetch(`${base}/api/sync`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      headers,
       body: JSON.stringify(syncBody({ customer_name: `Bench ${n++}` })),
     });
     await res.arrayBuffer();
   };
 
   // The admin's session and the form's CSRF token, as a browser would have them.
-  const cookies = new Map<string, string>();
-  const keep = (res: Response) => {
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const eq = pair.indexOf('=');
-      cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
-    }
-  };
-  const cookie = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  const csrfOf = (html: string) => /name="_csrf" value="([^"]*)"/.exec(html)![1];
-  const page = async (path: string) => {
-    const res = await fetch(base + path, { headers: { cookie: cookie() } });
-    keep(res);
-    return res.text();
-  };
-  const form = new URLSearchParams({
-    username: 'risk',
-    password: 'risk-pw',
-    _csrf: csrfOf(await page('/console')),
-  });
-  keep(
-    await fetch(`${base}/console/sign-in`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
-      body: form.toString(),
-    }),
-  );
+  const desk = new ConsoleClient(base);
+  await desk.signIn('risk', 'risk-pw');
   const lines = ['bvn,outcome'];
   for (let i = 0; i < LINES; i++) lines.push(`${22200000000 + i},${i % 2}`);
   const file = lines.join('\n') + '\n';
   const upload = async () => {
-    const body = new FormData();
-    body.set('_csrf', csrfOf(await page('/console/outcomes')));
-    body.set('outcomes', new Blob([file], { type: 'text/csv' }), 'outcomes.csv');
+    const form = await desk.get('/console/outcomes');
     const t = performance.now();
-    const res = await fetch(`${base}/console/outcomes`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { cookie: cookie() },
-      body,
-    });
-    await res.arrayBuffer();
+    const res = await desk.upload(
+      '/console/outcomes',
+      {},
+      { field: 'outcomes', name: 'outcomes.csv', text: file },
+      form,
+    );
     // 303 to the page when it is in use at once; the page itself (200) when it waits to replace.
     if (res.status !== 303 && res.status !== 200)
       throw new Error(`the upload answered ${res.status}`);
