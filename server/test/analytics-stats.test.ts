@@ -351,6 +351,7 @@ describe('when the back-test is reliable', () => {
     riskTaking: line % 3,
     businessAcumen: line % 11,
     sectionTwoSum: line % 13,
+    reviewState: null,
   });
   it('counts the smaller group, not all outcomes', () => {
     for (const [repaid, defaulted, reliable] of [

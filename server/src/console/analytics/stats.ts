@@ -175,6 +175,12 @@ function resampleCounts(
   });
 }
 
+export interface BootstrapOptions {
+  resamples?: number;
+  /** Seed of the random source, so that the same data give the same intervals. */
+  seed?: number;
+}
+
 /**
  * AUC, Gini and KS with 95 % percentile intervals from a stratified bootstrap: each resample draws
  * as many repaid and as many defaulted applicants as there are, with replacement, from their own
