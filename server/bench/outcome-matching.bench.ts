@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startServer } from '../src/app.ts';
+import type { KyselyStore } from '../src/store/index.ts';
 import { packAnswers } from '../src/console/analytics/items.ts';
 import { seededRandom } from '../src/console/analytics/stats.ts';
 import { ConsoleClient } from '../test/console-client.ts';
@@ -31,7 +32,8 @@ export async function benchMatching(): Promise<void> {
   });
   try {
     const { store } = server;
-    const db = store.kysely;
+    // startServer's store is the Kysely one, as the test helpers take it.
+    const db = (store as KyselyStore).kysely;
     const officer = await store.addOfficer({ username: 'bench', password: 'bench-pw' });
     await store.staff.addStaff({ username: 'risk', password: 'risk-pw', role: 'admin' });
 
