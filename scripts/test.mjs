@@ -18,6 +18,14 @@ if (!findChromium()) {
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['types', 'npx', ['tsc', '-p', 'tsconfig.spec.json']],
+  // The server is run by tsx, which strips types without checking them: check them here. Part of
+  // `npm test -- types` too.
+  [
+    'server-types',
+    'npm',
+    ['--prefix', 'server', 'run', '--silent', 'typecheck'],
+    () => existsSync('server/package.json'),
+  ],
   // Everything .prettierignore leaves in: the app, server, tools, tests, benchmarks and scripts.
   ['format', 'npx', ['prettier', '--check', '.']],
   [
@@ -48,7 +56,10 @@ const inCI = !!process.env.CI && !['0', 'false'].includes(process.env.CI);
 
 const only = process.argv.slice(2);
 const selected = (name) =>
-  !only.length || only.includes(name) || (name === 'server-postgres' && only.includes('server'));
+  !only.length ||
+  only.includes(name) ||
+  (name === 'server-postgres' && only.includes('server')) ||
+  (name === 'server-types' && only.includes('types'));
 const results = [];
 for (const [name, cmd, args, when] of steps) {
   if (!selected(name)) continue;
