@@ -5,17 +5,19 @@
 // PostgreSQL: VELTRA_DATABASE_URL (every run writes records of its own into it), else a throw-away
 // server started with the tests' module (Debian's binaries), fsync on, one new database per run.
 // BENCH_RATES req/s (default 100,200,400,800); BENCH_SECONDS per rate (default 10);
-// BENCH_RUNS which of sqlite,pg1,pg2 to run (default all).
+// BENCH_RUNS which of download,sqlite,pg1,pg2 to run (default all); download is the officer's
+// daily download of the three banks, compressed and not (download.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres, type ThrowawayPostgres } from '../test/support/postgres.ts';
 import { startServe, type ServeProcess } from '../test/support/serve.ts';
+import { measureDownload } from './download.ts';
 import { openLoop, percentile, printTable, syncHeaders } from './open-loop.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RATES = (process.env.BENCH_RATES ?? '100,200,400,800').split(',').map(Number);
-const RUNS = (process.env.BENCH_RUNS ?? 'sqlite,pg1,pg2').split(',');
+const RUNS = (process.env.BENCH_RUNS ?? 'download,sqlite,pg1,pg2').split(',');
 const P99_BOUND_MS = 50;
 const WARM_UP_SECONDS = 2;
 const PASSWORD = 'bench-password';
@@ -81,57 +83,61 @@ async function measure(run: Run, dir: string): Promise<string[][]> {
   }
 }
 
-const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-server-'));
-const rows: string[][] = [];
-try {
-  for (const run of ALL_RUNS.filter((r) => RUNS.includes(r.id)))
-    rows.push(...(await measure(run, dir)));
-} finally {
-  await throwaway?.stop();
-  await rm(dir, { recursive: true, force: true });
-}
+if (RUNS.includes('download')) await measureDownload();
 
-console.log(
-  `\nOpen loop: POST /api/sync, new records of about 300 KB (each one written) at fixed rates, ` +
-    `${SECONDS} s per rate, latency from the time each was due; loopback, ${availableParallelism()} CPUs\n`,
-);
-printTable(
-  [
-    'engine',
-    'nodes',
-    'rate/s',
-    'sent',
-    'req/s',
-    'p50 ms',
-    'p99 ms',
-    'max ms',
-    'non-2xx',
-    'errors',
-    `p99 <= ${P99_BOUND_MS} ms`,
-  ],
-  rows,
-  [0, 10],
-);
-console.log('');
-for (const run of ALL_RUNS.filter((r) => RUNS.includes(r.id))) {
-  const within = rows
-    .filter((r) => r[0] === run.engine && r[1] === String(run.nodes) && r[10] === 'yes')
-    .map((r) => Number(r[2]));
+const loadRuns = ALL_RUNS.filter((r) => RUNS.includes(r.id));
+if (loadRuns.length > 0) {
+  const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-server-'));
+  const rows: string[][] = [];
+  try {
+    for (const run of loadRuns) rows.push(...(await measure(run, dir)));
+  } finally {
+    await throwaway?.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+
   console.log(
-    `${run.engine}, ${run.nodes} node${run.nodes > 1 ? 's' : ''}: highest rate with p99 <= ${P99_BOUND_MS} ms and no error: ` +
-      (within.length ? `${Math.max(...within)} req/s` : `none of ${RATES.join(', ')} req/s`),
+    `\nOpen loop: POST /api/sync, new records of about 300 KB (each one written) at fixed rates, ` +
+      `${SECONDS} s per rate, latency from the time each was due; loopback, ${availableParallelism()} CPUs\n`,
   );
+  printTable(
+    [
+      'engine',
+      'nodes',
+      'rate/s',
+      'sent',
+      'req/s',
+      'p50 ms',
+      'p99 ms',
+      'max ms',
+      'non-2xx',
+      'errors',
+      `p99 <= ${P99_BOUND_MS} ms`,
+    ],
+    rows,
+    [0, 10],
+  );
+  console.log('');
+  for (const run of loadRuns) {
+    const within = rows
+      .filter((r) => r[0] === run.engine && r[1] === String(run.nodes) && r[10] === 'yes')
+      .map((r) => Number(r[2]));
+    console.log(
+      `${run.engine}, ${run.nodes} node${run.nodes > 1 ? 's' : ''}: highest rate with p99 <= ${P99_BOUND_MS} ms and no error: ` +
+        (within.length ? `${Math.max(...within)} req/s` : `none of ${RATES.join(', ')} req/s`),
+    );
+  }
+  console.log(`
+  What this leaves out:
+  - One machine runs everything: the load, the nodes and PostgreSQL share its CPUs and disk, and
+    the nodes reach PostgreSQL through a Unix socket. On separate machines each node has its own
+    CPUs, and every query pays a network round trip instead.
+  - All the load comes from one address: once replies fall behind, its connections pass the cap
+    of one address (VELTRA_MAX_CONNECTIONS_PER_ADDRESS, 250 per node) and the rest are closed
+    unanswered (the errors column); phones come from many addresses.
+  - Durability differs: PostgreSQL here flushes each commit to disk (fsync and synchronous_commit
+    on); SQLite runs WAL with synchronous=NORMAL, whose commits reach the disk at checkpoints.
+  - ${given ? 'The given database (VELTRA_DATABASE_URL), with whatever it held before' : 'A new, empty database for each run'}; one officer; no load balancer (the
+    client takes turns between the nodes); ${WARM_UP_SECONDS} s of warm-up per run, not counted; only syncs of new records: no repeated records, no
+    sign-ins, downloads or console pages, no saturation phase (npm run bench has those on SQLite).`);
 }
-console.log(`
-What this leaves out:
-- One machine runs everything: the load, the nodes and PostgreSQL share its CPUs and disk, and
-  the nodes reach PostgreSQL through a Unix socket. On separate machines each node has its own
-  CPUs, and every query pays a network round trip instead.
-- All the load comes from one address: once replies fall behind, its connections pass the cap
-  of one address (VELTRA_MAX_CONNECTIONS_PER_ADDRESS, 250 per node) and the rest are closed
-  unanswered (the errors column); phones come from many addresses.
-- Durability differs: PostgreSQL here flushes each commit to disk (fsync and synchronous_commit
-  on); SQLite runs WAL with synchronous=NORMAL, whose commits reach the disk at checkpoints.
-- ${given ? 'The given database (VELTRA_DATABASE_URL), with whatever it held before' : 'A new, empty database for each run'}; one officer; no load balancer (the
-  client takes turns between the nodes); ${WARM_UP_SECONDS} s of warm-up per run, not counted; only syncs of new records: no repeated records, no
-  sign-ins, downloads or console pages, no saturation phase (npm run bench has those on SQLite).`);
