@@ -12,6 +12,8 @@ export interface OpenLoopResult {
   seconds: number;
   latencies: number[];
   non2xx: number;
+  /** How many replies came with each status other than 2xx. */
+  statuses: Map<number, number>;
   errors: number;
 }
 
@@ -20,11 +22,12 @@ export interface OpenLoopResult {
  * kept-alive connections as it takes, the i-th to the server `urls[i % urls.length]` (the load
  * spread evenly, as a load balancer taking turns would). A request's latency runs from the time it
  * was due to be sent to the end of its reply, so time lost to a busy client or server counts too.
- * `label` starts each record's customer name, so that runs on one database never repeat a record.
+ * `headers` are one officer's, or several officers' who take turns. `label` starts each record's
+ * customer name, so that runs on one database never repeat a record.
  */
 export async function openLoop(
   urls: string[],
-  headers: Record<string, string>,
+  headers: Record<string, string> | readonly Record<string, string>[],
   rate: number,
   seconds: number,
   label = 'open loop',
@@ -38,6 +41,7 @@ export async function openLoop(
   const total = Math.round(rate * seconds);
   const latencies: number[] = [];
   let non2xx = 0;
+  const statuses = new Map<number, number>();
   let errors = 0;
   let done = 0;
   let finish!: () => void;
@@ -50,13 +54,17 @@ export async function openLoop(
     const due = t0 + (i * 1000) / rate;
     const name = Buffer.from(JSON.stringify(`${label} ${rate} ${i}`));
     const { agent, hostname, port } = targets[i % targets.length];
+    // Officers take turns too, each one's records reaching every node.
+    const officer = Array.isArray(headers)
+      ? headers[Math.floor(i / targets.length) % headers.length]
+      : headers;
     const req = request({
       agent,
       hostname,
       port,
       method: 'POST',
       path: '/api/sync',
-      headers: { ...headers, 'content-length': headBytes.length + name.length + tailBytes.length },
+      headers: { ...officer, 'content-length': headBytes.length + name.length + tailBytes.length },
     });
     req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
     req.on('error', () => {
@@ -64,7 +72,11 @@ export async function openLoop(
       settle();
     });
     req.on('response', (res) => {
-      if (res.statusCode === undefined || res.statusCode < 200 || res.statusCode > 299) non2xx++;
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        non2xx++;
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
       res.resume();
       res.on('end', () => {
         latencies.push(performance.now() - due);
@@ -87,7 +99,14 @@ export async function openLoop(
   });
   await finished;
   for (const { agent } of targets) agent.destroy();
-  return { sent: total, seconds: (performance.now() - t0) / 1000, latencies, non2xx, errors };
+  return {
+    sent: total,
+    seconds: (performance.now() - t0) / 1000,
+    latencies,
+    non2xx,
+    statuses,
+    errors,
+  };
 }
 
 export const percentile = (sorted: number[], p: number) =>
