@@ -15,10 +15,10 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer } from '../src/app.ts';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
-import { seededRandom } from '../src/console/analytics/stats.ts';
-import { canonicalSha256 } from '../src/sync-body.ts';
-import { databaseUrlOf, describePostgres } from '../src/store/index.ts';
-import type { NewResult } from '../src/store/types.ts';
+import { seededRandom } from '../src/features/analytics/stats.ts';
+import { canonicalSha256 } from '../src/features/results/sync-body.ts';
+import { databaseUrlOf, describePostgres } from '../src/store/connect.ts';
+import type { NewResult } from '../src/features/results/repository.ts';
 import { benchMatching } from './outcome-matching.bench.ts';
 
 const RESULTS = Number(process.env.BENCH_RESULTS ?? 100_000);

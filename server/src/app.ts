@@ -1,8 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { ServedBanks } from './banks.ts';
+import { ServedBanks } from './features/banks/built-in.ts';
 import { limitBodySilence } from './http/body-silence.ts';
-import consoleRoutes from './routes/console/index.ts';
+import consoleRoutes from './console/routes.ts';
 import {
   DEFAULT_BANK_DIR,
   DEFAULT_BODY_LIMIT,
@@ -23,27 +23,31 @@ import {
   type BodyBudget,
   type ConnectionLimits,
 } from './config.ts';
-import { DEFAULT_RATE_LIMIT, LoginLimiter, type RateLimitOptions } from './login-limiter.ts';
+import {
+  DEFAULT_RATE_LIMIT,
+  LoginLimiter,
+  type RateLimitOptions,
+} from './features/sign-in/limiter.ts';
 import type { ScryptCost } from './passwords.ts';
-import { sessionLifetimeFromEnv } from './console/staff-store.ts';
-import { openStore, type OpenStore } from './store/index.ts';
-import { DEFAULT_TOKEN_LIFETIME_MS } from './store/types.ts';
-import { BodyReaders } from './body/body-readers.ts';
+import { sessionLifetimeFromEnv } from './features/staff/session-lifetime.ts';
+import { openStore, type OpenStore } from './open-store.ts';
+import { DEFAULT_TOKEN_LIFETIME_MS } from './features/officers/repository.ts';
+import { BodyReaders } from './features/results/body-readers.ts';
 import { budgetBodies } from './http/body-budget.ts';
 import { guardConnectionsOf } from './http/connection-guard.ts';
 import { answerErrors, clientErrorHandler } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
 import { compressReplies } from './http/compression.ts';
 import { collectMetrics } from './http/metrics.ts';
-import healthRoutes from './routes/health.ts';
+import healthRoutes from './http/health.ts';
 import { logRequests } from './http/request-log.ts';
 import { serverLog, type LogOption } from './http/logger.ts';
 import { requestIdOf, tagReplies } from './http/request-id.ts';
-import loginRoutes from './routes/api/login.ts';
-import questionRoutes from './routes/api/questions.ts';
-import syncRoutes from './routes/api/sync.ts';
-import rootRoutes from './routes/root.ts';
-import resultApi from './routes/api/v1/results.ts';
+import loginRoutes from './features/sign-in/login-route.ts';
+import questionRoutes from './features/banks/questions-route.ts';
+import syncRoutes from './features/results/sync-route.ts';
+import rootRoutes from './console/root.ts';
+import resultApi from './features/results/v1-routes.ts';
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. Default: env VELTRA_DB, else server/data/veltra.db. */

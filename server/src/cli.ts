@@ -4,15 +4,15 @@ import { basename, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
 import { startCluster } from './cluster.ts';
-import { AppMedia } from './bank-fit.ts';
-import { TEST_TYPES, checkBankFile, isTestType } from './banks.ts';
+import { AppMedia } from './features/banks/fit.ts';
+import { TEST_TYPES, checkBankFile, isTestType } from './features/banks/built-in.ts';
 import {
   addStaff,
   checkDemoAdminPassword,
   commandLine,
   ensureDemoAdmin,
   resetTwoFactor,
-} from './console/cli.ts';
+} from './cli/staff.ts';
 import {
   DEFAULT_BANK_DIR,
   DEFAULT_DB_PATH,
@@ -24,8 +24,9 @@ import { randomPassword } from './passwords.ts';
 import { counted } from './plural.ts';
 import { CopyRefused, copyToPostgres } from './store/copy-to-postgres.ts';
 import { isPostgresUrl } from './store/database.ts';
-import { openStore } from './store/index.ts';
-import type { ResultSummary, VeltraStore } from './store/types.ts';
+import { openStore } from './open-store.ts';
+import type { ResultSummary } from './features/results/repository.ts';
+import type { VeltraStore } from './features/store.ts';
 
 const USAGE = `Usage: cli <command> [options]
 

@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { gatherWorkerMetrics } from './http/cluster-metrics.ts';
-import { openStore } from './store/index.ts';
-import type { VeltraStore } from './store/types.ts';
+import { openStore } from './open-store.ts';
+import type { VeltraStore } from './features/store.ts';
 
 export interface ClusterOptions {
   dbPath: string;

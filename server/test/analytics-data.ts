@@ -2,9 +2,9 @@
 // the fixture bank at random with known chances, and their loans default by a known logistic
 // model, so that the figures the console works out can be held against exact values.
 import { lowestParameter, parameterTotals } from '../../src/model/trait-scores.ts';
-import { seededRandom } from '../src/console/analytics/stats.ts';
-import type { NewResult } from '../src/store/types.ts';
-import { canonicalSha256 } from '../src/sync-body.ts';
+import { seededRandom } from '../src/features/analytics/stats.ts';
+import type { NewResult } from '../src/features/results/repository.ts';
+import { canonicalSha256 } from '../src/features/results/sync-body.ts';
 import type { makeBank } from './fixtures.ts';
 
 type Bank = ReturnType<typeof makeBank>;

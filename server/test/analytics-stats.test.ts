@@ -10,11 +10,11 @@ import {
   separation,
   twoGroups,
   type ScoredOutcome,
-} from '../src/console/analytics/stats.ts';
-import { parseOutcomes } from '../src/console/analytics/outcomes.ts';
-import { chanceTraitShares } from '../src/console/analytics/chance.ts';
-import { backTest, matchReport } from '../src/console/analytics/backtest.ts';
-import type { MatchedOutcome } from '../src/store/types.ts';
+} from '../src/features/analytics/stats.ts';
+import { parseOutcomes } from '../src/features/analytics/outcomes.ts';
+import { chanceTraitShares } from '../src/features/analytics/chance.ts';
+import { backTest, matchReport } from '../src/features/analytics/backtest.ts';
+import type { MatchedOutcome } from '../src/features/analytics/repository.ts';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
 import type { Question } from '../../src/model/question-bank.ts';
 import { lowestParameter, parameterTotals } from '../../src/model/trait-scores.ts';

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { chanceTraitShares } from '../src/console/analytics/chance.ts';
+import { chanceTraitShares } from '../src/features/analytics/chance.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PARAMETER_NAMES } from '../../src/model/question-bank.ts';
-import { auc } from '../src/console/analytics/stats.ts';
+import { auc } from '../src/features/analytics/stats.ts';
 import {
   applicant,
   isForced,

@@ -2,7 +2,7 @@
 // and its request fails (or, on its first body, is read in place) rather than threads stopping.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { BodyReaders, READ_IN_PLACE_BYTES } from '../src/body/body-readers.ts';
+import { BodyReaders, READ_IN_PLACE_BYTES } from '../src/features/results/body-readers.ts';
 import { syncBody } from './fixtures.ts';
 
 const body = (name: string) =>

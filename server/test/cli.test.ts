@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../src/app.ts';
-import { openStore, type KyselyStore } from '../src/store/index.ts';
+import { openStore, type KyselyStore } from '../src/open-store.ts';
 import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { tempDir } from './helpers.ts';

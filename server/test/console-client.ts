@@ -1,5 +1,5 @@
 import { parse } from 'csv-parse/sync';
-import type { StaffRole } from '../src/store/types.ts';
+import type { StaffRole } from '../src/features/staff/repository.ts';
 import type { TestServer } from './helpers.ts';
 
 export interface Page {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
-import { KyselyStore, openStore, type StoreOptions } from '../src/store/index.ts';
+import { KyselyStore, openStore, type StoreOptions } from '../src/open-store.ts';
 import { createTestDatabase, testEngine } from './support/postgres.ts';
 
 export interface TestServer extends Omit<RunningServer, 'store'> {

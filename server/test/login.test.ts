@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../src/app.ts';
 import { trustProxyFromEnv } from '../src/config.ts';
 import { hashPassword, sha256Hex } from '../src/passwords.ts';
-import { NUL_IN_USER_NAME } from '../src/routes/api/login.ts';
+import { NUL_IN_USER_NAME } from '../src/features/sign-in/login-route.ts';
 import { ConsoleClient, addStaff } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 

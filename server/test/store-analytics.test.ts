@@ -6,11 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { packAnswers } from '../src/console/analytics/items.ts';
-import type { OutcomeRow } from '../src/console/analytics/outcomes.ts';
-import { KyselyAnalytics } from '../src/store/kysely/analytics.ts';
+import { packAnswers } from '../src/features/analytics/items.ts';
+import type { OutcomeRow } from '../src/features/analytics/outcomes.ts';
+import { KyselyAnalytics } from '../src/features/analytics/kysely-analytics.ts';
 import { testEngine } from './support/postgres.ts';
-import type { AnalyticsFacts, AnalyticsFilter } from '../src/store/types.ts';
+import type { AnalyticsFacts, AnalyticsFilter } from '../src/features/analytics/repository.ts';
 import {
   addOfficerRow,
   addResultRow,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { openStore } from '../src/store/index.ts';
+import { openStore } from '../src/open-store.ts';
 import { tempDir } from './helpers.ts';
 import { createTestDatabase, TEST_POSTGRES_URL_ENV, testEngine } from './support/postgres.ts';
 

@@ -3,9 +3,9 @@
 // and counts and figures that come back as numbers.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { KyselyResultList } from '../src/store/kysely/result-list.ts';
-import { KyselyReviews } from '../src/store/kysely/reviews.ts';
-import type { ResultFacts, ResultFilter } from '../src/store/types.ts';
+import { KyselyResultList } from '../src/features/results/list-repository.ts';
+import { KyselyReviews } from '../src/features/results/review-repository.ts';
+import type { ResultFacts, ResultFilter } from '../src/features/results/list-repository.ts';
 import {
   addOfficerRow,
   addResultRow,

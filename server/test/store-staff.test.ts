@@ -2,8 +2,9 @@
 // names taken twice at once, sessions that end, the audit log's filters and choices, counts as numbers.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { KyselyStaff } from '../src/store/kysely/staff.ts';
-import type { AuditFilter, Staff } from '../src/store/types.ts';
+import { KyselyStaff } from '../src/features/staff/kysely-staff.ts';
+import type { AuditFilter } from '../src/features/audit/types.ts';
+import type { Staff } from '../src/features/staff/repository.ts';
 import { freshParts, type FreshParts } from './support/repository-parts.ts';
 
 const HOUR = 60 * 60 * 1000;

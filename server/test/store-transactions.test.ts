@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as wait } from 'node:timers/promises';
-import type { KyselyStore } from '../src/store/index.ts';
-import type { NewResult } from '../src/store/types.ts';
+import type { KyselyStore } from '../src/open-store.ts';
+import type { NewResult } from '../src/features/results/repository.ts';
 import { collect, openTestStore, type TestStore } from './helpers.ts';
 import { testEngine } from './support/postgres.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isAscii, isUtf8 } from 'node:buffer';
-import { MAX_NESTING, nestsDeeperThan } from '../sync-body.ts';
 import { httpError, isUtf8Charset } from './errors.ts';
+import { MAX_NESTING, nestsDeeperThan } from './json-nesting.ts';
 
 /** Bodies are JSON in UTF-8 and nothing else, for every route (a route may read its own way). */
 export function acceptJsonBodies(app: FastifyInstance): void {

@@ -3,13 +3,13 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import cluster from 'node:cluster';
 import { BlockList, isIP } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { BodyReaders } from '../body/body-readers.ts';
 import type { StoreMeters } from '../store/meters.ts';
 import { metricsOfAllWorkers, offerWorkerMetrics } from './cluster-metrics.ts';
 
 export interface MetricsOptions {
   meters: StoreMeters;
-  bodyReaders: BodyReaders;
+  /** The sync bodies waiting for a reader thread, and those being read. */
+  bodyReaders: { readonly load: { waiting: number; reading: number } };
   /** Who may read the metrics without the token: loopback, and these proxies (Fastify's trustProxy). */
   trustProxy: boolean | string[];
   /** A token that opens the metrics to any address as `Authorization: Bearer <token>`. */

@@ -125,7 +125,7 @@ export interface SqliteOptions {
 
 /**
  * The end of a query whose rows SQLite hands back as arrays, in the order of its columns: for
- * reads of many rows, where making an object of each costs more than the query (see kysely/rows.ts).
+ * reads of many rows, where making an object of each costs more than the query (see store/rows.ts).
  */
 export const ARRAY_ROWS = '/* array rows */';
 

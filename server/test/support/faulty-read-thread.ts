@@ -1,7 +1,7 @@
 // A body-reading thread that fails on purpose: it ends when a body holds "end-the-thread" and
 // never answers one that holds "hang-the-thread"; any other body it reads as the real one does.
 import { parentPort } from 'node:worker_threads';
-import { readSyncBody } from '../../src/sync-body.ts';
+import { readSyncBody } from '../../src/features/results/sync-body.ts';
 
 parentPort!.on('message', ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
   const text = Buffer.from(bytes).toString('utf8');

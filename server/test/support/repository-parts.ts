@@ -2,7 +2,7 @@
 // repositories are made with: for tests of one repository, without a whole store.
 import type { Kysely } from 'kysely';
 import { openPostgres, openSqlite, type Engine } from '../../src/store/database.ts';
-import { repositoryContext, type RepositoryContext } from '../../src/store/kysely/context.ts';
+import { repositoryContext, type RepositoryContext } from '../../src/store/context.ts';
 import type { Database } from '../../src/store/schema.ts';
 import { createTestDatabase, testEngine } from './postgres.ts';
 

@@ -1,20 +1,22 @@
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../../threads/start-thread.ts';
 
-import type { NewResult } from '../types.ts';
-
-/** A result as the writer stores it. */
-export type ResultRow = NewResult;
+/** A result as the writer hands it over: its body travels to the thread without a copy. */
+export interface ResultRow {
+  body: Uint8Array;
+}
 
 /** What the writer thread is started with. */
 export interface WriterSettings {
   dbPath: string;
   journalSizeLimit: number;
   autoCheckpoint: boolean;
+  /** The module whose `writeBatch` writes a batch on the thread's connection (a `BatchWriter`). */
+  batchModule: string;
 }
 
-interface Pending {
-  row: ResultRow;
+interface Pending<Row> {
+  row: Row;
   resolve: (saved: boolean) => void;
   reject: (err: Error) => void;
 }
@@ -28,9 +30,9 @@ interface Pending {
  * batch in the calling thread, on the next turn of the event loop (waiting, like any other
  * call, while a transaction holds the connection).
  */
-export class ResultWriter {
-  private queue: Pending[] = [];
-  private inFlight: Pending[] | undefined;
+export class ResultWriter<Row extends ResultRow> {
+  private queue: Pending<Row>[] = [];
+  private inFlight: Pending<Row>[] | undefined;
   private worker: Worker | undefined;
   private idle: (() => void)[] = [];
   /** Told the size of each batch as it goes to be committed (for the metrics). */
@@ -38,8 +40,10 @@ export class ResultWriter {
 
   constructor(
     dbPath: string | undefined,
-    private readonly fallback: (rows: ResultRow[]) => Promise<boolean[]>,
+    private readonly fallback: (rows: Row[]) => Promise<boolean[]>,
     options: {
+      /** The module the thread writes its batches with (see `WriterSettings`). */
+      batchModule: URL;
       journalSizeLimit: number;
       autoCheckpoint: boolean;
       onFailure: (reason: string) => void;
@@ -50,6 +54,7 @@ export class ResultWriter {
       dbPath,
       journalSizeLimit: options.journalSizeLimit,
       autoCheckpoint: options.autoCheckpoint,
+      batchModule: options.batchModule.href,
     };
     const worker = startThread(new URL('./writer-thread.ts', import.meta.url), settings);
     worker.unref();
@@ -65,7 +70,7 @@ export class ResultWriter {
     this.worker = worker;
   }
 
-  save(row: ResultRow): Promise<boolean> {
+  save(row: Row): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.queue.push({ row, resolve, reject });
       this.pump();

@@ -1,12 +1,18 @@
 // The writer thread (see ResultWriter): its own connection to the database file, one write
 // transaction per batch of results.
 import Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { sqliteKysely, sqlitePragmas } from '../database.ts';
-import { writeTransaction } from '../kysely/context.ts';
-import { insertResults } from '../kysely/results.ts';
+import { writeTransaction } from '../context.ts';
+import type { Database as Schema } from '../schema.ts';
 import type { ResultRow, WriterSettings } from './result-writer.ts';
+
+/** What the module named in the settings gives the thread: how to write one batch of rows. */
+export interface BatchWriter {
+  writeBatch(conn: Kysely<Schema>, rows: ResultRow[]): Promise<boolean[]>;
+}
 
 const settings = workerData as WriterSettings;
 const port = parentPort!;
@@ -14,20 +20,10 @@ const sqlite = new Database(settings.dbPath);
 // The store's own settings (the file is in WAL mode already, its page size set).
 for (const pragma of sqlitePragmas(settings.journalSizeLimit)) sqlite.pragma(pragma);
 if (!settings.autoCheckpoint) sqlite.pragma('wal_autocheckpoint = 0');
-// The same statements as the store's own, on this thread's connection.
 const db = sqliteKysely(sqlite);
+const { writeBatch } = (await import(settings.batchModule)) as BatchWriter;
 const save = (rows: ResultRow[]) =>
-  writeTransaction(db, 'sqlite', (conn) =>
-    insertResults(
-      conn,
-      'sqlite',
-      // A Uint8Array after the trip between threads; SQLite binds a Buffer as a blob.
-      rows.map((row) => ({
-        ...row,
-        body: Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength),
-      })),
-    ),
-  );
+  writeTransaction(db, 'sqlite', (conn) => writeBatch(conn, rows));
 const pause = new Int32Array(new SharedArrayBuffer(4));
 const walPath = `${settings.dbPath}-wal`;
 let lastLook = 0;

@@ -1,0 +1,558 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { unpackAnswers, type ItemResult } from './items.ts';
+import type { OutcomeRow } from './outcomes.ts';
+import { fromExcluded } from '../../store/dialect.ts';
+import type { Database } from '../../store/schema.ts';
+import type {
+  AnalyticsFacts,
+  AnalyticsFilter,
+  AnalyticsRepository,
+  MatchedOutcome,
+  OutcomeUpload,
+  UploadInput,
+} from './repository.ts';
+import { startThread } from '../../threads/start-thread.ts';
+import { arrayRows, inChunks } from '../../store/rows.ts';
+import type { RepositoryContext } from '../../store/context.ts';
+
+type Joined = Database & { f: Database['analytics_facts']; r: Database['results'] };
+
+const UPLOAD_COLUMNS = [
+  'id',
+  'at',
+  'staff_username',
+  'file_name',
+  'key_kind',
+  'rows',
+  'sha256',
+  'status',
+] as const;
+
+const FACT_COLUMNS = [
+  'result_id',
+  'slug',
+  'bank_id',
+  'fc_time_taken',
+  'nfc_time_taken',
+  'time_taken',
+  'integrity',
+  'consistency',
+  'risk_taking',
+  'business_acumen',
+  'section_two_trait',
+  'section_two_sum',
+  'answers',
+] as const;
+
+/** Rows the item analysis reads per query: a page, so that no read holds a connection long. */
+const ITEM_PAGE = 5000;
+
+/**
+ * The analytics pages' data: the figures kept of each result (`analytics_facts`, filled in order
+ * of id by the console, which works them out), the results a page reads, and the loan outcomes
+ * with their uploads.
+ */
+export class KyselyAnalytics implements AnalyticsRepository {
+  private readonly itemPage: number;
+  private readonly matchPageSize: number;
+  private readonly matchFile?: string;
+  private readonly matchThreadFrom: number;
+
+  constructor(
+    private readonly ctx: RepositoryContext,
+    options: {
+      itemPage?: number;
+      matchPage?: number;
+      /** SQLite: the database file, which a thread of its own can read the matching from. */
+      matchFile?: string;
+      /** Uploads of at least this many outcomes are matched on that thread. */
+      matchThreadFrom?: number;
+    } = {},
+  ) {
+    this.itemPage = options.itemPage ?? ITEM_PAGE;
+    this.matchPageSize = options.matchPage ?? MATCH_PAGE;
+    this.matchFile = options.matchFile;
+    this.matchThreadFrom = options.matchThreadFrom ?? MATCH_THREAD_FROM;
+  }
+
+  private async maxWorkedOut(): Promise<number> {
+    const { id } = await this.ctx.db
+      .selectFrom('analytics_facts')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('result_id'), sql.lit(0)).as('id'))
+      .executeTakeFirstOrThrow();
+    return Number(id);
+  }
+
+  /**
+   * The last result up to which every result's figures are kept. On SQLite results are
+   * committed in order of id (one writer at a time), so it is the last one worked out. On
+   * PostgreSQL a result stored by another node can commit after a later id has been worked out:
+   * the mark stays below it, so that it is worked out too (the ones after it again, which
+   * gives the same figures).
+   */
+  async highWater(): Promise<number> {
+    const max = await this.maxWorkedOut();
+    if (this.ctx.dialect.engine !== 'postgres' || max === 0) return max;
+    const count = (table: 'analytics_facts' | 'results') =>
+      this.ctx.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .$if(table === 'results', (q) => q.where('id', '<=', max))
+        .executeTakeFirstOrThrow();
+    if ((await count('analytics_facts')).n === (await count('results')).n) return max;
+    const gap = await this.ctx.db
+      .selectFrom('results as r')
+      .select('r.id')
+      .where('r.id', '<=', max)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('analytics_facts as f')
+              .select('f.result_id')
+              .whereRef('f.result_id', '=', 'r.id'),
+          ),
+        ),
+      )
+      .orderBy('r.id')
+      .limit(1)
+      .executeTakeFirst();
+    return gap ? gap.id - 1 : max;
+  }
+
+  resultsAfter(
+    id: number,
+    limit: number,
+  ): Promise<{ id: number; slug: string; received_at: string; t: string | null }[]> {
+    const d = this.ctx.dialect;
+    // The body without its photos, which are most of its size; null when it is not JSON.
+    return this.ctx.db
+      .selectFrom('results as r')
+      .leftJoin('result_bodies as b', 'b.result_id', 'r.id')
+      .select((eb) => [
+        'r.id',
+        'r.slug',
+        'r.received_at',
+        d.jsonWithout(d.bodyJson(eb.ref('b.body') as Expression<Buffer>), 'images').as('t'),
+      ])
+      .where('r.id', '>', id)
+      .orderBy('r.id')
+      .limit(limit)
+      .execute();
+  }
+
+  async saveFacts(facts: readonly AnalyticsFacts[]): Promise<void> {
+    if (facts.length === 0) return;
+    const columns = FACT_COLUMNS.filter((c) => c !== 'result_id');
+    await this.ctx.atomic(async (db) => {
+      for (const chunk of inChunks(facts, 500)) {
+        await db
+          .insertInto('analytics_facts')
+          .values(chunk.map((f) => Object.fromEntries(FACT_COLUMNS.map((c) => [c, f[c]]))) as never)
+          .onConflict((oc) => oc.column('result_id').doUpdateSet(fromExcluded(columns)))
+          .execute();
+      }
+    });
+  }
+
+  private async countResults(after?: number): Promise<number> {
+    const { n } = await this.ctx.db
+      .selectFrom('results')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .$if(after !== undefined, (q) => q.where('id', '>', after!))
+      .executeTakeFirstOrThrow();
+    return n;
+  }
+
+  async counts(after: number): Promise<{ total: number; left: number }> {
+    return { total: await this.countResults(), left: await this.countResults(after) };
+  }
+
+  async resultsVersion(): Promise<string> {
+    // Read from the database on each call, so that a result stored through another node counts.
+    const { id, n } = await this.ctx.db
+      .selectFrom('results')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.max('id'), sql.lit(0)).as('id'),
+        eb.fn.countAll<number>().as('n'),
+      ])
+      .executeTakeFirstOrThrow();
+    // Reviews too: the back-test can leave out the results flagged or rejected.
+    const { review } = await this.ctx.db
+      .selectFrom('result_reviews')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('id'), sql.lit(0)).as('review'))
+      .executeTakeFirstOrThrow();
+    return `${Number(id)}:${n}:${await this.highWater()}:${Number(review)}`;
+  }
+
+  async versionCounts(): Promise<{ slug: string; bank_id: number; n: number }[]> {
+    const rows = await this.ctx.db
+      .selectFrom('analytics_facts')
+      .select((eb) => ['slug', 'bank_id', eb.fn.countAll<number>().as('n')])
+      .where('bank_id', 'is not', null)
+      .groupBy(['slug', 'bank_id'])
+      .execute();
+    return rows as { slug: string; bank_id: number; n: number }[];
+  }
+
+  officers(): Promise<{ id: number; username: string; name: string }[]> {
+    return this.ctx.db
+      .selectFrom('officers')
+      .select(['id', 'username', 'name'])
+      .orderBy('username')
+      .execute();
+  }
+
+  async resultNames(
+    ids: readonly number[],
+  ): Promise<Map<number, { customer_name: string; date_of_test: string }>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.ctx.db
+      .selectFrom('results as r')
+      .select(['r.id', 'r.customer_name', 'r.date_of_test'])
+      .where((eb) => this.ctx.dialect.inIds(eb.ref('r.id'), ids))
+      .execute();
+    return new Map(rows.map((r) => [r.id, r]));
+  }
+
+  private where(eb: ExpressionBuilder<Joined, 'f' | 'r'>, filter: AnalyticsFilter) {
+    const parts: Expression<SqlBool>[] = [];
+    if (filter.slug) {
+      parts.push(eb('f.slug', '=', filter.slug));
+      if (filter.bankId !== undefined) parts.push(eb('f.bank_id', '=', filter.bankId));
+    }
+    if (filter.officerId !== undefined) parts.push(eb('r.officer_id', '=', filter.officerId));
+    if (filter.from) parts.push(eb('r.date_of_test', '>=', filter.from));
+    if (filter.to) parts.push(eb('r.date_of_test', '<=', filter.to));
+    return eb.and(parts);
+  }
+
+  /** The results of a filter as the item analysis reads them, in order of id, a page at a time. */
+  async *itemResults(filter: AnalyticsFilter): AsyncGenerator<ItemResult> {
+    let after = 0;
+    for (;;) {
+      const rows = await arrayRows(
+        this.ctx,
+        this.ctx.db
+          .selectFrom('analytics_facts as f')
+          .innerJoin('results as r', 'r.id', 'f.result_id')
+          .select([
+            'f.result_id',
+            'r.officer_id',
+            'f.fc_time_taken',
+            'f.nfc_time_taken',
+            'f.time_taken',
+            'f.section_two_trait',
+            'f.answers',
+          ])
+          .where((eb) => this.where(eb, filter))
+          .where('f.result_id', '>', after)
+          .orderBy('f.result_id')
+          .limit(this.itemPage),
+      );
+      for (const row of rows)
+        yield {
+          id: row[0] as number,
+          officerId: row[1] as number,
+          fcTime: row[2] as number | null,
+          nfcTime: row[3] as number | null,
+          timeTaken: row[4] as number | null,
+          sectionTwoTrait: row[5] as string | null,
+          answers: unpackAnswers(row[6] as Buffer),
+        };
+      if (rows.length < this.itemPage) return;
+      after = rows[rows.length - 1][0] as number;
+    }
+  }
+
+  // Outcomes.
+
+  currentUpload(): Promise<OutcomeUpload | undefined> {
+    return this.ctx.db
+      .selectFrom('outcome_uploads')
+      .select(UPLOAD_COLUMNS)
+      .where('status', '=', 'current')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  private async pendingIds(db: Kysely<Database>): Promise<number[]> {
+    const rows = await db
+      .selectFrom('outcome_uploads')
+      .select('id')
+      .where('status', '=', 'pending')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  async pendingUpload(): Promise<OutcomeUpload | undefined> {
+    const last = (await this.pendingIds(this.ctx.db)).at(-1);
+    return last === undefined ? undefined : this.upload(last);
+  }
+
+  upload(id: number): Promise<OutcomeUpload | undefined> {
+    return this.ctx.db
+      .selectFrom('outcome_uploads')
+      .select(UPLOAD_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async saveUpload(input: UploadInput & { rows: readonly OutcomeRow[] }): Promise<OutcomeUpload> {
+    const id = await this.stageUpload({ ...input, count: input.rows.length });
+    return this.publishUpload(id);
+  }
+
+  async stageUpload(
+    input: UploadInput & { count: number; rows: Iterable<OutcomeRow> },
+  ): Promise<number> {
+    // Set aside as "discarded", which nothing reads; should the server stop before the upload is
+    // published, that is what it stays.
+    const { id } = await this.ctx.db
+      .insertInto('outcome_uploads')
+      .values({
+        at: new Date(this.ctx.now()).toISOString(),
+        staff_id: input.by.id,
+        staff_username: input.by.username,
+        file_name: input.fileName,
+        key_kind: input.keyKind,
+        rows: input.count,
+        sha256: input.sha256,
+        status: 'discarded',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      for (const chunk of inChunks(input.rows, OUTCOME_BATCH)) {
+        await this.ctx.atomic((db) =>
+          db
+            .insertInto('outcomes')
+            .values(
+              chunk.map((r) => ({
+                upload_id: id,
+                line: r.line,
+                key: r.key,
+                defaulted: r.defaulted ? 1 : 0,
+                date: r.date,
+              })),
+            )
+            .execute(),
+        );
+        await letOthersIn(this.ctx.engine);
+      }
+    } catch (err) {
+      // What was written of it goes. Should that fail too (the database gone), the rows stay set
+      // aside, where nothing reads them; the first failure is the one to report.
+      await this.ctx.atomic((db) => discardOn(db, id)).catch(() => undefined);
+      throw err;
+    }
+    return id;
+  }
+
+  publishUpload(id: number): Promise<OutcomeUpload> {
+    return this.ctx.atomic(async (db) => {
+      for (const pending of await this.pendingIds(db)) await discardOn(db, pending);
+      const current = await db
+        .selectFrom('outcome_uploads')
+        .select('id')
+        .where('status', '=', 'current')
+        .executeTakeFirst();
+      return (await db
+        .updateTable('outcome_uploads')
+        .set({ status: current ? 'pending' : 'current' })
+        .where('id', '=', id)
+        .returning(UPLOAD_COLUMNS)
+        .executeTakeFirstOrThrow()) as OutcomeUpload;
+    });
+  }
+
+  confirm(id: number): Promise<void> {
+    return this.ctx.atomic(async (db) => {
+      await db
+        .updateTable('outcome_uploads')
+        .set({ status: 'replaced' })
+        .where('status', '=', 'current')
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('outcome_uploads')
+            .select('id')
+            .where('status', '=', 'current')
+            .orderBy('id', 'desc')
+            .limit(1),
+        )
+        .execute();
+      await db
+        .updateTable('outcome_uploads')
+        .set({ status: 'current' })
+        .where('id', '=', id)
+        .execute();
+    });
+  }
+
+  discard(id: number): Promise<void> {
+    return this.ctx.atomic((db) => discardOn(db, id));
+  }
+
+  async matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): Promise<MatchedOutcome[]> {
+    // SQLite answers a query on the thread that asks; a large upload is matched on a thread of
+    // its own, with a connection of its own (outside a transaction, whose rows only it sees).
+    if (this.matchFile !== undefined && !this.ctx.inTransaction) {
+      const { n } = await this.ctx.db
+        .selectFrom('outcomes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('upload_id', '=', upload.id)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= this.matchThreadFrom) {
+        const out = await matchOnThread(this.matchFile, upload, this.matchPageSize);
+        if (out) return out;
+      }
+    }
+    return this.matchHere(upload, () => letOthersIn(this.ctx.engine));
+  }
+
+  /** Every outcome of the upload matched on this context's connection, a page at a time. */
+  async matchHere(
+    upload: Pick<OutcomeUpload, 'id' | 'key_kind'>,
+    between: () => Promise<void>,
+    onPage?: (rows: MatchedOutcome[]) => void,
+  ): Promise<MatchedOutcome[]> {
+    const out: MatchedOutcome[] = [];
+    for (let after = 0; ;) {
+      const from = out.length;
+      const last = await this.matchPage(upload, after, out);
+      onPage?.(out.slice(from));
+      if (last === undefined) return out;
+      after = last;
+      await between();
+    }
+  }
+
+  /**
+   * The next page of outcomes after the line `after`, each with the latest result of its key
+   * taken on or before its date, appended to `out`; the last line of the page, or undefined after
+   * the last page. The database picks each outcome's result with one step down the index on
+   * (key, date of test, id), so that a key that thousands of results carry (a placeholder BVN)
+   * costs no more than any other.
+   */
+  private async matchPage(
+    upload: Pick<OutcomeUpload, 'id' | 'key_kind'>,
+    after: number,
+    out: MatchedOutcome[],
+  ): Promise<number | undefined> {
+    // The results' keys as the file's are read (matchKey), through the index on that expression;
+    // the outcome's own key the same way, as uploads before keys were read so hold them as written.
+    const column = sql`upper(replace(${sql.ref(upload.key_kind === 'bvn' ? 'x.bvn_number' : 'x.cif_number')}, ' ', ''))`;
+    const key = sql`upper(replace(o.key, ' ', ''))`;
+    // Above every date: an outcome without one counts for the latest result of its key.
+    const anyDate = '\uffff';
+    const query = sql`SELECT m.line, m.key, m.defaulted, m.date, m.n, r.id, r.slug, r.officer_id,
+        r.date_of_test, f.bank_id, f.integrity, f.consistency, f.risk_taking, f.business_acumen,
+        f.section_two_sum, s.state
+      FROM (
+        SELECT o.line, o.key, o.defaulted, o.date,
+          (SELECT count(*) FROM (SELECT 1 FROM results x WHERE ${column} = ${key} LIMIT 2) two) AS n,
+          (SELECT x.id FROM results x
+            WHERE ${column} = ${key} AND x.date_of_test <= coalesce(o.date, ${anyDate})
+            ORDER BY x.date_of_test DESC, x.id DESC LIMIT 1) AS rid
+        FROM outcomes o
+        WHERE o.upload_id = ${upload.id} AND o.line > ${after}
+        ORDER BY o.line
+        LIMIT ${this.matchPageSize}
+      ) m
+      LEFT JOIN results r ON r.id = m.rid
+      LEFT JOIN analytics_facts f ON f.result_id = m.rid
+      LEFT JOIN review_states s ON s.result_id = m.rid
+      ORDER BY m.line`;
+    const rows = await arrayRows(this.ctx, { compile: () => query.compile(this.ctx.db) });
+    for (const row of rows) {
+      const [line, key, defaulted, date, n, id] = row as [
+        number,
+        string,
+        number,
+        string | null,
+        number | string,
+        number | string | null,
+      ];
+      out.push({
+        line,
+        key,
+        defaulted: Number(defaulted) === 1,
+        date,
+        resultsForKey: Number(n),
+        resultId: id === null ? null : Number(id),
+        slug: row[6] as string | null,
+        officerId: row[7] === null ? null : Number(row[7]),
+        dateOfTest: row[8] as string | null,
+        bankId: row[9] === null ? null : Number(row[9]),
+        integrity: row[10] as number | null,
+        consistency: row[11] as number | null,
+        riskTaking: row[12] as number | null,
+        businessAcumen: row[13] as number | null,
+        sectionTwoSum: row[14] as number | null,
+        reviewState: (row[15] as MatchedOutcome['reviewState']) ?? null,
+      });
+    }
+    return rows.length < this.matchPageSize ? undefined : (rows[rows.length - 1][0] as number);
+  }
+}
+
+/** Outcomes written in one transaction; outcomes matched in one query. */
+const OUTCOME_BATCH = 2000;
+const MATCH_PAGE = 2000;
+/** Fewer outcomes than this are matched on the asking thread: less than the start of a thread. */
+const MATCH_THREAD_FROM = 20_000;
+
+/**
+ * Matches an upload on a thread with its own read connection to the SQLite file (see
+ * match-thread.ts), its pages coming back one message each, so that no reply holds the request
+ * thread long; undefined should the thread fail, and the caller matches it itself.
+ */
+function matchOnThread(
+  dbPath: string,
+  upload: Pick<OutcomeUpload, 'id' | 'key_kind'>,
+  page: number,
+): Promise<MatchedOutcome[] | undefined> {
+  return new Promise((resolve) => {
+    const out: MatchedOutcome[] = [];
+    let settled = false;
+    const settle = (value: MatchedOutcome[] | undefined) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+      void worker.terminate();
+    };
+    const worker = startThread(new URL('./match-thread.ts', import.meta.url), {
+      dbPath,
+      upload: { id: upload.id, key_kind: upload.key_kind },
+      page,
+    });
+    worker.on('message', (message: { rows?: MatchedOutcome[]; done?: boolean; error?: string }) => {
+      if (message.rows) for (const row of message.rows) out.push(row);
+      if (message.done) settle(out);
+      if (message.error !== undefined) settle(undefined);
+    });
+    worker.once('error', () => settle(undefined));
+    worker.once('exit', () => settle(undefined));
+  });
+}
+
+/**
+ * Lets the requests that came in meanwhile run (and take the connection) before the next batch.
+ * On SQLite also a pause, long enough for another process or thread waiting for the write lock
+ * (the result writer) to wake up and take it: it only looks again after a sleep of its own.
+ */
+const letOthersIn = (engine: 'sqlite' | 'postgres') =>
+  new Promise<void>((resolve) =>
+    engine === 'sqlite' ? setTimeout(resolve, SQLITE_PAUSE_MS) : setImmediate(resolve),
+  );
+const SQLITE_PAUSE_MS = 5;
+
+async function discardOn(db: Kysely<Database>, id: number): Promise<void> {
+  await db
+    .updateTable('outcome_uploads')
+    .set({ status: 'discarded' })
+    .where('id', '=', id)
+    .execute();
+  await db.deleteFrom('outcomes').where('upload_id', '=', id).execute();
+}

@@ -1,0 +1,130 @@
+// What the analytics pages keep and read: the figures of each result, the loan outcomes and their
+// uploads (kysely-analytics.ts holds the SQL, for both engines).
+import type { ItemResult } from './items.ts';
+import type { KeyKind, OutcomeRow } from './outcomes.ts';
+import type { ResultFacts } from '../results/list-repository.ts';
+
+/** The results a page looks at: by test type, bank version, officer and date of test. */
+export interface AnalyticsFilter {
+  slug?: string;
+  /** Bank version (0: the built-in file); only with a slug. */
+  bankId?: number;
+  officerId?: number;
+  from?: string;
+  to?: string;
+  /** Leave out the results flagged or rejected in review (the back-test only). */
+  withoutFlagged?: boolean;
+  /** Officers left out (the back-test only): those flagged for near-copies, when asked. */
+  leaveOutOfficers?: readonly number[];
+}
+
+export type UploadStatus = 'pending' | 'current' | 'replaced' | 'discarded';
+
+/** What an upload of outcomes is kept with, beside its rows. */
+export interface UploadInput {
+  by: { id: number; username: string };
+  fileName: string;
+  keyKind: KeyKind;
+  sha256: string;
+}
+
+export interface OutcomeUpload {
+  id: number;
+  at: string;
+  staff_username: string;
+  file_name: string;
+  key_kind: KeyKind;
+  rows: number;
+  sha256: string;
+  status: UploadStatus;
+}
+
+/** One outcome with the result it was matched to (if any) and that result's figures. */
+export interface MatchedOutcome {
+  line: number;
+  key: string;
+  defaulted: boolean;
+  date: string | null;
+  /** Results that carry the key, at any date: 0, 1, or 2 for two or more. */
+  resultsForKey: number;
+  /** The latest result with the key on or before the outcome's date; null for none. */
+  resultId: number | null;
+  slug: string | null;
+  officerId: number | null;
+  dateOfTest: string | null;
+  bankId: number | null;
+  integrity: number | null;
+  consistency: number | null;
+  riskTaking: number | null;
+  businessAcumen: number | null;
+  sectionTwoSum: number | null;
+  /** The matched result's review state; null when it has no review (received). */
+  reviewState: 'received' | 'approved' | 'flagged' | 'rejected' | null;
+}
+
+/**
+ * What is kept of a result for the analytics pages (table analytics_facts): the figures the result
+ * pages keep, less the texts, with its answers packed small.
+ */
+export type AnalyticsFacts = Omit<ResultFacts, 'location' | 'loan_amount'> & {
+  result_id: number;
+  slug: string;
+  /** (question id, option id or -1) pairs as little-endian int32. */
+  answers: Buffer;
+};
+
+/**
+ * The analytics pages' data: the figures kept of each result (filled in order of id by the
+ * console, which works them out), the results a page reads, the loan outcomes and their uploads.
+ */
+export interface AnalyticsRepository {
+  /** The last result whose figures are kept; 0 for none. */
+  highWater(): Promise<number>;
+  /** Results after an id, in order of id, each with its body without photos (null when not JSON). */
+  resultsAfter(
+    id: number,
+    limit: number,
+  ): Promise<{ id: number; slug: string; received_at: string; t: string | null }[]>;
+  saveFacts(facts: readonly AnalyticsFacts[]): Promise<void>;
+  /** How many results there are, and how many of them come after an id. */
+  counts(after: number): Promise<{ total: number; left: number }>;
+  /** Changes whenever a result is added or its figures are worked out. */
+  resultsVersion(): Promise<string>;
+  /** How many results each (test type, bank version) has. */
+  versionCounts(): Promise<{ slug: string; bank_id: number; n: number }[]>;
+  officers(): Promise<{ id: number; username: string; name: string }[]>;
+  /** Customer name and date of test of some results, for lists that link to them. */
+  resultNames(
+    ids: readonly number[],
+  ): Promise<Map<number, { customer_name: string; date_of_test: string }>>;
+  /** The results of a filter as the item analysis reads them, a few at a time. */
+  itemResults(filter: AnalyticsFilter): AsyncIterable<ItemResult>;
+  currentUpload(): Promise<OutcomeUpload | undefined>;
+  /** The upload waiting for an admin to say whether it replaces the outcomes in use. */
+  pendingUpload(): Promise<OutcomeUpload | undefined>;
+  upload(id: number): Promise<OutcomeUpload | undefined>;
+  /**
+   * Keeps an upload's outcomes: in use at once when there are none yet, else waiting for the
+   * admin to say that it replaces those in use. An earlier upload still waiting is dropped.
+   * Call it inside the transaction that audits it.
+   */
+  saveUpload(input: UploadInput & { rows: readonly OutcomeRow[] }): Promise<OutcomeUpload>;
+  /**
+   * Writes an upload's outcomes set aside, where nothing reads them until `publishUpload`: in
+   * batches, each a transaction of its own (outside a transaction), with other requests let in
+   * between, so that a large file holds no one up. Returns the upload's id.
+   */
+  stageUpload(input: UploadInput & { count: number; rows: Iterable<OutcomeRow> }): Promise<number>;
+  /** Puts a staged upload in use, or waiting, as `saveUpload` does. Call it inside the transaction that audits it. */
+  publishUpload(id: number): Promise<OutcomeUpload>;
+  /** Puts a waiting upload in use in place of the current one. */
+  confirm(id: number): Promise<void>;
+  /** Drops a waiting upload and its outcomes. */
+  discard(id: number): Promise<void>;
+  /**
+   * The outcomes of an upload, each with the result it matches: the latest with its key taken on
+   * or before its date (any date when it has none), the later id first on the same day. Read a
+   * page of outcomes at a time, with other requests let in between.
+   */
+  matched(upload: Pick<OutcomeUpload, 'id' | 'key_kind'>): Promise<MatchedOutcome[]>;
+}
