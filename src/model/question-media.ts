@@ -5,7 +5,7 @@
  * tell whether a bank fits the recordings and pictures an app build carries.
  */
 import type { Question } from './question-bank';
-import { questionPaths } from '../pages/test/narration';
+import { questionPaths } from './narration-paths';
 import { picturePath } from './picture-paths';
 
 /** A recording below the test type's folder ("q3/1.mp3") and the bank text it narrates. */
