@@ -37,15 +37,35 @@ export function forcedChoicePaths(slug: string, parent_id: number): string[] {
   return ['q.mp3', ...getFCOptionSet(pair)].map((file) => getFullPath(slug, folder, file));
 }
 
+/** A non-forced-choice question's recordings folder: its `parent_id` less the test type's offset. */
+export function otherQuestionFolder(slug: string, parent_id: number): number {
+  return parent_id - (testTypeOf(slug)?.narrationOffset ?? 200);
+}
+
 export function otherQuestionPaths(slug: string, parent_id: number, optionCount: number): string[] {
-  const folder = parent_id - (testTypeOf(slug)?.narrationOffset ?? 200);
+  const folder = otherQuestionFolder(slug, parent_id);
   const files = ['q.mp3'];
   for (let i = 1; i <= optionCount; i++) files.push(i + '.mp3');
   return files.map((file) => getFullPath(slug, folder, file));
 }
 
+/** What the rules read of a question: its type, its narration number and how many options it has. */
+export type NarratedQuestion = Pick<Question, 'type' | 'parent_id'> & {
+  readonly options: readonly unknown[];
+};
+
+/** The recordings folder of a question ("q<n>"'s n). */
+export function recordingFolder(
+  slug: string,
+  question: Pick<Question, 'type' | 'parent_id'>,
+): number {
+  return isForcedChoice(question)
+    ? forcedChoiceFolder(question.parent_id).folder
+    : otherQuestionFolder(slug, question.parent_id);
+}
+
 /** The recordings of a question: the question first, then one per option. */
-export function questionPaths(slug: string, question: Question): string[] {
+export function questionPaths(slug: string, question: NarratedQuestion): string[] {
   return isForcedChoice(question)
     ? forcedChoicePaths(slug, question.parent_id)
     : otherQuestionPaths(slug, question.parent_id, question.options.length);
