@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getFCOptionSet, questionPaths } from './narration-paths';
+import { getFCOptionSet, questionPaths, recordingFolder } from './narration-paths';
 import type { Question } from './question-bank';
 
 const question = (type: string, parent_id: number, options: number): Question => ({
@@ -52,6 +52,16 @@ describe('recording paths', () => {
     ['sme 259', 'veltra-sme', question('1', 259, 2), dir('veltra-sme', 59), ['q', '1', '2']],
   ])('%s', (_name, slug, q, folder, files) => {
     expect(questionPaths(slug, q)).toEqual(files.map((f) => `${folder}${f}.mp3`));
+  });
+
+  it.each([
+    ['veltra-sme', question('5', 6, 2), 1],
+    ['veltra-micro', question('5', 200, 2), 34],
+    ['veltra-micro-pictorial', question('1', 61, 3), 11],
+    ['veltra-micro', question('2', 246, 5), 46],
+  ] as const)('%s: the folder of a question is the one its recordings lie in', (slug, q, n) => {
+    expect(recordingFolder(slug, q)).toBe(n);
+    expect(questionPaths(slug, q)[0]).toBe(`${dir(slug, n)}q.mp3`);
   });
 
   it('pairs 1 to 6 name the statement files in order', () => {
