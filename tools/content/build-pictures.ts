@@ -33,16 +33,8 @@ import {
   pictureSource,
   writeManifest,
 } from './manifest.ts';
-import {
-  ASSETS_DIR,
-  CONTENT_DIR,
-  DATA_DIR,
-  NAIRA_ICONS,
-  REPO_ROOT,
-  type Picture,
-  loadPool,
-  picturesOf,
-} from './model.ts';
+import { ASSETS_DIR, CONTENT_DIR, DATA_DIR, NAIRA_ICONS, REPO_ROOT, loadPool } from './model.ts';
+import { type Picture, picturesOf } from './pool-media.ts';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const BLUE = '#0847a6';

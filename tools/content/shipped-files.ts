@@ -19,7 +19,8 @@ import {
   pictureSource,
   readManifest,
 } from './manifest.ts';
-import { type Pool, picturesOf, recordingsOf as modelRecordings } from './model.ts';
+import type { Pool } from './model.ts';
+import { picturesOf, recordingsOf as modelRecordings } from './pool-media.ts';
 import type { Roots } from './roots.ts';
 
 /** Rebuilds the banks from the sources in a temporary folder; the shipped files must be the same bytes. */
