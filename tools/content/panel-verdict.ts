@@ -3,6 +3,7 @@
  * through, the traits such a faker's section two would favour, how often the
  * raters find the keyed best answer of a situation, and every rule the bank breaks.
  */
+import { forcedChoiceFolder } from '../../src/model/narration-paths.ts';
 import { FAKER_SHARE, type Shares, bankShares } from './faking.ts';
 import { PAIRS, PARAMETERS, type ParameterName, type Pool, type Statement } from './model.ts';
 import {
@@ -187,7 +188,7 @@ export function judgeBank(
 /** The folders of the four blocks of every set of a shipped bank. */
 export function setsOf(raw: string): number[][] {
   return (JSON.parse(raw) as { type: string; parent_id: number }[][]).map((set) =>
-    set.filter((q) => q.type === '4').map((q) => (q.parent_id + 5) / 6),
+    set.filter((q) => q.type === '4').map((q) => forcedChoiceFolder(q.parent_id).folder),
   );
 }
 
