@@ -62,6 +62,52 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way: the shell (app/) composes the pages; pages and the services they use
+    // never reach back into it, and the shared domain reaches no page.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/**', 'src/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*'], message: 'Only the shell imports src/app/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**/*.ts', 'src/model/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/*', '**/pages/*'],
+              message: 'The domain and the services pages use import no page and not the shell.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server and the content tools share the app's domain through src/model/ only.
+    files: ['tools/**/*.ts', 'server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/app/*', '**/src/pages/*', '**/src/core/*'],
+              message: 'Shared code lives in src/model/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/app/**/*.html', 'src/pages/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

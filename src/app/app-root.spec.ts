@@ -8,10 +8,10 @@ import { InMemoryKeyValueStore, type StoreOperation } from '../testing/key-value
 import { SystemUi } from '../platform/system-ui';
 import { FakeSystemUi } from '../testing/system-ui.fake';
 import { AppRoot, SPLASH_LIMIT_MS } from './app-root';
-import { Navigation } from './navigation';
-import { SideMenu } from './side-menu';
-import { WaitingResults } from './waiting-results';
-import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
+import { Navigation } from '../core/navigation';
+import { SideMenu } from '../core/side-menu';
+import { WaitingResults } from '../core/waiting-results';
+import { pendingResultsProvider, resultsStoreProvider } from '../core/results-store.provider';
 import { LocalFiles } from '../platform/local-files';
 import { FakeLocalFiles } from '../testing/local-files.fake';
 import { StorageQuota } from '../platform/storage-quota';

@@ -14,10 +14,10 @@ import { INITIAL_DOWNLOAD_MARKER, ResultsStore } from '../model/results-store';
 import { StorageQuota } from '../platform/storage-quota';
 import { SystemUi } from '../platform/system-ui';
 import { afterPaint, whenIdle } from '../platform/when-idle';
-import { Navigation } from './navigation';
-import { SideMenu } from './side-menu';
-import { WaitingResults } from './waiting-results';
-import type { PageName } from './page-names';
+import { Navigation } from '../core/navigation';
+import { SideMenu } from '../core/side-menu';
+import { WaitingResults } from '../core/waiting-results';
+import type { PageName } from '../core/page-names';
 
 /** How long the first screen is left to draw itself before the start-up work that can wait. */
 const SETTLE_MS = 1000;

@@ -11,7 +11,7 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './ionic.providers';
-import { PAGE_REGISTRY } from './page-names';
+import { PAGE_REGISTRY } from '../core/page-names';
 import { PAGES, routes } from './page-registry';
 import { platformProviders } from './platform.providers';
 

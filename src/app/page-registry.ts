@@ -1,8 +1,8 @@
 import { CanDeactivateFn, Routes } from '@angular/router';
 import { HomePage } from '../pages/home/home.page';
-import { launchParams } from './navigation';
-import type { PageEntry, PageName } from './page-names';
-import { hasLeaveGuard } from './page-lifecycle';
+import { launchParams } from '../core/navigation';
+import type { PageEntry, PageName } from '../core/page-names';
+import { hasLeaveGuard } from '../core/page-lifecycle';
 
 /**
  * Every page by name. The dashboard is part of the shell and created

@@ -21,8 +21,8 @@ import { BrowserTimers, Timers } from '../platform/timers';
 import { SystemToday, Today } from '../platform/today';
 import { IonicBackButton } from '../platform/ionic-back-button';
 import { PreparedBanks } from '../pages/test/bank-preparation';
-import { keptRunsProvider } from './kept-run.provider';
-import { pendingResultsProvider, resultsStoreProvider } from './results-store.provider';
+import { keptRunsProvider } from '../core/kept-run.provider';
+import { pendingResultsProvider, resultsStoreProvider } from '../core/results-store.provider';
 
 /** When the toolkit's overlays are loaded ahead of their first use. */
 const FEEDBACK_WARM_UP_MS = 1500;

@@ -8,8 +8,8 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { menuWaitingLine } from '../model/waiting-results';
-import { SideMenuElement } from './side-menu';
-import { WaitingResults } from './waiting-results';
+import { SideMenuElement } from '../core/side-menu';
+import { WaitingResults } from '../core/waiting-results';
 
 /**
  * The side menu of the page container, loaded and built when it is first

@@ -5,7 +5,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { resultsStoreProvider } from '../app/results-store.provider';
+import { resultsStoreProvider } from '../core/results-store.provider';
 import { KeyValueStore } from '../platform/key-value-store';
 import { InMemoryKeyValueStore } from '../testing/key-value-store.fake';
 import { questionsUrl } from './api-token';

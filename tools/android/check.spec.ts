@@ -3,14 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
-import {
-  FIELD_FILES,
-  fieldProblems,
-  oldestChrome,
-  pluginManifests,
-  type FieldFiles,
-  type ProjectFacts,
-} from './check';
+import { FIELD_FILES, fieldProblems, type FieldFiles, type ProjectFacts } from './field-settings';
+import { oldestChrome, pluginManifests } from './project-facts';
 
 const ANDROID = join(import.meta.dirname, '..', '..', 'android');
 const read = (path: string) => {

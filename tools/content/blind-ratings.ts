@@ -24,9 +24,7 @@ import {
   VIEWS,
   type Round,
   type View,
-  describe,
   itemsOf,
-  judgeBank,
   latestRound,
   loadRound,
   pairCode,
@@ -34,9 +32,9 @@ import {
   statementCode,
   words,
   raterSheet,
-  setsOf,
   sheetSeed,
 } from './panel.ts';
+import { describe, judgeBank, setsOf } from './panel-verdict.ts';
 
 /** The raters of a round, alternating views so that both are always taken. */
 export function raterViews(count: number): { rater: string; view: View }[] {

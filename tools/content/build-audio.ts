@@ -36,7 +36,8 @@ import {
   readManifest,
   writeManifest,
 } from './manifest.ts';
-import { BANKS, CONTENT_DIR, DATA_DIR, REPO_ROOT, loadPool, recordingsOf } from './model.ts';
+import { BANKS, CONTENT_DIR, DATA_DIR, REPO_ROOT, loadPool } from './model.ts';
+import { recordingsOf } from './pool-media.ts';
 
 const VOICE_DIR = `/usr/share/festival/voices/us/${VOICE.voice}`;
 const AUDIO_DIR = join(DATA_DIR, 'audio');

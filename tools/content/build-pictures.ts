@@ -21,13 +21,8 @@ import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
-import {
-  MIN_CAPTION_CSS_PX,
-  OPTION_DRAWN_CSS_PX,
-  QUESTION_DRAWN_CSS_PX,
-  crc32,
-  decodePng,
-} from './check.ts';
+import { MIN_CAPTION_CSS_PX, OPTION_DRAWN_CSS_PX, QUESTION_DRAWN_CSS_PX } from './captions.ts';
+import { crc32, decodePng } from './png-decoding.ts';
 import {
   DRAWING,
   type Entry,
@@ -38,16 +33,8 @@ import {
   pictureSource,
   writeManifest,
 } from './manifest.ts';
-import {
-  ASSETS_DIR,
-  CONTENT_DIR,
-  DATA_DIR,
-  NAIRA_ICONS,
-  REPO_ROOT,
-  type Picture,
-  loadPool,
-  picturesOf,
-} from './model.ts';
+import { ASSETS_DIR, CONTENT_DIR, DATA_DIR, NAIRA_ICONS, REPO_ROOT, loadPool } from './model.ts';
+import { type Picture, picturesOf } from './pool-media.ts';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const BLUE = '#0847a6';

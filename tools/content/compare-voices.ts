@@ -16,7 +16,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BANKS, loadPool, recordingsOf } from './model.ts';
+import { BANKS, loadPool } from './model.ts';
+import { recordingsOf } from './pool-media.ts';
 import { normalise, wordCount } from './review.ts';
 
 const TARGET_WPM = 130;

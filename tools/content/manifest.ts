@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Picture } from './model.ts';
+import type { Picture } from './pool-media.ts';
 
 /** Voice and encoding of the recordings; changing any of them re-records everything. */
 export const VOICE = {

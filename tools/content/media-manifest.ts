@@ -19,7 +19,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { TEST_TYPES } from '../../src/model/test-types.ts';
-import { picturesOf, recordingsOf } from '../../src/pages/test/question-media.ts';
+import { picturesOf, recordingsOf } from '../../src/model/question-media.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const DATA_DIR = join(HERE, '..', '..', 'src', 'assets', 'data');

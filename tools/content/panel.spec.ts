@@ -10,7 +10,6 @@ import {
   type Answers,
   type Round,
   itemsOf,
-  judgeBank,
   latestRound,
   pairCode,
   raterSheet,
@@ -20,6 +19,7 @@ import {
   statementCode,
   words,
 } from './panel.ts';
+import { judgeBank } from './panel-verdict.ts';
 
 const POOLS = BANKS.map((b) => loadPool(b.slug));
 const ITEMS = itemsOf(POOLS);

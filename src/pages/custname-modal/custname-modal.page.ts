@@ -7,12 +7,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { arrowBack } from 'ionicons/icons';
-import { PageBase } from '../../app/page-lifecycle';
-import { Navigation } from '../../app/navigation';
+import { PageBase } from '../../core/page-lifecycle';
+import { Navigation } from '../../core/navigation';
 import { BackButton } from '../../platform/back-button';
 import { CustnameForm, ERROR_LINES, FieldKey } from './custname-form';
-import { inputText } from '../../app/input-text';
-import { InputField } from '../../app/input-field';
+import { inputText } from '../../core/input-text';
+import { InputField } from '../../core/input-field';
 
 interface FieldView {
   key: FieldKey;

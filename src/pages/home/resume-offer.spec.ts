@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../core/navigation';
 import { KeptRuns, type KeptRun } from '../../model/kept-run';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';

@@ -4,7 +4,7 @@
  * resumes the test where it stood or discards it (and confirms).
  */
 import { Injectable, inject } from '@angular/core';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../core/navigation';
 import { DebugLog, describeError } from '../../platform/debug-log';
 import { Feedback } from '../../platform/feedback';
 import { KeptRuns, type KeptRun } from '../../model/kept-run';

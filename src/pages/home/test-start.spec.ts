@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../core/navigation';
 import type { TestType } from '../../model/test-types';
 import type { InstructionsParams } from '../../model/result-record';
 import { DebugLog } from '../../platform/debug-log';
@@ -16,7 +16,7 @@ import { CustnameModalPage } from '../custname-modal/custname-modal.page';
 import { InstructionsPage } from '../instructions/instructions.page';
 import { CameraPermission } from '../../platform/camera-permission';
 import { FakeCameraPermission } from '../../testing/camera-permission.fake';
-import { SideMenu } from '../../app/side-menu';
+import { SideMenu } from '../../core/side-menu';
 import { LocalFiles } from '../../platform/local-files';
 import { FakeLocalFiles } from '../../testing/local-files.fake';
 import { PreparedBanks } from '../test/bank-preparation';
@@ -24,10 +24,10 @@ import { HomePage, STORAGE_NEARLY_FULL } from './home.page';
 import { ResumeOffer } from './resume-offer';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { InMemoryKeyValueStore } from '../../testing/key-value-store.fake';
-import { pendingResultsProvider, resultsStoreProvider } from '../../app/results-store.provider';
-import { keptRunsProvider } from '../../app/kept-run.provider';
-import { WaitingResults } from '../../app/waiting-results';
-import { SignInExpiry } from '../../app/sign-in-expiry';
+import { pendingResultsProvider, resultsStoreProvider } from '../../core/results-store.provider';
+import { keptRunsProvider } from '../../core/kept-run.provider';
+import { WaitingResults } from '../../core/waiting-results';
+import { SignInExpiry } from '../../core/sign-in-expiry';
 
 type Call = [op: string, page?: string, params?: unknown];
 

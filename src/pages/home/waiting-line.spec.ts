@@ -1,11 +1,11 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { Navigation } from '../../app/navigation';
-import { pendingResultsProvider, resultsStoreProvider } from '../../app/results-store.provider';
-import { SideMenu } from '../../app/side-menu';
-import { SignInExpiry } from '../../app/sign-in-expiry';
-import { WaitingResults } from '../../app/waiting-results';
+import { Navigation } from '../../core/navigation';
+import { pendingResultsProvider, resultsStoreProvider } from '../../core/results-store.provider';
+import { SideMenu } from '../../core/side-menu';
+import { SignInExpiry } from '../../core/sign-in-expiry';
+import { WaitingResults } from '../../core/waiting-results';
 import { PendingResults } from '../../model/pending-results';
 import type { ResultRecord } from '../../model/result-record';
 import { ResultsStore } from '../../model/results-store';

@@ -4,15 +4,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Navigation } from '../../app/navigation';
-import { PageBase } from '../../app/page-lifecycle';
-import { SignInExpiry } from '../../app/sign-in-expiry';
+import { Navigation } from '../../core/navigation';
+import { PageBase } from '../../core/page-lifecycle';
+import { SignInExpiry } from '../../core/sign-in-expiry';
 import { DebugLog, logFailure } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import { ResultsStore } from '../../model/results-store';
 import { VeltraApiProvider } from '../../providers/veltra-api.provider';
-import { inputText } from '../../app/input-text';
-import { InputField } from '../../app/input-field';
+import { inputText } from '../../core/input-text';
+import { InputField } from '../../core/input-field';
 
 /** The sign-in form: a member appears only once its field has been edited. */
 export interface LoginObject {

@@ -16,9 +16,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { sync } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
-import { PageBase } from '../../app/page-lifecycle';
-import { SignInExpiry } from '../../app/sign-in-expiry';
+import { Navigation } from '../../core/navigation';
+import { PageBase } from '../../core/page-lifecycle';
+import { SignInExpiry } from '../../core/sign-in-expiry';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
 import { FileDownload } from '../../platform/file-download';
@@ -29,7 +29,7 @@ import type { StoredResult } from '../../model/result-record';
 import { PendingResults } from '../../model/pending-results';
 import { ResultsStore } from '../../model/results-store';
 import { BankRefresh, RefreshGuard } from './bank-refresh';
-import { UNREADABLE_LIST_LINE, pendingLine } from '../../app/pending-lines';
+import { UNREADABLE_LIST_LINE, pendingLine } from '../../core/pending-lines';
 import { cardOf } from './result-card';
 
 /** One guard for the whole app: it outlives every list page. */

@@ -14,9 +14,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { arrowBack } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
-import { PageBase } from '../../app/page-lifecycle';
-import { SignInExpiry } from '../../app/sign-in-expiry';
+import { Navigation } from '../../core/navigation';
+import { PageBase } from '../../core/page-lifecycle';
+import { SignInExpiry } from '../../core/sign-in-expiry';
 import { BackButton } from '../../platform/back-button';
 import { DebugLog } from '../../platform/debug-log';
 import { Feedback, LoadingHandle, closeLoading } from '../../platform/feedback';
@@ -32,8 +32,8 @@ import {
   syncFailureLine,
   syncPayload,
 } from './sync-form';
-import { inputText } from '../../app/input-text';
-import { InputField } from '../../app/input-field';
+import { inputText } from '../../core/input-text';
+import { InputField } from '../../core/input-field';
 import { resultDetails } from '../test-index/result-card';
 
 /** The sync form: sends one stored result with the applicant's CIF and CEF numbers. */

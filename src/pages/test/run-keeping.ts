@@ -8,7 +8,10 @@
  */
 import { describeError, type DebugLog } from '../../platform/debug-log';
 import type { Timers, TimerHandle } from '../../platform/timers';
-import type { KeptRun, KeptRuns } from '../../model/kept-run';
+import { KEPT_RUN_FORMAT, type KeptRun, type KeptRuns } from '../../model/kept-run';
+import type { Question } from '../../model/question-bank';
+import type { Answer } from '../../model/result-record';
+import type { ChoiceEntry } from '../../model/trait-scores';
 
 /** The clock is kept at least this often. */
 export const KEEP_EVERY_MS = 10_000;
@@ -84,4 +87,53 @@ export class RunKeeper {
   stopTimer(): void {
     this.timers.clearInterval(this.interval);
   }
+}
+
+/** What a kept run is made of: the run's launch details, its set and answers, its section, its clock and photos. */
+export interface KeepableRun {
+  readonly customer_name: string;
+  readonly test_type: string;
+  readonly bvn_number: string;
+  readonly location: string;
+  readonly loan_amount: string;
+  readonly date: string;
+  readonly set_index: number;
+  readonly jsonData: Question[];
+  readonly ans: readonly Answer[];
+  readonly parameter_array: readonly ChoiceEntry[];
+  readonly fc_timeout_flag: boolean;
+  readonly fc_time_taken: number | undefined;
+  readonly clock: { readonly testTime: number; readonly remainingTime: number };
+  readonly photos: {
+    readonly screenshot_times: readonly number[];
+    readonly current_time: number;
+    readonly picarray: readonly string[];
+  };
+}
+
+/** The run as it stands, to keep; copies of what changes, since the write may come later. */
+export function keptRunOf(run: KeepableRun): KeptRun {
+  return {
+    format: KEPT_RUN_FORMAT,
+    launch: {
+      customer_name: run.customer_name,
+      test_type: run.test_type,
+      bvn_number: run.bvn_number,
+      location: run.location,
+      loan_amount: run.loan_amount,
+    },
+    date: run.date,
+    set_index: run.set_index,
+    questions: run.jsonData,
+    ans: [...run.ans],
+    parameter_array: [...run.parameter_array],
+    section: run.fc_timeout_flag ? 1 : 2,
+    fc_time_taken: run.fc_timeout_flag ? null : (run.fc_time_taken ?? 0),
+    clock: { testTime: run.clock.testTime, remainingTime: run.clock.remainingTime },
+    photos: {
+      screenshot_times: [...run.photos.screenshot_times],
+      current_time: run.photos.current_time,
+      picarray: [...run.photos.picarray],
+    },
+  };
 }

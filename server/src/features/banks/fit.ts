@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Question, QuestionBank } from '../../../../src/model/question-bank.ts';
 import { testTypeOf } from '../../../../src/model/test-types.ts';
-import { picturesOf, recordingsOf } from '../../../../src/pages/test/question-media.ts';
+import { picturesOf, recordingsOf } from '../../../../src/model/question-media.ts';
 import { counted } from '../../plural.ts';
 
 /** The file the content build writes beside the built-in banks (tools/content/media-manifest.ts). */

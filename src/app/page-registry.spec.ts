@@ -6,8 +6,8 @@ import { BackButton } from '../platform/back-button';
 import { DebugLog } from '../platform/debug-log';
 import { FakeBackButton } from '../testing/back-button.fake';
 import { MemoryDebugLog } from '../testing/debug-log.fake';
-import { Navigation } from './navigation';
-import { PAGE_REGISTRY } from './page-names';
+import { Navigation } from '../core/navigation';
+import { PAGE_REGISTRY } from '../core/page-names';
 import { PAGES } from './page-registry';
 import { LAUNCH } from '../testing/engine.fixture';
 

@@ -4,9 +4,9 @@
  * bank, each picture the screen shows. The content tools and the lender's server read it to
  * tell whether a bank fits the recordings and pictures an app build carries.
  */
-import type { Question } from '../../model/question-bank';
-import { questionPaths } from './narration';
-import { picturePath } from './pictures';
+import type { Question } from './question-bank';
+import { questionPaths } from './narration-paths';
+import { picturePath } from './picture-paths';
 
 /** A recording below the test type's folder ("q3/1.mp3") and the bank text it narrates. */
 export interface NarratedText {
