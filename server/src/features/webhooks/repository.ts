@@ -235,12 +235,14 @@ export class KyselyWebhooks implements WebhookRepository {
     return { eventId, deliveries: targets.length };
   }
 
-  claimDue(limit: number, leaseMs: number): Promise<ClaimedDelivery[]> {
+  async claimDue(limit: number, leaseMs: number): Promise<ClaimedDelivery[]> {
+    // A look first, outside a transaction: a poll that finds nothing takes no write lock (on
+    // SQLite, the one that every result's commit needs too).
+    const any = await this.due(this.db, this.ctx.now()).select('d.id').limit(1).executeTakeFirst();
+    if (!any) return [];
     return this.ctx.atomic(async (db) => {
       const now = this.ctx.now();
-      let due = db
-        .selectFrom('webhook_deliveries as d')
-        .innerJoin('webhooks as w', 'w.id', 'd.webhook_id')
+      let due = this.due(db, now)
         .select([
           'd.id',
           'd.webhook_id',
@@ -254,10 +256,6 @@ export class KyselyWebhooks implements WebhookRepository {
           'w.previous_secret',
           'w.previous_until',
         ])
-        .where('d.state', '=', 'pending')
-        .where('d.next_attempt_at', '<=', now)
-        .where((eb) => eb.or([eb('d.claimed_until', 'is', null), eb('d.claimed_until', '<=', now)]))
-        .where('w.paused', '=', 0)
         .orderBy('d.next_attempt_at')
         .orderBy('d.id')
         .limit(limit);
@@ -283,6 +281,17 @@ export class KyselyWebhooks implements WebhookRepository {
         lease,
       }));
     });
+  }
+
+  /** The deliveries due at `now` that nobody holds, of webhooks that are not paused. */
+  private due(db: Kysely<Database>, now: number) {
+    return db
+      .selectFrom('webhook_deliveries as d')
+      .innerJoin('webhooks as w', 'w.id', 'd.webhook_id')
+      .where('d.state', '=', 'pending')
+      .where('d.next_attempt_at', '<=', now)
+      .where((eb) => eb.or([eb('d.claimed_until', 'is', null), eb('d.claimed_until', '<=', now)]))
+      .where('w.paused', '=', 0);
   }
 
   async recordAttempt(

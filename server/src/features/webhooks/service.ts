@@ -1,7 +1,12 @@
 // What an admin does with webhooks, the console's page and the command line alike: the address
 // and events checked, and the signing secret made here and handed back once.
 import type { WebhookRepository } from './repository.ts';
-import { isWebhookEventType, newWebhookSecret, type WebhookEventType } from './signing.ts';
+import {
+  isWebhookEventType,
+  newWebhookSecret,
+  WEBHOOK_EVENT_TYPES,
+  type WebhookEventType,
+} from './signing.ts';
 import { checkWebhookTarget, WebhookTargetRefused } from './targets.ts';
 
 /** The events a new webhook takes when none are named. */
@@ -17,7 +22,7 @@ export function checkWebhookEvents(names: readonly string[]): WebhookEventType[]
   if (unknown.length > 0)
     throw new WebhookTargetRefused(
       `Unknown webhook event${unknown.length === 1 ? '' : 's'}: ${unknown.join(', ')} ` +
-        `(known: ${DEFAULT_WEBHOOK_EVENTS.join(', ')}, result.scored)`,
+        `(known: ${WEBHOOK_EVENT_TYPES.join(', ')})`,
     );
   return wanted.length > 0 ? (wanted as WebhookEventType[]) : [...DEFAULT_WEBHOOK_EVENTS];
 }

@@ -5,7 +5,12 @@
 // its claims to run out; another node (or this one, restarted) sends them then.
 import { Gauge, type Registry } from 'prom-client';
 import { webhookHttpHostsFromEnv } from '../../config.ts';
-import { DELIVERY_STATES, type ClaimedDelivery, type WebhookRepository } from './repository.ts';
+import {
+  DELIVERY_STATES,
+  type ClaimedDelivery,
+  type WebhookDeliveryState,
+  type WebhookRepository,
+} from './repository.ts';
 import { backoffSchedule, type RetrySchedule } from './schedule.ts';
 import {
   DEFAULT_SEND_TIMEOUT_MS,
@@ -81,6 +86,7 @@ export class WebhookWorker {
   async stop(): Promise<void> {
     this.running = false;
     clearTimeout(this.retryTimer);
+    this.retryAt = Infinity;
     this.interrupt?.();
     await this.loop;
   }
@@ -183,7 +189,7 @@ export class WebhookWorker {
  */
 export function webhookDeliveriesGauge(
   registry: Registry,
-  counts: () => Promise<Record<(typeof DELIVERY_STATES)[number], number>>,
+  counts: () => Promise<Record<WebhookDeliveryState, number>>,
   onError: (err: unknown) => void = () => {},
 ): Gauge<'state'> {
   return new Gauge({
