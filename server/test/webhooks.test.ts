@@ -132,6 +132,19 @@ describe('webhooks through the outbox', () => {
     );
   });
 
+  it('sends at once when woken, and retries when due, without waiting for the next poll', async () => {
+    const { id } = await add();
+    reply = (n) => (n === 1 ? { status: 503 } : { status: 200 });
+    const w = worker({ pollMs: 60_000 });
+    await wait(50);
+    await repo.enqueue('result.received', { id: 1 });
+    const started = Date.now();
+    w.wake();
+    await until(async () => (await deliveriesOf(id))[0].state === 'delivered');
+    assert.equal(receiver.requests.length, 2);
+    assert.ok(Date.now() - started < 5000);
+  });
+
   it('marks a delivery failed when the schedule gives up, and sends it again when redelivered', async () => {
     const { id } = await add();
     let down = true;
