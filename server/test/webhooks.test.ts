@@ -8,7 +8,11 @@ import { setTimeout as wait } from 'node:timers/promises';
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import { Registry } from 'prom-client';
 import { Webhook } from 'standardwebhooks';
-import { KyselyWebhooks, type WebhookRepository } from '../src/features/webhooks/repository.ts';
+import {
+  enqueueWebhookEvent,
+  KyselyWebhooks,
+  type WebhookRepository,
+} from '../src/features/webhooks/repository.ts';
 import type { RetrySchedule } from '../src/features/webhooks/schedule.ts';
 import { addWebhook, rotateWebhookSecret } from '../src/features/webhooks/service.ts';
 import {
@@ -212,15 +216,12 @@ describe('webhooks through the outbox', () => {
     await repo.setPaused(paused, true);
     const inTransaction = (fail: boolean) =>
       writeTransaction(store.kysely, store.engine, async (conn) => {
-        const tx = new KyselyWebhooks(
-          repositoryContext({ db: conn, engine: store.engine, now: Date.now, inTransaction: true }),
-        );
         // Stands for the result the event announces.
         await conn
           .insertInto('officers')
           .values({ username: `announced-${fail}`, name: 'A', password_hash: 'x' })
           .execute();
-        const written = await tx.enqueue('result.received', { id: 5 });
+        const written = await enqueueWebhookEvent(conn, 'result.received', { id: 5 });
         if (fail) throw new Error('the result was not stored');
         return written;
       });

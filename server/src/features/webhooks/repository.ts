@@ -144,6 +144,52 @@ interface WebhookRow {
 const eventsOf = (text: string): WebhookEventType[] =>
   text.split(',').filter((t) => t !== '') as WebhookEventType[];
 
+/**
+ * Writes one delivery of an event for every webhook that is not paused and takes its type, due at
+ * once, on `db`: a transaction's connection, so that the event is written with what it announces
+ * (a result stored, a review), or not at all. Returns the event's id and how many were written.
+ * Also what code that has a connection but no repository calls (SQLite's writer thread).
+ */
+export async function enqueueWebhookEvent(
+  db: Kysely<Database>,
+  type: WebhookEventType,
+  data: Record<string, unknown>,
+  now = Date.now(),
+): Promise<{ eventId: string; deliveries: number }> {
+  const eventId = newEventId();
+  const targets = (
+    await db
+      .selectFrom('webhooks')
+      .select(['id', 'events'])
+      .where('paused', '=', 0)
+      .orderBy('id')
+      .execute()
+  ).filter((w) => eventsOf(w.events).includes(type));
+  if (targets.length === 0) return { eventId, deliveries: 0 };
+  const payload = payloadText(type, new Date(now), data);
+  const createdAt = new Date(now).toISOString();
+  await db
+    .insertInto('webhook_deliveries')
+    .values(
+      targets.map((w) => ({
+        webhook_id: w.id,
+        event_id: eventId,
+        type,
+        payload,
+        state: 'pending' as const,
+        first_attempt_at: null,
+        last_attempt_at: null,
+        last_status: null,
+        last_excerpt: null,
+        next_attempt_at: now,
+        claimed_until: null,
+        created_at: createdAt,
+      })),
+    )
+    .execute();
+  return { eventId, deliveries: targets.length };
+}
+
 export class KyselyWebhooks implements WebhookRepository {
   constructor(private readonly ctx: RepositoryContext) {}
 
@@ -196,43 +242,11 @@ export class KyselyWebhooks implements WebhookRepository {
     return row && this.toWebhook(row);
   }
 
-  async enqueue(
+  enqueue(
     type: WebhookEventType,
     data: Record<string, unknown>,
   ): Promise<{ eventId: string; deliveries: number }> {
-    const eventId = newEventId();
-    const now = this.ctx.now();
-    const targets = (
-      await this.db
-        .selectFrom('webhooks')
-        .select(['id', 'events'])
-        .where('paused', '=', 0)
-        .orderBy('id')
-        .execute()
-    ).filter((w) => eventsOf(w.events).includes(type));
-    if (targets.length === 0) return { eventId, deliveries: 0 };
-    const payload = payloadText(type, new Date(now), data);
-    const createdAt = new Date(now).toISOString();
-    await this.db
-      .insertInto('webhook_deliveries')
-      .values(
-        targets.map((w) => ({
-          webhook_id: w.id,
-          event_id: eventId,
-          type,
-          payload,
-          state: 'pending' as const,
-          first_attempt_at: null,
-          last_attempt_at: null,
-          last_status: null,
-          last_excerpt: null,
-          next_attempt_at: now,
-          claimed_until: null,
-          created_at: createdAt,
-        })),
-      )
-      .execute();
-    return { eventId, deliveries: targets.length };
+    return enqueueWebhookEvent(this.db, type, data, this.ctx.now());
   }
 
   async claimDue(limit: number, leaseMs: number): Promise<ClaimedDelivery[]> {
