@@ -105,6 +105,23 @@ export function metricsTokenFromEnv(value = process.env.VELTRA_METRICS_TOKEN): s
   return value;
 }
 
+/**
+ * VELTRA_WEBHOOK_HTTP_HOSTS: host names (or IP addresses) that webhooks may reach over plain
+ * http://, comma-separated, for a receiver on a private network or in a test; every other
+ * webhook must be https://. Unset: none. Names are compared without case, ports are not part of them.
+ */
+export function webhookHttpHostsFromEnv(value = process.env.VELTRA_WEBHOOK_HTTP_HOSTS): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) =>
+      s
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, '$1'),
+    )
+    .filter((s) => s !== '');
+}
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 

@@ -315,6 +315,7 @@ describe('the step that adds the reviewer role', () => {
     db.exec(
       `DROP TABLE result_reviews; DROP TABLE review_states; DROP TABLE api_clients;
       DROP TABLE known_sign_ins; DROP TABLE recovery_codes;
+      DROP TABLE webhook_deliveries; DROP TABLE webhooks;
       ALTER TABLE staff DROP COLUMN totp_secret; ALTER TABLE staff DROP COLUMN totp_step;
       ALTER TABLE banks DROP COLUMN file_name; ALTER TABLE banks DROP COLUMN imported_by;
       DELETE FROM migrations WHERE version >= 11;`,

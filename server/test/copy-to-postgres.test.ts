@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
 import { startServer, type RunningServer } from '../src/app.ts';
+import { KyselyWebhooks } from '../src/features/webhooks/repository.ts';
+import { addWebhook } from '../src/features/webhooks/service.ts';
 import { COPIED_TABLES } from '../src/store/copy-to-postgres.ts';
+import { repositoryContext } from '../src/store/context.ts';
 import { openPostgres, openSqlite } from '../src/store/database.ts';
 import type { Database } from '../src/store/schema.ts';
 import { sha256Hex } from '../src/passwords.ts';
@@ -140,6 +143,12 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
         .insertInto('outcomes')
         .values({ upload_id: id, line: 2, key: '22212345678', defaulted: 1, date: '2026-02-01' })
         .execute();
+      // A webhook with an event waiting in its outbox.
+      const webhooks = new KyselyWebhooks(
+        repositoryContext({ db, engine: 'sqlite', now: Date.now, inTransaction: false }),
+      );
+      await addWebhook(webhooks, { url: 'https://loans.example/hooks', createdBy: 'admin' });
+      await webhooks.enqueue('result.received', { id: 1 });
     } finally {
       await db.destroy();
     }

@@ -9,7 +9,7 @@ import { openPostgres, openSqlite, type Engine } from '../src/store/database.ts'
 import { dialectFor, fromExcluded } from '../src/store/dialect.ts';
 import { migratePostgres, POSTGRES_SCHEMA_VERSION } from '../src/store/postgres/migrations.ts';
 import type { Database } from '../src/store/schema.ts';
-import { migrate as migrateSqlite } from '../src/store/sqlite/migrations.ts';
+import { migrate as migrateSqlite, SQLITE_SCHEMA_VERSION } from '../src/store/sqlite/migrations.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
 
 const engine: Engine = testEngine();
@@ -94,7 +94,7 @@ describe(`migrations (${engine})`, () => {
       if (onPostgres) assert.deepEqual(await migratePostgres(fresh.db), []);
       else migrateSqlite(fresh.sqlite!);
       assert.deepEqual(await versions(), first);
-      assert.equal(first.length, onPostgres ? POSTGRES_SCHEMA_VERSION : 16);
+      assert.equal(first.length, onPostgres ? POSTGRES_SCHEMA_VERSION : SQLITE_SCHEMA_VERSION);
       const secrets = await fresh.db.selectFrom('console_secret').selectAll().execute();
       assert.equal(secrets.length, 1);
       assert.equal(secrets[0].secret.length, 32);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openStore } from '../src/open-store.ts';
+import { SQLITE_SCHEMA_VERSION } from '../src/store/sqlite/migrations.ts';
 import { userKey } from '../src/features/sign-in/limiter.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, collect, startTestServer, tempDir, type TestServer } from './helpers.ts';
@@ -138,6 +139,8 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
       DROP TABLE api_clients;
       DROP TABLE known_sign_ins;
       DROP TABLE recovery_codes;
+      DROP TABLE webhook_deliveries;
+      DROP TABLE webhooks;
       ALTER TABLE staff DROP COLUMN totp_secret;
       ALTER TABLE staff DROP COLUMN totp_step;
       DROP TABLE result_reviews;
@@ -151,7 +154,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
     try {
       assert.deepEqual(
         store.db.prepare('SELECT version FROM migrations ORDER BY version').pluck().all(),
-        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16],
+        Array.from({ length: SQLITE_SCHEMA_VERSION }, (_, i) => i + 1),
       );
       const tables = store.db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")

@@ -34,6 +34,8 @@ export const COPIED_TABLES: { table: keyof Database; key: string[] }[] = [
   { table: 'api_clients', key: ['id'] },
   { table: 'login_failures', key: ['rowid'] },
   { table: 'known_sign_ins', key: ['key'] },
+  { table: 'webhooks', key: ['id'] },
+  { table: 'webhook_deliveries', key: ['id'] },
 ];
 
 /** Tables a new PostgreSQL database holds rows in before anything is stored: the migrations' own. */

@@ -231,6 +231,48 @@ export interface ApiClientsTable {
   withdrawn_at: string | null;
 }
 
+/** A webhook: where events go, which ones, and the secret(s) that sign them. Times in ms. */
+export interface WebhooksTable {
+  id: Generated<number>;
+  url: string;
+  /** The event types it takes, comma-separated. */
+  events: string;
+  /** The signing key, as the server must send with it: never shown after it is made. */
+  secret: string;
+  /** The secret a rotation replaced, which signs beside the new one until `previous_until`. */
+  previous_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  previous_until: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 0 or 1: a paused webhook gets no new events, and its pending deliveries wait. */
+  paused: ColumnType<number, number | undefined, number>;
+  created_by: string;
+  created_at: string;
+}
+
+export type WebhookDeliveryState = 'pending' | 'delivered' | 'failed';
+
+/** The outbox: one row per event and webhook, with its attempts so far. Times in ms. */
+export interface WebhookDeliveriesTable {
+  id: Generated<number>;
+  webhook_id: number;
+  /** The `webhook-id` of every attempt. */
+  event_id: string;
+  type: string;
+  /** The body of every attempt, as sent. */
+  payload: string;
+  state: WebhookDeliveryState;
+  attempts: ColumnType<number, number | undefined, number>;
+  first_attempt_at: number | null;
+  last_attempt_at: number | null;
+  last_status: number | null;
+  /** The start of the last reply's body, or what went wrong when none came. */
+  last_excerpt: string | null;
+  /** Null unless pending. */
+  next_attempt_at: number | null;
+  /** A sender holds it until then (its lease); another may claim it after. */
+  claimed_until: number | null;
+  created_at: string;
+}
+
 /** The steps of the engine's migration track that have been applied. */
 export interface MigrationsTable {
   version: number;
@@ -259,5 +301,7 @@ export interface Database {
   result_reviews: ResultReviewsTable;
   review_states: ReviewStatesTable;
   api_clients: ApiClientsTable;
+  webhooks: WebhooksTable;
+  webhook_deliveries: WebhookDeliveriesTable;
   migrations: MigrationsTable;
 }

@@ -250,6 +250,36 @@ const STEPS: Step[] = [
    CREATE INDEX results_by_cif_key ON results ((upper(replace(cif_number, ' ', ''))), date_of_test, id);`,
   `ALTER TABLE banks ADD COLUMN file_name ${TEXT};
    ALTER TABLE banks ADD COLUMN imported_by ${TEXT};`,
+  `CREATE TABLE webhooks (
+     id ${ID},
+     url ${TEXT} NOT NULL,
+     events ${TEXT} NOT NULL,
+     secret ${TEXT} NOT NULL,
+     previous_secret ${TEXT},
+     previous_until bigint,
+     paused integer NOT NULL DEFAULT 0,
+     created_by ${TEXT} NOT NULL,
+     created_at ${TEXT} NOT NULL
+   );
+   CREATE TABLE webhook_deliveries (
+     id ${ID},
+     webhook_id bigint NOT NULL REFERENCES webhooks(id) ON DELETE CASCADE,
+     event_id ${TEXT} NOT NULL,
+     type ${TEXT} NOT NULL,
+     payload ${TEXT} NOT NULL,
+     state ${TEXT} NOT NULL CHECK (state IN ('pending', 'delivered', 'failed')),
+     attempts integer NOT NULL DEFAULT 0,
+     first_attempt_at bigint,
+     last_attempt_at bigint,
+     last_status integer,
+     last_excerpt ${TEXT},
+     next_attempt_at bigint,
+     claimed_until bigint,
+     created_at ${TEXT} NOT NULL,
+     UNIQUE (webhook_id, event_id)
+   );
+   CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_attempt_at) WHERE state = 'pending';
+   CREATE INDEX webhook_deliveries_by_webhook ON webhook_deliveries (webhook_id, id);`,
 ];
 
 /** How many steps the track has: the version of a database brought up to date. */

@@ -314,6 +314,38 @@ const STEPS: Step[] = [
   // name, or the command line's); versions kept before say neither.
   `ALTER TABLE banks ADD COLUMN file_name TEXT;
    ALTER TABLE banks ADD COLUMN imported_by TEXT;`,
+  // Webhooks to the lender's other systems, and the outbox of their deliveries: written in the
+  // transaction of what they announce, sent and retried by the webhook worker. Times in ms.
+  `CREATE TABLE webhooks (
+     id INTEGER PRIMARY KEY,
+     url TEXT NOT NULL,
+     events TEXT NOT NULL,
+     secret TEXT NOT NULL,
+     previous_secret TEXT,
+     previous_until INTEGER,
+     paused INTEGER NOT NULL DEFAULT 0,
+     created_by TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE webhook_deliveries (
+     id INTEGER PRIMARY KEY,
+     webhook_id INTEGER NOT NULL REFERENCES webhooks(id) ON DELETE CASCADE,
+     event_id TEXT NOT NULL,
+     type TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     state TEXT NOT NULL CHECK (state IN ('pending', 'delivered', 'failed')),
+     attempts INTEGER NOT NULL DEFAULT 0,
+     first_attempt_at INTEGER,
+     last_attempt_at INTEGER,
+     last_status INTEGER,
+     last_excerpt TEXT,
+     next_attempt_at INTEGER,
+     claimed_until INTEGER,
+     created_at TEXT NOT NULL,
+     UNIQUE (webhook_id, event_id)
+   );
+   CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_attempt_at) WHERE state = 'pending';
+   CREATE INDEX webhook_deliveries_by_webhook ON webhook_deliveries (webhook_id, id);`,
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
