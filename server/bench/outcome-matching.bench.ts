@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startServer } from '../src/app.ts';
 import type { KyselyStore } from '../src/open-store.ts';
-import { packAnswers } from '../src/features/analytics/items.ts';
+import { packAnswers } from '../src/features/analytics/packed-answers.ts';
 import { seededRandom } from '../src/features/analytics/stats.ts';
 import { ConsoleClient } from '../test/console-client.ts';
 import { syncBody } from '../test/fixtures.ts';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { packAnswers } from '../src/features/analytics/items.ts';
+import { packAnswers } from '../src/features/analytics/packed-answers.ts';
 import type { OutcomeRow } from '../src/features/analytics/outcomes.ts';
 import { KyselyAnalytics } from '../src/features/analytics/kysely-analytics.ts';
 import { testEngine } from './support/postgres.ts';
