@@ -62,6 +62,25 @@ export default tseslint.config(
     },
   },
   {
+    // The server's plumbing serves every feature and knows none: imports run downward, from the
+    // features to store/ and http/, never back.
+    files: ['server/src/store/**/*.ts', 'server/src/http/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '(^|/)(features|console|cli)(/|\\.ts$)|/(app|kysely-store|open-store|cli)\\.ts$',
+              message: 'store/ and http/ import no feature, console, command line or composition.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/app/**/*.html', 'src/pages/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
