@@ -147,10 +147,6 @@ class View implements VeltraStore {
     return row && row.disabled_at === null ? row : undefined;
   }
 
-  setPasswordHash(officerId: number, hash: string): Promise<void> {
-    return this.officers.setPasswordHash(officerId, hash);
-  }
-
   /**
    * Issues a new token for the officer, working for the token lifetime; only its SHA-256 is
    * kept. Undefined when the officer has been disabled meanwhile. Drops the officer's expired tokens.
@@ -173,25 +169,12 @@ class View implements VeltraStore {
     return this.officers.byToken(sha256Hex(token), this.shared.now());
   }
 
-  /** Withdraws every token of the officer; returns how many there were. */
-  revokeTokens(officerId: number): Promise<number> {
-    return this.officers.revokeTokens(officerId);
-  }
-
   /** Disables the officer and withdraws their tokens (returns how many), or enables them again. */
   setDisabled(officerId: number, disabled: boolean): Promise<number> {
     return this.officers.setDisabled(
       officerId,
       disabled ? new Date(this.shared.now()).toISOString() : null,
     );
-  }
-
-  /**
-   * Stores a result, resolving once it is committed; false when the same officer already sent
-   * the same body.
-   */
-  storeResult(result: NewResult): Promise<boolean> {
-    return this.results.store(result);
   }
 
   /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
@@ -203,15 +186,6 @@ class View implements VeltraStore {
     const id = await this.banks.import(slug, body, sha256Hex(body), source);
     const number = (await this.banks.versions(slug)).find((v) => v.id === id)!.number;
     return { ...(await this.banks.latest(slug))!, id, number };
-  }
-
-  /** The id of the bank a test type is served from, without reading its body. */
-  latestBankId(slug: string): Promise<number | undefined> {
-    return this.banks.latestId(slug);
-  }
-
-  bankBody(id: number): Promise<Buffer | undefined> {
-    return this.banks.body(id);
   }
 }
 

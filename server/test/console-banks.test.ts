@@ -92,7 +92,7 @@ describe('bank uploads checked against the app build', () => {
       );
     }
     assert.equal(await served('veltra-micro-pictorial'), before);
-    assert.equal(await server.store.latestBankId('veltra-micro'), undefined);
+    assert.equal(await server.store.banks.latestId('veltra-micro'), undefined);
   });
 
   it('takes a bank whose texts left recordings behind only once the count is confirmed', async () => {
@@ -109,7 +109,7 @@ describe('bank uploads checked against the app build', () => {
       textOf(held.html),
       /edited\.json fits the Veltra SME media of the app, but 2 recordings no longer match the texts of this bank/,
     );
-    assert.equal(await server.store.latestBankId('veltra-sme'), undefined, 'nothing imported yet');
+    assert.equal(await server.store.banks.latestId('veltra-sme'), undefined, 'nothing imported yet');
     const pending = /name="pending" value="(\d+)"/.exec(held.html)![1];
     // Cancel is the form's first button, the one Enter presses; the import comes second.
     assert.deepEqual(
@@ -151,7 +151,7 @@ describe('bank uploads checked against the app build', () => {
       cancelled,
     );
     assert.match(textOf(late.html), /no longer waiting/);
-    assert.equal(await server.store.latestBankId('veltra-sme'), undefined, 'nothing imported');
+    assert.equal(await server.store.banks.latestId('veltra-sme'), undefined, 'nothing imported');
 
     const second = await upload(admin, page, 'veltra-sme', 'edited.json', bank);
     const id = /name="pending" value="(\d+)"/.exec(second.html)![1];

@@ -158,7 +158,7 @@ describe('POST /api/login', () => {
           .executeTakeFirstOrThrow()
       ).password_hash;
     const current = server.store.passwordCost;
-    await server.store.setPasswordHash(
+    await server.store.officers.setPasswordHash(
       officer.id,
       await hashPassword('old cost', { ...current, N: current.N / 2 }),
     );

@@ -95,7 +95,7 @@ export const tokens = (n: number) => `${n} token${n === 1 ? '' : 's'}`;
 export function revokeTokens(args: string[]): Promise<void> {
   return withOfficer(args, 'revoke-tokens', async (store, officer) => {
     const n = await store.inTransaction(async (tx) => {
-      const withdrawn = await tx.revokeTokens(officer.id);
+      const withdrawn = await tx.officers.revokeTokens(officer.id);
       await tx.staff.audit(
         commandLine(),
         'withdraw tokens',

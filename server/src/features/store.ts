@@ -7,7 +7,7 @@ import type { ApiClientRepository } from './api-tokens/repository.ts';
 import type { BankRepository, BankSource, ImportedBank } from './banks/repository.ts';
 import type { Officer, OfficerRepository } from './officers/repository.ts';
 import type { ResultListRepository } from './results/list-repository.ts';
-import type { NewResult, ResultRepository } from './results/repository.ts';
+import type { ResultRepository } from './results/repository.ts';
 import type { ReviewRepository } from './results/review-repository.ts';
 import type { LoginFailureRepository } from './sign-in/repository.ts';
 import type { StaffRepository } from './staff/repository.ts';
@@ -38,18 +38,13 @@ export interface VeltraStore {
   inTransaction<T>(work: (tx: VeltraStore) => Promise<T>): Promise<T>;
   addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer>;
   findOfficerForLogin(username: string): Promise<(Officer & { password_hash: string }) | undefined>;
-  setPasswordHash(officerId: number, hash: string): Promise<void>;
   issueToken(officerId: number): Promise<string | undefined>;
   officerForToken(token: string): Promise<Officer | undefined>;
-  revokeTokens(officerId: number): Promise<number>;
   setDisabled(officerId: number, disabled: boolean): Promise<number>;
-  storeResult(result: NewResult): Promise<boolean>;
   /** Keeps a new version of a bank, with where it came from (an upload, or an earlier version's bytes). */
   importBank(
     slug: string,
     body: Buffer,
     source?: BankSource,
   ): Promise<ImportedBank & { id: number; number: number }>;
-  latestBankId(slug: string): Promise<number | undefined>;
-  bankBody(id: number): Promise<Buffer | undefined>;
 }

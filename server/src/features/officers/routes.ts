@@ -123,7 +123,7 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     'withdraw-tokens',
     async (officer, by) => {
       await store.inTransaction(async (tx) => {
-        const n = await tx.revokeTokens(officer.id);
+        const n = await tx.officers.revokeTokens(officer.id);
         await tx.staff.audit(
           by.staff,
           'withdraw tokens',
@@ -145,8 +145,8 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
       const password = randomPassword();
       const hash = await hashPassword(password, store.passwordCost);
       await store.inTransaction(async (tx) => {
-        await tx.setPasswordHash(officer.id, hash);
-        const n = await tx.revokeTokens(officer.id);
+        await tx.officers.setPasswordHash(officer.id, hash);
+        const n = await tx.officers.revokeTokens(officer.id);
         await tx.staff.audit(by.staff, 'reset password', officer.username, `${n} tokens withdrawn`);
       });
       return { password };

@@ -104,7 +104,7 @@ export default async function loginRoutes(
       if (isWeakerThan(officer.password_hash, cost)) {
         // Made with an older, lower cost: replaced now that the password is at hand.
         try {
-          await store.setPasswordHash(officer.id, await hashPassword(password, cost));
+          await store.officers.setPasswordHash(officer.id, await hashPassword(password, cost));
         } catch (err) {
           req.log.error(
             { err: { message: (err as Error).message } },
