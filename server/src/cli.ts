@@ -3,10 +3,10 @@ import { TEST_TYPES } from './features/banks/built-in.ts';
 import { addStaff, resetTwoFactor } from './cli/staff.ts';
 import { DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { UsageError, dbPathOf, readStdin } from './cli/common.ts';
-import { addOfficer, revokeTokens, disableOfficer, enableOfficer } from './cli/officers.ts';
+import { addOfficerCommand, revokeTokens, disableOfficer, enableOfficer } from './cli/officers.ts';
 import { serve } from './cli/serve.ts';
 import { listResults } from './cli/results.ts';
-import { importBank } from './cli/banks.ts';
+import { importBankCommand } from './cli/banks.ts';
 import { copyToPostgresCommand } from './cli/copy-to-postgres.ts';
 
 const USAGE = `Usage: cli <command> [options]
@@ -37,14 +37,14 @@ which reads the file and writes to --to).`;
 
 const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   serve,
-  'add-officer': addOfficer,
+  'add-officer': addOfficerCommand,
   'add-staff': (args) => addStaff(args, { dbPathOf, readStdin, UsageError }),
   'reset-two-factor': (args) => resetTwoFactor(args, { dbPathOf, readStdin, UsageError }),
   'revoke-tokens': revokeTokens,
   'disable-officer': disableOfficer,
   'enable-officer': enableOfficer,
   'list-results': listResults,
-  'import-bank': importBank,
+  'import-bank': importBankCommand,
   'copy-to-postgres': copyToPostgresCommand,
 };
 

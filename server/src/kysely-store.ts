@@ -4,23 +4,12 @@
 // straight from it).
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import {
-  hashPassword,
-  newApiToken,
-  passwordCostFromEnv,
-  sha256Hex,
-  type ScryptCost,
-} from './passwords.ts';
+import { passwordCostFromEnv, type ScryptCost } from './passwords.ts';
 import type { Engine } from './store/database.ts';
 import type { Database } from './store/schema.ts';
-import { checkCredentials } from './features/officers/credentials.ts';
 import { type AnalyticsRepository } from './features/analytics/repository.ts';
 import { type ApiClientRepository } from './features/api-tokens/repository.ts';
-import {
-  type BankRepository,
-  type BankSource,
-  type ImportedBank,
-} from './features/banks/repository.ts';
+import { type BankRepository, type ImportedBank } from './features/banks/repository.ts';
 import {
   DEFAULT_TOKEN_LIFETIME_MS,
   type Officer,
@@ -41,7 +30,6 @@ import { KyselyAnalytics } from './features/analytics/kysely-analytics.ts';
 import { KyselyApiClients } from './features/api-tokens/repository.ts';
 import { KyselyBanks } from './features/banks/repository.ts';
 import {
-  isUniqueViolation,
   repositoryContext,
   underSavepoint,
   writeTransaction,
@@ -87,6 +75,9 @@ interface Shared {
 /** The store's calls on one database: the store's own, or a transaction's connection. */
 class View implements VeltraStore {
   readonly passwordCost: ScryptCost;
+  readonly tokenLifetimeMs: number;
+  readonly sessionLifetimeMs: number;
+  readonly now: () => number;
   readonly officers: OfficerRepository;
   readonly results: ResultRepository;
   readonly banks: BankRepository;
@@ -103,6 +94,9 @@ class View implements VeltraStore {
     storeResult?: (result: NewResult) => Promise<boolean>,
   ) {
     this.passwordCost = shared.passwordCost;
+    this.tokenLifetimeMs = shared.tokenLifetimeMs;
+    this.sessionLifetimeMs = shared.sessionLifetimeMs;
+    this.now = shared.now;
     this.officers = new KyselyOfficers(ctx);
     this.results = new KyselyResults(ctx, storeResult);
     this.banks = new KyselyBanks(ctx);
@@ -120,72 +114,6 @@ class View implements VeltraStore {
   /** Inside a transaction, a nested one is a savepoint: its failure undoes only its own part. */
   inTransaction<T>(work: (tx: VeltraStore) => Promise<T>): Promise<T> {
     return underSavepoint(this.ctx.db, () => work(this));
-  }
-
-  async addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer> {
-    checkCredentials(input.username, input.password);
-    // Kept as text, which on PostgreSQL cannot hold one: refused alike on both engines.
-    if (input.name?.includes('\0'))
-      throw new Error('The full name must not hold a NUL character (\\u0000)');
-    const taken = () => new Error(`An officer named "${input.username}" already exists`);
-    if (await this.officers.byUsername(input.username)) throw taken();
-    const hash = await hashPassword(input.password, this.passwordCost);
-    try {
-      return await this.officers.add(input.username, input.name ?? input.username, hash);
-    } catch (err) {
-      // Another add of the name came in while this one hashed.
-      if (isUniqueViolation(err)) throw taken();
-      throw err;
-    }
-  }
-
-  /** The officer with the hash to check a sign-in against; undefined for a disabled officer. */
-  async findOfficerForLogin(
-    username: string,
-  ): Promise<(Officer & { password_hash: string }) | undefined> {
-    const row = await this.officers.byUsername(username);
-    return row && row.disabled_at === null ? row : undefined;
-  }
-
-  /**
-   * Issues a new token for the officer, working for the token lifetime; only its SHA-256 is
-   * kept. Undefined when the officer has been disabled meanwhile. Drops the officer's expired tokens.
-   */
-  async issueToken(officerId: number): Promise<string | undefined> {
-    const token = newApiToken();
-    const t = this.shared.now();
-    const added = await this.officers.addToken(
-      officerId,
-      sha256Hex(token),
-      t,
-      t + this.shared.tokenLifetimeMs,
-    );
-    return added ? token : undefined;
-  }
-
-  /** The officer a token belongs to, while it has not expired and the officer is not disabled. */
-  async officerForToken(token: string): Promise<Officer | undefined> {
-    if (token === '') return undefined;
-    return this.officers.byToken(sha256Hex(token), this.shared.now());
-  }
-
-  /** Disables the officer and withdraws their tokens (returns how many), or enables them again. */
-  setDisabled(officerId: number, disabled: boolean): Promise<number> {
-    return this.officers.setDisabled(
-      officerId,
-      disabled ? new Date(this.shared.now()).toISOString() : null,
-    );
-  }
-
-  /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
-  async importBank(
-    slug: string,
-    body: Buffer,
-    source?: BankSource,
-  ): Promise<ImportedBank & { id: number; number: number }> {
-    const id = await this.banks.import(slug, body, sha256Hex(body), source);
-    const number = (await this.banks.versions(slug)).find((v) => v.id === id)!.number;
-    return { ...(await this.banks.latest(slug))!, id, number };
   }
 }
 

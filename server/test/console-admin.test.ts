@@ -7,6 +7,7 @@ import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { runCli } from './support/cli.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 async function loginOk(server: TestServer, username: string, password: string): Promise<boolean> {
   const res = await server.post('/api/login', { username, password });
@@ -36,7 +37,7 @@ describe('console administration', () => {
     server = await startTestServer();
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(makeBank()));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     admin = await signedIn(server, 'ngozi', 'admin');
   });
   after(() => server.stop());

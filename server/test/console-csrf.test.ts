@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { ConsoleClient, csrfOf, signedIn, type Page } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer, setDisabled } from '../src/features/officers/accounts.ts';
 
 /** A GET of the sign-in form from another local address: what an attacker's own machine gets. */
 function signInFormFrom(
@@ -31,7 +32,7 @@ describe('console forms from elsewhere', () => {
   let admin: ConsoleClient;
   before(async () => {
     server = await startTestServer();
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo' });
     admin = await signedIn(server, 'ngozi', 'admin');
   });
   after(() => server.stop());
@@ -72,11 +73,11 @@ describe('console forms from elsewhere', () => {
     assert.equal((await admin.get('/console/results')).status, 200, 'still signed in');
 
     // An officer disabled by another path can be enabled only with the token, too.
-    await server.store.setDisabled(officer.id, true);
+    await setDisabled(server.store, officer.id, true);
     const enable = await multipart(admin, `/console/officers/${officer.id}/enable`, {});
     assert.ok(enable.status >= 400 && enable.status < 500);
     assert.notEqual((await server.store.officer('tayo'))!.disabled_at, null);
-    await server.store.setDisabled(officer.id, false);
+    await setDisabled(server.store, officer.id, false);
   });
 
   it('refuses a form that a page of another origin on the same site sends, token or not', async () => {

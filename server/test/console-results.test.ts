@@ -6,6 +6,8 @@ import readXlsx from 'read-excel-file/node';
 import { parseCsv, signedIn, textOf, type ConsoleClient } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { importBank } from '../src/features/banks/versions.ts';
 
 type Bank = ReturnType<typeof makeBank>;
 type Question = Bank[0][number];
@@ -58,8 +60,8 @@ describe('console results', () => {
     server = await startTestServer();
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(bank));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
-    await server.store.addOfficer({ username: 'kemi', password: 'pw-kemi', name: 'Kemi Bello' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'kemi', password: 'pw-kemi', name: 'Kemi Bello' });
     tayo = await server.login('tayo', 'pw-tayo');
     kemi = await server.login('kemi', 'pw-kemi');
     staff = await signedIn(server, 'ngozi', 'viewer');
@@ -219,8 +221,8 @@ describe('console results', () => {
     const next = renumbered(bank, 500);
     next[0][0].text = 'A question of the new version';
     // Another type's import first: ids run across types, the numbers the console shows do not.
-    await server.store.importBank('veltra-micro', Buffer.from(bankFileText(next)));
-    const upload = await server.store.importBank('veltra-sme', Buffer.from(bankFileText(next)));
+    await importBank(server.store, 'veltra-micro', Buffer.from(bankFileText(next)));
+    const upload = await importBank(server.store, 'veltra-sme', Buffer.from(bankFileText(next)));
     assert.equal(upload.number, 1);
     assert.notEqual(upload.id, 1);
     assert.ok(upload);
@@ -335,7 +337,7 @@ describe('console exports', () => {
     server = await startTestServer();
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(bank));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     const token = await server.login('tayo', 'pw-tayo');
     for (const [customer, images] of [
       ['Ngozi Eze', undefined],

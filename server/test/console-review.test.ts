@@ -7,6 +7,7 @@ import { openStore } from '../src/open-store.ts';
 import { ConsoleClient, signedIn, textOf } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 /** The review states selected in a page's forms. */
 const selectedStates = (html: string) =>
@@ -21,7 +22,7 @@ describe('review states of results', () => {
   let ids: number[];
   before(async () => {
     server = await startTestServer();
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     const token = await server.login('tayo', 'pw-tayo');
     for (const customer_name of ['Ada Eze', 'Bola Ade', 'Chidi Obi']) {
       const res = await server.post('/api/sync', syncBody({ customer_name }), bearer(token));
@@ -127,8 +128,8 @@ describe('the review queue and the review of several results at once', () => {
   before(async () => {
     server = await startTestServer();
     const officers = [
-      await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' }),
-      await server.store.addOfficer({ username: 'kemi', password: 'pw-kemi', name: 'Kemi Bello' }),
+      await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' }),
+      await addOfficer(server.store, { username: 'kemi', password: 'pw-kemi', name: 'Kemi Bello' }),
     ];
     tayo = officers[0].id;
     const tokens = {

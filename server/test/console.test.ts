@@ -4,6 +4,7 @@ import { ConsoleClient, addStaff, signedIn, textOf } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { publicUrlFromEnv } from '../src/config.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 const HOUR = 60 * 60 * 1000;
 const PAGES = [
@@ -24,7 +25,7 @@ describe('console sign-in and sessions', () => {
       rateLimit: { maxFailures: 3 },
     });
     await addStaff(server, 'ngozi', 'admin');
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo' });
   });
   after(() => server.stop());
 

@@ -15,6 +15,8 @@ import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, tempDir } from './helpers.ts';
 import { runCli } from './support/cli.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { importBank } from '../src/features/banks/versions.ts';
 
 const API_TOKEN = 'the core banking system token';
 const SKIP =
@@ -62,9 +64,9 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
       log: false,
     });
     try {
-      await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+      await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
       await server.store.staff.addStaff({ username: 'rev', password: 'pw-rev', role: 'reviewer' });
-      await server.store.importBank('veltra-sme', Buffer.from(bankFileText(makeBank())));
+      await importBank(server.store, 'veltra-sme', Buffer.from(bankFileText(makeBank())));
       const post = (path: string, body: string, token?: string) =>
         fetch(server.url + path, {
           method: 'POST',

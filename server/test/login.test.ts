@@ -7,12 +7,13 @@ import { hashPassword, sha256Hex } from '../src/passwords.ts';
 import { NUL_IN_USER_NAME } from '../src/features/sign-in/login-route.ts';
 import { ConsoleClient, addStaff } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 describe('POST /api/login', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({ rateLimit: { maxFailures: 3, maxFailuresPerIp: 1000 } });
-    await server.store.addOfficer({
+    await addOfficer(server.store, {
       username: 'amaka',
       name: 'Amaka Eze',
       password: 'correct horse',
@@ -134,7 +135,7 @@ describe('POST /api/login', () => {
   it('refuses to make an officer whose user name holds a NUL character', async () => {
     const before = await server.store.officerCount();
     await assert.rejects(
-      server.store.addOfficer({ username: 'nul\u0000name', password: 'pw' }),
+      addOfficer(server.store, { username: 'nul\u0000name', password: 'pw' }),
       /must not hold a NUL character/,
     );
     assert.equal(await server.store.officerCount(), before);
@@ -147,7 +148,7 @@ describe('POST /api/login', () => {
   });
 
   it('replaces a hash made with a lower scrypt cost at the next good sign-in, and the password still works', async () => {
-    await server.store.addOfficer({ username: 'obi', password: 'old cost' });
+    await addOfficer(server.store, { username: 'obi', password: 'old cost' });
     const officer = (await server.store.officer('obi'))!;
     const hashOf = async () =>
       (
@@ -189,7 +190,7 @@ describe('failed sign-in limit', () => {
       now: () => clock,
     });
     for (const username of ['bola', 'chidi', 'dayo']) {
-      await server.store.addOfficer({ username, password: 'right' });
+      await addOfficer(server.store, { username, password: 'right' });
     }
   });
   after(() => server.stop());
@@ -269,7 +270,7 @@ describe('failed sign-in limit shared by servers on one database file', () => {
   before(async () => {
     const rateLimit = { maxFailures: 2, maxFailuresPerIp: 1000 };
     first = await startTestServer({ rateLimit });
-    await first.store.addOfficer({ username: 'ebere', password: 'right' });
+    await addOfficer(first.store, { username: 'ebere', password: 'right' });
     second = await startServer({
       dbPath: join(first.dir, 'veltra.db'),
       databaseUrl: first.databaseUrl,
@@ -315,7 +316,7 @@ describe('failed sign-ins counted by account and by address, apart for the app a
       now: () => clock,
     });
     for (const username of ['ada', 'bayo', 'chika']) {
-      await server.store.addOfficer({ username, password: 'right' });
+      await addOfficer(server.store, { username, password: 'right' });
     }
     await addStaff(server, 'boss', 'admin');
   });
@@ -380,7 +381,7 @@ describe('failures from elsewhere slow an account down but never lock its owner 
       },
       now: () => clock,
     });
-    await server.store.addOfficer({ username: 'ada', password: 'right' });
+    await addOfficer(server.store, { username: 'ada', password: 'right' });
     await addStaff(server, 'admin', 'admin');
   });
   after(() => server.stop());

@@ -8,6 +8,7 @@ import { userKey } from '../src/features/sign-in/limiter.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, collect, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { testEngine } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -22,7 +23,7 @@ describe('token lifetime', () => {
     server = await startTestServer({ tokenLifetimeMs: 2 * DAY, now: () => clock });
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(makeBank()));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo' });
   });
   after(() => server.stop());
 

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { openStore } from '../src/open-store.ts';
 import { tempDir } from './helpers.ts';
 import { createTestDatabase, TEST_POSTGRES_URL_ENV, testEngine } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 const PASSWORD = 's3cret-pw';
 
@@ -33,7 +34,7 @@ describe('opening the store', () => {
       const store = await openStore({ dbPath: join(dir, 'veltra.db'), databaseUrl: fresh?.url });
       try {
         assert.equal(store.engine, testEngine());
-        const officer = await store.addOfficer({ username: 'ada', password: 'pw' });
+        const officer = await addOfficer(store, { username: 'ada', password: 'pw' });
         assert.equal((await store.officer('ada'))?.id, officer.id);
       } finally {
         await store.close();

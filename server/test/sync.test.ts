@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 describe('POST /api/sync', () => {
   let server: TestServer;
@@ -9,8 +10,8 @@ describe('POST /api/sync', () => {
   let otherToken: string;
   before(async () => {
     server = await startTestServer({ bodyLimit: 64 * 1024 });
-    await server.store.addOfficer({ username: 'emeka', password: 'pw-emeka' });
-    await server.store.addOfficer({ username: 'funke', password: 'pw-funke' });
+    await addOfficer(server.store, { username: 'emeka', password: 'pw-emeka' });
+    await addOfficer(server.store, { username: 'funke', password: 'pw-funke' });
     token = await server.login('emeka', 'pw-emeka');
     otherToken = await server.login('funke', 'pw-funke');
   });
@@ -233,7 +234,7 @@ describe('POST /api/sync with bodies read on other threads', () => {
   let token: string;
   before(async () => {
     server = await startTestServer();
-    await server.store.addOfficer({ username: 'emeka', password: 'pw-emeka' });
+    await addOfficer(server.store, { username: 'emeka', password: 'pw-emeka' });
     token = await server.login('emeka', 'pw-emeka');
   });
   after(() => server.stop());

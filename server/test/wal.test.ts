@@ -7,6 +7,7 @@ import { syncBody } from './fixtures.ts';
 import { Checkpointer } from '../src/store/sqlite/checkpointer.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { testEngine } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 /** The WAL file and its checkpoints are SQLite's; PostgreSQL keeps its own log. */
 const SQLITE_ONLY = testEngine() === 'sqlite' ? false : 'the WAL and its checkpoints are SQLite’s';
@@ -25,7 +26,7 @@ describe('the write-ahead log under continuous syncs', { skip: SQLITE_ONLY }, ()
   };
   before(async () => {
     server = await startTestServer({ walLimitBytes: 2 * MiB, log: false });
-    await server.store.addOfficer({ username: 'wale', password: 'pw' });
+    await addOfficer(server.store, { username: 'wale', password: 'pw' });
     token = await server.login('wale', 'pw');
   });
   after(() => server.stop());

@@ -9,8 +9,9 @@ import { DEFAULT_BANK_DIR } from '../config.ts';
 import { counted } from '../plural.ts';
 import { openStore } from '../open-store.ts';
 import { UsageError, dbPathOf, userPath } from './common.ts';
+import { importBank } from '../features/banks/versions.ts';
 
-export async function importBank(args: string[]): Promise<void> {
+export async function importBankCommand(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -41,7 +42,7 @@ export async function importBank(args: string[]): Promise<void> {
   const store = await openStore({ dbPath: dbPathOf(values) });
   try {
     const by = commandLine();
-    const bank = await store.importBank(slug, bytes, {
+    const bank = await importBank(store, slug, bytes, {
       importedBy: by.username,
       fileName: basename(file),
     });

@@ -5,6 +5,7 @@ import { randomPassword } from '../passwords.ts';
 import { openStore } from '../open-store.ts';
 import type { VeltraStore } from '../features/store.ts';
 import { UsageError, dbPathOf, readStdin } from './common.ts';
+import { addOfficer, setDisabled } from '../features/officers/accounts.ts';
 
 /** On the first start, with no officer in the database: the officer "demo". */
 export async function ensureDemoOfficer(store: VeltraStore): Promise<void> {
@@ -12,7 +13,7 @@ export async function ensureDemoOfficer(store: VeltraStore): Promise<void> {
   const fromEnv = process.env.VELTRA_DEMO_PASSWORD;
   const password = fromEnv || randomPassword();
   try {
-    await store.addOfficer({ username: 'demo', name: 'Demo Officer', password });
+    await addOfficer(store, { username: 'demo', name: 'Demo Officer', password });
     await store.staff.audit(
       commandLine(),
       'add officer',
@@ -31,7 +32,7 @@ export async function ensureDemoOfficer(store: VeltraStore): Promise<void> {
   );
 }
 
-export async function addOfficer(args: string[]): Promise<void> {
+export async function addOfficerCommand(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -53,7 +54,7 @@ export async function addOfficer(args: string[]): Promise<void> {
   password ??= randomPassword();
   const store = await openStore({ dbPath: dbPathOf(values) });
   try {
-    const officer = await store.addOfficer({
+    const officer = await addOfficer(store, {
       username: positionals[0],
       name: values.name,
       password,
@@ -111,7 +112,7 @@ export function revokeTokens(args: string[]): Promise<void> {
 export function disableOfficer(args: string[]): Promise<void> {
   return withOfficer(args, 'disable-officer', async (store, officer) => {
     const n = await store.inTransaction(async (tx) => {
-      const withdrawn = await tx.setDisabled(officer.id, true);
+      const withdrawn = await setDisabled(tx, officer.id, true);
       await tx.staff.audit(
         commandLine(),
         'disable officer',
@@ -129,7 +130,7 @@ export function disableOfficer(args: string[]): Promise<void> {
 export function enableOfficer(args: string[]): Promise<void> {
   return withOfficer(args, 'enable-officer', async (store, officer) => {
     await store.inTransaction(async (tx) => {
-      await tx.setDisabled(officer.id, false);
+      await setDisabled(tx, officer.id, false);
       await tx.staff.audit(commandLine(), 'enable officer', officer.username);
     });
     console.log(
