@@ -1,6 +1,6 @@
 #!/usr/bin/env -S node --import tsx
 import { TEST_TYPES } from './features/banks/built-in.ts';
-import { addStaff, resetTwoFactor } from './cli/staff.ts';
+import { addStaffCommand, resetTwoFactorCommand } from './cli/staff.ts';
 import { DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
 import { UsageError, dbPathOf, readStdin } from './cli/common.ts';
 import { addOfficerCommand, revokeTokens, disableOfficer, enableOfficer } from './cli/officers.ts';
@@ -38,8 +38,8 @@ which reads the file and writes to --to).`;
 const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   serve,
   'add-officer': addOfficerCommand,
-  'add-staff': (args) => addStaff(args, { dbPathOf, readStdin, UsageError }),
-  'reset-two-factor': (args) => resetTwoFactor(args, { dbPathOf, readStdin, UsageError }),
+  'add-staff': (args) => addStaffCommand(args, { dbPathOf, readStdin, UsageError }),
+  'reset-two-factor': (args) => resetTwoFactorCommand(args, { dbPathOf, readStdin, UsageError }),
   'revoke-tokens': revokeTokens,
   'disable-officer': disableOfficer,
   'enable-officer': enableOfficer,

@@ -105,10 +105,7 @@ class View implements VeltraStore {
     this.resultList = new KyselyResultList(ctx);
     this.reviews = new KyselyReviews(ctx);
     this.analytics = new KyselyAnalytics(ctx, { matchFile: shared.sqliteFile });
-    this.staff = new KyselyStaff(ctx, {
-      sessionLifetimeMs: shared.sessionLifetimeMs,
-      passwordCost: shared.passwordCost,
-    });
+    this.staff = new KyselyStaff(ctx);
   }
 
   /** Inside a transaction, a nested one is a savepoint: its failure undoes only its own part. */

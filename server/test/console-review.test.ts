@@ -8,6 +8,8 @@ import { ConsoleClient, signedIn, textOf } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { addOfficer } from '../src/features/officers/accounts.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
+import { sessionOf, startSession } from '../src/features/staff/sessions.ts';
 
 /** The review states selected in a page's forms. */
 const selectedStates = (html: string) =>
@@ -307,8 +309,8 @@ describe('the step that adds the reviewer role', () => {
     const path = join(dir, 'veltra.db');
     const first = await openStore({ dbPath: path });
     const staff = first.staff;
-    const ada = await staff.addStaff({ username: 'ada', password: 'pw', role: 'admin' });
-    const token = await staff.startSession(ada.id);
+    const ada = await addStaff(first, { username: 'ada', password: 'pw', role: 'admin' });
+    const token = await startSession(first, ada.id);
     await staff.audit(ada, 'add officer', 'tayo');
     await first.close();
     // Back to the database as it was before the step, with its rows.
@@ -325,9 +327,9 @@ describe('the step that adds the reviewer role', () => {
     const store = await openStore({ dbPath: path });
     try {
       const again = store.staff;
-      assert.equal((await again.session(token))?.staff.username, 'ada');
+      assert.equal((await sessionOf(store, token))?.staff.username, 'ada');
       assert.equal((await again.auditPage(10, 0)).entries[0].target, 'tayo');
-      await again.addStaff({ username: 'rev', password: 'pw', role: 'reviewer' });
+      await addStaff(store, { username: 'rev', password: 'pw', role: 'reviewer' });
       assert.equal((await again.staff('rev'))?.role, 'reviewer');
       assert.deepEqual(store.db.pragma('foreign_key_check'), []);
       // The references still hold: a session of an unknown account is refused.

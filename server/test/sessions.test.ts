@@ -9,6 +9,7 @@ import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, collect, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { testEngine } from './support/postgres.ts';
 import { addOfficer } from '../src/features/officers/accounts.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -123,7 +124,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
     const dir = await tempDir();
     const path = join(dir, 'veltra.db');
     const first = await openStore({ dbPath: path });
-    await first.staff.addStaff({ username: 'ada', password: 'pw', role: 'admin' });
+    await addStaff(first, { username: 'ada', password: 'pw', role: 'admin' });
     await first.close();
     // As the previous version left it: the console's one step in console_migrations.
     const db = new Database(path);

@@ -6,6 +6,7 @@ import { openStore } from '../open-store.ts';
 import { type Actor } from '../features/audit/types.ts';
 import { STAFF_ROLES, isStaffRole } from '../features/staff/repository.ts';
 import { type VeltraStore } from '../features/store.ts';
+import { addStaff } from '../features/staff/accounts.ts';
 
 /** The command line as the audit log names it: by the machine's user who ran it. */
 export function commandLine(): Actor {
@@ -26,7 +27,7 @@ interface CliHelpers {
 }
 
 /** `add-staff <username> --role admin|reviewer|viewer [--password P | --password-stdin]`. */
-export async function addStaff(
+export async function addStaffCommand(
   args: string[],
   { dbPathOf, readStdin, UsageError }: CliHelpers,
 ): Promise<void> {
@@ -55,7 +56,7 @@ export async function addStaff(
   if (weak) throw new Error(weak);
   const store = await openStore({ dbPath: dbPathOf(values) });
   try {
-    const member = await store.staff.addStaff({
+    const member = await addStaff(store, {
       username: positionals[0],
       password,
       role: values.role,
@@ -69,7 +70,7 @@ export async function addStaff(
 }
 
 /** `reset-two-factor <username>`: for a staff member who lost the phone and the recovery codes. */
-export async function resetTwoFactor(
+export async function resetTwoFactorCommand(
   args: string[],
   { dbPathOf, UsageError }: CliHelpers,
 ): Promise<void> {
@@ -113,7 +114,7 @@ export async function ensureDemoAdmin(store: VeltraStore): Promise<void> {
   const fromEnv = process.env.VELTRA_DEMO_ADMIN_PASSWORD;
   const password = fromEnv || randomPassword();
   try {
-    await staff.addStaff({ username: 'admin', password, role: 'admin' });
+    await addStaff(store, { username: 'admin', password, role: 'admin' });
     await staff.audit(commandLine(), 'add staff', 'admin', 'admin, made on the first start');
   } catch (err) {
     // Another node on the same database, starting at the same moment, made it first.
