@@ -9,19 +9,13 @@ import type { Engine } from './store/database.ts';
 import type { Database } from './store/schema.ts';
 import { type AnalyticsRepository } from './features/analytics/repository.ts';
 import { type ApiClientRepository } from './features/api-tokens/repository.ts';
-import { type BankRepository, type ImportedBank } from './features/banks/repository.ts';
+import { type BankRepository } from './features/banks/repository.ts';
 import {
   DEFAULT_TOKEN_LIFETIME_MS,
-  type Officer,
   type OfficerRepository,
 } from './features/officers/repository.ts';
 import { type ResultListRepository } from './features/results/list-repository.ts';
-import {
-  type NewResult,
-  type ResultRepository,
-  type ResultSummary,
-  type StoredResult,
-} from './features/results/repository.ts';
+import { type NewResult, type ResultRepository } from './features/results/repository.ts';
 import { type ReviewRepository } from './features/results/review-repository.ts';
 import { type LoginFailureRepository } from './features/sign-in/repository.ts';
 import { DEFAULT_SESSION_LIFETIME_MS, type StaffRepository } from './features/staff/repository.ts';
@@ -183,51 +177,5 @@ export class KyselyStore extends View {
       await this.kysely.destroy();
       await this.settings.afterClose?.();
     })());
-  }
-
-  async officerCount(): Promise<number> {
-    return this.officers.count();
-  }
-
-  async officer(username: string): Promise<Officer | undefined> {
-    const row = await this.officers.byUsername(username);
-    if (!row) return undefined;
-    const { password_hash: _unused, ...officer } = row;
-    return officer;
-  }
-
-  /** Stores a result on the store's connection, not through the writer thread. */
-  async saveResult(result: NewResult): Promise<boolean> {
-    return (await this.results.saveAll([result]))[0];
-  }
-
-  /**
-   * Stores results in one transaction (one commit for all); for each, false when the same officer
-   * already sent the same body, before or earlier in the list.
-   */
-  saveResults(results: NewResult[]): Promise<boolean[]> {
-    return this.results.saveAll(results);
-  }
-
-  /** Every result with its body parsed; for small databases (tests). The CLI streams instead. */
-  async listResults(): Promise<StoredResult[]> {
-    const out: StoredResult[] = [];
-    for await (const { body, ...row } of this.results.withBodies())
-      out.push({ ...row, result: JSON.parse(body.toString('utf8')) as Record<string, unknown> });
-    return out;
-  }
-
-  /** Every result without its body, oldest first. */
-  resultSummaries(): Promise<ResultSummary[]> {
-    return this.results.summaries();
-  }
-
-  /** Every result with its body as stored, a few at a time, oldest first. */
-  iterateResults(): AsyncIterable<Omit<StoredResult, 'result'> & { body: Buffer }> {
-    return this.results.withBodies();
-  }
-
-  latestBank(slug: string): Promise<ImportedBank | undefined> {
-    return this.banks.latest(slug);
   }
 }

@@ -250,7 +250,7 @@ describe('working out the figures of the results', () => {
     const people = Array.from({ length: 1200 }, (_, n) =>
       applicant(bank, { random, firstChance: () => 0.5 }, officer.id, n),
     );
-    await store.saveResults(storedRows(people));
+    await store.results.saveAll(storedRows(people));
     const dir = await tempDir();
     await writeFile(join(dir, 'veltra-sme.json'), bankFileText(bank));
     const repo = new ResultFigures(store.analytics, new BankVersions(store.banks, dir));

@@ -89,8 +89,8 @@ describe('analytics on generated data with a known answer', () => {
       };
     });
     for (let i = 0; i < people.length; i += 1000)
-      await server.store.saveResults(storedRows(people.slice(i, i + 1000)));
-    await server.store.saveResults(storedRows(copies));
+      await server.store.results.saveAll(storedRows(people.slice(i, i + 1000)));
+    await server.store.results.saveAll(storedRows(copies));
     admin = await signedIn(server, 'risk', 'admin');
   });
   after(() => server.stop());

@@ -8,6 +8,7 @@ import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
 import { addOfficer } from '../src/features/officers/accounts.ts';
 import { importBank } from '../src/features/banks/versions.ts';
+import { listResults, officerNamed } from './support/store-reads.ts';
 
 type Bank = ReturnType<typeof makeBank>;
 type Question = Bank[0][number];
@@ -54,7 +55,7 @@ describe('console results', () => {
     assert.equal(res.status, 200);
   };
   const idOf = async (customer: string) =>
-    (await server.store.resultSummaries()).find((r) => r.customer_name === customer)!.id;
+    (await server.store.results.summaries()).find((r) => r.customer_name === customer)!.id;
 
   before(async () => {
     server = await startTestServer();
@@ -95,7 +96,7 @@ describe('console results', () => {
     assert.equal([...second.html.matchAll(/href="\/console\/results\/\d+">/g)].length, 6);
     assert.match(textOf(first.html), /Veltra SME .* 2026-05-02 Tayo Ade CIF-0042 \/ CEF-7/);
 
-    const kemiId = (await server.store.officer('kemi'))!.id;
+    const kemiId = (await officerNamed(server.store, 'kemi'))!.id;
     const cases: [string, number][] = [
       ['q=amaka', 1],
       ['q=customer%2005', 1],
@@ -189,7 +190,7 @@ describe('console results', () => {
     assert.equal(photo.status, 200);
     assert.equal(photo.html, 'marked jpeg');
     assert.deepEqual(
-      (await server.store.listResults()).find((r) => r.customer_name === 'Marked Body')?.result,
+      (await listResults(server.store)).find((r) => r.customer_name === 'Marked Body')?.result,
       body,
     );
     // Sent again without the mark, it is the same result.
@@ -322,7 +323,7 @@ describe('console results', () => {
     ]);
     assert.equal(rows[0][2], 'kemi');
     const all = parseCsv((await staff.request('/console/results.csv')).html);
-    assert.equal(all.length - 1, (await server.store.resultSummaries()).length);
+    assert.equal(all.length - 1, (await server.store.results.summaries()).length);
   });
 });
 

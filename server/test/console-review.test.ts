@@ -30,7 +30,7 @@ describe('review states of results', () => {
       const res = await server.post('/api/sync', syncBody({ customer_name }), bearer(token));
       assert.equal(res.status, 200);
     }
-    ids = (await server.store.resultSummaries()).map((r) => r.id);
+    ids = (await server.store.results.summaries()).map((r) => r.id);
     reviewer = await signedIn(server, 'rev', 'reviewer');
     viewer = await signedIn(server, 'view', 'viewer');
   });
@@ -148,7 +148,7 @@ describe('the review queue and the review of several results at once', () => {
       const res = await server.post('/api/sync', syncBody({ customer_name }), bearer(tokens[who]));
       assert.equal(res.status, 200);
     }
-    for (const r of await server.store.resultSummaries()) id[r.customer_name] = r.id;
+    for (const r of await server.store.results.summaries()) id[r.customer_name] = r.id;
     reviewer = await signedIn(server, 'rev', 'reviewer');
   });
   after(() => server.stop());

@@ -8,6 +8,7 @@ import { NUL_IN_USER_NAME } from '../src/features/sign-in/login-route.ts';
 import { ConsoleClient, addStaff } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { addOfficer } from '../src/features/officers/accounts.ts';
+import { officerNamed } from './support/store-reads.ts';
 
 describe('POST /api/login', () => {
   let server: TestServer;
@@ -133,12 +134,12 @@ describe('POST /api/login', () => {
   }
 
   it('refuses to make an officer whose user name holds a NUL character', async () => {
-    const before = await server.store.officerCount();
+    const before = await server.store.officers.count();
     await assert.rejects(
       addOfficer(server.store, { username: 'nul\u0000name', password: 'pw' }),
       /must not hold a NUL character/,
     );
-    assert.equal(await server.store.officerCount(), before);
+    assert.equal(await server.store.officers.count(), before);
   });
 
   it('answers a body that is not JSON with 400 and a JSON message', async () => {
@@ -149,7 +150,7 @@ describe('POST /api/login', () => {
 
   it('replaces a hash made with a lower scrypt cost at the next good sign-in, and the password still works', async () => {
     await addOfficer(server.store, { username: 'obi', password: 'old cost' });
-    const officer = (await server.store.officer('obi'))!;
+    const officer = (await officerNamed(server.store, 'obi'))!;
     const hashOf = async () =>
       (
         await server.store.kysely

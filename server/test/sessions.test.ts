@@ -98,7 +98,7 @@ describe('a database the previous version left', { skip: SQLITE_FILES }, () => {
         expires_at: number;
       };
       assert.equal(token.expires_at, Date.parse('2026-03-31T00:00:00.000Z'));
-      const [summary] = await store.resultSummaries();
+      const [summary] = await store.results.summaries();
       assert.deepEqual(
         {
           id: summary.id,
@@ -109,7 +109,7 @@ describe('a database the previous version left', { skip: SQLITE_FILES }, () => {
         },
         { id: 1, cif: 'CIF-1', answers: 29, photos: 2, at: '2026-03-02T00:00:00.000Z' },
       );
-      assert.equal((await collect(store.iterateResults()))[0].body.toString('utf8'), body);
+      assert.equal((await collect(store.results.withBodies()))[0].body.toString('utf8'), body);
       assert.deepEqual(store.db.prepare('SELECT key FROM login_failures').pluck().all(), [
         userKey('10.0.0.1', 'old'),
       ]);

@@ -9,6 +9,7 @@ import { openStore } from '../src/open-store.ts';
 import { tempDir } from './helpers.ts';
 import { createTestDatabase, TEST_POSTGRES_URL_ENV, testEngine } from './support/postgres.ts';
 import { addOfficer } from '../src/features/officers/accounts.ts';
+import { officerNamed } from './support/store-reads.ts';
 
 const PASSWORD = 's3cret-pw';
 
@@ -35,7 +36,7 @@ describe('opening the store', () => {
       try {
         assert.equal(store.engine, testEngine());
         const officer = await addOfficer(store, { username: 'ada', password: 'pw' });
-        assert.equal((await store.officer('ada'))?.id, officer.id);
+        assert.equal((await officerNamed(store, 'ada'))?.id, officer.id);
       } finally {
         await store.close();
       }

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
 import { addOfficer } from '../src/features/officers/accounts.ts';
+import { listResults } from './support/store-reads.ts';
 
 describe('POST /api/sync', () => {
   let server: TestServer;
@@ -18,7 +19,7 @@ describe('POST /api/sync', () => {
   after(() => server.stop());
 
   const sync = (body: unknown, t = token) => server.post('/api/sync', body, bearer(t));
-  const resultCount = async () => (await server.store.listResults()).length;
+  const resultCount = async () => (await listResults(server.store)).length;
 
   const badTokens: [string, () => Record<string, string>][] = [
     ['no Authorization header', () => ({})],
@@ -44,7 +45,7 @@ describe('POST /api/sync', () => {
     const res = await sync(body);
     assert.equal(res.status, 200);
     assert.deepEqual(await res.json(), { message: 'Test synced successfully' });
-    const stored = (await server.store.listResults()).at(-1)!;
+    const stored = (await listResults(server.store)).at(-1)!;
     assert.equal(stored.cif_number, '  0042 ');
     assert.equal(stored.cef_number, 'CEF 9');
     assert.equal(stored.officer_username, 'emeka');
@@ -79,7 +80,7 @@ describe('POST /api/sync', () => {
         .limit(1)
         .executeTakeFirstOrThrow();
       assert.equal(row.body.toString('utf8'), text);
-      assert.equal((await server.store.listResults()).at(-1)!.customer_name, customerName);
+      assert.equal((await listResults(server.store)).at(-1)!.customer_name, customerName);
     });
   }
 

@@ -59,7 +59,7 @@ describe('the write-ahead log under continuous syncs', { skip: SQLITE_ONLY }, ()
     const deadline = Date.now() + 5000;
     while (wal() > 0 && Date.now() < deadline) await new Promise((wait) => setTimeout(wait, 50));
     assert.equal(wal(), 0, 'the idle WAL was not emptied');
-    assert.equal((await server.store.resultSummaries()).length, sent);
+    assert.equal((await server.store.results.summaries()).length, sent);
   });
 });
 
