@@ -2,7 +2,7 @@
 import { TEST_TYPES } from './features/banks/built-in.ts';
 import { addStaffCommand, resetTwoFactorCommand } from './cli/staff.ts';
 import { DEFAULT_HOST, DEFAULT_PORT } from './config.ts';
-import { UsageError, dbPathOf, readStdin } from './cli/common.ts';
+import { UsageError } from './cli/common.ts';
 import { addOfficerCommand, revokeTokens, disableOfficer, enableOfficer } from './cli/officers.ts';
 import { serve } from './cli/serve.ts';
 import { listResults } from './cli/results.ts';
@@ -38,8 +38,8 @@ which reads the file and writes to --to).`;
 const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   serve,
   'add-officer': addOfficerCommand,
-  'add-staff': (args) => addStaffCommand(args, { dbPathOf, readStdin, UsageError }),
-  'reset-two-factor': (args) => resetTwoFactorCommand(args, { dbPathOf, readStdin, UsageError }),
+  'add-staff': addStaffCommand,
+  'reset-two-factor': resetTwoFactorCommand,
   'revoke-tokens': revokeTokens,
   'disable-officer': disableOfficer,
   'enable-officer': enableOfficer,

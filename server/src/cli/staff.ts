@@ -7,6 +7,7 @@ import { type Actor } from '../features/audit/types.ts';
 import { STAFF_ROLES, isStaffRole } from '../features/staff/repository.ts';
 import { type VeltraStore } from '../features/store.ts';
 import { addStaff } from '../features/staff/accounts.ts';
+import { UsageError, dbPathOf, readStdin } from './common.ts';
 
 /** The command line as the audit log names it: by the machine's user who ran it. */
 export function commandLine(): Actor {
@@ -20,17 +21,8 @@ export function commandLine(): Actor {
   return { id: null, username: `${user} (command line)` };
 }
 
-interface CliHelpers {
-  dbPathOf(values: { db?: string }): string;
-  readStdin(): Promise<string>;
-  UsageError: new (message: string) => Error;
-}
-
 /** `add-staff <username> --role admin|reviewer|viewer [--password P | --password-stdin]`. */
-export async function addStaffCommand(
-  args: string[],
-  { dbPathOf, readStdin, UsageError }: CliHelpers,
-): Promise<void> {
+export async function addStaffCommand(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -70,10 +62,7 @@ export async function addStaffCommand(
 }
 
 /** `reset-two-factor <username>`: for a staff member who lost the phone and the recovery codes. */
-export async function resetTwoFactorCommand(
-  args: string[],
-  { dbPathOf, UsageError }: CliHelpers,
-): Promise<void> {
+export async function resetTwoFactorCommand(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
