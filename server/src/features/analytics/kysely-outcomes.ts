@@ -75,11 +75,6 @@ export class KyselyOutcomes {
       .executeTakeFirst();
   }
 
-  async saveUpload(input: UploadInput & { rows: readonly OutcomeRow[] }): Promise<OutcomeUpload> {
-    const id = await this.stageUpload({ ...input, count: input.rows.length });
-    return this.publishUpload(id);
-  }
-
   async stageUpload(
     input: UploadInput & { count: number; rows: Iterable<OutcomeRow> },
   ): Promise<number> {
