@@ -108,6 +108,30 @@ export default tseslint.config(
     },
   },
   {
+    // The server's plumbing serves every feature and knows none: imports run downward, from the
+    // features to store/ and http/, never back. (A later block replaces a rule's options, so the
+    // one above is repeated here.)
+    files: ['server/src/store/**/*.ts', 'server/src/http/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/app/*', '**/src/pages/*', '**/src/core/*'],
+              message: 'Shared code lives in src/model/.',
+            },
+            {
+              regex:
+                '(^|/)(features|console|cli)(/|\\.ts$)|/(app|kysely-store|open-store|cli)\\.ts$',
+              message: 'store/ and http/ import no feature, console, command line or composition.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/app/**/*.html', 'src/pages/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

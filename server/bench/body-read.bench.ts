@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../src/app.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SENDERS = Number(process.env.BENCH_SENDERS ?? 4);
@@ -40,7 +41,7 @@ async function run(bodyThreads: number | undefined, body: string) {
   const dir = await mkdtemp(join(tmpdir(), 'veltra-bench-body-'));
   const server = await startServer({ dbPath: join(dir, 'veltra.db'), log: false, bodyThreads });
   try {
-    await server.store.addOfficer({ username: 'bench', password: 'bench-pw' });
+    await addOfficer(server.store, { username: 'bench', password: 'bench-pw' });
     const login = await fetch(`${server.url}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

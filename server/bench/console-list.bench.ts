@@ -20,6 +20,8 @@ import { canonicalSha256 } from '../src/features/results/sync-body.ts';
 import { databaseUrlOf, describePostgres } from '../src/store/connect.ts';
 import type { NewResult } from '../src/features/results/repository.ts';
 import { benchMatching } from './outcome-matching.bench.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
 
 const RESULTS = Number(process.env.BENCH_RESULTS ?? 100_000);
 const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 4096);
@@ -95,7 +97,7 @@ async function main(): Promise<void> {
     const officers = [];
     for (let i = 0; i < 50; i++) {
       officers.push(
-        await server.store.addOfficer({
+        await addOfficer(server.store, {
           username: `officer${i}`,
           password: 'pw',
           name: `Officer ${i}`,
@@ -159,7 +161,7 @@ async function main(): Promise<void> {
       `Generated ${RESULTS} results (photos of ${PHOTO_BYTES} bytes) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
 
-    await server.store.staff.addStaff({
+    await addStaff(server.store, {
       username: 'bench',
       password: 'bench-pw',
       role: 'admin',

@@ -11,11 +11,13 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startServer } from '../src/app.ts';
 import type { KyselyStore } from '../src/open-store.ts';
-import { packAnswers } from '../src/features/analytics/items.ts';
+import { packAnswers } from '../src/features/analytics/packed-answers.ts';
 import { seededRandom } from '../src/features/analytics/stats.ts';
 import { ConsoleClient } from '../test/console-client.ts';
 import { syncBody } from '../test/fixtures.ts';
 import { percentile, printTable, syncHeaders } from './open-loop.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
 
 const RESULTS = Number(process.env.BENCH_MATCH_RESULTS ?? 1_000_000);
 const OUTCOMES = Number(process.env.BENCH_MATCH_OUTCOMES ?? 100_000);
@@ -34,8 +36,8 @@ export async function benchMatching(): Promise<void> {
     const { store } = server;
     // startServer's store is the Kysely one, as the test helpers take it.
     const db = (store as KyselyStore).kysely;
-    const officer = await store.addOfficer({ username: 'bench', password: 'bench-pw' });
-    await store.staff.addStaff({ username: 'risk', password: 'risk-pw', role: 'admin' });
+    const officer = await addOfficer(store, { username: 'bench', password: 'bench-pw' });
+    await addStaff(store, { username: 'risk', password: 'risk-pw', role: 'admin' });
 
     // Results: the placeholder's first, then BVNs that one to three results carry.
     const started = performance.now();

@@ -11,6 +11,8 @@ import { startServer } from '../src/app.ts';
 import { ConsoleClient } from '../test/console-client.ts';
 import { syncBody } from '../test/fixtures.ts';
 import { percentile, syncHeaders } from './open-loop.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
 
 const LINES = Number(process.env.BENCH_LINES ?? 700_000);
 
@@ -22,8 +24,8 @@ const server = await startServer({
 });
 try {
   const base = server.url;
-  await server.store.addOfficer({ username: 'bench', password: 'bench-pw' });
-  await server.store.staff.addStaff({ username: 'risk', password: 'risk-pw', role: 'admin' });
+  await addOfficer(server.store, { username: 'bench', password: 'bench-pw' });
+  await addStaff(server.store, { username: 'risk', password: 'risk-pw', role: 'admin' });
   const signIn = () => syncHeaders(base, 'bench', 'bench-pw');
   const headers = await signIn();
   let n = 0;

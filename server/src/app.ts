@@ -145,7 +145,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     walLimitBytes:
       options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
   });
-  const servedBanks = new ServedBanks(store, bankDir);
+  const servedBanks = new ServedBanks(store.banks, bankDir);
   const limiter = new LoginLimiter(store.loginFailures, rateLimit, options.now);
 
   const bodyReaders = new BodyReaders({

@@ -6,6 +6,7 @@ export {
   type RunningServer,
 } from './app.ts';
 export type { Officer } from './features/officers/repository.ts';
+export { addOfficer } from './features/officers/accounts.ts';
 export type { StoredResult } from './features/results/repository.ts';
 export { KyselyStore } from './open-store.ts';
 export { openStore, type OpenStore, type StoreOptions } from './open-store.ts';

@@ -4,35 +4,18 @@
 // straight from it).
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import {
-  hashPassword,
-  newApiToken,
-  passwordCostFromEnv,
-  sha256Hex,
-  type ScryptCost,
-} from './passwords.ts';
+import { passwordCostFromEnv, type ScryptCost } from './passwords.ts';
 import type { Engine } from './store/database.ts';
 import type { Database } from './store/schema.ts';
-import { checkCredentials } from './features/officers/credentials.ts';
 import { type AnalyticsRepository } from './features/analytics/repository.ts';
 import { type ApiClientRepository } from './features/api-tokens/repository.ts';
-import {
-  type BankRepository,
-  type BankSource,
-  type ImportedBank,
-} from './features/banks/repository.ts';
+import { type BankRepository } from './features/banks/repository.ts';
 import {
   DEFAULT_TOKEN_LIFETIME_MS,
-  type Officer,
   type OfficerRepository,
 } from './features/officers/repository.ts';
 import { type ResultListRepository } from './features/results/list-repository.ts';
-import {
-  type NewResult,
-  type ResultRepository,
-  type ResultSummary,
-  type StoredResult,
-} from './features/results/repository.ts';
+import { type NewResult, type ResultRepository } from './features/results/repository.ts';
 import { type ReviewRepository } from './features/results/review-repository.ts';
 import { type LoginFailureRepository } from './features/sign-in/repository.ts';
 import { DEFAULT_SESSION_LIFETIME_MS, type StaffRepository } from './features/staff/repository.ts';
@@ -41,7 +24,6 @@ import { KyselyAnalytics } from './features/analytics/kysely-analytics.ts';
 import { KyselyApiClients } from './features/api-tokens/repository.ts';
 import { KyselyBanks } from './features/banks/repository.ts';
 import {
-  isUniqueViolation,
   repositoryContext,
   underSavepoint,
   writeTransaction,
@@ -87,6 +69,9 @@ interface Shared {
 /** The store's calls on one database: the store's own, or a transaction's connection. */
 class View implements VeltraStore {
   readonly passwordCost: ScryptCost;
+  readonly tokenLifetimeMs: number;
+  readonly sessionLifetimeMs: number;
+  readonly now: () => number;
   readonly officers: OfficerRepository;
   readonly results: ResultRepository;
   readonly banks: BankRepository;
@@ -103,6 +88,9 @@ class View implements VeltraStore {
     storeResult?: (result: NewResult) => Promise<boolean>,
   ) {
     this.passwordCost = shared.passwordCost;
+    this.tokenLifetimeMs = shared.tokenLifetimeMs;
+    this.sessionLifetimeMs = shared.sessionLifetimeMs;
+    this.now = shared.now;
     this.officers = new KyselyOfficers(ctx);
     this.results = new KyselyResults(ctx, storeResult);
     this.banks = new KyselyBanks(ctx);
@@ -111,107 +99,12 @@ class View implements VeltraStore {
     this.resultList = new KyselyResultList(ctx);
     this.reviews = new KyselyReviews(ctx);
     this.analytics = new KyselyAnalytics(ctx, { matchFile: shared.sqliteFile });
-    this.staff = new KyselyStaff(ctx, {
-      sessionLifetimeMs: shared.sessionLifetimeMs,
-      passwordCost: shared.passwordCost,
-    });
+    this.staff = new KyselyStaff(ctx);
   }
 
   /** Inside a transaction, a nested one is a savepoint: its failure undoes only its own part. */
   inTransaction<T>(work: (tx: VeltraStore) => Promise<T>): Promise<T> {
     return underSavepoint(this.ctx.db, () => work(this));
-  }
-
-  async addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer> {
-    checkCredentials(input.username, input.password);
-    // Kept as text, which on PostgreSQL cannot hold one: refused alike on both engines.
-    if (input.name?.includes('\0'))
-      throw new Error('The full name must not hold a NUL character (\\u0000)');
-    const taken = () => new Error(`An officer named "${input.username}" already exists`);
-    if (await this.officers.byUsername(input.username)) throw taken();
-    const hash = await hashPassword(input.password, this.passwordCost);
-    try {
-      return await this.officers.add(input.username, input.name ?? input.username, hash);
-    } catch (err) {
-      // Another add of the name came in while this one hashed.
-      if (isUniqueViolation(err)) throw taken();
-      throw err;
-    }
-  }
-
-  /** The officer with the hash to check a sign-in against; undefined for a disabled officer. */
-  async findOfficerForLogin(
-    username: string,
-  ): Promise<(Officer & { password_hash: string }) | undefined> {
-    const row = await this.officers.byUsername(username);
-    return row && row.disabled_at === null ? row : undefined;
-  }
-
-  setPasswordHash(officerId: number, hash: string): Promise<void> {
-    return this.officers.setPasswordHash(officerId, hash);
-  }
-
-  /**
-   * Issues a new token for the officer, working for the token lifetime; only its SHA-256 is
-   * kept. Undefined when the officer has been disabled meanwhile. Drops the officer's expired tokens.
-   */
-  async issueToken(officerId: number): Promise<string | undefined> {
-    const token = newApiToken();
-    const t = this.shared.now();
-    const added = await this.officers.addToken(
-      officerId,
-      sha256Hex(token),
-      t,
-      t + this.shared.tokenLifetimeMs,
-    );
-    return added ? token : undefined;
-  }
-
-  /** The officer a token belongs to, while it has not expired and the officer is not disabled. */
-  async officerForToken(token: string): Promise<Officer | undefined> {
-    if (token === '') return undefined;
-    return this.officers.byToken(sha256Hex(token), this.shared.now());
-  }
-
-  /** Withdraws every token of the officer; returns how many there were. */
-  revokeTokens(officerId: number): Promise<number> {
-    return this.officers.revokeTokens(officerId);
-  }
-
-  /** Disables the officer and withdraws their tokens (returns how many), or enables them again. */
-  setDisabled(officerId: number, disabled: boolean): Promise<number> {
-    return this.officers.setDisabled(
-      officerId,
-      disabled ? new Date(this.shared.now()).toISOString() : null,
-    );
-  }
-
-  /**
-   * Stores a result, resolving once it is committed; false when the same officer already sent
-   * the same body.
-   */
-  storeResult(result: NewResult): Promise<boolean> {
-    return this.results.store(result);
-  }
-
-  /** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
-  async importBank(
-    slug: string,
-    body: Buffer,
-    source?: BankSource,
-  ): Promise<ImportedBank & { id: number; number: number }> {
-    const id = await this.banks.import(slug, body, sha256Hex(body), source);
-    const number = (await this.banks.versions(slug)).find((v) => v.id === id)!.number;
-    return { ...(await this.banks.latest(slug))!, id, number };
-  }
-
-  /** The id of the bank a test type is served from, without reading its body. */
-  latestBankId(slug: string): Promise<number | undefined> {
-    return this.banks.latestId(slug);
-  }
-
-  bankBody(id: number): Promise<Buffer | undefined> {
-    return this.banks.body(id);
   }
 }
 
@@ -284,51 +177,5 @@ export class KyselyStore extends View {
       await this.kysely.destroy();
       await this.settings.afterClose?.();
     })());
-  }
-
-  async officerCount(): Promise<number> {
-    return this.officers.count();
-  }
-
-  async officer(username: string): Promise<Officer | undefined> {
-    const row = await this.officers.byUsername(username);
-    if (!row) return undefined;
-    const { password_hash: _unused, ...officer } = row;
-    return officer;
-  }
-
-  /** Stores a result on the store's connection, not through the writer thread. */
-  async saveResult(result: NewResult): Promise<boolean> {
-    return (await this.results.saveAll([result]))[0];
-  }
-
-  /**
-   * Stores results in one transaction (one commit for all); for each, false when the same officer
-   * already sent the same body, before or earlier in the list.
-   */
-  saveResults(results: NewResult[]): Promise<boolean[]> {
-    return this.results.saveAll(results);
-  }
-
-  /** Every result with its body parsed; for small databases (tests). The CLI streams instead. */
-  async listResults(): Promise<StoredResult[]> {
-    const out: StoredResult[] = [];
-    for await (const { body, ...row } of this.results.withBodies())
-      out.push({ ...row, result: JSON.parse(body.toString('utf8')) as Record<string, unknown> });
-    return out;
-  }
-
-  /** Every result without its body, oldest first. */
-  resultSummaries(): Promise<ResultSummary[]> {
-    return this.results.summaries();
-  }
-
-  /** Every result with its body as stored, a few at a time, oldest first. */
-  iterateResults(): AsyncIterable<Omit<StoredResult, 'result'> & { body: Buffer }> {
-    return this.results.withBodies();
-  }
-
-  latestBank(slug: string): Promise<ImportedBank | undefined> {
-    return this.banks.latest(slug);
   }
 }

@@ -15,6 +15,7 @@ import {
   tempDir,
   type TestServer,
 } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 describe('loan outcomes and the back-test', () => {
   let server: TestServer;
@@ -44,7 +45,7 @@ describe('loan outcomes and the back-test', () => {
     server = await startTestServer();
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(bank));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     token = await server.login('tayo', 'pw-tayo');
     await sync('111', 'C-1', '2026-01-10');
     await sync('111', 'C-2', '2026-03-10');
@@ -243,13 +244,13 @@ describe('working out the figures of the results', () => {
   it('goes on where it stopped, a chunk at a time, and counts what is done', async () => {
     const opened = await openTestStore();
     const { store } = opened;
-    const officer = await store.addOfficer({ username: 'o', password: 'pw', name: 'O' });
+    const officer = await addOfficer(store, { username: 'o', password: 'pw', name: 'O' });
     const bank = makeBank();
     const random = seededRandom(1);
     const people = Array.from({ length: 1200 }, (_, n) =>
       applicant(bank, { random, firstChance: () => 0.5 }, officer.id, n),
     );
-    await store.saveResults(storedRows(people));
+    await store.results.saveAll(storedRows(people));
     const dir = await tempDir();
     await writeFile(join(dir, 'veltra-sme.json'), bankFileText(bank));
     const repo = new ResultFigures(store.analytics, new BankVersions(store.banks, dir));

@@ -17,6 +17,7 @@ import {
 import { parseCsv, signedIn, textOf, type ConsoleClient, type Page } from './console-client.ts';
 import { bankFileText, makeBank } from './fixtures.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 type Question = ReturnType<typeof makeBank>[0][number];
 
@@ -60,10 +61,10 @@ describe('analytics on generated data with a known answer', () => {
     const officers: { id: number }[] = [];
     for (let i = 0; i < 10; i++) {
       officers.push(
-        await server.store.addOfficer({ username: `o${i}`, password: 'pw', name: `Officer ${i}` }),
+        await addOfficer(server.store, { username: `o${i}`, password: 'pw', name: `Officer ${i}` }),
       );
     }
-    copier = await server.store.addOfficer({
+    copier = await addOfficer(server.store, {
       username: 'copier',
       password: 'pw',
       name: 'Copy Cat',
@@ -88,8 +89,8 @@ describe('analytics on generated data with a known answer', () => {
       };
     });
     for (let i = 0; i < people.length; i += 1000)
-      await server.store.saveResults(storedRows(people.slice(i, i + 1000)));
-    await server.store.saveResults(storedRows(copies));
+      await server.store.results.saveAll(storedRows(people.slice(i, i + 1000)));
+    await server.store.results.saveAll(storedRows(copies));
     admin = await signedIn(server, 'risk', 'admin');
   });
   after(() => server.stop());

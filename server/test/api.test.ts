@@ -7,6 +7,7 @@ import Ajv2020 from 'ajv/dist/2020.js';
 import { ConsoleClient, signedIn, textOf } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 const README = resolve(fileURLToPath(import.meta.url), '../../README.md');
 
@@ -69,7 +70,7 @@ describe('the results API', () => {
     server = await startTestServer();
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(bank));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     const officer = await server.login('tayo', 'pw-tayo');
     for (let i = 0; i < 5; i++) {
       const body = syncBody({

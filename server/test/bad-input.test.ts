@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 // What an outsider or a broken client can send to the two POST endpoints. Each case gets a clear
 // answer, and nothing of it is stored: no result, no failed sign-in counted.
@@ -10,7 +11,7 @@ describe('bad input to the sign-in and sync endpoints', () => {
   let token: string;
   before(async () => {
     server = await startTestServer();
-    await server.store.addOfficer({ username: 'ngozi', password: 'pw-ngozi' });
+    await addOfficer(server.store, { username: 'ngozi', password: 'pw-ngozi' });
     token = await server.login('ngozi', 'pw-ngozi');
   });
   after(() => server.stop());

@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { syncBody } from './fixtures.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 const KIB = 1024;
 
@@ -61,7 +62,7 @@ describe('the budget of buffered bodies', () => {
       bodyBudget: { totalBytes: 1000 * KIB, perOfficerBytes: 400 * KIB },
     });
     for (const name of ['ada', 'obi', 'tayo', 'ngozi']) {
-      await server.store.addOfficer({ username: name, password: `pw-${name}` });
+      await addOfficer(server.store, { username: name, password: `pw-${name}` });
       tokens[name] = await server.login(name, `pw-${name}`);
     }
   });

@@ -255,7 +255,7 @@ describe('command-line tool', () => {
       assert.match(run.stderr, /is not a valid question bank/, name);
     }
     const s = await serverOnSameDb();
-    assert.equal(await (s.store as KyselyStore).latestBank('veltra-micro'), undefined);
+    assert.equal(await (s.store as KyselyStore).banks.latest('veltra-micro'), undefined);
   });
 
   it('import-bank takes a bank that leaves out the members a null would stand for', async () => {
@@ -278,7 +278,7 @@ describe('command-line tool', () => {
     const run = await cli(['import-bank', 'veltra-sme', file, '--bank-dir', dir], env);
     assert.equal(run.code, 0, run.stderr);
     const s = await serverOnSameDb();
-    assert.ok(await (s.store as KyselyStore).latestBank('veltra-sme'));
+    assert.ok(await (s.store as KyselyStore).banks.latest('veltra-sme'));
   });
 
   it('import-bank checks a bank against the app build as the console does', async () => {

@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
 import { bankFileText, makeBank } from './fixtures.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 interface Raw {
   status: number;
@@ -60,7 +61,7 @@ describe('compressed replies', () => {
     );
     await writeFile(join(server.dir, 'banks', 'veltra-micro.json'), bankFileText(makeBank()));
     sme = await readFile(join(DEFAULT_BANK_DIR, 'veltra-sme.json'));
-    await server.store.addOfficer({ username: 'ada', password: 'pw' });
+    await addOfficer(server.store, { username: 'ada', password: 'pw' });
     token = await server.login('ada', 'pw');
   });
   after(() => server.stop());

@@ -7,6 +7,8 @@ import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { runCli } from './support/cli.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { officerNamed } from './support/store-reads.ts';
 
 async function loginOk(server: TestServer, username: string, password: string): Promise<boolean> {
   const res = await server.post('/api/login', { username, password });
@@ -36,7 +38,7 @@ describe('console administration', () => {
     server = await startTestServer();
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(makeBank()));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     admin = await signedIn(server, 'ngozi', 'admin');
   });
   after(() => server.stop());
@@ -71,11 +73,11 @@ describe('console administration', () => {
     );
     assert.equal(nulName.status, 400);
     assert.match(textOf(nulName.html), /The full name must not hold a NUL character \(\\u0000\)/);
-    assert.equal(await server.store.officer('sade'), undefined);
+    assert.equal(await officerNamed(server.store, 'sade'), undefined);
   });
 
   it('disables, enables, withdraws tokens and resets passwords, each noted in the audit log', async () => {
-    const tayo = (await server.store.officer('tayo'))!;
+    const tayo = (await officerNamed(server.store, 'tayo'))!;
     const token = await server.login('tayo', 'pw-tayo');
     const sync = async (t: string) =>
       (await server.post('/api/sync', syncBody({ customer_name: `c ${Math.random()}` }), bearer(t)))
@@ -164,13 +166,13 @@ describe('console administration', () => {
       assert.match(textOf(res.html), message);
       assert.match(textOf(res.html), /Nothing was changed/);
     }
-    assert.equal(await server.store.latestBank('veltra-sme'), undefined);
+    assert.equal(await server.store.banks.latest('veltra-sme'), undefined);
     assert.equal(
       (await upload(admin, page, 'veltra-sme', 'ok.json', bankFileText(makeBank()), 'forged'))
         .status,
       403,
     );
-    assert.equal(await server.store.latestBank('veltra-sme'), undefined);
+    assert.equal(await server.store.banks.latest('veltra-sme'), undefined);
     assert.equal(
       (await upload(admin, page, 'not-a-type', 'ok.json', bankFileText(makeBank()))).status,
       400,
@@ -208,7 +210,7 @@ describe('console administration', () => {
   });
 
   async function resetTayo(): Promise<string | undefined> {
-    const tayo = (await server.store.officer('tayo'))!;
+    const tayo = (await officerNamed(server.store, 'tayo'))!;
     const res = await admin.post(
       `/console/officers/${tayo.id}/reset-password`,
       { confirm: 'yes' },

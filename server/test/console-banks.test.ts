@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { QuestionBank } from '../../src/model/question-bank.ts';
 import { ConsoleClient, csrfOf, signedIn, textOf, type Page } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 // The app's own build: its built-in banks and the manifest of its recordings and pictures.
 const APP_DATA = resolve(fileURLToPath(import.meta.url), '../../../src/assets/data');
@@ -33,7 +34,7 @@ describe('bank uploads checked against the app build', () => {
   let token: string;
   before(async () => {
     server = await startTestServer({ bankDir: APP_DATA });
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     token = await server.login('tayo', 'pw-tayo');
     admin = await signedIn(server, 'ngozi', 'admin');
   });
@@ -92,7 +93,7 @@ describe('bank uploads checked against the app build', () => {
       );
     }
     assert.equal(await served('veltra-micro-pictorial'), before);
-    assert.equal(await server.store.latestBankId('veltra-micro'), undefined);
+    assert.equal(await server.store.banks.latestId('veltra-micro'), undefined);
   });
 
   it('takes a bank whose texts left recordings behind only once the count is confirmed', async () => {
@@ -109,7 +110,11 @@ describe('bank uploads checked against the app build', () => {
       textOf(held.html),
       /edited\.json fits the Veltra SME media of the app, but 2 recordings no longer match the texts of this bank/,
     );
-    assert.equal(await server.store.latestBankId('veltra-sme'), undefined, 'nothing imported yet');
+    assert.equal(
+      await server.store.banks.latestId('veltra-sme'),
+      undefined,
+      'nothing imported yet',
+    );
     const pending = /name="pending" value="(\d+)"/.exec(held.html)![1];
     // Cancel is the form's first button, the one Enter presses; the import comes second.
     assert.deepEqual(
@@ -151,7 +156,7 @@ describe('bank uploads checked against the app build', () => {
       cancelled,
     );
     assert.match(textOf(late.html), /no longer waiting/);
-    assert.equal(await server.store.latestBankId('veltra-sme'), undefined, 'nothing imported');
+    assert.equal(await server.store.banks.latestId('veltra-sme'), undefined, 'nothing imported');
 
     const second = await upload(admin, page, 'veltra-sme', 'edited.json', bank);
     const id = /name="pending" value="(\d+)"/.exec(second.html)![1];

@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import type { StaffRole } from '../src/features/staff/repository.ts';
 import type { TestServer } from './helpers.ts';
+import { addStaff as addStaffAccount } from '../src/features/staff/accounts.ts';
 
 export interface Page {
   status: number;
@@ -118,7 +119,7 @@ export async function addStaff(
   role: StaffRole,
 ): Promise<string> {
   const password = `pw-${username}`;
-  await server.store.staff.addStaff({ username, password, role });
+  await addStaffAccount(server.store, { username, password, role });
   return password;
 }
 

@@ -4,6 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { ConsoleClient, csrfOf, signedIn, type Page } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer, setDisabled } from '../src/features/officers/accounts.ts';
+import { officerNamed } from './support/store-reads.ts';
 
 /** A GET of the sign-in form from another local address: what an attacker's own machine gets. */
 function signInFormFrom(
@@ -31,7 +33,7 @@ describe('console forms from elsewhere', () => {
   let admin: ConsoleClient;
   before(async () => {
     server = await startTestServer();
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo' });
     admin = await signedIn(server, 'ngozi', 'admin');
   });
   after(() => server.stop());
@@ -43,7 +45,7 @@ describe('console forms from elsewhere', () => {
   };
 
   it('refuses every state-changing form sent as multipart without the session token, and changes nothing', async () => {
-    const officer = (await server.store.officer('tayo'))!;
+    const officer = (await officerNamed(server.store, 'tayo'))!;
     const token = await server.login('tayo', 'pw-tayo');
     const hashOf = async () =>
       (
@@ -64,23 +66,23 @@ describe('console forms from elsewhere', () => {
       const res = await multipart(admin, path, { username: 'planted', name: 'Planted' });
       assert.ok(res.status >= 400 && res.status < 500, `${path} answered ${res.status}`);
     }
-    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
-    assert.equal(await server.store.officer('planted'), undefined);
+    assert.equal((await officerNamed(server.store, 'tayo'))!.disabled_at, null);
+    assert.equal(await officerNamed(server.store, 'planted'), undefined);
     assert.equal(await hashOf(), hashBefore);
     const sync = await fetch(`${server.url}/api/questions/veltra-sme?api_token=${token}`);
     assert.notEqual(sync.status, 401, 'the officer’s token still works');
     assert.equal((await admin.get('/console/results')).status, 200, 'still signed in');
 
     // An officer disabled by another path can be enabled only with the token, too.
-    await server.store.setDisabled(officer.id, true);
+    await setDisabled(server.store, officer.id, true);
     const enable = await multipart(admin, `/console/officers/${officer.id}/enable`, {});
     assert.ok(enable.status >= 400 && enable.status < 500);
-    assert.notEqual((await server.store.officer('tayo'))!.disabled_at, null);
-    await server.store.setDisabled(officer.id, false);
+    assert.notEqual((await officerNamed(server.store, 'tayo'))!.disabled_at, null);
+    await setDisabled(server.store, officer.id, false);
   });
 
   it('refuses a form that a page of another origin on the same site sends, token or not', async () => {
-    const officer = (await server.store.officer('tayo'))!;
+    const officer = (await officerNamed(server.store, 'tayo'))!;
     const page: Page = await admin.get('/console/officers');
     const elsewhere = new URL(server.url);
     elsewhere.port = String(Number(elsewhere.port) + 1);
@@ -96,7 +98,7 @@ describe('console forms from elsewhere', () => {
       });
       assert.equal(res.status, 403, JSON.stringify(headers));
     }
-    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
+    assert.equal((await officerNamed(server.store, 'tayo'))!.disabled_at, null);
     // The console's own pages, as a browser sends them.
     const own = await admin.request(`/console/officers/${officer.id}/withdraw-tokens`, {
       method: 'POST',
@@ -113,7 +115,7 @@ describe('console forms from elsewhere', () => {
   it('gives another site’s page nothing but a top-level navigation, and never an export or a photo', async () => {
     const token = await server.login('tayo', 'pw-tayo');
     assert.equal((await server.post('/api/sync', syncBody(), bearer(token))).status, 200);
-    const [result] = await server.store.resultSummaries();
+    const [result] = await server.store.results.summaries();
     const photo = `/console/results/${result.id}/photo`;
     const img = { 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' };
     const link = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
@@ -202,6 +204,6 @@ describe('console body limits', () => {
       body: JSON.stringify({ _csrf: csrfOf(page.html), username: 'big', name: big }),
     });
     assert.equal(json.status, 413);
-    assert.equal(await server.store.officer('big'), undefined);
+    assert.equal(await officerNamed(server.store, 'big'), undefined);
   });
 });

@@ -47,7 +47,7 @@ describe('console faults that once gave 500s or lost a setting', () => {
         /The upload was cut off or is not a form\. Nothing was changed\./,
       );
     }
-    assert.equal(await server.store.latestBank('veltra-sme'), undefined);
+    assert.equal(await server.store.banks.latest('veltra-sme'), undefined);
   });
 
   it('keeps the stylesheet cacheable and every page uncached', async () => {

@@ -4,6 +4,7 @@ import { dayAfter, isDay } from '../src/dates.ts';
 import { ConsoleClient, addStaff, signedIn, textOf } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 describe('the console as a lender finds its way around it', () => {
   let server: TestServer;
@@ -21,7 +22,7 @@ describe('the console as a lender finds its way around it', () => {
 
   before(async () => {
     server = await startTestServer();
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     const token = await server.login('tayo', 'pw-tayo');
     for (const [customer_name, username, date_of_test] of customers) {
       const body = syncBody({ customer_name, username, date_of_test });

@@ -9,6 +9,8 @@ import { applicant, seededRandom } from './analytics-data.ts';
 import { ConsoleClient, addStaff, textOf } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { importBank } from '../src/features/banks/versions.ts';
 
 describe('the console on two nodes of one database', () => {
   let a: TestServer;
@@ -36,7 +38,7 @@ describe('the console on two nodes of one database', () => {
       await mkdir(join(server.dir, 'banks'), { recursive: true });
       await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(bank));
     }
-    await a.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(a.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     token = await b.login('tayo', 'pw-tayo');
     await sync(a, '111', '2026-01-10');
     await sync(b, '222', '2026-02-10');
@@ -115,7 +117,7 @@ describe('the console on two nodes of one database', () => {
       [b, a, `${bankFileText(bank)}\n`],
       [a, b, `${bankFileText(bank)}\n\n`],
     ] as const) {
-      await through.store.importBank('veltra-sme', Buffer.from(text));
+      await importBank(through.store, 'veltra-sme', Buffer.from(text));
       assert.equal(await question(servedBy), text);
       assert.equal(await question(through), text);
     }

@@ -6,6 +6,9 @@ import readXlsx from 'read-excel-file/node';
 import { parseCsv, signedIn, textOf, type ConsoleClient } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { importBank } from '../src/features/banks/versions.ts';
+import { listResults, officerNamed } from './support/store-reads.ts';
 
 type Bank = ReturnType<typeof makeBank>;
 type Question = Bank[0][number];
@@ -52,14 +55,14 @@ describe('console results', () => {
     assert.equal(res.status, 200);
   };
   const idOf = async (customer: string) =>
-    (await server.store.resultSummaries()).find((r) => r.customer_name === customer)!.id;
+    (await server.store.results.summaries()).find((r) => r.customer_name === customer)!.id;
 
   before(async () => {
     server = await startTestServer();
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(bank));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
-    await server.store.addOfficer({ username: 'kemi', password: 'pw-kemi', name: 'Kemi Bello' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'kemi', password: 'pw-kemi', name: 'Kemi Bello' });
     tayo = await server.login('tayo', 'pw-tayo');
     kemi = await server.login('kemi', 'pw-kemi');
     staff = await signedIn(server, 'ngozi', 'viewer');
@@ -93,7 +96,7 @@ describe('console results', () => {
     assert.equal([...second.html.matchAll(/href="\/console\/results\/\d+">/g)].length, 6);
     assert.match(textOf(first.html), /Veltra SME .* 2026-05-02 Tayo Ade CIF-0042 \/ CEF-7/);
 
-    const kemiId = (await server.store.officer('kemi'))!.id;
+    const kemiId = (await officerNamed(server.store, 'kemi'))!.id;
     const cases: [string, number][] = [
       ['q=amaka', 1],
       ['q=customer%2005', 1],
@@ -187,7 +190,7 @@ describe('console results', () => {
     assert.equal(photo.status, 200);
     assert.equal(photo.html, 'marked jpeg');
     assert.deepEqual(
-      (await server.store.listResults()).find((r) => r.customer_name === 'Marked Body')?.result,
+      (await listResults(server.store)).find((r) => r.customer_name === 'Marked Body')?.result,
       body,
     );
     // Sent again without the mark, it is the same result.
@@ -219,8 +222,8 @@ describe('console results', () => {
     const next = renumbered(bank, 500);
     next[0][0].text = 'A question of the new version';
     // Another type's import first: ids run across types, the numbers the console shows do not.
-    await server.store.importBank('veltra-micro', Buffer.from(bankFileText(next)));
-    const upload = await server.store.importBank('veltra-sme', Buffer.from(bankFileText(next)));
+    await importBank(server.store, 'veltra-micro', Buffer.from(bankFileText(next)));
+    const upload = await importBank(server.store, 'veltra-sme', Buffer.from(bankFileText(next)));
     assert.equal(upload.number, 1);
     assert.notEqual(upload.id, 1);
     assert.ok(upload);
@@ -320,7 +323,7 @@ describe('console results', () => {
     ]);
     assert.equal(rows[0][2], 'kemi');
     const all = parseCsv((await staff.request('/console/results.csv')).html);
-    assert.equal(all.length - 1, (await server.store.resultSummaries()).length);
+    assert.equal(all.length - 1, (await server.store.results.summaries()).length);
   });
 });
 
@@ -335,7 +338,7 @@ describe('console exports', () => {
     server = await startTestServer();
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(bank));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     const token = await server.login('tayo', 'pw-tayo');
     for (const [customer, images] of [
       ['Ngozi Eze', undefined],

@@ -7,6 +7,9 @@ import { openStore } from '../src/open-store.ts';
 import { ConsoleClient, signedIn, textOf } from './console-client.ts';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
+import { sessionOf, startSession } from '../src/features/staff/sessions.ts';
 
 /** The review states selected in a page's forms. */
 const selectedStates = (html: string) =>
@@ -21,13 +24,13 @@ describe('review states of results', () => {
   let ids: number[];
   before(async () => {
     server = await startTestServer();
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
     const token = await server.login('tayo', 'pw-tayo');
     for (const customer_name of ['Ada Eze', 'Bola Ade', 'Chidi Obi']) {
       const res = await server.post('/api/sync', syncBody({ customer_name }), bearer(token));
       assert.equal(res.status, 200);
     }
-    ids = (await server.store.resultSummaries()).map((r) => r.id);
+    ids = (await server.store.results.summaries()).map((r) => r.id);
     reviewer = await signedIn(server, 'rev', 'reviewer');
     viewer = await signedIn(server, 'view', 'viewer');
   });
@@ -127,8 +130,8 @@ describe('the review queue and the review of several results at once', () => {
   before(async () => {
     server = await startTestServer();
     const officers = [
-      await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' }),
-      await server.store.addOfficer({ username: 'kemi', password: 'pw-kemi', name: 'Kemi Bello' }),
+      await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' }),
+      await addOfficer(server.store, { username: 'kemi', password: 'pw-kemi', name: 'Kemi Bello' }),
     ];
     tayo = officers[0].id;
     const tokens = {
@@ -145,7 +148,7 @@ describe('the review queue and the review of several results at once', () => {
       const res = await server.post('/api/sync', syncBody({ customer_name }), bearer(tokens[who]));
       assert.equal(res.status, 200);
     }
-    for (const r of await server.store.resultSummaries()) id[r.customer_name] = r.id;
+    for (const r of await server.store.results.summaries()) id[r.customer_name] = r.id;
     reviewer = await signedIn(server, 'rev', 'reviewer');
   });
   after(() => server.stop());
@@ -306,8 +309,8 @@ describe('the step that adds the reviewer role', () => {
     const path = join(dir, 'veltra.db');
     const first = await openStore({ dbPath: path });
     const staff = first.staff;
-    const ada = await staff.addStaff({ username: 'ada', password: 'pw', role: 'admin' });
-    const token = await staff.startSession(ada.id);
+    const ada = await addStaff(first, { username: 'ada', password: 'pw', role: 'admin' });
+    const token = await startSession(first, ada.id);
     await staff.audit(ada, 'add officer', 'tayo');
     await first.close();
     // Back to the database as it was before the step, with its rows.
@@ -325,9 +328,9 @@ describe('the step that adds the reviewer role', () => {
     const store = await openStore({ dbPath: path });
     try {
       const again = store.staff;
-      assert.equal((await again.session(token))?.staff.username, 'ada');
+      assert.equal((await sessionOf(store, token))?.staff.username, 'ada');
       assert.equal((await again.auditPage(10, 0)).entries[0].target, 'tayo');
-      await again.addStaff({ username: 'rev', password: 'pw', role: 'reviewer' });
+      await addStaff(store, { username: 'rev', password: 'pw', role: 'reviewer' });
       assert.equal((await again.staff('rev'))?.role, 'reviewer');
       assert.deepEqual(store.db.pragma('foreign_key_check'), []);
       // The references still hold: a session of an unknown account is refused.

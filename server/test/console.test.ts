@@ -4,6 +4,8 @@ import { ConsoleClient, addStaff, signedIn, textOf } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { publicUrlFromEnv } from '../src/config.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { officerNamed } from './support/store-reads.ts';
 
 const HOUR = 60 * 60 * 1000;
 const PAGES = [
@@ -24,7 +26,7 @@ describe('console sign-in and sessions', () => {
       rateLimit: { maxFailures: 3 },
     });
     await addStaff(server, 'ngozi', 'admin');
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo' });
   });
   after(() => server.stop());
 
@@ -193,7 +195,7 @@ describe('console sign-in and sessions', () => {
   it('refuses a form without its CSRF token, or with another session\u2019s, and changes nothing', async () => {
     const admin = await signedIn(server, 'bola', 'admin');
     const other = await signedIn(server, 'chidi', 'admin');
-    const officer = (await server.store.officer('tayo'))!;
+    const officer = (await officerNamed(server.store, 'tayo'))!;
     const theirs = await other.get('/console/officers');
     for (const fields of [{}, { _csrf: '' }, { _csrf: 'guess' }] as Record<string, string>[]) {
       const res = await admin.post(`/console/officers/${officer.id}/disable`, fields);
@@ -202,7 +204,7 @@ describe('console sign-in and sessions', () => {
     }
     const res = await admin.post(`/console/officers/${officer.id}/disable`, {}, theirs);
     assert.equal(res.status, 403);
-    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
+    assert.equal((await officerNamed(server.store, 'tayo'))!.disabled_at, null);
     const signIn = await new ConsoleClient(server.url).post('/console/sign-in', {
       username: 'ngozi',
       password: 'pw-ngozi',
@@ -218,10 +220,10 @@ describe('console sign-in and sessions', () => {
     assert.equal((await client.get('/console/results')).status, 200);
     clock += 1;
     assert.equal((await client.get('/console/results')).status, 303);
-    const officer = (await server.store.officer('tayo'))!;
+    const officer = (await officerNamed(server.store, 'tayo'))!;
     const late = await client.post(`/console/officers/${officer.id}/disable`, {}, page);
     assert.equal(late.status, 303, 'a form from an expired session goes to the sign-in form');
-    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
+    assert.equal((await officerNamed(server.store, 'tayo'))!.disabled_at, null);
 
     const again = await signedIn(server, 'efe', 'viewer');
     const results = await again.get('/console/results');
@@ -237,7 +239,7 @@ describe('console sign-in and sessions', () => {
     assert.equal((await viewer.get('/console/audit')).status, 200);
     for (const path of ['/console/officers', '/console/banks'])
       assert.equal((await viewer.get(path)).status, 403, path);
-    const officer = (await server.store.officer('tayo'))!;
+    const officer = (await officerNamed(server.store, 'tayo'))!;
     for (const action of ['disable', 'reset-password', 'withdraw-tokens']) {
       assert.equal(
         (await viewer.post(`/console/officers/${officer.id}/${action}`, {}, results)).status,
@@ -249,8 +251,8 @@ describe('console sign-in and sessions', () => {
       (await viewer.post('/console/officers', { username: 'sneaky' }, results)).status,
       403,
     );
-    assert.equal(await server.store.officer('sneaky'), undefined);
-    assert.equal((await server.store.officer('tayo'))!.disabled_at, null);
+    assert.equal(await officerNamed(server.store, 'sneaky'), undefined);
+    assert.equal((await officerNamed(server.store, 'tayo'))!.disabled_at, null);
   });
 
   it('serves the console to no other origin, and leaves CORS on the API as it is', async () => {

@@ -18,6 +18,9 @@ import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, tempDir } from './helpers.ts';
 import { runCli } from './support/cli.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { importBank } from '../src/features/banks/versions.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
 
 const API_TOKEN = 'the core banking system token';
 const SKIP =
@@ -65,9 +68,9 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
       log: false,
     });
     try {
-      await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
-      await server.store.staff.addStaff({ username: 'rev', password: 'pw-rev', role: 'reviewer' });
-      await server.store.importBank('veltra-sme', Buffer.from(bankFileText(makeBank())));
+      await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo', name: 'Tayo Ade' });
+      await addStaff(server.store, { username: 'rev', password: 'pw-rev', role: 'reviewer' });
+      await importBank(server.store, 'veltra-sme', Buffer.from(bankFileText(makeBank())));
       const post = (path: string, body: string, token?: string) =>
         fetch(server.url + path, {
           method: 'POST',
@@ -96,7 +99,7 @@ describe('copy-to-postgres', { skip: SKIP }, () => {
       const reviewer = new ConsoleClient(server.url);
       assert.equal((await reviewer.signIn('rev', 'pw-rev')).status, 303);
       // An account with two-factor sign-in: its secret and recovery codes.
-      const ops = await server.store.staff.addStaff({
+      const ops = await addStaff(server.store, {
         username: 'ops',
         password: 'pw-ops',
         role: 'viewer',

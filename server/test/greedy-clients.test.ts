@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -59,7 +60,7 @@ describe('clients that pipeline and never read', () => {
       join(server.dir, 'banks', 'veltra-sme.json'),
       JSON.stringify(['x'.repeat(BANK_BYTES)]),
     );
-    await server.store.addOfficer({ username: 'uche', password: 'pw' });
+    await addOfficer(server.store, { username: 'uche', password: 'pw' });
     token = await server.login('uche', 'pw');
   });
   after(() => server.stop());

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { ConsoleClient, csrfOf } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { startServe, type ServeProcess } from './support/serve.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
 
 const TRIALS = 10;
 
@@ -31,8 +32,16 @@ describe('the last admin, changed from two processes at once', () => {
   it('leaves one admin: of two changes sent together to either process, one is refused', async () => {
     const { staff } = server.store;
     for (const member of await staff.listStaff()) await staff.setDisabled(member.id, true);
-    const ada = await staff.addStaff({ username: 'ada', password: 'pw-ada', role: 'admin' });
-    const tayo = await staff.addStaff({ username: 'tayo', password: 'pw-tayo', role: 'admin' });
+    const ada = await addStaff(server.store, {
+      username: 'ada',
+      password: 'pw-ada',
+      role: 'admin',
+    });
+    const tayo = await addStaff(server.store, {
+      username: 'tayo',
+      password: 'pw-tayo',
+      role: 'admin',
+    });
     // ada's session, on both processes (sessions live in the database).
     const here = new ConsoleClient(server.url);
     assert.equal((await here.signIn('ada', 'pw-ada')).status, 303);

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { startServe } from './support/serve.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 describe('server log', () => {
   const PASSWORD = 'pw-Zq81-secret';
@@ -14,7 +15,7 @@ describe('server log', () => {
     server = await startTestServer({ bodyLimit: 32 * 1024 });
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(makeBank()));
-    await server.store.addOfficer({ username: 'kola', password: PASSWORD });
+    await addOfficer(server.store, { username: 'kola', password: PASSWORD });
   });
   after(() => server.stop());
 

@@ -7,12 +7,14 @@ import { hashPassword, sha256Hex } from '../src/passwords.ts';
 import { NUL_IN_USER_NAME } from '../src/features/sign-in/login-route.ts';
 import { ConsoleClient, addStaff } from './console-client.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { officerNamed } from './support/store-reads.ts';
 
 describe('POST /api/login', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({ rateLimit: { maxFailures: 3, maxFailuresPerIp: 1000 } });
-    await server.store.addOfficer({
+    await addOfficer(server.store, {
       username: 'amaka',
       name: 'Amaka Eze',
       password: 'correct horse',
@@ -132,12 +134,12 @@ describe('POST /api/login', () => {
   }
 
   it('refuses to make an officer whose user name holds a NUL character', async () => {
-    const before = await server.store.officerCount();
+    const before = await server.store.officers.count();
     await assert.rejects(
-      server.store.addOfficer({ username: 'nul\u0000name', password: 'pw' }),
+      addOfficer(server.store, { username: 'nul\u0000name', password: 'pw' }),
       /must not hold a NUL character/,
     );
-    assert.equal(await server.store.officerCount(), before);
+    assert.equal(await server.store.officers.count(), before);
   });
 
   it('answers a body that is not JSON with 400 and a JSON message', async () => {
@@ -147,8 +149,8 @@ describe('POST /api/login', () => {
   });
 
   it('replaces a hash made with a lower scrypt cost at the next good sign-in, and the password still works', async () => {
-    await server.store.addOfficer({ username: 'obi', password: 'old cost' });
-    const officer = (await server.store.officer('obi'))!;
+    await addOfficer(server.store, { username: 'obi', password: 'old cost' });
+    const officer = (await officerNamed(server.store, 'obi'))!;
     const hashOf = async () =>
       (
         await server.store.kysely
@@ -158,7 +160,7 @@ describe('POST /api/login', () => {
           .executeTakeFirstOrThrow()
       ).password_hash;
     const current = server.store.passwordCost;
-    await server.store.setPasswordHash(
+    await server.store.officers.setPasswordHash(
       officer.id,
       await hashPassword('old cost', { ...current, N: current.N / 2 }),
     );
@@ -189,7 +191,7 @@ describe('failed sign-in limit', () => {
       now: () => clock,
     });
     for (const username of ['bola', 'chidi', 'dayo']) {
-      await server.store.addOfficer({ username, password: 'right' });
+      await addOfficer(server.store, { username, password: 'right' });
     }
   });
   after(() => server.stop());
@@ -269,7 +271,7 @@ describe('failed sign-in limit shared by servers on one database file', () => {
   before(async () => {
     const rateLimit = { maxFailures: 2, maxFailuresPerIp: 1000 };
     first = await startTestServer({ rateLimit });
-    await first.store.addOfficer({ username: 'ebere', password: 'right' });
+    await addOfficer(first.store, { username: 'ebere', password: 'right' });
     second = await startServer({
       dbPath: join(first.dir, 'veltra.db'),
       databaseUrl: first.databaseUrl,
@@ -315,7 +317,7 @@ describe('failed sign-ins counted by account and by address, apart for the app a
       now: () => clock,
     });
     for (const username of ['ada', 'bayo', 'chika']) {
-      await server.store.addOfficer({ username, password: 'right' });
+      await addOfficer(server.store, { username, password: 'right' });
     }
     await addStaff(server, 'boss', 'admin');
   });
@@ -380,7 +382,7 @@ describe('failures from elsewhere slow an account down but never lock its owner 
       },
       now: () => clock,
     });
-    await server.store.addOfficer({ username: 'ada', password: 'right' });
+    await addOfficer(server.store, { username: 'ada', password: 'right' });
     await addStaff(server, 'admin', 'admin');
   });
   after(() => server.stop());

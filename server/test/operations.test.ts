@@ -12,6 +12,7 @@ import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, sqliteStore, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { startServe } from './support/serve.ts';
 import { TEST_POSTGRES_URL_ENV, testEngine } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 const ON_POSTGRES = testEngine() === 'postgres';
 
@@ -52,7 +53,7 @@ describe('health and metrics', () => {
     server = await startTestServer();
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(makeBank()));
-    await server.store.addOfficer({ username: 'bola', password: 'pw' });
+    await addOfficer(server.store, { username: 'bola', password: 'pw' });
     token = await server.login('bola', 'pw');
   });
   after(() => server.stop());

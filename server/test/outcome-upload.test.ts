@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { signedIn, type ConsoleClient } from './console-client.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
 import { syncBody } from './fixtures.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 const LINES = 700_000;
 
@@ -14,7 +15,7 @@ describe('a large outcomes upload', () => {
 
   before(async () => {
     server = await startTestServer();
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo' });
     const token = await server.login('tayo', 'pw-tayo');
     for (const bvn of ['22200000007', '22200654321']) {
       const res = await server.post('/api/sync', syncBody({ bvn_number: bvn }), bearer(token));

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { bankFileText, makeBank } from './fixtures.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { importBank } from '../src/features/banks/versions.ts';
 
 describe('GET /api/questions/:slug', () => {
   let server: TestServer;
@@ -15,7 +17,7 @@ describe('GET /api/questions/:slug', () => {
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), builtIn);
     await writeFile(join(server.dir, 'banks', 'veltra-micro.json'), builtIn);
-    await server.store.addOfficer({ username: 'gbenga', password: 'pw' });
+    await addOfficer(server.store, { username: 'gbenga', password: 'pw' });
     token = await server.login('gbenga', 'pw');
   });
   after(() => server.stop());
@@ -63,7 +65,7 @@ describe('GET /api/questions/:slug', () => {
     const bank = makeBank();
     bank[0][0].text = 'A newer situation';
     const imported = JSON.stringify(bank, null, 1);
-    await server.store.importBank('veltra-sme', Buffer.from(imported));
+    await importBank(server.store, 'veltra-sme', Buffer.from(imported));
     assert.equal(
       await (await get(`/api/questions/veltra-sme?api_token=${token}`)).text(),
       imported,
@@ -74,7 +76,7 @@ describe('GET /api/questions/:slug', () => {
     );
 
     const newest = JSON.stringify(makeBank());
-    await server.store.importBank('veltra-sme', Buffer.from(newest));
+    await importBank(server.store, 'veltra-sme', Buffer.from(newest));
     assert.equal(await (await get(`/api/questions/veltra-sme?api_token=${token}`)).text(), newest);
   });
 });

@@ -9,6 +9,8 @@ import { userKey } from '../src/features/sign-in/limiter.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, collect, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { testEngine } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -23,7 +25,7 @@ describe('token lifetime', () => {
     server = await startTestServer({ tokenLifetimeMs: 2 * DAY, now: () => clock });
     await mkdir(join(server.dir, 'banks'));
     await writeFile(join(server.dir, 'banks', 'veltra-sme.json'), bankFileText(makeBank()));
-    await server.store.addOfficer({ username: 'tayo', password: 'pw-tayo' });
+    await addOfficer(server.store, { username: 'tayo', password: 'pw-tayo' });
   });
   after(() => server.stop());
 
@@ -97,7 +99,7 @@ describe('a database the previous version left', { skip: SQLITE_FILES }, () => {
         expires_at: number;
       };
       assert.equal(token.expires_at, Date.parse('2026-03-31T00:00:00.000Z'));
-      const [summary] = await store.resultSummaries();
+      const [summary] = await store.results.summaries();
       assert.deepEqual(
         {
           id: summary.id,
@@ -108,7 +110,7 @@ describe('a database the previous version left', { skip: SQLITE_FILES }, () => {
         },
         { id: 1, cif: 'CIF-1', answers: 29, photos: 2, at: '2026-03-02T00:00:00.000Z' },
       );
-      assert.equal((await collect(store.iterateResults()))[0].body.toString('utf8'), body);
+      assert.equal((await collect(store.results.withBodies()))[0].body.toString('utf8'), body);
       assert.deepEqual(store.db.prepare('SELECT key FROM login_failures').pluck().all(), [
         userKey('10.0.0.1', 'old'),
       ]);
@@ -123,7 +125,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
     const dir = await tempDir();
     const path = join(dir, 'veltra.db');
     const first = await openStore({ dbPath: path });
-    await first.staff.addStaff({ username: 'ada', password: 'pw', role: 'admin' });
+    await addStaff(first, { username: 'ada', password: 'pw', role: 'admin' });
     await first.close();
     // As the previous version left it: the console's one step in console_migrations.
     const db = new Database(path);

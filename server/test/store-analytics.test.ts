@@ -6,10 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { packAnswers } from '../src/features/analytics/items.ts';
+import { packAnswers } from '../src/features/analytics/packed-answers.ts';
 import type { OutcomeRow } from '../src/features/analytics/outcomes.ts';
 import { KyselyAnalytics } from '../src/features/analytics/kysely-analytics.ts';
 import { testEngine } from './support/postgres.ts';
+import { saveUpload } from './support/outcome-uploads.ts';
 import type { AnalyticsFacts, AnalyticsFilter } from '../src/features/analytics/repository.ts';
 import {
   addOfficerRow,
@@ -177,7 +178,7 @@ describe('the analytics data', () => {
     const by = { id: 1, username: 'ngozi' };
     const rows: OutcomeRow[] = [{ line: 2, key: 'B1', defaulted: true, date: null }];
     const upload = (fileName: string, keyKind: 'bvn' | 'cif' = 'bvn', list = rows) =>
-      analytics.saveUpload({ by, fileName, keyKind, sha256: `sha-${fileName}`, rows: list });
+      saveUpload(analytics, { by, fileName, keyKind, sha256: `sha-${fileName}`, rows: list });
     assert.equal(await analytics.currentUpload(), undefined);
     const first = await upload('first.csv');
     assert.deepEqual(first, {
@@ -209,7 +210,7 @@ describe('the analytics data', () => {
 
   it('matches each outcome to the latest result with its key on or before its date, the later id on a tie, a page at a time', async () => {
     const by = { id: 1, username: 'ngozi' };
-    const bvn = await analytics.saveUpload({
+    const bvn = await saveUpload(analytics, {
       by,
       fileName: 'bvn.csv',
       keyKind: 'bvn',
@@ -249,7 +250,7 @@ describe('the analytics data', () => {
     );
     // A result whose figures are not kept yet matches with none.
     assert.deepEqual([matched[5].bankId, matched[5].integrity], [null, null]);
-    const cif = await analytics.saveUpload({
+    const cif = await saveUpload(analytics, {
       by,
       fileName: 'cif.csv',
       keyKind: 'cif',
@@ -267,7 +268,7 @@ describe('the analytics data', () => {
       cif_number: 'cif 77 01',
       date_of_test: '2026-03-01',
     });
-    const typed = await analytics.saveUpload({
+    const typed = await saveUpload(analytics, {
       by,
       fileName: 'typed.csv',
       keyKind: 'cif',
@@ -289,7 +290,7 @@ describe('the analytics data', () => {
     'on SQLite matches a large upload on a thread of its own, as here; here should the thread fail',
     { skip: testEngine() !== 'sqlite' && 'a thread of its own is SQLite’s' },
     async () => {
-      const upload = await analytics.saveUpload({
+      const upload = await saveUpload(analytics, {
         by: { id: 1, username: 'ngozi' },
         fileName: 'many.csv',
         keyKind: 'bvn',

@@ -8,6 +8,8 @@ import { sql } from 'kysely';
 import { openStore } from '../src/open-store.ts';
 import { tempDir } from './helpers.ts';
 import { createTestDatabase, TEST_POSTGRES_URL_ENV, testEngine } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { officerNamed } from './support/store-reads.ts';
 
 const PASSWORD = 's3cret-pw';
 
@@ -33,8 +35,8 @@ describe('opening the store', () => {
       const store = await openStore({ dbPath: join(dir, 'veltra.db'), databaseUrl: fresh?.url });
       try {
         assert.equal(store.engine, testEngine());
-        const officer = await store.addOfficer({ username: 'ada', password: 'pw' });
-        assert.equal((await store.officer('ada'))?.id, officer.id);
+        const officer = await addOfficer(store, { username: 'ada', password: 'pw' });
+        assert.equal((await officerNamed(store, 'ada'))?.id, officer.id);
       } finally {
         await store.close();
       }

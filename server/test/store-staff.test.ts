@@ -6,35 +6,43 @@ import { KyselyStaff } from '../src/features/staff/kysely-staff.ts';
 import type { AuditFilter } from '../src/features/audit/types.ts';
 import type { Staff } from '../src/features/staff/repository.ts';
 import { freshParts, type FreshParts } from './support/repository-parts.ts';
+import { addStaff } from '../src/features/staff/accounts.ts';
+import { endSession, sessionOf, startSession } from '../src/features/staff/sessions.ts';
+import { type VeltraStore } from '../src/features/store.ts';
 
 const HOUR = 60 * 60 * 1000;
 
 describe('staff, sessions and the audit log', () => {
   let parts: FreshParts;
   let staff: KyselyStaff;
+  // What the accounts' and sessions' code reads of a store.
+  let accounts: Pick<VeltraStore, 'staff' | 'passwordCost' | 'sessionLifetimeMs' | 'now'>;
   let t = Date.UTC(2026, 2, 1, 23, 30);
 
   before(async () => {
     parts = await freshParts({ now: () => t });
-    staff = new KyselyStaff(parts, {
-      sessionLifetimeMs: 8 * HOUR,
+    staff = new KyselyStaff(parts);
+    accounts = {
+      staff,
       passwordCost: { N: 1024, r: 8, p: 1 },
-    });
+      sessionLifetimeMs: 8 * HOUR,
+      now: () => t,
+    };
   });
   after(() => parts.close());
 
   it('adds accounts, refusing a name taken, also by two adds at once', async () => {
-    const ngozi = await staff.addStaff({ username: 'ngozi', password: 'pw', role: 'admin' });
+    const ngozi = await addStaff(accounts, { username: 'ngozi', password: 'pw', role: 'admin' });
     assert.equal(typeof ngozi.id, 'number');
     assert.deepEqual(await staff.staff('ngozi'), ngozi);
     assert.equal(ngozi.disabled_at, null);
     await assert.rejects(
-      staff.addStaff({ username: 'ngozi', password: 'pw', role: 'viewer' }),
+      addStaff(accounts, { username: 'ngozi', password: 'pw', role: 'viewer' }),
       /A staff member named "ngozi" already exists/,
     );
     const both = await Promise.allSettled([
-      staff.addStaff({ username: 'musa', password: 'pw1', role: 'reviewer' }),
-      staff.addStaff({ username: 'musa', password: 'pw2', role: 'viewer' }),
+      addStaff(accounts, { username: 'musa', password: 'pw1', role: 'reviewer' }),
+      addStaff(accounts, { username: 'musa', password: 'pw2', role: 'viewer' }),
     ]);
     assert.deepEqual(both.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
     const refused = both.find((r) => r.status === 'rejected')!;
@@ -44,11 +52,11 @@ describe('staff, sessions and the audit log', () => {
       [{ username: 'x', password: '', role: 'admin' }, /password must not be empty/],
       [{ username: 'x', password: 'pw', role: 'boss' }, /role must be one of/],
     ] as const)
-      await assert.rejects(staff.addStaff(input as never), message);
+      await assert.rejects(addStaff(accounts, input as never), message);
     assert.equal(await staff.staffCount(), 2);
     assert.equal(await staff.activeAdminCount(), 1);
     // Code-point order, as both engines keep their texts: upper case first.
-    await staff.addStaff({ username: 'Zainab', password: 'pw', role: 'admin' });
+    await addStaff(accounts, { username: 'Zainab', password: 'pw', role: 'admin' });
     assert.deepEqual(
       (await staff.listStaff()).map((s) => s.username),
       ['Zainab', 'musa', 'ngozi'],
@@ -61,33 +69,33 @@ describe('staff, sessions and the audit log', () => {
 
   it('keeps a session until it expires, its account is disabled or it is ended', async () => {
     const musa = (await staff.staff('musa'))!;
-    const token = await staff.startSession(musa.id);
-    const session = (await staff.session(token))!;
+    const token = await startSession(accounts, musa.id);
+    const session = (await sessionOf(accounts, token))!;
     assert.equal(session.staff.username, 'musa');
     assert.equal(session.expiresAt, t + 8 * HOUR);
     assert.equal(typeof session.expiresAt, 'number');
     assert.equal((await staff.staffById(musa.id))!.last_sign_in_at, new Date(t).toISOString());
-    assert.equal(await staff.session(''), undefined);
-    assert.equal(await staff.session(`${token}x`), undefined);
+    assert.equal(await sessionOf(accounts, ''), undefined);
+    assert.equal(await sessionOf(accounts, `${token}x`), undefined);
 
     t += 8 * HOUR;
-    assert.equal(await staff.session(token), undefined, 'expired');
+    assert.equal(await sessionOf(accounts, token), undefined, 'expired');
     t -= 8 * HOUR;
-    assert.ok(await staff.session(token));
+    assert.ok(await sessionOf(accounts, token));
 
     await staff.setDisabled(musa.id, true);
-    assert.equal(await staff.session(token), undefined, 'disabled');
+    assert.equal(await sessionOf(accounts, token), undefined, 'disabled');
     assert.equal((await staff.staffById(musa.id))!.disabled_at, new Date(t).toISOString());
     await staff.setDisabled(musa.id, false);
-    assert.equal(await staff.session(token), undefined, 'its sessions ended with it');
+    assert.equal(await sessionOf(accounts, token), undefined, 'its sessions ended with it');
 
-    const again = await staff.startSession(musa.id);
-    const other = await staff.startSession(musa.id);
-    await staff.endSession(again);
-    assert.equal(await staff.session(again), undefined);
-    assert.ok(await staff.session(other));
+    const again = await startSession(accounts, musa.id);
+    const other = await startSession(accounts, musa.id);
+    await endSession(accounts, again);
+    assert.equal(await sessionOf(accounts, again), undefined);
+    assert.ok(await sessionOf(accounts, other));
     await staff.endSessionsOf(musa.id);
-    assert.equal(await staff.session(other), undefined);
+    assert.equal(await sessionOf(accounts, other), undefined);
   });
 
   it('keeps one sign-in secret of 32 bytes', async () => {

@@ -90,18 +90,18 @@ describe('the store while a transaction or a cursor holds its connection', () =>
 
   it("stores a transaction's result with it, and drops it when the transaction fails", async () => {
     await store.inTransaction(async (tx) => {
-      assert.equal(await tx.storeResult(result(officerId, 1)), true);
+      assert.equal(await tx.results.store(result(officerId, 1)), true);
     });
     await assert.rejects(
       store.inTransaction(async (tx) => {
-        await tx.storeResult(result(officerId, 2));
+        await tx.results.store(result(officerId, 2));
         throw new Error('undone');
       }),
     );
     const cifs = (await store.results.summaries()).map((r) => r.cif_number);
     assert.deepEqual(cifs, ['CIF-1']);
     // The writer thread still stores the others.
-    assert.equal(await store.storeResult(result(officerId, 3)), true);
+    assert.equal(await store.results.store(result(officerId, 3)), true);
   });
 
   it('lets calls made while the results are read run once the reading ends', async () => {
@@ -140,7 +140,7 @@ describe('the store while a transaction or a cursor holds its connection', () =>
       assert.equal(JSON.parse(row.body.toString('utf8')).n, Number(row.cif_number.slice(4)));
       // A store call inside the loop: nothing is held between pages.
       if (read.length === 10) {
-        await store.storeResult(result(officerId, 999));
+        await store.results.store(result(officerId, 999));
         added = (await store.results.summaries()).at(-1)!.id;
       }
     }

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
+import { listResults } from './support/store-reads.ts';
 
 describe('POST /api/sync', () => {
   let server: TestServer;
@@ -9,15 +11,15 @@ describe('POST /api/sync', () => {
   let otherToken: string;
   before(async () => {
     server = await startTestServer({ bodyLimit: 64 * 1024 });
-    await server.store.addOfficer({ username: 'emeka', password: 'pw-emeka' });
-    await server.store.addOfficer({ username: 'funke', password: 'pw-funke' });
+    await addOfficer(server.store, { username: 'emeka', password: 'pw-emeka' });
+    await addOfficer(server.store, { username: 'funke', password: 'pw-funke' });
     token = await server.login('emeka', 'pw-emeka');
     otherToken = await server.login('funke', 'pw-funke');
   });
   after(() => server.stop());
 
   const sync = (body: unknown, t = token) => server.post('/api/sync', body, bearer(t));
-  const resultCount = async () => (await server.store.listResults()).length;
+  const resultCount = async () => (await listResults(server.store)).length;
 
   const badTokens: [string, () => Record<string, string>][] = [
     ['no Authorization header', () => ({})],
@@ -43,7 +45,7 @@ describe('POST /api/sync', () => {
     const res = await sync(body);
     assert.equal(res.status, 200);
     assert.deepEqual(await res.json(), { message: 'Test synced successfully' });
-    const stored = (await server.store.listResults()).at(-1)!;
+    const stored = (await listResults(server.store)).at(-1)!;
     assert.equal(stored.cif_number, '  0042 ');
     assert.equal(stored.cef_number, 'CEF 9');
     assert.equal(stored.officer_username, 'emeka');
@@ -78,7 +80,7 @@ describe('POST /api/sync', () => {
         .limit(1)
         .executeTakeFirstOrThrow();
       assert.equal(row.body.toString('utf8'), text);
-      assert.equal((await server.store.listResults()).at(-1)!.customer_name, customerName);
+      assert.equal((await listResults(server.store)).at(-1)!.customer_name, customerName);
     });
   }
 
@@ -233,7 +235,7 @@ describe('POST /api/sync with bodies read on other threads', () => {
   let token: string;
   before(async () => {
     server = await startTestServer();
-    await server.store.addOfficer({ username: 'emeka', password: 'pw-emeka' });
+    await addOfficer(server.store, { username: 'emeka', password: 'pw-emeka' });
     token = await server.login('emeka', 'pw-emeka');
   });
   after(() => server.stop());

@@ -7,6 +7,7 @@ import { syncBody } from './fixtures.ts';
 import { Checkpointer } from '../src/store/sqlite/checkpointer.ts';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.ts';
 import { testEngine } from './support/postgres.ts';
+import { addOfficer } from '../src/features/officers/accounts.ts';
 
 /** The WAL file and its checkpoints are SQLite's; PostgreSQL keeps its own log. */
 const SQLITE_ONLY = testEngine() === 'sqlite' ? false : 'the WAL and its checkpoints are SQLite’s';
@@ -25,7 +26,7 @@ describe('the write-ahead log under continuous syncs', { skip: SQLITE_ONLY }, ()
   };
   before(async () => {
     server = await startTestServer({ walLimitBytes: 2 * MiB, log: false });
-    await server.store.addOfficer({ username: 'wale', password: 'pw' });
+    await addOfficer(server.store, { username: 'wale', password: 'pw' });
     token = await server.login('wale', 'pw');
   });
   after(() => server.stop());
@@ -58,7 +59,7 @@ describe('the write-ahead log under continuous syncs', { skip: SQLITE_ONLY }, ()
     const deadline = Date.now() + 5000;
     while (wal() > 0 && Date.now() < deadline) await new Promise((wait) => setTimeout(wait, 50));
     assert.equal(wal(), 0, 'the idle WAL was not emptied');
-    assert.equal((await server.store.resultSummaries()).length, sent);
+    assert.equal((await server.store.results.summaries()).length, sent);
   });
 });
 

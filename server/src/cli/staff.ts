@@ -6,6 +6,8 @@ import { openStore } from '../open-store.ts';
 import { type Actor } from '../features/audit/types.ts';
 import { STAFF_ROLES, isStaffRole } from '../features/staff/repository.ts';
 import { type VeltraStore } from '../features/store.ts';
+import { addStaff } from '../features/staff/accounts.ts';
+import { UsageError, dbPathOf, readStdin } from './common.ts';
 
 /** The command line as the audit log names it: by the machine's user who ran it. */
 export function commandLine(): Actor {
@@ -19,17 +21,8 @@ export function commandLine(): Actor {
   return { id: null, username: `${user} (command line)` };
 }
 
-interface CliHelpers {
-  dbPathOf(values: { db?: string }): string;
-  readStdin(): Promise<string>;
-  UsageError: new (message: string) => Error;
-}
-
 /** `add-staff <username> --role admin|reviewer|viewer [--password P | --password-stdin]`. */
-export async function addStaff(
-  args: string[],
-  { dbPathOf, readStdin, UsageError }: CliHelpers,
-): Promise<void> {
+export async function addStaffCommand(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -55,7 +48,7 @@ export async function addStaff(
   if (weak) throw new Error(weak);
   const store = await openStore({ dbPath: dbPathOf(values) });
   try {
-    const member = await store.staff.addStaff({
+    const member = await addStaff(store, {
       username: positionals[0],
       password,
       role: values.role,
@@ -69,10 +62,7 @@ export async function addStaff(
 }
 
 /** `reset-two-factor <username>`: for a staff member who lost the phone and the recovery codes. */
-export async function resetTwoFactor(
-  args: string[],
-  { dbPathOf, UsageError }: CliHelpers,
-): Promise<void> {
+export async function resetTwoFactorCommand(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -113,7 +103,7 @@ export async function ensureDemoAdmin(store: VeltraStore): Promise<void> {
   const fromEnv = process.env.VELTRA_DEMO_ADMIN_PASSWORD;
   const password = fromEnv || randomPassword();
   try {
-    await staff.addStaff({ username: 'admin', password, role: 'admin' });
+    await addStaff(store, { username: 'admin', password, role: 'admin' });
     await staff.audit(commandLine(), 'add staff', 'admin', 'admin, made on the first start');
   } catch (err) {
     // Another node on the same database, starting at the same moment, made it first.

@@ -19,6 +19,7 @@ import signInPages from '../features/sign-in/routes.ts';
 import staffPages from '../features/staff/routes.ts';
 import apiTokenPages from '../features/api-tokens/routes.ts';
 import twoFactorPages from '../features/staff/two-factor-routes.ts';
+import { sessionOf } from '../features/staff/sessions.ts';
 
 export interface ConsoleOptions {
   store: VeltraStore;
@@ -94,7 +95,7 @@ export default async function consoleRoutes(
   scope.addHook('onRequest', async (req) => {
     // Over https only the prefixed cookie counts: a plain one may have been planted.
     const token = req.cookies[kit.cookieNames(req).session];
-    if (token) req.consoleSession = await staff.session(token);
+    if (token) req.consoleSession = await sessionOf(store, token);
   });
 
   // A form from another origin is refused before its body is read, whatever it holds; what

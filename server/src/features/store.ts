@@ -4,20 +4,28 @@
 import type { ScryptCost } from '../passwords.ts';
 import type { AnalyticsRepository } from './analytics/repository.ts';
 import type { ApiClientRepository } from './api-tokens/repository.ts';
-import type { BankRepository, BankSource, ImportedBank } from './banks/repository.ts';
-import type { Officer, OfficerRepository } from './officers/repository.ts';
+import type { BankRepository } from './banks/repository.ts';
+import type { OfficerRepository } from './officers/repository.ts';
 import type { ResultListRepository } from './results/list-repository.ts';
-import type { NewResult, ResultRepository } from './results/repository.ts';
+import type { ResultRepository } from './results/repository.ts';
 import type { ReviewRepository } from './results/review-repository.ts';
 import type { LoginFailureRepository } from './sign-in/repository.ts';
 import type { StaffRepository } from './staff/repository.ts';
 
 /**
- * The store the routes are given: the repositories, and what takes more than one of them (a
- * password to hash, a token to issue) or a transaction.
+ * The store the routes are given: the repositories of the features, what the store was opened
+ * with, and a transaction. What takes more than a repository's call (a password to hash, a token
+ * to issue) is the feature's own code, given the store.
  */
 export interface VeltraStore {
+  /** The cost of new password hashes. */
   readonly passwordCost: ScryptCost;
+  /** How long an officer's token works after its sign-in. */
+  readonly tokenLifetimeMs: number;
+  /** How long a staff member's console session lasts. */
+  readonly sessionLifetimeMs: number;
+  /** The store's clock (ms since 1970). */
+  readonly now: () => number;
   readonly officers: OfficerRepository;
   readonly results: ResultRepository;
   readonly banks: BankRepository;
@@ -36,20 +44,4 @@ export interface VeltraStore {
    * the pool and does not see the work's writes. In a transaction, `inTransaction` nests.
    */
   inTransaction<T>(work: (tx: VeltraStore) => Promise<T>): Promise<T>;
-  addOfficer(input: { username: string; password: string; name?: string }): Promise<Officer>;
-  findOfficerForLogin(username: string): Promise<(Officer & { password_hash: string }) | undefined>;
-  setPasswordHash(officerId: number, hash: string): Promise<void>;
-  issueToken(officerId: number): Promise<string | undefined>;
-  officerForToken(token: string): Promise<Officer | undefined>;
-  revokeTokens(officerId: number): Promise<number>;
-  setDisabled(officerId: number, disabled: boolean): Promise<number>;
-  storeResult(result: NewResult): Promise<boolean>;
-  /** Keeps a new version of a bank, with where it came from (an upload, or an earlier version's bytes). */
-  importBank(
-    slug: string,
-    body: Buffer,
-    source?: BankSource,
-  ): Promise<ImportedBank & { id: number; number: number }>;
-  latestBankId(slug: string): Promise<number | undefined>;
-  bankBody(id: number): Promise<Buffer | undefined>;
 }

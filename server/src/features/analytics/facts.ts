@@ -3,7 +3,7 @@ import type { AnalyticsFacts } from './repository.ts';
 import type { AnalyticsRepository } from './repository.ts';
 import type { BankVersions } from '../banks/versions.ts';
 import { scoredOnItsBank, seconds } from '../results/scored-on-its-bank.ts';
-import { packAnswers } from './items.ts';
+import { packAnswers } from './packed-answers.ts';
 
 export interface CatchUp {
   /** Results whose figures are worked out. */

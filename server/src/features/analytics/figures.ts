@@ -1,5 +1,6 @@
 import type { BackTest } from './backtest.ts';
-import { DOMINANT_SHARE, PAIRS, type ItemAnalysis } from './items.ts';
+import { type ItemAnalysis } from './item-report.ts';
+import { DOMINANT_SHARE, PAIRS } from './items.ts';
 import { columns, distribution, percent, rocPlot, splits } from './plots.ts';
 
 export type Cell = string | number | null;

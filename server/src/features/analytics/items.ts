@@ -3,7 +3,17 @@ import {
   PARAMETER_NAMES,
   type Question,
 } from '../../../../src/model/question-bank.ts';
-import { fixedBins, median, type Bin } from './stats.ts';
+import { fixedBins, median } from './stats.ts';
+import { NOT_ANSWERED } from './packed-answers.ts';
+import type {
+  BlockStat,
+  ItemAnalysis,
+  OfficerStat,
+  OptionCount,
+  QuestionStat,
+  ShortResult,
+  StatementStat,
+} from './item-report.ts';
 
 /** One result as the item analysis reads it. */
 export interface ItemResult {
@@ -37,107 +47,6 @@ export const PAIRS: readonly (readonly [number, number])[] = [
   [1, 3],
   [2, 3],
 ];
-
-export interface OptionCount {
-  option_id: number;
-  text: string;
-  /** The option's trait (forced choice) or null. */
-  parameter: string | null;
-  value: string;
-  count: number;
-  /** Of the answers given to the question. */
-  share: number;
-}
-
-export interface PairStat {
-  question_id: number;
-  /** 1 to 6: the pair's place in its block. */
-  place: number;
-  /** The two statements, in the order shown. */
-  options: OptionCount[];
-  answered: number;
-  unanswered: number;
-  flagged: boolean;
-}
-
-export interface StatementStat {
-  /** 1 to 4. */
-  statement: number;
-  text: string;
-  parameter: string | null;
-  /** How often it was chosen when offered, of the pairs answered that offered it. */
-  chosen: number;
-  offered: number;
-  share: number;
-}
-
-export interface BlockStat {
-  /** The block's first narration number (1, 7, 13, ...). */
-  block: number;
-  text: string;
-  pairs: PairStat[];
-  statements: StatementStat[];
-  flagged: boolean;
-}
-
-export interface QuestionStat {
-  question_id: number;
-  text: string;
-  parameter: string | null;
-  options: OptionCount[];
-  answered: number;
-  unanswered: number;
-  /** The mean value of the options chosen; null when nobody answered. */
-  mean: number | null;
-  flagged: boolean;
-}
-
-export interface PositionStat {
-  position: number;
-  unanswered: number;
-  share: number;
-}
-
-export interface TraitStat {
-  trait: string;
-  count: number;
-  share: number;
-}
-
-export interface ShortResult {
-  id: number;
-  fcTime: number | null;
-  nfcTime: number | null;
-  fcAnswered: number;
-  nfcAnswered: number;
-}
-
-export interface OfficerStat {
-  officerId: number;
-  results: number;
-  medianTime: number | null;
-  /** The share of answers two of the officer's results have in common, over their common questions. */
-  agreement: number | null;
-  /** The same share if the officer's applicants answered like the other officers' applicants. */
-  expected: number | null;
-  /** (agreement - expected) / (1 - expected): 0 is as alike as chance, 1 is copies. */
-  kappa: number | null;
-  flagged: boolean;
-}
-
-export interface ItemAnalysis {
-  results: number;
-  blocks: BlockStat[];
-  questions: QuestionStat[];
-  unanswered: PositionStat[];
-  traits: TraitStat[];
-  /** Results whose section two was no trait's (no bank match). */
-  traitUnknown: number;
-  sectionOneTimes: Bin[];
-  sectionTwoTimes: Bin[];
-  short: ShortResult[];
-  officers: OfficerStat[];
-}
 
 const valueOf = (text: string | null | undefined) => {
   const n = Number(text);
@@ -398,28 +307,4 @@ export async function analyseItems(
     ),
     officers: officerStats.sort((x, y) => (y.kappa ?? -2) - (x.kappa ?? -2)),
   };
-}
-
-const NOT_ANSWERED = -1;
-// An id that no bank holds (outside what an int32 carries), so that it matches nothing.
-const NO_ID = -2;
-const int32 = (id: number) => (id >= 0 && id <= 0x7fffffff ? id : NO_ID);
-
-/** Packs answers as the item analysis reads them: (question id, option id or -1) as int32. */
-export function packAnswers(
-  answers: readonly { question_id: number; option_id: number | null }[],
-): Buffer {
-  const packed = new Int32Array(answers.length * 2);
-  answers.forEach((a, i) => {
-    packed[2 * i] = int32(a.question_id);
-    packed[2 * i + 1] = a.option_id === null ? NOT_ANSWERED : int32(a.option_id);
-  });
-  return Buffer.from(packed.buffer);
-}
-
-export function unpackAnswers(bytes: Buffer | Uint8Array): Int32Array {
-  // A copy, aligned as an Int32Array needs.
-  const copy = new Uint8Array(bytes.byteLength - (bytes.byteLength % 8));
-  copy.set(bytes.subarray(0, copy.byteLength));
-  return new Int32Array(copy.buffer);
 }

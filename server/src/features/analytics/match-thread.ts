@@ -1,11 +1,11 @@
-// A thread that matches one upload of outcomes (see KyselyAnalytics.matched): a read-only
+// A thread that matches one upload of outcomes (see KyselyOutcomes.matched): a read-only
 // connection of its own to the database file, the same queries as the store's, each page of
 // matched outcomes sent back as it is read.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { sqliteKysely } from '../../store/database.ts';
 import { repositoryContext } from '../../store/context.ts';
-import { KyselyAnalytics } from './kysely-analytics.ts';
+import { KyselyOutcomes } from './kysely-outcomes.ts';
 import type { OutcomeUpload } from './repository.ts';
 
 const { dbPath, upload, page } = workerData as {
@@ -20,7 +20,7 @@ const db = sqliteKysely(sqlite);
 try {
   // One read transaction, so that every page sees the same results.
   await db.transaction().execute(async (tx) => {
-    const inside = new KyselyAnalytics(
+    const inside = new KyselyOutcomes(
       repositoryContext({ db: tx, engine: 'sqlite', now: Date.now, inTransaction: true }),
       { matchPage: page },
     );

@@ -104,18 +104,16 @@ export interface AnalyticsRepository {
   pendingUpload(): Promise<OutcomeUpload | undefined>;
   upload(id: number): Promise<OutcomeUpload | undefined>;
   /**
-   * Keeps an upload's outcomes: in use at once when there are none yet, else waiting for the
-   * admin to say that it replaces those in use. An earlier upload still waiting is dropped.
-   * Call it inside the transaction that audits it.
-   */
-  saveUpload(input: UploadInput & { rows: readonly OutcomeRow[] }): Promise<OutcomeUpload>;
-  /**
    * Writes an upload's outcomes set aside, where nothing reads them until `publishUpload`: in
    * batches, each a transaction of its own (outside a transaction), with other requests let in
    * between, so that a large file holds no one up. Returns the upload's id.
    */
   stageUpload(input: UploadInput & { count: number; rows: Iterable<OutcomeRow> }): Promise<number>;
-  /** Puts a staged upload in use, or waiting, as `saveUpload` does. Call it inside the transaction that audits it. */
+  /**
+   * Puts a staged upload in use at once when there are no outcomes in use yet, else waiting for
+   * the admin to say that it replaces those in use; an earlier upload still waiting is dropped.
+   * Call it inside the transaction that audits it.
+   */
   publishUpload(id: number): Promise<OutcomeUpload>;
   /** Puts a waiting upload in use in place of the current one. */
   confirm(id: number): Promise<void>;

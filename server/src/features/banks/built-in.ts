@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { Precompressed } from '../../http/precompressed.ts';
+import type { BankRepository } from './repository.ts';
 
 import { TEST_TYPE_SLUGS, isTestType, type TestType } from '../../../../src/model/test-types.ts';
 import { validateQuestionBank, type QuestionBank } from '../../../../src/model/question-bank.ts';
@@ -37,11 +38,8 @@ export async function checkBankFile(
   return verdict.ok ? { ok: true, bank: verdict.bank } : { ok: false, error: verdict.error };
 }
 
-/** What the questions route needs of the store. */
-export interface BankSource {
-  latestBankId(slug: string): Promise<number | undefined>;
-  bankBody(id: number): Promise<Buffer | undefined>;
-}
+/** What the questions route needs of the banks' repository. */
+export type BankSource = Pick<BankRepository, 'latestId' | 'body'>;
 
 /**
  * The bank each test type is served from, held once in memory with its compressed copies: every
@@ -62,11 +60,11 @@ export class ServedBanks {
   ) {}
 
   async current(slug: TestType): Promise<Precompressed | undefined> {
-    const id = await this.store.latestBankId(slug);
+    const id = await this.store.latestId(slug);
     if (id !== undefined) {
       const known = this.imported.get(slug);
       if (known?.id === id) return await known.bank;
-      const bytes = await this.store.bankBody(id);
+      const bytes = await this.store.body(id);
       if (!bytes) return undefined;
       const bank = Promise.resolve(new Precompressed(bytes).prepare());
       this.imported.set(slug, { id, bank });

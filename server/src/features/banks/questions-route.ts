@@ -3,6 +3,7 @@ import { isTestType, sliced, type ServedBanks } from './built-in.ts';
 import { encodingFor } from '../../http/precompressed.ts';
 import type { VeltraStore } from '../store.ts';
 import { MESSAGE, UNAUTHENTICATED } from '../officers/token.ts';
+import { officerForToken } from '../officers/accounts.ts';
 
 /**
  * GET /api/questions/:slug?api_token=: the bank a test type is served from, byte for byte, or its
@@ -21,7 +22,7 @@ export default async function questionRoutes(
     { schema: { response: { '4xx': MESSAGE } }, compress: false },
     async (req, reply) => {
       const token = typeof req.query.api_token === 'string' ? req.query.api_token : '';
-      if (!(await store.officerForToken(token))) return reply.code(401).send(UNAUTHENTICATED);
+      if (!(await officerForToken(store, token))) return reply.code(401).send(UNAUTHENTICATED);
       const { slug } = req.params;
       if (!isTestType(slug))
         return reply.code(404).send({ message: `Unknown test type "${slug}"` });

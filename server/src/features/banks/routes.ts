@@ -7,6 +7,7 @@ import { sha256Hex } from '../../passwords.ts';
 import { counted } from '../../plural.ts';
 import { labelOf, textOf, type ConsoleKit } from '../console-kit.ts';
 import { NOTICES } from '../notices.ts';
+import { importBank } from './versions.ts';
 
 /** How many recordings' names a confirmation lists before it only counts them. */
 const LISTED_RECORDINGS = 10;
@@ -59,7 +60,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
   ) =>
     store.inTransaction(async (tx) => {
       const by = req.consoleSession!.staff;
-      const bank = await tx.importBank(slug, bytes, { importedBy: by.username, fileName: name });
+      const bank = await importBank(tx, slug, bytes, { importedBy: by.username, fileName: name });
       const changed = changedRecordings
         ? `, confirmed with ${recordings(changedRecordings)} no longer matching their text`
         : '';
@@ -227,7 +228,7 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
     }
     await store.inTransaction(async (tx) => {
       const by = req.consoleSession!.staff;
-      const bank = await tx.importBank(slug, bytes, { importedBy: by.username, restoredFrom: id });
+      const bank = await importBank(tx, slug, bytes, { importedBy: by.username, restoredFrom: id });
       await tx.staff.audit(
         by,
         'restore bank',

@@ -2,7 +2,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Question, QuestionBank } from '../../../../src/model/question-bank.ts';
 import { sha256Hex } from '../../passwords.ts';
-import type { BankRepository } from './repository.ts';
+import type { BankRepository, BankSource, ImportedBank } from './repository.ts';
+import type { VeltraStore } from '../store.ts';
 
 /** One version of a test type's bank: an imported one (id > 0) or the built-in file (id 0). */
 export interface BankVersion {
@@ -147,4 +148,16 @@ export class BankVersions {
     }
     return undefined;
   }
+}
+
+/** Keeps a new version of a bank; `restoredFrom` when it takes an earlier one's bytes again. */
+export async function importBank(
+  store: Pick<VeltraStore, 'banks'>,
+  slug: string,
+  body: Buffer,
+  source?: BankSource,
+): Promise<ImportedBank & { id: number; number: number }> {
+  const id = await store.banks.import(slug, body, sha256Hex(body), source);
+  const number = (await store.banks.versions(slug)).find((v) => v.id === id)!.number;
+  return { ...(await store.banks.latest(slug))!, id, number };
 }

@@ -3,6 +3,7 @@ import type { Session } from '../staff/repository.ts';
 import { hashPassword, randomPassword } from '../../passwords.ts';
 import { textOf, type ConsoleKit } from '../console-kit.ts';
 import { NOTICES } from '../notices.ts';
+import { addOfficer, setDisabled } from './accounts.ts';
 
 /** The officers: the list, adding one, and what an admin can do to one (each in the audit log). */
 export default async function officerPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
@@ -46,7 +47,7 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     if (username === '')
       return officersPage(reply, { error: 'Enter a user name for the officer.' }, 400);
     try {
-      const officer = await store.addOfficer({ username, name: name || undefined, password });
+      const officer = await addOfficer(store, { username, name: name || undefined, password });
       await staff.audit(req.consoleSession!.staff, 'add officer', officer.username, officer.name);
       return officersPage(reply, {
         shown: typed === '' ? { username: officer.username, password } : null,
@@ -96,7 +97,7 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     'disable',
     async (officer, by) => {
       await store.inTransaction(async (tx) => {
-        const n = await tx.setDisabled(officer.id, true);
+        const n = await setDisabled(tx, officer.id, true);
         await tx.staff.audit(
           by.staff,
           'disable officer',
@@ -114,7 +115,7 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
   );
   officerAction('enable', async (officer, by) => {
     await store.inTransaction(async (tx) => {
-      await tx.setDisabled(officer.id, false);
+      await setDisabled(tx, officer.id, false);
       await tx.staff.audit(by.staff, 'enable officer', officer.username);
     });
     return 'enabled';
@@ -123,7 +124,7 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     'withdraw-tokens',
     async (officer, by) => {
       await store.inTransaction(async (tx) => {
-        const n = await tx.revokeTokens(officer.id);
+        const n = await tx.officers.revokeTokens(officer.id);
         await tx.staff.audit(
           by.staff,
           'withdraw tokens',
@@ -145,8 +146,8 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
       const password = randomPassword();
       const hash = await hashPassword(password, store.passwordCost);
       await store.inTransaction(async (tx) => {
-        await tx.setPasswordHash(officer.id, hash);
-        const n = await tx.revokeTokens(officer.id);
+        await tx.officers.setPasswordHash(officer.id, hash);
+        const n = await tx.officers.revokeTokens(officer.id);
         await tx.staff.audit(by.staff, 'reset password', officer.username, `${n} tokens withdrawn`);
       });
       return { password };

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Officer } from './repository.ts';
 import type { VeltraStore } from '../store.ts';
+import { officerForToken } from './accounts.ts';
 
 export const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 
@@ -28,7 +29,7 @@ function bearerToken(header: string | undefined): string {
 /** A hook that lets through only a request with a working officer's token (else 401). */
 export function requireOfficer(store: VeltraStore) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const officer = await store.officerForToken(bearerToken(req.headers.authorization));
+    const officer = await officerForToken(store, bearerToken(req.headers.authorization));
     if (!officer) return reply.code(401).send(UNAUTHENTICATED);
     req.officer = officer;
   };

@@ -49,7 +49,7 @@ export default async function syncRoutes(
       if (!read?.row) {
         return reply.code(422).send({ message: read?.problem ?? 'The body must be a JSON object' });
       }
-      const saved = await store.storeResult({
+      const saved = await store.results.store({
         ...read.row,
         officerId: req.officer!.id,
         body: req.rawJson!,

@@ -4,6 +4,7 @@ import { dummyPasswordHash, hashPassword, isWeakerThan, verifyPassword } from '.
 import { MESSAGE } from '../officers/token.ts';
 import { MAX_CREDENTIAL_LENGTH } from '../officers/repository.ts';
 import { type VeltraStore } from '../store.ts';
+import { findOfficerForLogin, issueToken } from '../officers/accounts.ts';
 
 export const NUL_IN_USER_NAME =
   'The user name holds a NUL character (\\u0000), which texts may not hold';
@@ -94,7 +95,7 @@ export default async function loginRoutes(
     }
     let signedIn = false;
     try {
-      const officer = await store.findOfficerForLogin(username);
+      const officer = await findOfficerForLogin(store, username);
       const cost = store.passwordCost;
       const matches = await verifyPassword(
         password,
@@ -104,7 +105,7 @@ export default async function loginRoutes(
       if (isWeakerThan(officer.password_hash, cost)) {
         // Made with an older, lower cost: replaced now that the password is at hand.
         try {
-          await store.setPasswordHash(officer.id, await hashPassword(password, cost));
+          await store.officers.setPasswordHash(officer.id, await hashPassword(password, cost));
         } catch (err) {
           req.log.error(
             { err: { message: (err as Error).message } },
@@ -112,7 +113,7 @@ export default async function loginRoutes(
           );
         }
       }
-      const api_token = await store.issueToken(officer.id);
+      const api_token = await issueToken(store, officer.id);
       if (api_token === undefined) return INVALID_LOGIN; // disabled while the password was checked
       signedIn = true;
       return {

@@ -14,6 +14,7 @@ import { waitText, type Admission } from './limiter.ts';
 import { MAX_CREDENTIAL_LENGTH } from '../officers/repository.ts';
 import { type Staff } from '../staff/repository.ts';
 import { textOf, type ConsoleKit } from '../console-kit.ts';
+import { endSession, startSession as sessionFor } from '../staff/sessions.ts';
 
 /** Who the audit log names for a failed sign-in. */
 const NOT_SIGNED_IN = { id: null, username: '(not signed in)' };
@@ -134,7 +135,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
     next: string,
     how = '',
   ) => {
-    const token = await staff.startSession(member.id);
+    const token = await sessionFor(store, member.id);
     await staff.audit(member, 'sign in', member.username, `from ${req.ip}${how}`);
     const names = cookieNames(req);
     reply.clearCookie(names.signIn, cookieOptions(req));
@@ -277,7 +278,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
     async (req, reply) => {
       const { session } = cookieNames(req);
       const token = req.cookies[session];
-      if (token) await staff.endSession(token);
+      if (token) await endSession(store, token);
       await staff.audit(req.consoleSession!.staff, 'sign out', req.consoleSession!.staff.username);
       reply.clearCookie(session, cookieOptions(req));
       return reply.redirect('/console', 303);

@@ -1,18 +1,8 @@
 import { sql, type SqlBool } from 'kysely';
-import { csrfTokenOf } from './csrf.ts';
 import { dayAfter } from '../../dates.ts';
-import { hashPassword, newApiToken, sha256Hex, type ScryptCost } from '../../passwords.ts';
-import { checkCredentials } from '../officers/credentials.ts';
 import { type Actor, type AuditEntry, type AuditFilter } from '../audit/types.ts';
-import {
-  STAFF_ROLES,
-  isStaffRole,
-  type Session,
-  type Staff,
-  type StaffRepository,
-  type StaffRole,
-} from './repository.ts';
-import { isUniqueViolation, type RepositoryContext } from '../../store/context.ts';
+import { type Session, type Staff, type StaffRepository, type StaffRole } from './repository.ts';
+import { type RepositoryContext } from '../../store/context.ts';
 
 const STAFF_COLUMNS = [
   'id',
@@ -30,44 +20,25 @@ const AUDIT_COLUMNS = ['id', 'at', 'staff_username', 'action', 'target', 'detail
  */
 export const ADMINS_LOCK_KEY = 0x61646d696e73n;
 
-export interface StaffOptions {
-  sessionLifetimeMs: number;
-  passwordCost: ScryptCost;
-}
-
 /**
  * Staff accounts of the console, their sessions and the audit log of what admins change. Staff
  * are apart from the field officers: a staff member cannot sign in to the app, nor an officer to
- * the console. Only hashes of passwords, session tokens and CSRF tokens are stored.
+ * the console. Only hashes of passwords, session tokens and CSRF tokens are stored (made by
+ * accounts.ts and sessions.ts).
  */
 export class KyselyStaff implements StaffRepository {
-  constructor(
-    private readonly ctx: RepositoryContext,
-    private readonly options: StaffOptions,
-  ) {}
+  constructor(private readonly ctx: RepositoryContext) {}
 
   private nowIso(): string {
     return new Date(this.ctx.now()).toISOString();
   }
 
-  async addStaff(input: { username: string; password: string; role: StaffRole }): Promise<Staff> {
-    const { username, password, role } = input;
-    checkCredentials(username, password);
-    if (!isStaffRole(role)) throw new Error(`The role must be one of ${STAFF_ROLES.join(', ')}`);
-    const taken = () => new Error(`A staff member named "${username}" already exists`);
-    if (await this.staff(username)) throw taken();
-    const hash = await hashPassword(password, this.options.passwordCost);
-    // Two adds of one name at once both pass the check above; the second meets the constraint.
-    try {
-      return await this.ctx.db
-        .insertInto('staff')
-        .values({ username, role, password_hash: hash })
-        .returning(STAFF_COLUMNS)
-        .executeTakeFirstOrThrow();
-    } catch (err) {
-      if (isUniqueViolation(err)) throw taken();
-      throw err;
-    }
+  async add(username: string, role: StaffRole, passwordHash: string): Promise<Staff> {
+    return this.ctx.db
+      .insertInto('staff')
+      .values({ username, role, password_hash: passwordHash })
+      .returning(STAFF_COLUMNS)
+      .executeTakeFirstOrThrow();
   }
 
   listStaff(): Promise<Staff[]> {
@@ -160,18 +131,22 @@ export class KyselyStaff implements StaffRepository {
       .execute();
   }
 
-  async startSession(staffId: number): Promise<string> {
-    const token = newApiToken();
+  async addSession(
+    staffId: number,
+    tokenSha256: string,
+    csrfSha256: string,
+    expiresAt: number,
+  ): Promise<void> {
     const t = this.ctx.now();
     await this.ctx.atomic(async (db) => {
       await db.deleteFrom('console_sessions').where('expires_at', '<=', t).execute();
       await db
         .insertInto('console_sessions')
         .values({
-          token_sha256: sha256Hex(token),
+          token_sha256: tokenSha256,
           staff_id: staffId,
-          csrf_sha256: sha256Hex(csrfTokenOf(token)),
-          expires_at: t + this.options.sessionLifetimeMs,
+          csrf_sha256: csrfSha256,
+          expires_at: expiresAt,
         })
         .execute();
       await db
@@ -180,11 +155,9 @@ export class KyselyStaff implements StaffRepository {
         .where('id', '=', staffId)
         .execute();
     });
-    return token;
   }
 
-  async session(token: string): Promise<Session | undefined> {
-    if (token === '') return undefined;
+  async sessionByHash(tokenSha256: string): Promise<Omit<Session, 'csrf'> | undefined> {
     const row = await this.ctx.db
       .selectFrom('console_sessions as c')
       .innerJoin('staff as s', 's.id', 'c.staff_id')
@@ -194,7 +167,7 @@ export class KyselyStaff implements StaffRepository {
         'c.csrf_sha256',
         'c.expires_at',
       ])
-      .where('c.token_sha256', '=', sha256Hex(token))
+      .where('c.token_sha256', '=', tokenSha256)
       .where('c.expires_at', '>', this.ctx.now())
       .where('s.disabled_at', 'is', null)
       .executeTakeFirst();
@@ -203,7 +176,6 @@ export class KyselyStaff implements StaffRepository {
     return {
       staff,
       twoFactor: totp_secret !== null,
-      csrf: csrfTokenOf(token),
       csrfSha256: csrf_sha256,
       expiresAt: expires_at,
     };
@@ -218,10 +190,10 @@ export class KyselyStaff implements StaffRepository {
     return secret;
   }
 
-  async endSession(token: string): Promise<void> {
+  async dropSession(tokenSha256: string): Promise<void> {
     await this.ctx.db
       .deleteFrom('console_sessions')
-      .where('token_sha256', '=', sha256Hex(token))
+      .where('token_sha256', '=', tokenSha256)
       .execute();
   }
 

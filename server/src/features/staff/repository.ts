@@ -37,7 +37,8 @@ export const DEFAULT_SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
  * the console. Only hashes of passwords, session tokens and CSRF tokens are stored.
  */
 export interface StaffRepository {
-  addStaff(input: { username: string; password: string; role: StaffRole }): Promise<Staff>;
+  /** Adds an account with its password's hash; a name taken meets the unique constraint. */
+  add(username: string, role: StaffRole, passwordHash: string): Promise<Staff>;
   /** Every staff account, by user name. */
   listStaff(): Promise<Staff[]>;
   staffById(id: number): Promise<Staff | undefined>;
@@ -60,13 +61,21 @@ export interface StaffRepository {
   /** The staff member with the hash to check a sign-in against. */
   staffForLogin(username: string): Promise<(Staff & { password_hash: string }) | undefined>;
   setPasswordHash(staffId: number, hash: string): Promise<void>;
-  /** Starts a session; returns its token (for the cookie). Drops expired sessions. */
-  startSession(staffId: number): Promise<string>;
-  /** The session of a token while it has not expired. */
-  session(token: string): Promise<Session | undefined>;
+  /**
+   * Keeps a new session by the hashes of its token and CSRF token, and notes the sign-in. Drops
+   * expired sessions.
+   */
+  addSession(
+    staffId: number,
+    tokenSha256: string,
+    csrfSha256: string,
+    expiresAt: number,
+  ): Promise<void>;
+  /** The session of a token's hash while it has not expired (its CSRF token is the caller's to derive). */
+  sessionByHash(tokenSha256: string): Promise<Omit<Session, 'csrf'> | undefined>;
   /** The key of the sign-in form's tokens. */
   signInSecret(): Promise<Buffer>;
-  endSession(token: string): Promise<void>;
+  dropSession(tokenSha256: string): Promise<void>;
   /** Notes an admin's change; call it in the transaction of the change. */
   audit(by: Actor, action: string, target: string, detail?: string): Promise<void>;
   /** The account's one-time code secret and the last time step taken; undefined while it has none. */

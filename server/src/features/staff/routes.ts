@@ -3,6 +3,7 @@ import { hashPassword, randomPassword } from '../../passwords.ts';
 import { staffPasswordProblem } from './password-rule.ts';
 import { STAFF_ROLES, isStaffRole, type Staff } from './repository.ts';
 import { textOf, type ConsoleKit } from '../console-kit.ts';
+import { addStaff } from './accounts.ts';
 
 const STAFF_NOTICES: Record<string, string> = {
   role: 'The role was changed; it holds from the next page they open.',
@@ -61,7 +62,7 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     const weak = typed === '' ? undefined : staffPasswordProblem(typed, username);
     if (weak) return staffPage(reply, { error: weak }, 400);
     try {
-      const member = await staff.addStaff({ username, password, role });
+      const member = await addStaff(store, { username, password, role });
       await staff.audit(req.consoleSession!.staff, 'add staff', member.username, member.role);
       return staffPage(reply, {
         shown: typed === '' ? { username: member.username, password } : null,

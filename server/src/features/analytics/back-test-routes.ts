@@ -1,0 +1,106 @@
+// The back-test: the section-one traits against repayment, by the outcomes in use.
+import type { FastifyInstance } from 'fastify';
+import { TEST_TYPES } from '../../../../src/model/test-types.ts';
+import { isTestType } from '../banks/built-in.ts';
+import { backTest, matchReport, RELIABLE_OUTCOMES } from './backtest.ts';
+import { backTestFigures } from './figures.ts';
+import { analyseItems } from './items.ts';
+import type { AnalyticsFilter } from './repository.ts';
+import { textOf } from '../console-kit.ts';
+import { commonFilter, queryOf, sendCsv, type AnalyticsKit, type Query } from './page-parts.ts';
+
+/** The back-test against repayment, and its figures as CSV. */
+export default async function backTestPages(
+  scope: FastifyInstance,
+  kit: AnalyticsKit,
+): Promise<void> {
+  const repo = kit.store.analytics;
+  const { render, staffOnly, resultFigures, caughtUp, notFound } = kit;
+  // Matching the outcomes and the bootstrap take most of its time: both are kept
+  // until the outcomes in use or the results change.
+  // The latest matching only (it holds a row per outcome), and the figures of a few filters.
+  let lastMatch: { version: string; value: ReturnType<typeof matchReport> } | undefined;
+  const figuresCache = new Map<string, ReturnType<typeof backTest>>();
+  // The officers whose applicants' answers are near-copies on some bank version, as the item
+  // analysis flags them; worked out when the back-test is asked to leave them out, and kept until
+  // the results change.
+  let copiers: { version: string; ids: number[] } | undefined;
+  const nearCopyOfficers = async (version: string): Promise<number[]> => {
+    if (copiers?.version === version) return copiers.ids;
+    const ids = new Set<number>();
+    for (const { slug, bank_id } of await repo.versionCounts()) {
+      const questions = await resultFigures.questionsOf(slug, bank_id);
+      if (!questions) continue;
+      const a = await analyseItems(repo.itemResults({ slug, bankId: bank_id }), questions);
+      for (const o of a.officers) if (o.flagged) ids.add(o.officerId);
+    }
+    copiers = { version, ids: [...ids].sort((a, b) => a - b) };
+    return copiers.ids;
+  };
+
+  const backTestPage = async (query: Query) => {
+    const slug = textOf(query.type);
+    const current = await repo.currentUpload();
+    const version = `${current?.id ?? 0}:${await repo.resultsVersion()}`;
+    const withoutCopiers = textOf(query.copiers) === 'out';
+    const filter: AnalyticsFilter = {
+      ...commonFilter(query),
+      slug: isTestType(slug) ? slug : undefined,
+      withoutFlagged: textOf(query.reviewed) === 'out' || undefined,
+      leaveOutOfficers: withoutCopiers ? await nearCopyOfficers(version) : undefined,
+    };
+    if (current && lastMatch?.version !== version) {
+      lastMatch = { version, value: matchReport(await repo.matched(current)) };
+      figuresCache.clear();
+    }
+    const { report, counted } = current ? lastMatch!.value : { report: null, counted: [] };
+    const key = `${version}:${JSON.stringify(filter)}`;
+    let bt = figuresCache.get(key);
+    if (!bt) {
+      bt = backTest(counted, filter, { resamples: 1000, seed: 1 });
+      if (figuresCache.size >= 32) figuresCache.delete(figuresCache.keys().next().value!);
+      figuresCache.set(key, bt);
+    }
+    return {
+      filter,
+      current,
+      report,
+      bt,
+      figures: backTestFigures(bt),
+      withoutCopiers,
+      query: queryOf({
+        type: filter.slug,
+        officer: filter.officerId,
+        from: filter.from,
+        to: filter.to,
+        reviewed: filter.withoutFlagged ? 'out' : undefined,
+        copiers: withoutCopiers ? 'out' : undefined,
+      }),
+    };
+  };
+
+  scope.get<{ Querystring: Query }>('/back-test', staffOnly, async (req, reply) => {
+    if (!(await caughtUp(reply, 'Back-test'))) return reply;
+    const page = await backTestPage(req.query);
+    const officers = await repo.officers();
+    const left = new Set(page.filter.leaveOutOfficers ?? []);
+    return render(reply, 'back-test', {
+      title: 'Back-test against repayment',
+      ...page,
+      copierNames: officers.filter((o) => left.has(o.id)).map((o) => `${o.name} (${o.username})`),
+      testTypes: TEST_TYPES,
+      officers,
+      reliableAt: RELIABLE_OUTCOMES,
+    });
+  });
+
+  scope.get<{ Querystring: Query }>('/back-test.csv', staffOnly, async (req, reply) => {
+    if (!(await caughtUp(reply, 'Back-test'))) return reply;
+    const { figures } = await backTestPage(req.query);
+    const figure = [figures.summary, ...figures.measures.flat()].find(
+      (f) => f.id === textOf(req.query.figure),
+    );
+    if (!figure) return notFound(reply, 'There is no such figure.');
+    return sendCsv(reply, 'back-test', figure);
+  });
+}

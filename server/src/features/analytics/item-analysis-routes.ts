@@ -1,0 +1,89 @@
+// The item analysis: how each question and block of a bank version worked, and whose applicants'
+// answers look like copies.
+import type { FastifyInstance } from 'fastify';
+import { TEST_TYPES } from '../../../../src/model/test-types.ts';
+import { chanceTraitShares } from './chance.ts';
+import { itemFigures } from './figures.ts';
+import { analyseItems, RELIABLE_RESULTS } from './items.ts';
+import type { AnalyticsFilter } from './repository.ts';
+import { labelOf, textOf } from '../console-kit.ts';
+import { commonFilter, queryOf, sendCsv, type AnalyticsKit, type Query } from './page-parts.ts';
+
+/** The item analysis of a bank version, and its figures as CSV. */
+export default async function itemAnalysisPages(
+  scope: FastifyInstance,
+  kit: AnalyticsKit,
+): Promise<void> {
+  const repo = kit.store.analytics;
+  const { render, staffOnly, resultFigures, caughtUp, notFound } = kit;
+  const versionChoices = async () => {
+    const counts = new Map(
+      (await repo.versionCounts()).map((c) => [`${c.slug}:${c.bank_id}`, c.n]),
+    );
+    return Promise.all(
+      TEST_TYPES.map(async (t) => ({
+        label: t.label,
+        versions: (await kit.banks.versions(t.slug)).map((v) => ({
+          value: `${t.slug}:${v.id}`,
+          label: `${v.builtIn ? 'built-in file' : `imported version ${v.number}, ${v.date.slice(0, 10)}`} (${counts.get(`${t.slug}:${v.id}`) ?? 0} results)`,
+          results: counts.get(`${t.slug}:${v.id}`) ?? 0,
+        })),
+      })),
+    );
+  };
+
+  const itemAnalysis = async (query: Query) => {
+    const choices = await versionChoices();
+    const all = choices.flatMap((c) => c.versions);
+    const asked = textOf(query.version);
+    // Without a choice: the version with the most results.
+    const chosen =
+      all.find((v) => v.value === asked) ?? [...all].sort((a, b) => b.results - a.results)[0];
+    if (!chosen) return undefined;
+    const [slug, id] = chosen.value.split(':');
+    const filter: AnalyticsFilter = { ...commonFilter(query), slug, bankId: Number(id) };
+    const questions = await resultFigures.questionsOf(slug, Number(id));
+    const analysis = await analyseItems(
+      questions ? repo.itemResults(filter) : [],
+      questions ?? new Map(),
+    );
+    const officers = await repo.officers();
+    const officerName = new Map(officers.map((o) => [o.id, `${o.name} (${o.username})`]));
+    const names = await repo.resultNames(analysis.short.slice(0, 200).map((s) => s.id));
+    const bank = await kit.banks.parsed(slug, Number(id));
+    const figures = itemFigures(
+      { ...analysis, short: analysis.short.slice(0, 200) },
+      { officer: (i) => officerName.get(i) ?? `officer ${i}`, result: (i) => names.get(i) },
+      chanceTraitShares(bank ? bank.sets.map((set) => set.values()) : []),
+    );
+    const query2 = queryOf({
+      version: chosen.value,
+      officer: filter.officerId,
+      from: filter.from,
+      to: filter.to,
+    });
+    return { choices, chosen, slug, filter, analysis, figures, officers, query: query2 };
+  };
+
+  scope.get<{ Querystring: Query }>('/item-analysis', staffOnly, async (req, reply) => {
+    if (!(await caughtUp(reply, 'Item analysis'))) return reply;
+    const page = await itemAnalysis(req.query);
+    if (!page) return notFound(reply, 'There is no question bank to analyse.');
+    return render(reply, 'item-analysis', {
+      title: `Item analysis: ${labelOf(page.slug)}`,
+      ...page,
+      shortShown: Math.min(page.analysis.short.length, 200),
+      reliableAt: RELIABLE_RESULTS,
+    });
+  });
+
+  scope.get<{ Querystring: Query }>('/item-analysis.csv', staffOnly, async (req, reply) => {
+    if (!(await caughtUp(reply, 'Item analysis'))) return reply;
+    const page = await itemAnalysis(req.query);
+    const f = page?.figures;
+    const all = f ? [...f.blocks, ...f.questions, ...f.others, f.short, f.officers] : [];
+    const figure = all.find((x) => x.id === textOf(req.query.figure));
+    if (!figure) return notFound(reply, 'There is no such figure.');
+    return sendCsv(reply, 'item-analysis', figure);
+  });
+}

@@ -1,0 +1,49 @@
+// What the analytics pages share: their query's filter, links, CSV downloads, and the kit of
+// their plugins.
+import type { FastifyReply } from 'fastify';
+import { ResultFigures } from './facts.ts';
+import { type Figure } from './figures.ts';
+import { csvLine } from '../results/csv.ts';
+import { isDay } from '../../dates.ts';
+import type { AnalyticsFilter } from './repository.ts';
+import { textOf, type ConsoleKit } from '../console-kit.ts';
+
+export type Query = Record<string, unknown>;
+
+/**
+ * The kit of the analytics plugins: the console's, with the results' figures (worked out before
+ * a page reads them) and a not-found page.
+ */
+export interface AnalyticsKit extends ConsoleKit {
+  resultFigures: ResultFigures;
+  /** Brings every result's figures up to date, or answers with a page that shows how far it got. */
+  caughtUp(reply: FastifyReply, title: string): Promise<boolean>;
+  notFound(reply: FastifyReply, message: string): FastifyReply;
+}
+
+/** Officer and dates of test from a query string; anything malformed is left out. */
+export function commonFilter(query: Query): AnalyticsFilter {
+  const officer = Number(textOf(query.officer));
+  const from = textOf(query.from);
+  const to = textOf(query.to);
+  return {
+    officerId: Number.isInteger(officer) && officer > 0 ? officer : undefined,
+    from: isDay(from) ? from : undefined,
+    to: isDay(to) ? to : undefined,
+  };
+}
+
+export function queryOf(values: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(values))
+    if (v !== undefined && v !== '') params.set(k, String(v));
+  return params.toString();
+}
+
+export function sendCsv(reply: FastifyReply, name: string, figure: Figure): FastifyReply {
+  const body = csvLine(figure.columns) + figure.rows.map((r) => csvLine(r)).join('');
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="veltra-${name}-${figure.id}.csv"`)
+    .send(body);
+}
