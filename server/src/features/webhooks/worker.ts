@@ -175,7 +175,9 @@ export class WebhookWorker {
     this.retryTimer = setTimeout(
       () => {
         this.retryAt = Infinity;
-        this.wake();
+        // A timer may fire a millisecond before the clock the claim reads says it is due.
+        if (this.now() < at) this.wakeAt(at);
+        else this.wake();
       },
       Math.max(0, at - this.now()),
     );
