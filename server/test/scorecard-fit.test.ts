@@ -23,7 +23,7 @@ const design = (rows: ReturnType<typeof generateOutcomes>) =>
 
 const fitted = (rows: ReturnType<typeof generateOutcomes>): CombinedScore => {
   const result = combinedScore(rows);
-  assert.ok(result.ok, result.ok ? '' : result.error);
+  assert.ok(result.ok, result.ok ? 'fitted' : result.error);
   return result;
 };
 
@@ -97,14 +97,17 @@ describe('logistic regression', () => {
     it(`${name}: a ridge fit that says so, finite, never NaN`, () => {
       const f = fitLogistic(x, y);
       assert.equal(f.guard, guard);
-      assert.ok(f.penalty > 0);
+      assert.ok(f.penalty > 0, 'f.penalty > 0');
       assert.equal(f.standardErrors, null);
       assert.ok(f.coefficients.every(Number.isFinite), String(f.coefficients));
       const p = x.map((r) => predict(f, r));
-      assert.ok(p.every((q) => q > 0 && q < 1));
+      assert.ok(
+        p.every((q) => q > 0 && q < 1),
+        'p.every((q) => q > 0 && q < 1)',
+      );
       // The ridge fit still ranks the outcomes as the data do.
       const g = twoGroups(p.map((q, i) => ({ score: 1 - q, defaulted: y[i] })));
-      assert.ok(auc(g)! >= 0.5);
+      assert.ok(auc(g)! >= 0.5, 'auc(g)! >= 0.5');
       if (name.startsWith('two')) close(f.coefficients[1], f.coefficients[2], 1e-9);
       if (name.startsWith('a predictor')) close(f.coefficients[2], 0, 1e-9);
     });
@@ -135,15 +138,15 @@ describe('the combined score', () => {
     );
     for (const c of model.coefficients) {
       close(c.oddsRatio, Math.exp(c.estimate), 1e-12);
-      assert.ok(c.p! >= 0 && c.p! <= 1);
+      assert.ok(c.p! >= 0 && c.p! <= 1, 'c.p! >= 0 && c.p! <= 1');
     }
     assert.ok(model.coefficients[1].p! < 1e-6, 'integrity matters');
-    assert.ok(model.reliable);
+    assert.ok(model.reliable, 'model.reliable');
   });
 
   it('fits the same chances whichever trait is left out, as the four add up to 24', () => {
     const other = combinedScore(rows, { leaveOut: 'integrity' });
-    assert.ok(other.ok);
+    assert.ok(other.ok, 'other.ok');
     assert.equal(other.leftOut.label, 'Integrity');
     close(other.fit.logLikelihood, model.fit.logLikelihood, 1e-6);
     for (const r of rows.slice(0, 50))
@@ -156,7 +159,10 @@ describe('the combined score', () => {
   it('has a cross-validated AUC close to the true model’s, its interval holding it, beside the in-sample one', () => {
     const cv = model.crossValidated;
     close(cv.auc.auc, truth, 0.01, 'cross-validated AUC');
-    assert.ok(cv.auc.interval[0] < truth && truth < cv.auc.interval[1]);
+    assert.ok(
+      cv.auc.interval[0] < truth && truth < cv.auc.interval[1],
+      'cv.auc.interval[0] < truth && truth < cv.auc.interval[1]',
+    );
     assert.ok(model.inSample.auc.auc >= cv.auc.auc - 0.002, 'in sample fits at least as well');
     assert.equal(cv.foldAucs.length, 5);
     for (const a of cv.foldAucs) close(a, truth, 0.05, 'a fold’s AUC');
@@ -169,7 +175,7 @@ describe('the combined score', () => {
     const a = fitted(small);
     assert.deepEqual(fitted(small).crossValidated, a.crossValidated);
     const b = combinedScore(small, { seed: 2 });
-    assert.ok(b.ok);
+    assert.ok(b.ok, 'b.ok');
     assert.notEqual(b.crossValidated.auc.auc, a.crossValidated.auc.auc);
     close(b.crossValidated.auc.auc, a.crossValidated.auc.auc, 0.02);
   });
@@ -180,7 +186,10 @@ describe('the combined score', () => {
       assert.equal(band.applicants, 2000);
       const se = Math.sqrt((band.predicted * (1 - band.predicted)) / band.applicants);
       close(band.observed, band.predicted, 4 * se, 'observed default rate');
-      assert.ok(band.from <= band.predicted && band.predicted <= band.to);
+      assert.ok(
+        band.from <= band.predicted && band.predicted <= band.to,
+        'band.from <= band.predicted && band.predicted <= band.to',
+      );
     }
     const rates = model.calibration.map((b) => b.predicted);
     assert.deepEqual(
@@ -190,21 +199,27 @@ describe('the combined score', () => {
     const trueBrier =
       rows.reduce((s, r) => s + (r.chance - (r.defaulted ? 1 : 0)) ** 2, 0) / rows.length;
     close(model.crossValidated.brier, trueBrier, 0.001, 'Brier score');
-    assert.ok(model.inSample.brier <= model.crossValidated.brier);
+    assert.ok(
+      model.inSample.brier <= model.crossValidated.brier,
+      'model.inSample.brier <= model.crossValidated.brier',
+    );
   });
 
   it('shows a score that predicts nothing as miscalibrated nowhere and no better than chance', () => {
     const flat = generateOutcomes(6000, 99, [-2, 0, 0, 0, 0]);
     const m = fitted(flat);
     close(m.crossValidated.auc.auc, 0.5, 0.04);
-    assert.ok(m.crossValidated.auc.interval[0] < 0.5);
+    assert.ok(m.crossValidated.auc.interval[0] < 0.5, 'm.crossValidated.auc.interval[0] < 0.5');
     for (const band of m.calibration) close(band.predicted, 1 / (1 + Math.exp(2)), 0.03);
     // On few outcomes a fit finds patterns in the noise that only its own outcomes have: the
     // in-sample AUC flatters, the cross-validated one does not.
     const tiny = fitted(generateOutcomes(300, 6, [-2, 0, 0, 0, 0]));
     assert.ok(tiny.inSample.auc.auc > 0.6, `in sample ${tiny.inSample.auc.auc}`);
     close(tiny.crossValidated.auc.auc, 0.5, 0.05, 'cross-validated AUC');
-    assert.ok(tiny.crossValidated.brier > tiny.inSample.brier);
+    assert.ok(
+      tiny.crossValidated.brier > tiny.inSample.brier,
+      'tiny.crossValidated.brier > tiny.inSample.brier',
+    );
   });
 
   it('deals stratified folds: the same share of defaults in each, sizes within one', () => {
@@ -233,7 +248,7 @@ describe('the combined score', () => {
   it('leaves out results without every figure, and refuses too few outcomes or a wrong trait', () => {
     const some = [...rows.slice(0, 300), { ...rows[0], riskTaking: null }];
     const m = combinedScore(some);
-    assert.ok(m.ok);
+    assert.ok(m.ok, 'm.ok');
     assert.equal(m.withoutFigures, 1);
     assert.equal(m.outcomes, 300);
     assert.equal(m.reliable, false);
@@ -259,7 +274,7 @@ describe('the combined score', () => {
     assert.equal(table.applicants, 20_000);
     // The best band defaults least; each band's bad rate is its applicants' true chance of default.
     const bands = table.rows;
-    assert.ok(bands[0].badRate! < bands[9].badRate!);
+    assert.ok(bands[0].badRate! < bands[9].badRate!, 'bands[0].badRate! < bands[9].badRate!');
     for (const b of bands) {
       const inBand = rows.filter((r, i) => {
         const s = scores[i].score;
