@@ -1,6 +1,7 @@
 // Generated outcomes with a known answer, for the scorecard tests: applicants' four trait totals
 // share the 24 questions of section one (so they add up to 24, as on the test), and their loans
 // default by a known logistic model of three of them and the section-two sum.
+import assert from 'node:assert/strict';
 import { seededRandom } from '../src/console/analytics/stats.ts';
 import type { CombinedRow } from '../src/features/analytics/scorecard/combined.ts';
 
@@ -54,3 +55,14 @@ export function generateOutcomes(
     };
   });
 }
+
+export function close(actual: number, expected: number, tolerance: number, what = ''): void {
+  assert.ok(
+    Math.abs(actual - expected) <= tolerance,
+    `${what} ${actual} is not within ${tolerance} of ${expected}`,
+  );
+}
+
+/** Scored outcomes from (score, defaulted) pairs. */
+export const outcomes = (pairs: [number, boolean][]) =>
+  pairs.map(([score, defaulted]) => ({ score, defaulted }));

@@ -10,13 +10,7 @@ import {
 } from '../src/features/analytics/scorecard/combined.ts';
 import { cutoffTable } from '../src/features/analytics/scorecard/cutoffs.ts';
 import { fitLogistic, predict } from '../src/features/analytics/scorecard/logistic.ts';
-import { generateOutcomes, TRUE_MODEL } from './scorecard-data.ts';
-
-const close = (actual: number, expected: number, tolerance: number, what = '') =>
-  assert.ok(
-    Math.abs(actual - expected) <= tolerance,
-    `${what} ${actual} is not within ${tolerance} of ${expected}`,
-  );
+import { close, generateOutcomes, TRUE_MODEL } from './scorecard-data.ts';
 
 const design = (rows: ReturnType<typeof generateOutcomes>) =>
   rows.map((r) => [r.integrity, r.consistency, r.riskTaking, r.sectionTwoSum] as number[]);
