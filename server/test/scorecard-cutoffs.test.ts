@@ -7,8 +7,10 @@ import {
   cutoffTable,
   decileEdges,
   parseCutoffs,
+  scoreCutoffTables,
 } from '../src/features/analytics/scorecard/cutoffs.ts';
-import { outcomes } from './scorecard-data.ts';
+import { combinedScore } from '../src/features/analytics/scorecard/combined.ts';
+import { generateOutcomes, outcomes } from './scorecard-data.ts';
 
 describe('the cut-off table', () => {
   // Scores 1 to 6: defaults at 1, 1, 2, 4; nobody scores 5.
@@ -166,5 +168,38 @@ describe('the cut-off table', () => {
         '2 to below 4,2,4,4,3,1,25,70,28.6,3\r\n' +
         'below 2,,2,3,1,2,66.7,100,40,0.5\r\n',
     );
+  });
+
+  it('tables every figure of the back-test and the combined score, each by deciles or its own cut-offs', () => {
+    const rows = [
+      ...generateOutcomes(3000, 12),
+      { ...generateOutcomes(1, 13)[0], integrity: null },
+    ];
+    const model = combinedScore(rows);
+    assert.ok(model.ok, 'fitted');
+    const tables = scoreCutoffTables(rows, { combined: model, cutoffs: { integrity: [4, 8] } });
+    assert.deepEqual(
+      tables.map((t) => [t.key, t.table.bands, t.table.applicants]),
+      [
+        ['integrity', 'cut-offs', 3000],
+        ['consistency', 'deciles', 3001],
+        ['riskTaking', 'deciles', 3001],
+        ['businessAcumen', 'deciles', 3001],
+        ['sectionTwoSum', 'deciles', 3001],
+        ['combined', 'deciles', 3000],
+      ],
+    );
+    assert.deepEqual(
+      tables[0].figure.rows.map((r) => r[0]),
+      ['8 and above', '4 to below 8', 'below 4'],
+    );
+    const combined = tables.at(-1)!;
+    assert.equal(combined.label, 'Combined score (chance of repaying, %)');
+    // Banded in tenths of a per cent, so the names are the edges.
+    for (const row of combined.figure.rows.slice(0, -1)) {
+      assert.match(String(row[0]), /^\d+(\.\d)? (and above|to below \d+(\.\d)?)$/);
+      assert.equal(Number(row[1]), Math.round(Number(row[1]) * 10) / 10);
+    }
+    assert.equal(scoreCutoffTables(rows).length, 5);
   });
 });

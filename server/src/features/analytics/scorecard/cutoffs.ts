@@ -1,6 +1,13 @@
+import { MEASURES, type MeasureKey } from '../../../console/analytics/backtest.ts';
 import type { Figure } from '../../../console/analytics/figures.ts';
-import { csvLine } from '../../../console/csv.ts';
 import { twoGroups, type ScoredOutcome, type TwoGroups } from '../../../console/analytics/stats.ts';
+import { csvLine } from '../../../console/csv.ts';
+import {
+  COMBINED_LABEL,
+  combinedScoreOf,
+  type CombinedRow,
+  type CombinedScore,
+} from './combined.ts';
 
 /**
  * The lower edges of the decile bands of some scores, as counts per distinct score: each edge is
@@ -165,7 +172,7 @@ export function cutoffFigure(id: string, label: string, table: CutoffTable, digi
       'A cut-off at a band’s lowest score approves that band and every band above it: "approved with this cut-off" is how many applicants that is, "bad rate of the approved" how many of them default.',
     ],
     columns: CUTOFF_COLUMNS,
-    digits: [undefined, undefined, undefined, undefined, undefined, undefined, 1, 1, 1, 2],
+    digits: [undefined, digits, digits, undefined, undefined, undefined, 1, 1, 1, 2],
     rows: table.rows.map((b) => [
       bandLabel(b, digits),
       b.from,
@@ -184,4 +191,57 @@ export function cutoffFigure(id: string, label: string, table: CutoffTable, digi
 /** The table as a CSV file (a header row, then a band a row), as the console's figures download. */
 export function cutoffCsv(figure: Pick<Figure, 'columns' | 'rows'>): string {
   return csvLine(figure.columns) + figure.rows.map((r) => csvLine(r)).join('');
+}
+
+export type ScoreKey = MeasureKey | 'combined';
+
+export interface ScoreCutoffs {
+  key: ScoreKey;
+  label: string;
+  table: CutoffTable;
+  figure: Figure;
+}
+
+/** The decimals a score is written with: totals are whole, the section-two sum moves in quarters. */
+const SCORE_DIGITS: Record<ScoreKey, number> = {
+  integrity: 0,
+  consistency: 0,
+  riskTaking: 0,
+  businessAcumen: 0,
+  sectionTwoSum: 2,
+  combined: 1,
+};
+
+/**
+ * The cut-off table of each figure of the back-test, and of the combined score when one is given:
+ * by deciles, or by the cut-offs the analyst typed for that score.
+ */
+export function scoreCutoffTables(
+  rows: readonly CombinedRow[],
+  options: {
+    combined?: Pick<CombinedScore, 'predictors' | 'fit'>;
+    cutoffs?: Partial<Record<ScoreKey, readonly number[]>>;
+  } = {},
+): ScoreCutoffs[] {
+  const scores: { key: ScoreKey; label: string; of: (r: CombinedRow) => number | null }[] =
+    MEASURES.map(({ key, label }) => ({ key, label, of: (r: CombinedRow) => r[key] }));
+  const { combined } = options;
+  if (combined) {
+    // In tenths of a per cent, as it is written, so that every band's name is its exact edge.
+    const tenths = (x: number | null) => (x === null ? null : Math.round(x * 10) / 10);
+    scores.push({
+      key: 'combined',
+      label: COMBINED_LABEL,
+      of: (r) => tenths(combinedScoreOf(combined, r)),
+    });
+  }
+  return scores.map(({ key, label, of }) => {
+    const scored: ScoredOutcome[] = [];
+    for (const r of rows) {
+      const score = of(r);
+      if (score !== null) scored.push({ score, defaulted: r.defaulted });
+    }
+    const table = cutoffTable(scored, options.cutoffs?.[key]);
+    return { key, label, table, figure: cutoffFigure(key, label, table, SCORE_DIGITS[key]) };
+  });
 }
