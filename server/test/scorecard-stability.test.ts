@@ -10,6 +10,7 @@ import {
 } from '../src/features/analytics/scorecard/delong.ts';
 import {
   populationStability,
+  scoreStability,
   stabilityReading,
 } from '../src/features/analytics/scorecard/stability.ts';
 import { close, normal, outcomes } from './scorecard-data.ts';
@@ -78,6 +79,31 @@ describe('population stability', () => {
     assert.equal(large.reading, 'a large shift', String(large.psi));
     // Rounded to tenths, the scores tie, and a tie stays in one bin.
     for (const b of same.bins) close(b.baseShare, 0.1, 0.01);
+  });
+
+  it('splits results into the two groups the caller names, leaving out the others and those without the score', () => {
+    const results = [
+      ...Array.from({ length: 40 }, (_, i) => ({ officer: 1, total: i % 4 })),
+      ...Array.from({ length: 40 }, (_, i) => ({ officer: 2, total: i % 4 === 0 ? null : 3 })),
+      ...Array.from({ length: 40 }, () => ({ officer: 3, total: 0 })),
+    ];
+    const s = scoreStability(
+      results,
+      (r) => r.total,
+      (r) => (r.officer === 1 ? 'base' : r.officer === 2 ? 'compared' : null),
+    );
+    assert.ok(s.ok, 'two groups');
+    assert.deepEqual([s.base, s.compared], [40, 30]);
+    assert.deepEqual(
+      s.bins.map((b) => [b.from, b.base, b.compared]),
+      [
+        [null, 10, 0],
+        [1, 10, 0],
+        [2, 10, 0],
+        [3, 10, 30],
+      ],
+    );
+    assert.equal(s.reading, 'a large shift');
   });
 
   it('needs applicants in both groups', () => {

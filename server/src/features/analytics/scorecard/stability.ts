@@ -122,3 +122,24 @@ export function populationStability(
     reading: stabilityReading(psi),
   };
 }
+
+/**
+ * The index of one score between two groups of results that the caller tells apart (by period,
+ * officer, test type…): `group` says which a result is in, or null to leave it out, and results
+ * without the score are left out.
+ */
+export function scoreStability<R>(
+  results: Iterable<R>,
+  score: (result: R) => number | null,
+  group: (result: R) => 'base' | 'compared' | null,
+): StabilityResult {
+  const base: number[] = [];
+  const compared: number[] = [];
+  for (const r of results) {
+    const s = score(r);
+    const g = group(r);
+    if (s === null || g === null) continue;
+    (g === 'base' ? base : compared).push(s);
+  }
+  return populationStability(base, compared);
+}
