@@ -16,6 +16,8 @@ export const SEPARATION_LIMIT = 10;
 export const GUARD_PENALTY = 1;
 
 const MAX_ITERATIONS = 100;
+/** A weight past this (per standard deviation) ends a plain fit at once as separated. */
+const RUNAWAY = 4 * SEPARATION_LIMIT;
 const TOLERANCE = 1e-10;
 /** A pivot this small beside the matrix's diagonal makes the system singular for our purposes. */
 const SINGULAR = 1e-10;
@@ -137,6 +139,18 @@ function newton(z: readonly Float64Array[], y: readonly boolean[], penalty: numb
     const moved = Math.max(...next.map((b, j) => Math.abs(b - beta[j])));
     beta.splice(0, d, ...next);
     current = tried;
+    // Far past any weight a figure can have: the plain fit is running off to infinity, and
+    // the rest of its steps would only take time.
+    if (penalty === 0 && beta.slice(1).some((b) => Math.abs(b) > RUNAWAY)) {
+      return {
+        beta,
+        iterations: it,
+        converged: false,
+        singular: false,
+        logLikelihood: current.ll,
+        hessian,
+      };
+    }
     if (moved < TOLERANCE * (1 + Math.max(...beta.map(Math.abs)))) {
       return {
         beta,
