@@ -94,8 +94,17 @@ function newton(z: readonly Float64Array[], y: readonly boolean[], penalty: numb
   };
   let current = objective(beta);
   let hessian = Matrix.eye(d);
+  const done = (iterations: number, converged: boolean, singular = false): Plain => ({
+    beta,
+    iterations,
+    converged,
+    singular,
+    logLikelihood: current.ll,
+    hessian,
+  });
   for (let it = 1; it <= MAX_ITERATIONS; it++) {
-    const h = new Matrix(d, d);
+    // The lower triangle of X'WX, then the gradient X'(y − p), less the penalty's parts.
+    const lower = new Float64Array(d * d);
     const g = new Array<number>(d).fill(0);
     for (let i = 0; i < n; i++) {
       const x = rows[i];
@@ -105,26 +114,23 @@ function newton(z: readonly Float64Array[], y: readonly boolean[], penalty: numb
       const r = (y[i] ? 1 : 0) - p;
       for (let j = 0; j < d; j++) {
         g[j] += x[j] * r;
-        for (let k = 0; k <= j; k++) h.set(j, k, h.get(j, k) + w * x[j] * x[k]);
+        for (let k = 0; k <= j; k++) lower[j * d + k] += w * x[j] * x[k];
+      }
+    }
+    const h = new Matrix(d, d);
+    for (let j = 0; j < d; j++) {
+      for (let k = 0; k <= j; k++) {
+        h.set(j, k, lower[j * d + k]);
+        h.set(k, j, lower[j * d + k]);
       }
     }
     for (let j = 1; j < d; j++) {
       h.set(j, j, h.get(j, j) + penalty);
       g[j] -= penalty * beta[j];
     }
-    for (let j = 0; j < d; j++) for (let k = 0; k < j; k++) h.set(k, j, h.get(j, k));
     hessian = h;
     const solved = solve(h, g);
-    if (!solved.ok) {
-      return {
-        beta,
-        iterations: it,
-        converged: false,
-        singular: true,
-        logLikelihood: current.ll,
-        hessian,
-      };
-    }
+    if (!solved.ok) return done(it, false, true);
     let size = 1;
     let next = beta.map((b, j) => b + solved.step[j]);
     let tried = objective(next);
@@ -141,35 +147,10 @@ function newton(z: readonly Float64Array[], y: readonly boolean[], penalty: numb
     current = tried;
     // Far past any weight a figure can have: the plain fit is running off to infinity, and
     // the rest of its steps would only take time.
-    if (penalty === 0 && beta.slice(1).some((b) => Math.abs(b) > RUNAWAY)) {
-      return {
-        beta,
-        iterations: it,
-        converged: false,
-        singular: false,
-        logLikelihood: current.ll,
-        hessian,
-      };
-    }
-    if (moved < TOLERANCE * (1 + Math.max(...beta.map(Math.abs)))) {
-      return {
-        beta,
-        iterations: it,
-        converged: true,
-        singular: false,
-        logLikelihood: current.ll,
-        hessian,
-      };
-    }
+    if (penalty === 0 && beta.slice(1).some((b) => Math.abs(b) > RUNAWAY)) return done(it, false);
+    if (moved < TOLERANCE * (1 + Math.max(...beta.map(Math.abs)))) return done(it, true);
   }
-  return {
-    beta,
-    iterations: MAX_ITERATIONS,
-    converged: false,
-    singular: false,
-    logLikelihood: current.ll,
-    hessian,
-  };
+  return done(MAX_ITERATIONS, false);
 }
 
 /**
