@@ -8,6 +8,7 @@ import { serve } from './cli/serve.ts';
 import { listResults } from './cli/results.ts';
 import { importBankCommand } from './cli/banks.ts';
 import { copyToPostgresCommand } from './cli/copy-to-postgres.ts';
+import { WEBHOOK_USAGE, addWebhookCommand } from './cli/webhooks.ts';
 
 const USAGE = `Usage: cli <command> [options]
 
@@ -25,6 +26,7 @@ Commands:
   reset-two-factor <username>            turn off a staff member's two-factor sign-in (a lost phone):
                                           their codes stop working and their sessions end
   list-results [--json]                  show the synced results
+${WEBHOOK_USAGE}
   import-bank <slug> <file.json>         check a question bank and serve it from now on
                                           (slugs: ${TEST_TYPES.join(', ')})
   copy-to-postgres --to postgres://...   copy the SQLite database (--db) into an empty PostgreSQL one,
@@ -46,6 +48,7 @@ const COMMANDS: Record<string, (args: string[]) => Promise<void> | void> = {
   'list-results': listResults,
   'import-bank': importBankCommand,
   'copy-to-postgres': copyToPostgresCommand,
+  'add-webhook': addWebhookCommand,
 };
 
 async function main(argv: string[]): Promise<void> {

@@ -35,6 +35,7 @@ import { KyselyResultList } from './features/results/list-repository.ts';
 import { KyselyResults } from './features/results/repository.ts';
 import { KyselyReviews } from './features/results/review-repository.ts';
 import { KyselyStaff } from './features/staff/kysely-staff.ts';
+import { KyselyWebhooks, type WebhookRepository } from './features/webhooks/repository.ts';
 import { checkDatabase, type StoreMeters } from './store/meters.ts';
 
 export interface KyselyStoreSettings {
@@ -81,6 +82,7 @@ class View implements VeltraStore {
   readonly loginFailures: LoginFailureRepository;
   readonly analytics: AnalyticsRepository;
   readonly staff: StaffRepository;
+  readonly webhooks: WebhookRepository;
 
   constructor(
     protected readonly shared: Shared,
@@ -100,6 +102,7 @@ class View implements VeltraStore {
     this.reviews = new KyselyReviews(ctx);
     this.analytics = new KyselyAnalytics(ctx, { matchFile: shared.sqliteFile });
     this.staff = new KyselyStaff(ctx);
+    this.webhooks = new KyselyWebhooks(ctx);
   }
 
   /** Inside a transaction, a nested one is a savepoint: its failure undoes only its own part. */

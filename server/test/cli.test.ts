@@ -113,6 +113,48 @@ describe('command-line tool', () => {
     }
   });
 
+  it('add-webhook prints its signing secret once and keeps the address, its events and an audit line without the query', async () => {
+    const run = await cli(
+      [
+        'add-webhook',
+        'https://loans.example/hooks?key=receiver-token',
+        '--events',
+        'result.received',
+      ],
+      env,
+    );
+    assert.equal(run.code, 0, run.stderr);
+    const secret = /Signing secret: (whsec_\S+)/.exec(run.stdout)?.[1];
+    assert.ok(secret, run.stdout);
+    assert.equal(Buffer.from(secret.slice('whsec_'.length), 'base64').length, 32);
+    assert.ok(!run.stdout.includes('receiver-token'), run.stdout);
+    for (const [args, message] of [
+      [['add-webhook', 'http://loans.example/hooks'], /must be https:\/\//],
+      [
+        ['add-webhook', 'https://loans.example/x', '--events', 'result.lost'],
+        /Unknown webhook event: result\.lost/,
+      ],
+      [['add-webhook'], /add-webhook takes one address/],
+    ] as const) {
+      const refused = await cli([...args], env);
+      assert.notEqual(refused.code, 0, refused.stdout);
+      assert.match(refused.stderr, message);
+    }
+    const store = await openStore({ dbPath: env.VELTRA_DB, databaseUrl: env.VELTRA_DATABASE_URL });
+    try {
+      const hooks = await store.webhooks.list();
+      assert.deepEqual(
+        hooks.map((h) => [h.url, h.events]),
+        [['https://loans.example/hooks?key=receiver-token', ['result.received']]],
+      );
+      const audit = JSON.stringify((await store.staff.auditPage(5, 0)).entries);
+      assert.match(audit, /add webhook/);
+      assert.ok(!audit.includes('receiver-token'), audit);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('list-results shows synced results as a table and as JSON', async () => {
     const s = await serverOnSameDb();
     const reply = await loginReply(s.url, 'hauwa', 's3cret pass');

@@ -11,6 +11,7 @@ import type { ResultRepository } from './results/repository.ts';
 import type { ReviewRepository } from './results/review-repository.ts';
 import type { LoginFailureRepository } from './sign-in/repository.ts';
 import type { StaffRepository } from './staff/repository.ts';
+import type { WebhookRepository } from './webhooks/repository.ts';
 
 /**
  * The store the routes are given: the repositories of the features, what the store was opened
@@ -35,6 +36,7 @@ export interface VeltraStore {
   readonly loginFailures: LoginFailureRepository;
   readonly analytics: AnalyticsRepository;
   readonly staff: StaffRepository;
+  readonly webhooks: WebhookRepository;
   /**
    * Runs `work` in one write transaction: all of it is kept, or none. The work must use `tx`
    * (the store inside the transaction), never the store it was called on: while it runs, and
