@@ -52,6 +52,19 @@ export const SCOPE_FIELDS: readonly ScopeField[] = Object.keys(
   SCOPE_QUERY.properties,
 ) as ScopeField[];
 
+/**
+ * A day of a filter (yyyy-mm-dd): undefined for none, and for one that is no real day, which is
+ * named in `problems` with the filter's label.
+ */
+export function dayIn(text: string, label: string, problems: string[]): string | undefined {
+  if (text === '') return undefined;
+  if (isDay(text)) return text;
+  problems.push(
+    `"${text.slice(0, 40)}" is not a date (yyyy-mm-dd); the ${label} filter was left out.`,
+  );
+  return undefined;
+}
+
 const OFFICER_ID = /^[1-9][0-9]{0,15}$/;
 
 /**
@@ -79,17 +92,8 @@ export function scopeOf(
   };
   const q = searched('q', 'search', 200);
   const cif = searched('cif', 'CIF number', 100);
-  const date = (name: ScopeField, label: string) => {
-    const v = valueOf(name);
-    if (v === '') return undefined;
-    if (isDay(v)) return v;
-    problems.push(
-      `"${v.slice(0, 40)}" is not a date (yyyy-mm-dd); the ${label} filter was left out.`,
-    );
-    return undefined;
-  };
-  const from = date('from', '"tested from"');
-  const to = date('to', '"tested to"');
+  const from = dayIn(valueOf('from'), '"tested from"', problems);
+  const to = dayIn(valueOf('to'), '"tested to"', problems);
   const slugText = valueOf('type');
   const slug = isTestType(slugText) ? slugText : undefined;
   if (slugText !== '' && !slug) problems.push('There is no such test type; every type is shown.');
