@@ -152,6 +152,17 @@ describe('the results API', () => {
       'cif=%00',
     ])
       await conforms('/results', await api(`/results?${query}`), 400);
+    // A value given twice is named, whether the list takes it or not.
+    for (const [query, message] of [
+      ['type=veltra-sme&type=veltra-micro', 'type must be given once.'],
+      ['limit=5&limit=6', 'limit must be given once.'],
+      ['colour=red&colour=blue', 'colour must be given once.'],
+      [
+        'from=2026-13-01',
+        '"2026-13-01" is not a date (yyyy-mm-dd); the "tested from" filter was left out.',
+      ],
+    ])
+      assert.deepEqual(await (await api(`/results?${query}`)).json(), { message }, query);
   });
 
   it('gives a result\u2019s answers and its photo', async () => {

@@ -81,6 +81,32 @@ describe('console forms from elsewhere', () => {
     await setDisabled(server.store, officer.id, false);
   });
 
+  it('refuses a form without its token before its fields are looked at, and takes one with it', async () => {
+    const officer = (await officerNamed(server.store, 'tayo'))!;
+    const twice = ['planted', 'again'];
+    const stranger = new ConsoleClient(server.url);
+    const signInForm = await stranger.get('/console');
+    for (const [client, path] of [
+      [admin, '/console/officers'],
+      [admin, `/console/officers/${officer.id}/disable`],
+      [admin, '/console/staff'],
+      [stranger, '/console/sign-in'],
+    ] as const) {
+      const res = await client.post(path, { _csrf: 'forged', username: twice, confirm: twice });
+      assert.equal(res.status, 403, path);
+      assert.match(res.html, /Form refused/, path);
+    }
+    // With the token, a field given twice is the form's fault, named as such.
+    const page = await admin.get('/console/officers');
+    const res = await admin.post('/console/officers', { username: twice }, page);
+    assert.equal(res.status, 400);
+    assert.match(res.html, /The request could not be read\./);
+    const signIn = await stranger.post('/console/sign-in', { username: twice }, signInForm);
+    assert.equal(signIn.status, 400);
+    assert.equal(await officerNamed(server.store, 'planted'), undefined);
+    assert.equal((await officerNamed(server.store, 'tayo'))!.disabled_at, null);
+  });
+
   it('refuses a form that a page of another origin on the same site sends, token or not', async () => {
     const officer = (await officerNamed(server.store, 'tayo'))!;
     const page: Page = await admin.get('/console/officers');

@@ -99,6 +99,31 @@ describe('the console as a lender finds its way around it', () => {
     assert.match(textOf(exported.html), /Nothing was exported\. "yesterday" is not a date/);
   });
 
+  it('answers a filter given twice with 400, naming it, on every page that filters', async () => {
+    for (const [path, key] of [
+      ['/console/results?type=veltra-sme&type=veltra-micro', 'type'],
+      ['/console/results.csv?from=2026-05-01&from=2026-05-02', 'from'],
+      ['/console/results/next?officer=1&officer=2', 'officer'],
+      ['/console/item-analysis?to=2026-05-01&to=2026-05-02', 'to'],
+      ['/console/back-test?type=veltra-sme&type=veltra-sme', 'type'],
+      ['/console/audit?who=ngozi&who=tayo', 'who'],
+    ]) {
+      const page = await staff.get(path);
+      assert.equal(page.status, 400, path);
+      assert.match(
+        textOf(page.html),
+        new RegExp(`The address gives "${key}" more than once`),
+        path,
+      );
+    }
+    // A visitor without a session is sent to sign in before the address is looked at.
+    const stranger = await fetch(`${server.url}/console/results?type=a&type=b`, {
+      redirect: 'manual',
+    });
+    assert.equal(stranger.status, 303);
+    assert.match(stranger.headers.get('location') ?? '', /^\/console\?next=/);
+  });
+
   it('answers an impossible date with 400 and its line on the list, the exports and the audit log', async () => {
     for (const path of [
       '/console/results?from=2026-13-01',

@@ -36,6 +36,12 @@ describe('GET /api/questions/:slug', () => {
     });
   }
 
+  it('answers a token given twice with 401, as no token', async () => {
+    const res = await get(`/api/questions/veltra-sme?api_token=${token}&api_token=${token}`);
+    assert.equal(res.status, 401);
+    assert.deepEqual(await res.json(), { message: 'Unauthenticated.' });
+  });
+
   it('does not take the token from an Authorization header, as the app never sends one', async () => {
     const res = await fetch(`${server.url}/api/questions/veltra-sme`, {
       headers: { authorization: `Bearer ${token}` },

@@ -117,6 +117,18 @@ export default async function consoleRoutes(
     }
   });
 
+  /**
+   * What a page's schema refused, in its words. A page takes each value of its address and form
+   * as one text, so what a schema refuses is a value given twice or a form that is no form.
+   */
+  const refusedInput = (err: FastifyError) => {
+    const failed = err.validation?.[0];
+    const key = failed?.instancePath.slice(1).split('/')[0] ?? '';
+    if (err.validationContext === 'querystring' && key !== '')
+      return `The address gives "${key.slice(0, 40)}" more than once; give it once.`;
+    return 'The request could not be read.';
+  };
+
   scope.setErrorHandler((err: FastifyError, req, reply) => {
     const unavailable = asUnavailable(err, reply);
     if (unavailable.status === 503) {
@@ -133,11 +145,13 @@ export default async function consoleRoutes(
       req.log.error({ err: { message: err.message, stack: err.stack } }, 'console request failed');
     const message = (err as FastifyError & { shown?: boolean }).shown
       ? err.message
-      : status === 413
-        ? 'The upload is too large.'
-        : status >= 500
-          ? 'Something went wrong on the server.'
-          : 'The request could not be read.';
+      : err.validation
+        ? refusedInput(err)
+        : status === 413
+          ? 'The upload is too large.'
+          : status >= 500
+            ? 'Something went wrong on the server.'
+            : 'The request could not be read.';
     return render(
       reply,
       'error',

@@ -210,9 +210,11 @@ export function makeKit(
     ...parts,
     render,
     refuseCsrf,
-    staffOnly: { preHandler: signedIn },
-    adminOnly: { preHandler: [signedIn, admin] },
-    reviewersOnly: { preHandler: [signedIn, reviewer] },
+    // Before validation: a visitor without a session, a form without its token or a page
+    // refused to the role learns nothing of what the route's schema takes.
+    staffOnly: { preValidation: signedIn },
+    adminOnly: { preValidation: [signedIn, admin] },
+    reviewersOnly: { preValidation: [signedIn, reviewer] },
     cookieOptions: (req) => ({
       path: overHttps(req) ? '/' : '/console',
       httpOnly: true,

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 
 /** How long the readiness check waits for the database before it calls it down. */
 const READY_TIMEOUT_MS = 2000;
 
-const STATUS = {
-  type: 'object',
-  required: ['status'],
-  additionalProperties: false,
-  properties: { status: { type: 'string' }, message: { type: 'string' } },
-} as const;
+const STATUS = Type.Object(
+  { status: Type.String(), message: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
 
 /**
  * For load balancers: /healthz says that the process answers; /readyz that it can serve, i.e.

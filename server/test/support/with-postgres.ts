@@ -20,6 +20,7 @@ import {
  * the checkpoint thread, files of earlier versions) say so and are skipped there.
  */
 export const POSTGRES_TEST_FILES = [
+  'test/analytics-filter.test.ts',
   'test/analytics-outcomes.test.ts',
   'test/analytics-stats.test.ts',
   'test/analytics.test.ts',

@@ -1,19 +1,29 @@
 // The back-test: the section-one traits against repayment, by the outcomes in use.
 import type { FastifyInstance } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
-import { isTestType } from '../banks/built-in.ts';
 import { backTest, matchReport, RELIABLE_OUTCOMES } from './backtest.ts';
 import { backTestFigures } from './figures.ts';
 import { analyseItems } from './items.ts';
 import type { AnalyticsFilter } from './repository.ts';
-import { textOf } from '../console-kit.ts';
-import { commonFilter, queryOf, sendCsv, type AnalyticsKit, type Query } from './page-parts.ts';
+import { TEXT } from '../forms.ts';
+import { scopeOf, scopeQuery } from '../results/scope.ts';
+import { queryOf, refusedDownload, sendCsv, type AnalyticsKit } from './page-parts.ts';
+
+const BACK_TEST_QUERY = scopeQuery(['type', 'officer', 'from', 'to'], {
+  reviewed: TEXT,
+  copiers: TEXT,
+  figure: TEXT,
+});
+type BackTestQuery = Static<typeof BACK_TEST_QUERY>;
 
 /** The back-test against repayment, and its figures as CSV. */
 export default async function backTestPages(
-  scope: FastifyInstance,
+  plain: FastifyInstance,
   kit: AnalyticsKit,
 ): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const repo = kit.store.analytics;
   const { render, staffOnly, resultFigures, caughtUp, notFound } = kit;
   // Matching the outcomes and the bootstrap take most of its time: both are kept
@@ -38,15 +48,17 @@ export default async function backTestPages(
     return copiers.ids;
   };
 
-  const backTestPage = async (query: Query) => {
-    const slug = textOf(query.type);
+  const backTestPage = async (query: BackTestQuery) => {
+    const { scope: common, problems } = scopeOf(query, ['type', 'officer', 'from', 'to']);
     const current = await repo.currentUpload();
     const version = `${current?.id ?? 0}:${await repo.resultsVersion()}`;
-    const withoutCopiers = textOf(query.copiers) === 'out';
+    const withoutCopiers = query.copiers === 'out';
     const filter: AnalyticsFilter = {
-      ...commonFilter(query),
-      slug: isTestType(slug) ? slug : undefined,
-      withoutFlagged: textOf(query.reviewed) === 'out' || undefined,
+      slug: common.slug,
+      officerId: common.officerId,
+      from: common.from,
+      to: common.to,
+      withoutFlagged: query.reviewed === 'out' || undefined,
       leaveOutOfficers: withoutCopiers ? await nearCopyOfficers(version) : undefined,
     };
     if (current && lastMatch?.version !== version) {
@@ -63,6 +75,7 @@ export default async function backTestPages(
     }
     return {
       filter,
+      problems,
       current,
       report,
       bt,
@@ -79,26 +92,33 @@ export default async function backTestPages(
     };
   };
 
-  scope.get<{ Querystring: Query }>('/back-test', staffOnly, async (req, reply) => {
+  const backTestRoute = { ...staffOnly, schema: { querystring: BACK_TEST_QUERY } };
+  scope.get('/back-test', backTestRoute, async (req, reply) => {
     if (!(await caughtUp(reply, 'Back-test'))) return reply;
     const page = await backTestPage(req.query);
     const officers = await repo.officers();
     const left = new Set(page.filter.leaveOutOfficers ?? []);
-    return render(reply, 'back-test', {
-      title: 'Back-test against repayment',
-      ...page,
-      copierNames: officers.filter((o) => left.has(o.id)).map((o) => `${o.name} (${o.username})`),
-      testTypes: TEST_TYPES,
-      officers,
-      reliableAt: RELIABLE_OUTCOMES,
-    });
+    return render(
+      reply,
+      'back-test',
+      {
+        title: 'Back-test against repayment',
+        ...page,
+        copierNames: officers.filter((o) => left.has(o.id)).map((o) => `${o.name} (${o.username})`),
+        testTypes: TEST_TYPES,
+        officers,
+        reliableAt: RELIABLE_OUTCOMES,
+      },
+      page.problems.length ? 400 : 200,
+    );
   });
 
-  scope.get<{ Querystring: Query }>('/back-test.csv', staffOnly, async (req, reply) => {
+  scope.get('/back-test.csv', backTestRoute, async (req, reply) => {
     if (!(await caughtUp(reply, 'Back-test'))) return reply;
-    const { figures } = await backTestPage(req.query);
+    const { figures, problems } = await backTestPage(req.query);
+    refusedDownload(problems);
     const figure = [figures.summary, ...figures.measures.flat()].find(
-      (f) => f.id === textOf(req.query.figure),
+      (f) => f.id === req.query.figure,
     );
     if (!figure) return notFound(reply, 'There is no such figure.');
     return sendCsv(reply, 'back-test', figure);

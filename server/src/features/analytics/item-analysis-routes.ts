@@ -1,19 +1,27 @@
 // The item analysis: how each question and block of a bank version worked, and whose applicants'
 // answers look like copies.
 import type { FastifyInstance } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TEST_TYPES } from '../../../../src/model/test-types.ts';
 import { chanceTraitShares } from './chance.ts';
 import { itemFigures } from './figures.ts';
 import { analyseItems, RELIABLE_RESULTS } from './items.ts';
 import type { AnalyticsFilter } from './repository.ts';
-import { labelOf, textOf } from '../console-kit.ts';
-import { commonFilter, queryOf, sendCsv, type AnalyticsKit, type Query } from './page-parts.ts';
+import { labelOf } from '../console-kit.ts';
+import { TEXT } from '../forms.ts';
+import { scopeOf, scopeQuery } from '../results/scope.ts';
+import { queryOf, refusedDownload, sendCsv, type AnalyticsKit } from './page-parts.ts';
+
+const ITEM_QUERY = scopeQuery(['officer', 'from', 'to'], { version: TEXT, figure: TEXT });
+type ItemQuery = Static<typeof ITEM_QUERY>;
 
 /** The item analysis of a bank version, and its figures as CSV. */
 export default async function itemAnalysisPages(
-  scope: FastifyInstance,
+  plain: FastifyInstance,
   kit: AnalyticsKit,
 ): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const repo = kit.store.analytics;
   const { render, staffOnly, resultFigures, caughtUp, notFound } = kit;
   const versionChoices = async () => {
@@ -32,16 +40,25 @@ export default async function itemAnalysisPages(
     );
   };
 
-  const itemAnalysis = async (query: Query) => {
+  const itemAnalysis = async (query: ItemQuery) => {
     const choices = await versionChoices();
     const all = choices.flatMap((c) => c.versions);
-    const asked = textOf(query.version);
+    const asked = query.version ?? '';
+    const { scope: common, problems } = scopeOf(query, ['officer', 'from', 'to']);
+    const known = all.find((v) => v.value === asked);
+    if (asked !== '' && !known && all.length)
+      problems.push('There is no such bank version; the one with the most results is shown.');
     // Without a choice: the version with the most results.
-    const chosen =
-      all.find((v) => v.value === asked) ?? [...all].sort((a, b) => b.results - a.results)[0];
+    const chosen = known ?? [...all].sort((a, b) => b.results - a.results)[0];
     if (!chosen) return undefined;
     const [slug, id] = chosen.value.split(':');
-    const filter: AnalyticsFilter = { ...commonFilter(query), slug, bankId: Number(id) };
+    const filter: AnalyticsFilter = {
+      officerId: common.officerId,
+      from: common.from,
+      to: common.to,
+      slug,
+      bankId: Number(id),
+    };
     const questions = await resultFigures.questionsOf(slug, Number(id));
     const analysis = await analyseItems(
       questions ? repo.itemResults(filter) : [],
@@ -62,27 +79,34 @@ export default async function itemAnalysisPages(
       from: filter.from,
       to: filter.to,
     });
-    return { choices, chosen, slug, filter, analysis, figures, officers, query: query2 };
+    return { choices, chosen, slug, filter, problems, analysis, figures, officers, query: query2 };
   };
 
-  scope.get<{ Querystring: Query }>('/item-analysis', staffOnly, async (req, reply) => {
+  const itemRoute = { ...staffOnly, schema: { querystring: ITEM_QUERY } };
+  scope.get('/item-analysis', itemRoute, async (req, reply) => {
     if (!(await caughtUp(reply, 'Item analysis'))) return reply;
     const page = await itemAnalysis(req.query);
     if (!page) return notFound(reply, 'There is no question bank to analyse.');
-    return render(reply, 'item-analysis', {
-      title: `Item analysis: ${labelOf(page.slug)}`,
-      ...page,
-      shortShown: Math.min(page.analysis.short.length, 200),
-      reliableAt: RELIABLE_RESULTS,
-    });
+    return render(
+      reply,
+      'item-analysis',
+      {
+        title: `Item analysis: ${labelOf(page.slug)}`,
+        ...page,
+        shortShown: Math.min(page.analysis.short.length, 200),
+        reliableAt: RELIABLE_RESULTS,
+      },
+      page.problems.length ? 400 : 200,
+    );
   });
 
-  scope.get<{ Querystring: Query }>('/item-analysis.csv', staffOnly, async (req, reply) => {
+  scope.get('/item-analysis.csv', itemRoute, async (req, reply) => {
     if (!(await caughtUp(reply, 'Item analysis'))) return reply;
     const page = await itemAnalysis(req.query);
+    if (page) refusedDownload(page.problems);
     const f = page?.figures;
     const all = f ? [...f.blocks, ...f.questions, ...f.others, f.short, f.officers] : [];
-    const figure = all.find((x) => x.id === textOf(req.query.figure));
+    const figure = all.find((x) => x.id === req.query.figure);
     if (!figure) return notFound(reply, 'There is no such figure.');
     return sendCsv(reply, 'item-analysis', figure);
   });

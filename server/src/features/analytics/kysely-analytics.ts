@@ -1,6 +1,6 @@
 // The analytics pages' data on the query builder, one copy for both engines: the figures kept of
 // each result and the results a page reads; the loan outcomes come with KyselyOutcomes.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder } from 'kysely';
 import { type ItemResult } from './items.ts';
 import { unpackAnswers } from './packed-answers.ts';
 import { fromExcluded } from '../../store/dialect.ts';
@@ -9,6 +9,7 @@ import type { AnalyticsFacts, AnalyticsFilter, AnalyticsRepository } from './rep
 import { arrayRows, inChunks } from '../../store/rows.ts';
 import type { RepositoryContext } from '../../store/context.ts';
 import { KyselyOutcomes, type OutcomeOptions } from './kysely-outcomes.ts';
+import { scopeWhere } from '../results/scope-sql.ts';
 
 type Joined = Database & { f: Database['analytics_facts']; r: Database['results'] };
 
@@ -184,15 +185,8 @@ export class KyselyAnalytics extends KyselyOutcomes implements AnalyticsReposito
   }
 
   private where(eb: ExpressionBuilder<Joined, 'f' | 'r'>, filter: AnalyticsFilter) {
-    const parts: Expression<SqlBool>[] = [];
-    if (filter.slug) {
-      parts.push(eb('f.slug', '=', filter.slug));
-      if (filter.bankId !== undefined) parts.push(eb('f.bank_id', '=', filter.bankId));
-    }
-    if (filter.officerId !== undefined) parts.push(eb('r.officer_id', '=', filter.officerId));
-    if (filter.from) parts.push(eb('r.date_of_test', '>=', filter.from));
-    if (filter.to) parts.push(eb('r.date_of_test', '<=', filter.to));
-    return eb.and(parts);
+    // The figures keep each result's test type beside its bank version, as their index does.
+    return scopeWhere(eb, filter, this.ctx.dialect, { slug: 'f.slug', bank: 'f.bank_id' });
   }
 
   /** The results of a filter as the item analysis reads them, in order of id, a page at a time. */

@@ -10,16 +10,23 @@ import { csvLine } from '../results/csv.ts';
 import { sha256Hex } from '../../passwords.ts';
 import type { OutcomeUpload } from './repository.ts';
 import { textOf } from '../console-kit.ts';
-import { type AnalyticsKit, type Query } from './page-parts.ts';
+import { form, ID_PARAMS, query, TEXT } from '../forms.ts';
+import { type AnalyticsKit } from './page-parts.ts';
+import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+
+/** Whether a waiting upload replaces the outcomes in use: the id of those the page showed. */
+const DECISION_FORM = form({ replaces: TEXT });
 
 /** Rows that do not count shown on the outcomes page; the download has them all. */
 const UNMATCHED_SHOWN = 20;
 
 /** The loan outcomes page, their upload, and the rows that do not count. */
 export default async function outcomePages(
-  scope: FastifyInstance,
+  plain: FastifyInstance,
   kit: AnalyticsKit,
 ): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const repo = kit.store.analytics;
   const { render, staffOnly, adminOnly, caughtUp, notFound } = kit;
   const outcomesPage = async (
@@ -60,9 +67,9 @@ export default async function outcomePages(
   };
 
   // Every row of an upload that does not count, with its reason, for the lender to put right.
-  scope.get<{ Params: { id: string } }>(
+  scope.get(
     '/outcomes/:id/unmatched.csv',
-    staffOnly,
+    { ...staffOnly, schema: { params: ID_PARAMS } },
     async (req, reply) => {
       const id = Number(req.params.id);
       const upload = Number.isInteger(id) && id > 0 ? await repo.upload(id) : undefined;
@@ -92,7 +99,8 @@ export default async function outcomePages(
     },
   );
 
-  scope.get<{ Querystring: Query }>('/outcomes', staffOnly, async (req, reply) => {
+  const outcomesRoute = { ...staffOnly, schema: { querystring: query({ notice: TEXT }) } };
+  scope.get('/outcomes', outcomesRoute, async (req, reply) => {
     if (!(await caughtUp(reply, 'Loan outcomes'))) return reply;
     const notices: Record<string, string> = {
       saved: 'The outcomes were saved and are used from now on.',
@@ -103,7 +111,7 @@ export default async function outcomePages(
     const pending =
       req.consoleSession!.staff.role === 'admin' ? await repo.pendingUpload() : undefined;
     return outcomesPage(reply, {
-      notice: notices[textOf(req.query.notice)] ?? '',
+      notice: notices[req.query.notice ?? ''] ?? '',
       ...(pending ? { pending } : {}),
     });
   });
@@ -196,11 +204,15 @@ export default async function outcomePages(
 
   const pendingAction = (
     path: string,
-    act: (id: number, req: FastifyRequest) => Promise<string | undefined>,
+    act: (
+      id: number,
+      req: FastifyRequest,
+      body: Static<typeof DECISION_FORM>,
+    ) => Promise<string | undefined>,
   ) =>
-    scope.post<{ Params: { id: string } }>(
+    scope.post(
       `/outcomes/:id/${path}`,
-      adminOnly,
+      { ...adminOnly, schema: { params: ID_PARAMS, body: DECISION_FORM } },
       async (req, reply) => {
         const upload = await repo.upload(Number(req.params.id));
         if (!upload || upload.status !== 'pending')
@@ -209,7 +221,7 @@ export default async function outcomePages(
             { errors: ['That upload is no longer waiting for a decision.'] },
             409,
           );
-        const notice = await act(upload.id, req);
+        const notice = await act(upload.id, req, req.body);
         if (notice === undefined)
           return outcomesPage(
             reply,
@@ -225,9 +237,8 @@ export default async function outcomePages(
       },
     );
 
-  pendingAction('confirm', (id, req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const replaces = Number(textOf(body.replaces));
+  pendingAction('confirm', (id, req, body) => {
+    const replaces = Number(body.replaces ?? '');
     return kit.store.inTransaction(async (tx) => {
       const current = await tx.analytics.currentUpload();
       // The admin decided against the outcomes the page showed; refuse if those changed since.

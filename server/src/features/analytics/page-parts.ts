@@ -4,11 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { ResultFigures } from './facts.ts';
 import { type Figure } from './figures.ts';
 import { csvLine } from '../results/csv.ts';
-import { isDay } from '../../dates.ts';
-import type { AnalyticsFilter } from './repository.ts';
-import { textOf, type ConsoleKit } from '../console-kit.ts';
-
-export type Query = Record<string, unknown>;
+import type { ConsoleKit } from '../console-kit.ts';
 
 /**
  * The kit of the analytics plugins: the console's, with the results' figures (worked out before
@@ -21,16 +17,13 @@ export interface AnalyticsKit extends ConsoleKit {
   notFound(reply: FastifyReply, message: string): FastifyReply;
 }
 
-/** Officer and dates of test from a query string; anything malformed is left out. */
-export function commonFilter(query: Query): AnalyticsFilter {
-  const officer = Number(textOf(query.officer));
-  const from = textOf(query.from);
-  const to = textOf(query.to);
-  return {
-    officerId: Number.isInteger(officer) && officer > 0 ? officer : undefined,
-    from: isDay(from) ? from : undefined,
-    to: isDay(to) ? to : undefined,
-  };
+/** A download of figures is refused, with what is wrong, when its filter cannot be used. */
+export function refusedDownload(problems: string[]): void {
+  if (problems.length)
+    throw Object.assign(new Error(`Nothing was exported. ${problems.join(' ')}`), {
+      statusCode: 400,
+      shown: true,
+    });
 }
 
 export function queryOf(values: Record<string, string | number | undefined>): string {

@@ -3,15 +3,13 @@
 import type { ItemResult } from './items.ts';
 import type { KeyKind, OutcomeRow } from './outcomes.ts';
 import type { ResultFacts } from '../results/list-repository.ts';
+import type { ResultScope } from '../results/scope.ts';
 
 /** The results a page looks at: by test type, bank version, officer and date of test. */
-export interface AnalyticsFilter {
-  slug?: string;
-  /** Bank version (0: the built-in file); only with a slug. */
-  bankId?: number;
-  officerId?: number;
-  from?: string;
-  to?: string;
+export interface AnalyticsFilter extends Pick<
+  ResultScope,
+  'slug' | 'bankId' | 'officerId' | 'from' | 'to'
+> {
   /** Leave out the results flagged or rejected in review (the back-test only). */
   withoutFlagged?: boolean;
   /** Officers left out (the back-test only): those flagged for near-copies, when asked. */

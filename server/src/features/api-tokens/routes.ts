@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { newApiToken, sha256Hex } from '../../passwords.ts';
-import { textOf, type ConsoleKit } from '../console-kit.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ConsoleKit } from '../console-kit.ts';
+import { CONFIRMED, form, ID_PARAMS, query, TEXT } from '../forms.ts';
 
 /** The tokens other systems read the results with (/api/v1): made, shown once, withdrawn. */
 export default async function apiTokenPages(
-  scope: FastifyInstance,
+  plain: FastifyInstance,
   kit: ConsoleKit,
 ): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, render, adminOnly, now } = kit;
   const tokensPage = async (
     reply: FastifyReply,
@@ -28,14 +31,16 @@ export default async function apiTokenPages(
     );
   const nowIso = () => new Date(now()).toISOString();
 
-  scope.get<{ Querystring: { notice?: string } }>('/api-tokens', adminOnly, async (req, reply) =>
+  const listRoute = { ...adminOnly, schema: { querystring: query({ notice: TEXT }) } };
+  scope.get('/api-tokens', listRoute, async (req, reply) =>
     tokensPage(reply, {
-      notice: textOf(req.query.notice) === 'withdrawn' ? 'The token was withdrawn.' : '',
+      notice: req.query.notice === 'withdrawn' ? 'The token was withdrawn.' : '',
     }),
   );
 
-  scope.post<{ Body: Record<string, unknown> }>('/api-tokens', adminOnly, async (req, reply) => {
-    const name = textOf(req.body.name).trim();
+  const addRoute = { ...adminOnly, schema: { body: form({ name: TEXT }) } };
+  scope.post('/api-tokens', addRoute, async (req, reply) => {
+    const name = (req.body.name ?? '').trim();
     if (name.includes('\0'))
       return tokensPage(reply, { error: 'The name must not hold a NUL character (\\u0000).' }, 400);
     if (name === '' || name.length > 100)
@@ -54,14 +59,14 @@ export default async function apiTokenPages(
     return tokensPage(reply, { shown: { id, name, token }, notice: `Made a token for ${name}.` });
   });
 
-  scope.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+  scope.post(
     '/api-tokens/:id/withdraw',
-    adminOnly,
+    { ...adminOnly, schema: { params: ID_PARAMS, body: CONFIRMED } },
     async (req, reply) => {
       const client = await store.apiClients.byId(Number(req.params.id));
       if (!client || client.withdrawn_at)
         return tokensPage(reply, { error: 'There is no such token in use.' }, 404);
-      if (textOf(req.body.confirm) !== 'yes')
+      if (req.body.confirm !== 'yes')
         return render(reply, 'confirm', {
           title: 'Withdraw an API token',
           question: `Withdraw the token of ${client.name}? That system's requests are refused from now on; a new token must be made for it.`,

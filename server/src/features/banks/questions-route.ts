@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { Readable } from 'node:stream';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isTestType, sliced, type ServedBanks } from './built-in.ts';
 import { encodingFor } from '../../http/precompressed.ts';
 import type { VeltraStore } from '../store.ts';
@@ -15,13 +18,31 @@ export default async function questionRoutes(
   app: FastifyInstance,
   { store, servedBanks }: { store: VeltraStore; servedBanks: ServedBanks },
 ): Promise<void> {
-  app.get<{ Params: { slug: string }; Querystring: { api_token?: unknown } }>(
+  // A token given twice is no token: the refusal is the one of a wrong token.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err.validation) return reply.code(401).send(UNAUTHENTICATED);
+    throw err;
+  });
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/questions/:slug',
-    // The bank itself goes out as it is stored (or as its stored copy); only the refusals are
-    // serialised, and the compression hook leaves the route alone.
-    { schema: { response: { '4xx': MESSAGE } }, compress: false },
+    {
+      schema: {
+        params: Type.Object({ slug: Type.String() }),
+        querystring: Type.Object({ api_token: Type.Optional(Type.String()) }),
+        // The bank itself goes out as it is stored (or as its stored copy); only the refusals
+        // are serialised.
+        response: {
+          200: Type.Unsafe<Readable>({ description: 'The bank file, as stored' }),
+          304: Type.Unsafe<undefined>({ description: 'The bank is the one the client has' }),
+          '4xx': MESSAGE,
+        },
+      },
+      // The compression hook leaves the route alone.
+      compress: false,
+    },
     async (req, reply) => {
-      const token = typeof req.query.api_token === 'string' ? req.query.api_token : '';
+      const token = req.query.api_token ?? '';
       if (!(await officerForToken(store, token))) return reply.code(401).send(UNAUTHENTICATED);
       const { slug } = req.params;
       if (!isTestType(slug))
@@ -35,7 +56,7 @@ export default async function questionRoutes(
         .header('cache-control', 'no-store')
         .header('vary', 'accept-encoding');
       if (bank.matches(req.headers['if-none-match']))
-        return reply.code(304).header('etag', bank.etagOf(encoding)).send();
+        return reply.code(304).header('etag', bank.etagOf(encoding)).send(undefined);
       let body = bank.bytes;
       if (encoding) {
         try {

@@ -7,6 +7,8 @@ import { sha256Hex } from '../../passwords.ts';
 import { counted } from '../../plural.ts';
 import { labelOf, textOf, type ConsoleKit } from '../console-kit.ts';
 import { NOTICES } from '../notices.ts';
+import { form, query, TEXT } from '../forms.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { importBank } from './versions.ts';
 
 /** How many recordings' names a confirmation lists before it only counts them. */
@@ -23,7 +25,8 @@ const versionName = (number: number): string =>
  * app build the phones run), its confirmation when recordings no longer match, and making an
  * earlier version current again.
  */
-export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
+export default async function bankPages(plain: FastifyInstance, kit: ConsoleKit): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, banks, media, render, refuseCsrf, adminOnly } = kit;
   const banksPage = async (
     reply: FastifyReply,
@@ -72,8 +75,9 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
       );
     });
 
-  scope.get<{ Querystring: { notice?: string } }>('/banks', adminOnly, async (req, reply) =>
-    banksPage(reply, { notice: NOTICES[textOf(req.query.notice)] ?? '' }),
+  const listRoute = { ...adminOnly, schema: { querystring: query({ notice: TEXT }) } };
+  scope.get('/banks', listRoute, async (req, reply) =>
+    banksPage(reply, { notice: NOTICES[req.query.notice ?? ''] ?? '' }),
   );
 
   // Only the upload takes multipart bodies; every other form is refused in that encoding.
@@ -164,78 +168,91 @@ export default async function bankPages(scope: FastifyInstance, kit: ConsoleKit)
     });
   });
 
-  scope.post<{ Body: Record<string, unknown> }>('/banks/confirm', adminOnly, async (req, reply) => {
-    const id = Number(textOf(req.body.pending));
-    const held = Number.isSafeInteger(id)
-      ? await store.banks.takeHeld(id, req.consoleSession!.staff.id)
-      : undefined;
-    // Only the import button imports; Cancel (the form's default button) lets the upload go.
-    if (textOf(req.body.decision) !== 'import')
-      return reply.redirect('/console/banks?notice=not-imported', 303);
-    if (!held)
-      return banksPage(
-        reply,
-        {
-          error:
-            'That upload is no longer waiting (an upload waits an hour for its confirmation). Upload the file again.',
-        },
-        400,
-      );
-    if (textOf(req.body.recordings) !== String(held.mismatched)) {
-      return banksPage(
-        reply,
-        {
-          error: `The confirmation must name the ${recordings(held.mismatched)} that no longer ${held.mismatched === 1 ? 'matches' : 'match'}. Nothing was changed; upload the file again.`,
-          chosenType: held.slug,
-        },
-        400,
-      );
-    }
-    await keep(req, held.slug, held.file_name, held.body, held.mismatched);
-    return reply.redirect('/console/banks?notice=imported', 303);
-  });
+  const confirmForm = form({ pending: TEXT, decision: TEXT, recordings: TEXT });
+  scope.post(
+    '/banks/confirm',
+    { ...adminOnly, schema: { body: confirmForm } },
+    async (req, reply) => {
+      const id = Number(req.body.pending ?? '');
+      const held = Number.isSafeInteger(id)
+        ? await store.banks.takeHeld(id, req.consoleSession!.staff.id)
+        : undefined;
+      // Only the import button imports; Cancel (the form's default button) lets the upload go.
+      if (req.body.decision !== 'import')
+        return reply.redirect('/console/banks?notice=not-imported', 303);
+      if (!held)
+        return banksPage(
+          reply,
+          {
+            error:
+              'That upload is no longer waiting (an upload waits an hour for its confirmation). Upload the file again.',
+          },
+          400,
+        );
+      if (req.body.recordings !== String(held.mismatched)) {
+        return banksPage(
+          reply,
+          {
+            error: `The confirmation must name the ${recordings(held.mismatched)} that no longer ${held.mismatched === 1 ? 'matches' : 'match'}. Nothing was changed; upload the file again.`,
+            chosenType: held.slug,
+          },
+          400,
+        );
+      }
+      await keep(req, held.slug, held.file_name, held.body, held.mismatched);
+      return reply.redirect('/console/banks?notice=imported', 303);
+    },
+  );
 
-  scope.post<{ Body: Record<string, unknown> }>('/banks/restore', adminOnly, async (req, reply) => {
-    const slug = textOf(req.body.type);
-    const version = textOf(req.body.version);
-    if (!isTestType(slug) || !/^[0-9]{1,15}$/.test(version))
-      return banksPage(reply, { error: 'Choose a version of a bank to make current.' }, 400);
-    const id = Number(version);
-    const versions = await banks.versions(slug);
-    const [current] = versions;
-    if (current && current.id === id)
-      return banksPage(
-        reply,
-        { error: 'That version is already the one the phones download.' },
-        409,
-      );
-    const chosen = versions.find((v) => v.id === id);
-    const bytes = chosen && (await banks.bytesOf(slug, id));
-    if (!chosen || !bytes)
-      return banksPage(reply, { error: `${labelOf(slug)} has no such version.` }, 404);
-    const name = versionName(chosen.number);
-    // Every phone changes banks at its next download: asked first, naming what changes.
-    if (textOf(req.body.confirm) !== 'yes') {
-      const current_ = current ? versionName(current.number) : 'no bank';
-      return render(reply, 'confirm', {
-        title: 'Make an earlier bank current',
-        question: `Make ${name} of the ${labelOf(slug)} bank current? Every phone downloads it in place of ${current_} at its next sync, and the ${labelOf(slug)} tests are taken on it from then on.`,
-        button: `Make ${name} of ${labelOf(slug)} current`,
-        action: '/console/banks/restore',
-        fields: { type: slug, version },
-        back: '/console/banks',
+  const restoreForm = form({ type: TEXT, version: TEXT, confirm: TEXT });
+  scope.post(
+    '/banks/restore',
+    { ...adminOnly, schema: { body: restoreForm } },
+    async (req, reply) => {
+      const slug = req.body.type ?? '';
+      const version = req.body.version ?? '';
+      if (!isTestType(slug) || !/^[0-9]{1,15}$/.test(version))
+        return banksPage(reply, { error: 'Choose a version of a bank to make current.' }, 400);
+      const id = Number(version);
+      const versions = await banks.versions(slug);
+      const [current] = versions;
+      if (current && current.id === id)
+        return banksPage(
+          reply,
+          { error: 'That version is already the one the phones download.' },
+          409,
+        );
+      const chosen = versions.find((v) => v.id === id);
+      const bytes = chosen && (await banks.bytesOf(slug, id));
+      if (!chosen || !bytes)
+        return banksPage(reply, { error: `${labelOf(slug)} has no such version.` }, 404);
+      const name = versionName(chosen.number);
+      // Every phone changes banks at its next download: asked first, naming what changes.
+      if (req.body.confirm !== 'yes') {
+        const current_ = current ? versionName(current.number) : 'no bank';
+        return render(reply, 'confirm', {
+          title: 'Make an earlier bank current',
+          question: `Make ${name} of the ${labelOf(slug)} bank current? Every phone downloads it in place of ${current_} at its next sync, and the ${labelOf(slug)} tests are taken on it from then on.`,
+          button: `Make ${name} of ${labelOf(slug)} current`,
+          action: '/console/banks/restore',
+          fields: { type: slug, version },
+          back: '/console/banks',
+        });
+      }
+      await store.inTransaction(async (tx) => {
+        const by = req.consoleSession!.staff;
+        const bank = await importBank(tx, slug, bytes, {
+          importedBy: by.username,
+          restoredFrom: id,
+        });
+        await tx.staff.audit(
+          by,
+          'restore bank',
+          slug,
+          `${name} made current again as version ${bank.number}, sha256 ${bank.sha256}`,
+        );
       });
-    }
-    await store.inTransaction(async (tx) => {
-      const by = req.consoleSession!.staff;
-      const bank = await importBank(tx, slug, bytes, { importedBy: by.username, restoredFrom: id });
-      await tx.staff.audit(
-        by,
-        'restore bank',
-        slug,
-        `${name} made current again as version ${bank.number}, sha256 ${bank.sha256}`,
-      );
-    });
-    return reply.redirect('/console/banks?notice=restored', 303);
-  });
+      return reply.redirect('/console/banks?notice=restored', 303);
+    },
+  );
 }

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Session } from '../staff/repository.ts';
 import { hashPassword, randomPassword } from '../../passwords.ts';
-import { textOf, type ConsoleKit } from '../console-kit.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ConsoleKit } from '../console-kit.ts';
+import { CONFIRMED, form, ID_PARAMS, query, TEXT } from '../forms.ts';
 import { NOTICES } from '../notices.ts';
 import { addOfficer, setDisabled } from './accounts.ts';
 
 /** The officers: the list, adding one, and what an admin can do to one (each in the audit log). */
-export default async function officerPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
+export default async function officerPages(plain: FastifyInstance, kit: ConsoleKit): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, staff, officers, render, adminOnly, now } = kit;
   // Officers.
   const officersPage = async (
@@ -28,21 +31,21 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
       status,
     );
 
-  scope.get<{ Querystring: { notice?: string; who?: string } }>(
+  scope.get(
     '/officers',
-    adminOnly,
+    { ...adminOnly, schema: { querystring: query({ notice: TEXT, who: TEXT }) } },
     async (req, reply) =>
       officersPage(reply, {
-        notice: NOTICES[textOf(req.query.notice)] ?? '',
-        who: textOf(req.query.who),
+        notice: NOTICES[req.query.notice ?? ''] ?? '',
+        who: req.query.who ?? '',
       }),
   );
 
-  scope.post('/officers', adminOnly, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const username = textOf(body.username).trim();
-    const name = textOf(body.name).trim();
-    const typed = textOf(body.password);
+  const addForm = form({ username: TEXT, name: TEXT, password: TEXT });
+  scope.post('/officers', { ...adminOnly, schema: { body: addForm } }, async (req, reply) => {
+    const username = (req.body.username ?? '').trim();
+    const name = (req.body.name ?? '').trim();
+    const typed = req.body.password ?? '';
     const password = typed === '' ? randomPassword() : typed;
     if (username === '')
       return officersPage(reply, { error: 'Enter a user name for the officer.' }, 400);
@@ -67,13 +70,13 @@ export default async function officerPages(scope: FastifyInstance, kit: ConsoleK
     /** What an admin confirms before the action is taken; none for an action that undoes nothing. */
     confirm?: (username: string) => { title: string; question: string; button: string },
   ) =>
-    scope.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    scope.post(
       `/officers/:id/${path}`,
-      adminOnly,
+      { ...adminOnly, schema: { params: ID_PARAMS, body: CONFIRMED } },
       async (req, reply) => {
         const officer = await officers.byId(Number(req.params.id));
         if (!officer) return officersPage(reply, { error: 'There is no such officer.' }, 404);
-        if (confirm && textOf(req.body?.confirm) !== 'yes')
+        if (confirm && req.body.confirm !== 'yes')
           return render(reply, 'confirm', {
             ...confirm(officer.username),
             action: `/console/officers/${officer.id}/${path}`,

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Officer } from './repository.ts';
 import type { VeltraStore } from '../store.ts';
@@ -6,12 +7,7 @@ import { officerForToken } from './accounts.ts';
 export const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 
 /** A reply of one text, as the app reads it. */
-export const MESSAGE = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-  required: ['message'],
-  additionalProperties: false,
-} as const;
+export const MESSAGE = Type.Object({ message: Type.String() }, { additionalProperties: false });
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -4,21 +4,11 @@ import type { Database } from '../../store/schema.ts';
 import { inChunks } from '../../store/rows.ts';
 import type { RepositoryContext } from '../../store/context.ts';
 
-import type { ReviewState } from './review-repository.ts';
+import { narrows, type ResultScope } from './scope.ts';
+import { scopeWhere } from './scope-sql.ts';
 
-// What the console lists of the results.
-export interface ResultFilter {
-  /** Part of the customer's name (any case), or the start of the BVN number. */
-  q?: string;
-  slug?: string;
-  officerId?: number;
-  /** Dates of test from and to, "yyyy-MM-dd", both included. */
-  from?: string;
-  to?: string;
-  /** The start of the CIF number. */
-  cif?: string;
-  /** The review state (a result without a review is "received"). */
-  state?: ReviewState;
+// What the console lists of the results: a scope, in an order.
+export interface ResultFilter extends ResultScope {
   /** The order of the list: newest received first (the default), newest test first, or by name. */
   sort?: ResultSort;
 }
@@ -116,47 +106,9 @@ const FACT_COLUMNS = [
 export class KyselyResultList implements ResultListRepository {
   constructor(private readonly ctx: RepositoryContext) {}
 
-  /** Whether the filter narrows the list at all: a WHERE of no terms keeps SQLite from counting fast. */
-  private narrows(filter: ResultFilter): boolean {
-    return Boolean(
-      filter.q ||
-      filter.slug ||
-      filter.officerId !== undefined ||
-      filter.from ||
-      filter.to ||
-      filter.state ||
-      filter.cif,
-    );
-  }
-
+  /** The scope's condition; a WHERE of no terms keeps SQLite from counting fast, so none is added without one. */
   private where(eb: ExpressionBuilder<Listed, 'r'>, filter: ResultFilter): Expression<SqlBool> {
-    const d = this.ctx.dialect;
-    const parts: Expression<SqlBool>[] = [];
-    if (filter.q)
-      parts.push(
-        eb.or([
-          d.contains(eb.ref('r.customer_name'), filter.q),
-          d.startsWith(eb.ref('r.bvn_number'), filter.q),
-        ]),
-      );
-    if (filter.slug) parts.push(eb('r.slug', '=', filter.slug));
-    if (filter.officerId !== undefined) parts.push(eb('r.officer_id', '=', filter.officerId));
-    if (filter.from) parts.push(eb('r.date_of_test', '>=', filter.from));
-    if (filter.to) parts.push(eb('r.date_of_test', '<=', filter.to));
-    if (filter.state) {
-      const state = filter.state;
-      const reviewed = eb
-        .selectFrom('review_states as v')
-        .select(sql.lit(1).as('one'))
-        .whereRef('v.result_id', '=', 'r.id');
-      parts.push(
-        state === 'received'
-          ? eb.not(eb.exists(reviewed.where('v.state', '<>', 'received')))
-          : eb.exists(reviewed.where('v.state', '=', state)),
-      );
-    }
-    if (filter.cif) parts.push(d.startsWith(eb.ref('r.cif_number'), filter.cif));
-    return eb.and(parts);
+    return scopeWhere(eb, filter, this.ctx.dialect);
   }
 
   private rows() {
@@ -169,16 +121,14 @@ export class KyselyResultList implements ResultListRepository {
   async count(filter: ResultFilter): Promise<number> {
     const { n } = await this.ctx.db
       .selectFrom('results as r')
-      .$if(this.narrows(filter), (q) => q.where((eb) => this.where(eb, filter)))
+      .$if(narrows(filter), (q) => q.where((eb) => this.where(eb, filter)))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     return n;
   }
 
   async page(filter: ResultFilter, limit: number, offset: number): Promise<ResultRow[]> {
-    let query = this.rows().$if(this.narrows(filter), (q) =>
-      q.where((eb) => this.where(eb, filter)),
-    );
+    let query = this.rows().$if(narrows(filter), (q) => q.where((eb) => this.where(eb, filter)));
     const sort: ResultSort = filter.sort ?? 'received';
     if (sort === 'tested') query = query.orderBy('r.date_of_test', 'desc');
     if (sort === 'name') query = query.orderBy(this.ctx.dialect.noCase(sql.ref('r.customer_name')));
@@ -187,7 +137,7 @@ export class KyselyResultList implements ResultListRepository {
 
   before(filter: ResultFilter, beforeId: number, limit: number): Promise<ResultRow[]> {
     return this.rows()
-      .$if(this.narrows(filter), (q) => q.where((eb) => this.where(eb, filter)))
+      .$if(narrows(filter), (q) => q.where((eb) => this.where(eb, filter)))
       .where('r.id', '<', beforeId)
       .orderBy('r.id', 'desc')
       .limit(limit)
@@ -198,7 +148,7 @@ export class KyselyResultList implements ResultListRepository {
     const row = await this.ctx.db
       .selectFrom('results as r')
       .select('r.id')
-      .$if(this.narrows(filter), (q) => q.where((eb) => this.where(eb, filter)))
+      .$if(narrows(filter), (q) => q.where((eb) => this.where(eb, filter)))
       .where('r.id', '>', afterId)
       .orderBy('r.id', 'asc')
       .limit(1)

@@ -5,17 +5,38 @@ import { TEST_TYPES } from '../../../../src/model/test-types.ts';
 import { csvLine } from './csv.ts';
 import { TOTALS_HEADER, WIDE_HEADER, totalsRow, wideRow, type Cell } from './export-rows.ts';
 import { PAGE_SIZE, type ResultFilter } from './result-queries.ts';
-import { SORT_LABELS, filterOf, queryOf } from './filter.ts';
+import { LIST_QUERY, SORT_LABELS, filterOf, queryOf, type ListQuery } from './filter.ts';
 import { RESULT_SORTS } from './list-repository.ts';
 import { REVIEW_STATES, type ReviewState } from './review-repository.ts';
 import { counted } from '../../plural.ts';
-import { textOf, trimmed, type ConsoleKit } from '../console-kit.ts';
+import { trimmed, type ConsoleKit } from '../console-kit.ts';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 /** Whether a record holds a photo the photo route serves. */
 const hasPhoto = (record: Record<string, unknown>) =>
   Array.isArray(record.images) &&
   typeof record.images[0] === 'string' &&
   /^data:image\/(jpeg|png|webp|gif);base64,/.test(record.images[0]);
+
+const text = Type.Optional(Type.String());
+const RESULT_PARAMS = Type.Object({ id: Type.String() });
+/** A review state given on a result's page; `list` is the query of the list it was opened from. */
+const REVIEW_BODY = Type.Object({
+  _csrf: text,
+  list: text,
+  state: text,
+  comment: text,
+  then: text,
+});
+/** One state given to the results chosen on the list (a form sends one `ids` for each). */
+const REVIEW_MANY_BODY = Type.Object({
+  _csrf: text,
+  list: text,
+  state: text,
+  comment: text,
+  ids: Type.Optional(Type.Array(Type.String())),
+});
 
 /** What is wrong with a review state and its comment, if anything. */
 function reviewProblem(state: string, comment: string): string | undefined {
@@ -28,7 +49,8 @@ function reviewProblem(state: string, comment: string): string | undefined {
 }
 
 /** The synced results: the list with its filters, the CSV export, a result’s page and photo. */
-export default async function resultPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
+export default async function resultPages(plain: FastifyInstance, kit: ConsoleKit): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, results, officers, staff, render, staffOnly, reviewersOnly, now } = kit;
   /** The list page of a filter; `extra` for the review of several results (its error, what was chosen). */
   const listPage = async (
@@ -66,10 +88,16 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   };
 
   // Results.
-  scope.get<{ Querystring: Record<string, unknown> }>('/results', staffOnly, async (req, reply) => {
-    const reviewed = Number(textOf(req.query.reviewed));
+  const listRoute = {
+    ...staffOnly,
+    schema: {
+      querystring: Type.Composite([LIST_QUERY, Type.Object({ reviewed: text, queue: text })]),
+    },
+  };
+  scope.get('/results', listRoute, async (req, reply) => {
+    const reviewed = Number(req.query.reviewed ?? '');
     const notice =
-      textOf(req.query.queue) === 'done'
+      req.query.queue === 'done'
         ? 'No result is left to review in this list.'
         : Number.isSafeInteger(reviewed) && reviewed > 0
           ? `The review of ${counted(reviewed, 'result')} was saved.`
@@ -88,12 +116,15 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   };
 
   // The review queue: the oldest result after `after` that waits for a review in the list's filter.
-  scope.get<{ Querystring: Record<string, unknown> }>(
+  scope.get(
     '/results/next',
-    staffOnly,
+    {
+      ...staffOnly,
+      schema: { querystring: Type.Composite([LIST_QUERY, Type.Object({ after: text })]) },
+    },
     async (req, reply) => {
-      const { filter, query } = listOf(new URLSearchParams(req.query as never).toString());
-      const after = Number(textOf(req.query.after));
+      const { filter, query } = listOf(new URLSearchParams(req.query).toString());
+      const after = Number(req.query.after ?? '');
       const next = await results.nextToReview(
         filter,
         Number.isSafeInteger(after) && after > 0 ? after : 0,
@@ -108,16 +139,15 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   );
 
   // Several results given one review state at once, with one comment.
-  scope.post<{ Body: Record<string, unknown> }>(
+  scope.post(
     '/results/review',
-    reviewersOnly,
+    { ...reviewersOnly, schema: { body: REVIEW_MANY_BODY } },
     async (req, reply) => {
-      const { filter, query } = listOf(textOf(req.body.list));
-      const raw = req.body.ids;
-      const picked = (Array.isArray(raw) ? raw : [raw]).map(textOf).filter((v) => v !== '');
+      const { filter, query } = listOf(req.body.list ?? '');
+      const picked = (req.body.ids ?? []).filter((v) => v !== '');
       const ids = [...new Set(picked.map(Number))];
-      const state = textOf(req.body.state);
-      const comment = trimmed(textOf(req.body.comment));
+      const state = req.body.state ?? '';
+      const comment = trimmed(req.body.comment ?? '');
       const chosen = { state, comment, ids: ids.filter((id) => Number.isSafeInteger(id)) };
       const refuse = (reviewError: string) => listPage(reply, filter, { reviewError, chosen }, 400);
       if (ids.length === 0) return refuse('Choose the results to review.');
@@ -149,8 +179,13 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   const photoLink = (req: FastifyRequest) => (id: number) =>
     `${req.protocol}://${req.host}/console/results/${id}/photo`;
 
-  const exportFile = async (req: FastifyRequest, extension: string, wide: boolean) => {
-    const filter = filterOf(req.query as Record<string, unknown>);
+  const exportFile = async (
+    req: FastifyRequest,
+    asked: ListQuery,
+    extension: string,
+    wide: boolean,
+  ) => {
+    const filter = filterOf(asked);
     if (filter.problems.length)
       throw Object.assign(new Error(`Nothing was exported. ${filter.problems.join(' ')}`), {
         statusCode: 400,
@@ -167,6 +202,11 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
     return { filter, name: `veltra-results${wide ? '-answers' : ''}-${day}.${extension}` };
   };
 
+  const exportRoute = {
+    ...staffOnly,
+    schema: { querystring: Type.Composite([LIST_QUERY, Type.Object({ form: text })]) },
+  };
+
   /** The filtered results as rows of cells: the totals, or the wide form with the answers. */
   async function* exportRows(
     filter: ResultFilter,
@@ -180,45 +220,37 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
       });
   }
 
-  scope.get<{ Querystring: Record<string, unknown> }>(
-    '/results.csv',
-    staffOnly,
-    async (req, reply) => {
-      const wide = textOf(req.query.form) === 'wide';
-      const { filter, name } = await exportFile(req, 'csv', wide);
-      async function* lines(): AsyncGenerator<string> {
-        // The byte-order mark tells a spreadsheet on Windows that the file is UTF-8.
-        yield '\uFEFF' + csvLine(wide ? WIDE_HEADER : TOTALS_HEADER);
-        for await (const rows of exportRows(filter, wide, photoLink(req)))
-          yield rows.map((cells) => csvLine(cells)).join('');
-      }
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${name}"`);
-      return reply.send(Readable.from(lines()));
-    },
-  );
+  scope.get('/results.csv', exportRoute, async (req, reply) => {
+    const wide = req.query.form === 'wide';
+    const { filter, name } = await exportFile(req, req.query, 'csv', wide);
+    async function* lines(): AsyncGenerator<string> {
+      // The byte-order mark tells a spreadsheet on Windows that the file is UTF-8.
+      yield '\uFEFF' + csvLine(wide ? WIDE_HEADER : TOTALS_HEADER);
+      for await (const rows of exportRows(filter, wide, photoLink(req)))
+        yield rows.map((cells) => csvLine(cells)).join('');
+    }
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`);
+    return reply.send(Readable.from(lines()));
+  });
 
-  scope.get<{ Querystring: Record<string, unknown> }>(
-    '/results.xlsx',
-    staffOnly,
-    async (req, reply) => {
-      const wide = textOf(req.query.form) === 'wide';
-      const { filter, name } = await exportFile(req, 'xlsx', wide);
-      const header = wide ? WIDE_HEADER : TOTALS_HEADER;
-      const sheet: Cell[][] = [];
-      for await (const rows of exportRows(filter, wide, photoLink(req))) sheet.push(...rows);
-      // Cells are written as text or numbers, never as formulas, so no text is evaluated.
-      const bytes = await writeXlsxFile(
-        [header.map((h) => ({ value: h, fontWeight: 'bold' as const })), ...sheet],
-        { sheet: 'Results', stickyRowsCount: 1 },
-      ).toBuffer();
-      return reply
-        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-disposition', `attachment; filename="${name}"`)
-        .send(bytes);
-    },
-  );
+  scope.get('/results.xlsx', exportRoute, async (req, reply) => {
+    const wide = req.query.form === 'wide';
+    const { filter, name } = await exportFile(req, req.query, 'xlsx', wide);
+    const header = wide ? WIDE_HEADER : TOTALS_HEADER;
+    const sheet: Cell[][] = [];
+    for await (const rows of exportRows(filter, wide, photoLink(req))) sheet.push(...rows);
+    // Cells are written as text or numbers, never as formulas, so no text is evaluated.
+    const bytes = await writeXlsxFile(
+      [header.map((h) => ({ value: h, fontWeight: 'bold' as const })), ...sheet],
+      { sheet: 'Results', stickyRowsCount: 1 },
+    ).toBuffer();
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .send(bytes);
+  });
 
   /** The result a path names; undefined for an id that is not a known result. */
   const resultAt = async (raw: string) => {
@@ -228,20 +260,22 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   const noSuchResult = (reply: FastifyReply) =>
     render(reply, 'error', { title: 'Not found', message: 'There is no such result.' }, 404);
 
-  scope.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+  scope.get(
     '/results/:id',
-    staffOnly,
+    {
+      ...staffOnly,
+      schema: {
+        params: RESULT_PARAMS,
+        querystring: Type.Composite([LIST_QUERY, Type.Object({ reviewed: text })]),
+      },
+    },
     async (req, reply) => {
       const found = await resultAt(req.params.id);
       if (!found) return noSuchResult(reply);
-      return resultPage(
-        reply,
-        found,
-        listOf(new URLSearchParams(req.query as never).toString()).query,
-        {
-          notice: req.query.reviewed ? 'The review state was saved.' : '',
-        },
-      );
+      const { reviewed: _unused, ...list } = req.query;
+      return resultPage(reply, found, listOf(new URLSearchParams(list).toString()).query, {
+        notice: req.query.reviewed ? 'The review state was saved.' : '',
+      });
     },
   );
 
@@ -284,15 +318,15 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
   };
 
   // A review state, with a comment; every change is audited.
-  scope.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+  scope.post(
     '/results/:id/review',
-    reviewersOnly,
+    { ...reviewersOnly, schema: { params: RESULT_PARAMS, body: REVIEW_BODY } },
     async (req, reply) => {
       const found = await resultAt(req.params.id);
       if (!found) return noSuchResult(reply);
-      const { query: list } = listOf(textOf(req.body.list));
-      const state = textOf(req.body.state);
-      const comment = trimmed(textOf(req.body.comment));
+      const { query: list } = listOf(req.body.list ?? '');
+      const state = req.body.state ?? '';
+      const comment = trimmed(req.body.comment ?? '');
       const problem = reviewProblem(state, comment);
       // The form comes back as it was sent: the state chosen and the comment typed.
       if (problem)
@@ -321,13 +355,14 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
           `${before} to ${state}${comment ? `: ${comment}` : ''}`,
         );
       });
-      if (textOf(req.body.then) === 'next')
+      if (req.body.then === 'next')
         return reply.redirect(withQuery('/console/results/next', list, `after=${id}`), 303);
       return reply.redirect(withQuery(`/console/results/${id}`, list, 'reviewed=1'), 303);
     },
   );
 
-  scope.get<{ Params: { id: string } }>('/results/:id/photo', staffOnly, async (req, reply) => {
+  const photoRoute = { ...staffOnly, schema: { params: RESULT_PARAMS } };
+  scope.get('/results/:id/photo', photoRoute, async (req, reply) => {
     const photo = await results.photo(Number(req.params.id));
     if (!photo)
       return render(

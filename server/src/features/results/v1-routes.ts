@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PARAMETER_NAMES } from '../../../../src/model/question-bank.ts';
 import { BankVersions } from '../banks/versions.ts';
 import { filterOf } from './filter.ts';
@@ -8,6 +9,16 @@ import { sha256Hex } from '../../passwords.ts';
 import type { ApiClient } from '../api-tokens/repository.ts';
 import type { VeltraStore } from '../store.ts';
 import { UNAUTHENTICATED } from '../officers/token.ts';
+import {
+  ANSWERS_REPLY,
+  PHOTO_REPLY,
+  RESULT_PARAMS,
+  RESULTS_QUERY,
+  RESULTS_REPLY,
+  type ResultJson,
+} from './v1-schemas.ts';
+import type { ReviewState } from './review-repository.ts';
+import type { TestType } from '../banks/built-in.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,9 +45,20 @@ function beforeOf(cursor: string): number | undefined {
 
 const bad = (message: string) => Object.assign(new Error(message), { statusCode: 400 });
 
+/**
+ * A refusal's message. The query's schema takes each value once, so what it refuses is a value
+ * given twice (which would otherwise be read as none at all), said as before the schema.
+ */
+function messageOf(err: FastifyError): string {
+  const failed = err.validationContext === 'querystring' ? err.validation?.[0] : undefined;
+  if (!failed) return err.message;
+  const key = failed.instancePath.slice(1) || String(failed.params.additionalProperty ?? '');
+  return `${key.slice(0, 40)} must be given once.`;
+}
+
 const TOTAL_KEYS = ['integrity', 'consistency', 'risk_taking', 'business_acumen'] as const;
 
-function resultJson(r: ListedResult, state: string) {
+function resultJson(r: ListedResult, state: ReviewState): ResultJson {
   const known = TOTAL_KEYS.every((k) => r[k] !== null);
   return {
     id: r.id,
@@ -44,7 +66,8 @@ function resultJson(r: ListedResult, state: string) {
     officer: { username: r.officer_username, name: r.officer_name },
     customer_name: r.customer_name,
     bvn_number: r.bvn_number,
-    test_type: r.slug,
+    // Only the app's test types are ever stored.
+    test_type: r.slug as TestType,
     date_of_test: r.date_of_test,
     cif_number: r.cif_number,
     cef_number: r.cef_number,
@@ -54,7 +77,7 @@ function resultJson(r: ListedResult, state: string) {
     nfc_time_taken: r.nfc_time_taken,
     time_taken: r.time_taken,
     trait_totals: known
-      ? Object.fromEntries(PARAMETER_NAMES.map((name, i) => [name, r[TOTAL_KEYS[i]]]))
+      ? Object.fromEntries(PARAMETER_NAMES.map((name, i) => [name, r[TOTAL_KEYS[i]] as number]))
       : null,
     section_two: { trait: r.section_two_trait, sum: r.section_two_sum },
     review_state: state,
@@ -78,9 +101,10 @@ const answerJson = (a: AnswerView, section: 1 | 2) => ({
  * made in the console. Nothing here changes anything but a token's time of last use.
  */
 export default async function resultApi(
-  scope: FastifyInstance,
+  plain: FastifyInstance,
   options: ResultApiOptions,
 ): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = options;
   const now = options.now ?? Date.now;
   const results = new ResultQueries(
@@ -98,27 +122,25 @@ export default async function resultApi(
     if (!client) return reply.code(401).send(UNAUTHENTICATED);
     req.apiClient = client;
   });
-  scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  scope.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err: { message: err.message } }, 'api request failed');
     return reply
       .code(status)
-      .send({ message: status >= 500 ? 'Something went wrong on the server.' : err.message });
+      .send({ message: status >= 500 ? 'Something went wrong on the server.' : messageOf(err) });
   });
 
-  scope.get<{ Querystring: Record<string, unknown> }>('/results', async (req) => {
-    // A value given twice would be read as none at all.
-    const repeated = Object.keys(req.query).find((key) => Array.isArray(req.query[key]));
-    if (repeated !== undefined) throw bad(`${repeated.slice(0, 40)} must be given once.`);
+  const listRoute = { schema: { querystring: RESULTS_QUERY, response: RESULTS_REPLY } };
+  scope.get('/results', listRoute, async (req) => {
     const filter = filterOf(req.query);
     if (filter.problems.length) throw bad(filter.problems.join(' '));
     if (req.query.page !== undefined) throw bad('This list is paged by its cursor, not by page.');
     if (req.query.sort !== undefined) throw bad('This list is always newest received first.');
-    const limitText = typeof req.query.limit === 'string' ? req.query.limit : '';
+    const limitText = req.query.limit ?? '';
     const limit = limitText === '' ? DEFAULT_LIMIT : Number(limitText);
     if (!/^[0-9]{1,4}$/.test(limitText || '0') || limit < 1 || limit > MAX_LIMIT)
       throw bad(`limit must be a whole number from 1 to ${MAX_LIMIT}.`);
-    const cursorText = typeof req.query.cursor === 'string' ? req.query.cursor : '';
+    const cursorText = req.query.cursor ?? '';
     const before = cursorText === '' ? Number.MAX_SAFE_INTEGER : beforeOf(cursorText);
     if (before === undefined) throw bad('The cursor is not one this list gave.');
     const rows = await results.before(filter, before, limit + 1);
@@ -137,7 +159,8 @@ export default async function resultApi(
     return result;
   };
 
-  scope.get<{ Params: { id: string } }>('/results/:id/answers', async (req) => {
+  const answersRoute = { schema: { params: RESULT_PARAMS, response: ANSWERS_REPLY } };
+  scope.get('/results/:id/answers', answersRoute, async (req) => {
     const { row, scores } = await found(req.params.id);
     return {
       result_id: row.id,
@@ -148,7 +171,8 @@ export default async function resultApi(
     };
   });
 
-  scope.get<{ Params: { id: string } }>('/results/:id/photo', async (req, reply) => {
+  const photoRoute = { schema: { params: RESULT_PARAMS, response: PHOTO_REPLY } };
+  scope.get('/results/:id/photo', photoRoute, async (req, reply) => {
     const { row } = await found(req.params.id);
     const photo = await results.photo(row.id);
     if (!photo) throw Object.assign(new Error('This result has no photo.'), { statusCode: 404 });

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { waitText, type LoginLimiter } from './limiter.ts';
 import { dummyPasswordHash, hashPassword, isWeakerThan, verifyPassword } from '../../passwords.ts';
 import { MESSAGE } from '../officers/token.ts';
@@ -11,31 +13,29 @@ export const NUL_IN_USER_NAME =
 const INVALID_LOGIN = { success: false, message: 'Invalid username or password' };
 // The app reads `success`, and `message` as the officer record or as a text to show.
 const SCHEMA = {
+  body: Type.Object({
+    username: Type.Optional(Type.String()),
+    password: Type.Optional(Type.String()),
+  }),
   response: {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        message: {
-          anyOf: [
-            { type: 'string' },
+    200: Type.Object(
+      {
+        success: Type.Boolean(),
+        message: Type.Union([
+          Type.String(),
+          Type.Object(
             {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                name: { type: 'string' },
-                username: { type: 'string' },
-                api_token: { type: 'string' },
-              },
-              required: ['id', 'name', 'username', 'api_token'],
-              additionalProperties: false,
+              id: Type.Integer(),
+              name: Type.String(),
+              username: Type.String(),
+              api_token: Type.String(),
             },
-          ],
-        },
+            { additionalProperties: false },
+          ),
+        ]),
       },
-      required: ['success', 'message'],
-      additionalProperties: false,
-    },
+      { additionalProperties: false },
+    ),
     '4xx': MESSAGE,
   },
 } as const;
@@ -43,14 +43,7 @@ const SCHEMA = {
 /** A sign-in is two short texts. */
 export const SIGN_IN_BODY_LIMIT = 8 * 1024;
 
-function textOf(body: Record<string, unknown>, key: string): string | undefined {
-  const value = body[key];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const ENTER_BOTH = { success: false, message: 'Please enter your username and password.' };
 
 /** POST /api/login: an officer's sign-in, answered in the words the app shows. */
 export default async function loginRoutes(
@@ -68,13 +61,19 @@ export default async function loginRoutes(
     reply.header('cache-control', 'no-store');
   });
 
-  app.post('/api/login', { bodyLimit: SIGN_IN_BODY_LIMIT, schema: SCHEMA }, async (req, reply) => {
-    const body = isObject(req.body) ? req.body : {};
-    const username = textOf(body, 'username');
-    const password = textOf(body, 'password');
-    if (!username || !password) {
-      return { success: false, message: 'Please enter your username and password.' };
-    }
+  // What the app sends is an object of two texts; anything else is answered as an empty form
+  // would be, in words the officer sees. Taken as sent: a number is no password.
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err.validation) return reply.send(ENTER_BOTH);
+    throw err;
+  });
+
+  // TypeBox's own check, which converts nothing (the console's forms are read with conversion).
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  const route = { bodyLimit: SIGN_IN_BODY_LIMIT, schema: SCHEMA };
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/login', route, async (req, reply) => {
+    const { username, password } = req.body;
+    if (!username || !password) return ENTER_BOTH;
     // No officer has such a name or password; refused before anything is counted or stored.
     if (username.length > MAX_CREDENTIAL_LENGTH || password.length > MAX_CREDENTIAL_LENGTH)
       return INVALID_LOGIN;

@@ -13,7 +13,10 @@ import {
 import { waitText, type Admission } from './limiter.ts';
 import { MAX_CREDENTIAL_LENGTH } from '../officers/repository.ts';
 import { type Staff } from '../staff/repository.ts';
-import { textOf, type ConsoleKit } from '../console-kit.ts';
+import type { ConsoleKit } from '../console-kit.ts';
+import { form, query, TEXT } from '../forms.ts';
+import type { TProperties } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { endSession, startSession as sessionFor } from '../staff/sessions.ts';
 
 /** Who the audit log names for a failed sign-in. */
@@ -23,15 +26,16 @@ const NOT_SIGNED_IN = { id: null, username: '(not signed in)' };
 const CODE_STEP_MS = 5 * 60 * 1000;
 
 /** Where to go after signing in: a console page only. */
-function safeNext(next: unknown): string {
-  const path = textOf(next);
+function safeNext(next: string | undefined): string {
+  const path = next ?? '';
   return /^\/console\/[A-Za-z0-9/_-]*(\?[A-Za-z0-9=&%._+-]*)?$/.test(path)
     ? path
     : '/console/results';
 }
 
 /** Signing staff in and out: the staff’s sessions. */
-export default async function signInPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
+export default async function signInPages(plain: FastifyInstance, kit: ConsoleKit): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const {
     store,
     staff,
@@ -101,10 +105,23 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
   };
 
   /** The sign-in form's token must match its cookie (a form from another site has neither). */
-  const formOk = (req: FastifyRequest, body: Record<string, unknown>) => {
+  const formOk = (req: FastifyRequest) => {
     const nonce = req.cookies[cookieNames(req).signIn];
-    return !!nonce && sameText(signInTokenOf(signInSecret, nonce, req.ip), textOf(body._csrf));
+    const { _csrf } = (req.body ?? {}) as { _csrf?: unknown };
+    return (
+      !!nonce &&
+      typeof _csrf === 'string' &&
+      sameText(signInTokenOf(signInSecret, nonce, req.ip), _csrf)
+    );
   };
+  /** The sign-in forms: their token is checked before the form is validated or read. */
+  const signInForm = <P extends TProperties>(fields: P) => ({
+    bodyLimit: 8 * 1024,
+    preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!formOk(req)) return refuseCsrf(reply);
+    },
+    schema: { body: form({ next: TEXT, ...fields }) },
+  });
 
   /** The answer to an attempt the limits hold back. */
   const limited = (
@@ -144,17 +161,16 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
   };
 
   // Sign-in, sign-out.
-  scope.get<{ Querystring: { next?: string } }>('/', async (req, reply) => {
+  scope.get('/', { schema: { querystring: query({ next: TEXT }) } }, async (req, reply) => {
     if (req.consoleSession) return reply.redirect('/console/results', 303);
     return signInPage(reply, safeNext(req.query.next));
   });
 
-  scope.post('/sign-in', { bodyLimit: 8 * 1024 }, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const next = safeNext(body.next);
-    const username = textOf(body.username);
-    const password = textOf(body.password);
-    if (!formOk(req, body)) return refuseCsrf(reply);
+  const passwordForm = signInForm({ username: TEXT, password: TEXT });
+  scope.post('/sign-in', passwordForm, async (req, reply) => {
+    const next = safeNext(req.body.next);
+    const username = req.body.username ?? '';
+    const password = req.body.password ?? '';
     if (!username || !password)
       return signInPage(reply, next, 'Enter your user name and password.', 400, username);
     // No account's name holds a NUL, and PostgreSQL refuses one in a query.
@@ -203,12 +219,10 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
     }
   });
 
-  scope.post('/sign-in/code', { bodyLimit: 8 * 1024 }, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const next = safeNext(body.next);
-    if (!formOk(req, body)) return refuseCsrf(reply);
+  scope.post('/sign-in/code', signInForm({ ticket: TEXT, code: TEXT }), async (req, reply) => {
+    const next = safeNext(req.body.next);
     const nonce = req.cookies[cookieNames(req).signIn]!;
-    const [idText, untilText, mac] = textOf(body.ticket).split('.');
+    const [idText, untilText, mac] = (req.body.ticket ?? '').split('.');
     const id = Number(idText);
     const until = Number(untilText);
     const found = /^\d{1,15}$/.test(idText ?? '') ? await staff.staffById(id) : undefined;
@@ -229,7 +243,7 @@ export default async function signInPages(scope: FastifyInstance, kit: ConsoleKi
       !sameText(ticketMac(member.id, until, nonce, member.password_hash), mac ?? '')
     )
       return expired();
-    const code = textOf(body.code).slice(0, 64);
+    const code = (req.body.code ?? '').slice(0, 64);
     if (code.trim() === '')
       return codePage(reply, member, next, 'Enter the code from your authenticator app.', 400);
     const admission = await limiter.admit('console', req.ip, member.username);

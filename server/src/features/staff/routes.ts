@@ -2,8 +2,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, randomPassword } from '../../passwords.ts';
 import { staffPasswordProblem } from './password-rule.ts';
 import { STAFF_ROLES, isStaffRole, type Staff } from './repository.ts';
-import { textOf, type ConsoleKit } from '../console-kit.ts';
 import { addStaff } from './accounts.ts';
+import type { ConsoleKit } from '../console-kit.ts';
+import { form, ID_PARAMS, query, TEXT } from '../forms.ts';
+import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+
+/** A change to one account: confirmed first where it asks, with the new role where it is one. */
+const MEMBER_FORM = form({ confirm: TEXT, role: TEXT });
 
 const STAFF_NOTICES: Record<string, string> = {
   role: 'The role was changed; it holds from the next page they open.',
@@ -12,7 +18,8 @@ const STAFF_NOTICES: Record<string, string> = {
 };
 
 /** The console's staff accounts: the list, adding one, its role, disabling, a new password. */
-export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit): Promise<void> {
+export default async function staffPages(plain: FastifyInstance, kit: ConsoleKit): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, staff, render, adminOnly } = kit;
   const staffPage = async (
     reply: FastifyReply,
@@ -42,19 +49,20 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
       409,
     );
 
-  scope.get<{ Querystring: { notice?: string; who?: string } }>(
+  scope.get(
     '/staff',
-    adminOnly,
+    { ...adminOnly, schema: { querystring: query({ notice: TEXT, who: TEXT }) } },
     async (req, reply) => {
-      const notice = STAFF_NOTICES[textOf(req.query.notice)];
-      return staffPage(reply, { notice: notice ? `${notice} (${textOf(req.query.who)})` : '' });
+      const notice = STAFF_NOTICES[req.query.notice ?? ''];
+      return staffPage(reply, { notice: notice ? `${notice} (${req.query.who ?? ''})` : '' });
     },
   );
 
-  scope.post<{ Body: Record<string, unknown> }>('/staff', adminOnly, async (req, reply) => {
-    const username = textOf(req.body.username).trim();
-    const role = textOf(req.body.role);
-    const typed = textOf(req.body.password);
+  const addForm = form({ username: TEXT, role: TEXT, password: TEXT });
+  scope.post('/staff', { ...adminOnly, schema: { body: addForm } }, async (req, reply) => {
+    const username = (req.body.username ?? '').trim();
+    const role = req.body.role ?? '';
+    const typed = req.body.password ?? '';
     const password = typed === '' ? randomPassword() : typed;
     if (username === '')
       return staffPage(reply, { error: 'Enter a user name for the staff member.' }, 400);
@@ -78,19 +86,19 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     path: string,
     act: (
       member: Staff,
-      body: Record<string, unknown>,
+      body: Static<typeof MEMBER_FORM>,
       by: Staff,
       reply: FastifyReply,
     ) => Promise<FastifyReply>,
     confirm?: (username: string) => { title: string; question: string; button: string },
   ) =>
-    scope.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    scope.post(
       `/staff/:id/${path}`,
-      adminOnly,
+      { ...adminOnly, schema: { params: ID_PARAMS, body: MEMBER_FORM } },
       async (req, reply) => {
         const member = await staff.staffById(Number(req.params.id));
         if (!member) return staffPage(reply, { error: 'There is no such staff member.' }, 404);
-        if (confirm && textOf(req.body.confirm) !== 'yes')
+        if (confirm && req.body.confirm !== 'yes')
           return render(reply, 'confirm', {
             ...confirm(member.username),
             action: `/console/staff/${member.id}/${path}`,
@@ -101,7 +109,7 @@ export default async function staffPages(scope: FastifyInstance, kit: ConsoleKit
     );
 
   memberAction('role', async (member, body, by, reply) => {
-    const role = textOf(body.role);
+    const role = body.role ?? '';
     if (!isStaffRole(role)) return staffPage(reply, { error: 'Choose a role.' }, 400);
     // Checked in the transaction that writes, so that two changes at once cannot both pass.
     const changed = await store.inTransaction(async (tx) => {

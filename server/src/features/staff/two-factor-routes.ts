@@ -9,16 +9,19 @@ import {
   totpUri,
 } from './two-factor.ts';
 import type { Staff } from './repository.ts';
-import { textOf, type ConsoleKit } from '../console-kit.ts';
+import type { ConsoleKit } from '../console-kit.ts';
+import { form, TEXT } from '../forms.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 /**
  * Two-factor sign-in of one's own account: time-based one-time codes (RFC 6238) from an
  * authenticator app, set up by scanning a QR code drawn here, with recovery codes shown once.
  */
 export default async function twoFactorPages(
-  scope: FastifyInstance,
+  plain: FastifyInstance,
   kit: ConsoleKit,
 ): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { staff, render, staffOnly, now } = kit;
   const open = { ...staffOnly, config: { beforeTwoFactor: true } };
 
@@ -58,14 +61,15 @@ export default async function twoFactorPages(
     });
   });
 
-  scope.post<{ Body: Record<string, unknown> }>('/two-factor', open, async (req, reply) => {
+  const setUp = { ...open, schema: { body: form({ secret: TEXT, code: TEXT }) } };
+  scope.post('/two-factor', setUp, async (req, reply) => {
     const member = req.consoleSession!.staff;
     if (req.consoleSession!.twoFactor) return reply.redirect('/console/two-factor', 303);
-    const secret = textOf(req.body.secret);
+    const secret = req.body.secret ?? '';
     // Only a key this page made is taken back (the form carries it, as the QR code does).
     if (!isTotpSecret(secret))
       return setupPage(reply, member, newTotpSecret(), 'Start again with this new key.', 400);
-    const step = totpStep(secret, textOf(req.body.code).slice(0, 64), now());
+    const step = totpStep(secret, (req.body.code ?? '').slice(0, 64), now());
     if (step === undefined)
       return setupPage(
         reply,
