@@ -128,7 +128,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
     const db = new Database(path);
     db.exec(`DELETE FROM migrations WHERE version > 5;
       DROP TABLE console_secret;
-      DROP TABLE analytics_facts;
+      DROP TABLE result_figures;
       DROP TABLE outcomes;
       DROP TABLE outcome_uploads;
       DROP TABLE pending_banks;
@@ -151,7 +151,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
     try {
       assert.deepEqual(
         store.db.prepare('SELECT version FROM migrations ORDER BY version').pluck().all(),
-        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16],
+        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17],
       );
       const tables = store.db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")

@@ -6,6 +6,7 @@ import type { AnalyticsRepository } from './analytics/repository.ts';
 import type { ApiClientRepository } from './api-tokens/repository.ts';
 import type { BankRepository, BankSource, ImportedBank } from './banks/repository.ts';
 import type { Officer, OfficerRepository } from './officers/repository.ts';
+import type { FiguresRepository } from './results/figures-repository.ts';
 import type { ResultListRepository } from './results/list-repository.ts';
 import type { NewResult, ResultRepository } from './results/repository.ts';
 import type { ReviewRepository } from './results/review-repository.ts';
@@ -27,6 +28,8 @@ export interface VeltraStore {
   readonly loginFailures: LoginFailureRepository;
   readonly analytics: AnalyticsRepository;
   readonly staff: StaffRepository;
+  /** Each result's figures, worked out once after it is stored. */
+  readonly figures: FiguresRepository;
   /**
    * Runs `work` in one write transaction: all of it is kept, or none. The work must use `tx`
    * (the store inside the transaction), never the store it was called on: while it runs, and

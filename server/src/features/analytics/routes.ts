@@ -5,7 +5,6 @@ import { TEST_TYPES } from '../../../../src/model/test-types.ts';
 import { isTestType } from '../banks/built-in.ts';
 import { backTest, matchReport, RELIABLE_OUTCOMES, UNCOUNTED_TEXTS } from './backtest.ts';
 import { chanceTraitShares } from './chance.ts';
-import { ResultFigures } from './facts.ts';
 import { backTestFigures, itemFigures, type Figure } from './figures.ts';
 import { analyseItems, RELIABLE_RESULTS } from './items.ts';
 import { readOutcomes } from './outcome-reader.ts';
@@ -15,6 +14,21 @@ import { isDay } from '../../dates.ts';
 import { sha256Hex } from '../../passwords.ts';
 import type { AnalyticsFilter, OutcomeUpload } from './repository.ts';
 import { labelOf, textOf, type ConsoleKit } from '../console-kit.ts';
+import type { Question } from '../../../../src/model/question-bank.ts';
+import type { BankVersions } from '../banks/versions.ts';
+
+/** Every question of a bank version, all its sets together; undefined when it cannot be read. */
+async function questionsOf(
+  banks: BankVersions,
+  slug: string,
+  bankId: number,
+): Promise<Map<number, Question> | undefined> {
+  const bank = await banks.parsed(slug, bankId);
+  if (!bank) return undefined;
+  const all = new Map<number, Question>();
+  for (const set of bank.sets) for (const [id, q] of set) if (!all.has(id)) all.set(id, q);
+  return all;
+}
 
 /** Rows that do not count shown on the outcomes page; the download has them all. */
 const UNMATCHED_SHOWN = 20;
@@ -54,15 +68,18 @@ export default async function analyticsPages(
   kit: ConsoleKit,
 ): Promise<void> {
   const repo = kit.store.analytics;
-  const resultFigures = new ResultFigures(repo, kit.banks);
   const { render, staffOnly, adminOnly } = kit;
   const notFound = (reply: FastifyReply, message: string) =>
     render(reply, 'error', { title: 'Not found', message }, 404);
 
-  /** Brings every result's figures up to date, or answers with a page that shows how far it got. */
+  /**
+   * Whether every result's figures are worked out; else answers with a page that shows how far
+   * the catch-up got, and reloads itself, while the catch-up goes on in the background.
+   */
   const caughtUp = async (reply: FastifyReply, title: string): Promise<boolean> => {
-    const progress = await resultFigures.catchUp();
+    const progress = await kit.figures.progress();
     if (progress.complete) return true;
+    kit.figures.wake();
     render(reply, 'analytics-progress', { title, progress, refresh: 1 });
     return false;
   };
@@ -94,7 +111,7 @@ export default async function analyticsPages(
     if (!chosen) return undefined;
     const [slug, id] = chosen.value.split(':');
     const filter: AnalyticsFilter = { ...commonFilter(query), slug, bankId: Number(id) };
-    const questions = await resultFigures.questionsOf(slug, Number(id));
+    const questions = await questionsOf(kit.banks, slug, Number(id));
     const analysis = await analyseItems(
       questions ? repo.itemResults(filter) : [],
       questions ?? new Map(),
@@ -387,7 +404,7 @@ export default async function analyticsPages(
     if (copiers?.version === version) return copiers.ids;
     const ids = new Set<number>();
     for (const { slug, bank_id } of await repo.versionCounts()) {
-      const questions = await resultFigures.questionsOf(slug, bank_id);
+      const questions = await questionsOf(kit.banks, slug, bank_id);
       if (!questions) continue;
       const a = await analyseItems(repo.itemResults({ slug, bankId: bank_id }), questions);
       for (const o of a.officers) if (o.flagged) ids.add(o.officerId);
@@ -399,7 +416,9 @@ export default async function analyticsPages(
   const backTestPage = async (query: Query) => {
     const slug = textOf(query.type);
     const current = await repo.currentUpload();
-    const version = `${current?.id ?? 0}:${await repo.resultsVersion()}`;
+    // The built-in files too: figures worked out again on a new one change nothing else.
+    const builtIn = await Promise.all(TEST_TYPES.map((t) => kit.banks.builtInSha256(t.slug)));
+    const version = `${current?.id ?? 0}:${await repo.resultsVersion()}:${builtIn.join(':')}`;
     const withoutCopiers = textOf(query.copiers) === 'out';
     const filter: AnalyticsFilter = {
       ...commonFilter(query),

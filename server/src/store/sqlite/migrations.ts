@@ -314,6 +314,38 @@ const STEPS: Step[] = [
   // name, or the command line's); versions kept before say neither.
   `ALTER TABLE banks ADD COLUMN file_name TEXT;
    ALTER TABLE banks ADD COLUMN imported_by TEXT;`,
+  // One table of each result's figures, worked out once after it is stored, with the version of
+  // the bank they were worked out on, in place of the list's and the analytics' own. Figures both
+  // kept are taken over, without a version, so that the catch-up works them out again.
+  (db) => {
+    db.exec(`CREATE TABLE IF NOT EXISTS result_figures (
+       result_id INTEGER PRIMARY KEY,
+       slug TEXT NOT NULL,
+       bank_id INTEGER,
+       bank_sha256 TEXT,
+       location TEXT,
+       loan_amount TEXT,
+       fc_time_taken INTEGER,
+       nfc_time_taken INTEGER,
+       time_taken INTEGER,
+       integrity INTEGER,
+       consistency INTEGER,
+       risk_taking INTEGER,
+       business_acumen INTEGER,
+       section_two_trait TEXT,
+       section_two_sum REAL,
+       answers BLOB NOT NULL
+     );
+     CREATE INDEX IF NOT EXISTS result_figures_by_version ON result_figures (slug, bank_id);`);
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?");
+    if (table.get('result_scores') && table.get('analytics_facts'))
+      db.exec(`INSERT INTO result_figures
+         SELECT f.result_id, f.slug, f.bank_id, NULL, s.location, s.loan_amount, f.fc_time_taken,
+           f.nfc_time_taken, f.time_taken, f.integrity, f.consistency, f.risk_taking,
+           f.business_acumen, f.section_two_trait, f.section_two_sum, f.answers
+         FROM analytics_facts f JOIN result_scores s ON s.result_id = f.result_id`);
+    db.exec('DROP TABLE IF EXISTS result_scores; DROP TABLE IF EXISTS analytics_facts;');
+  },
 ];
 
 /** How many steps the store had when the console's were counted apart; theirs follow from here. */
