@@ -31,9 +31,11 @@ export interface FiguresRepository {
   counts(after: number): Promise<{ total: number; left: number }>;
   /**
    * Results of a test type worked out on a built-in file other than the one of `sha256` ('' for
-   * none), or on a version not recorded: the first `limit` of them by id, and how many in all.
+   * none), or on a version not recorded: the first `limit` of them, by id.
    */
-  stale(slug: string, sha256: string, limit: number): Promise<{ ids: number[]; count: number }>;
+  stale(slug: string, sha256: string, limit: number): Promise<number[]>;
+  /** How many results `stale` would give without a limit. */
+  staleCount(slug: string, sha256: string): Promise<number>;
 }
 
 const COLUMNS = [
@@ -167,34 +169,48 @@ export class KyselyFigures implements FiguresRepository {
     return { total: await this.countResults(), left: await this.countResults(after) };
   }
 
-  async stale(
-    slug: string,
-    sha256: string,
-    limit: number,
-  ): Promise<{ ids: number[]; count: number }> {
-    const staleOnes = (eb: ExpressionBuilder<Database, 'result_figures'>) =>
-      eb.and([
-        eb('slug', '=', slug),
-        eb.or([
-          eb('bank_sha256', 'is', null),
-          eb.and([
-            eb.or([eb('bank_id', 'is', null), eb('bank_id', '=', 0)]),
-            eb('bank_sha256', '<>', sha256),
-          ]),
-        ]),
-      ]);
+  async stale(slug: string, sha256: string, limit: number): Promise<number[]> {
     const rows = await this.ctx.db
       .selectFrom('result_figures')
       .select('result_id')
-      .where(staleOnes)
+      .where((eb) => staleOnes(eb, slug, sha256))
       .orderBy('result_id')
       .limit(limit)
       .execute();
+    return rows.map((r) => r.result_id);
+  }
+
+  async staleCount(slug: string, sha256: string): Promise<number> {
     const { n } = await this.ctx.db
       .selectFrom('result_figures')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(staleOnes)
+      .where((eb) => staleOnes(eb, slug, sha256))
       .executeTakeFirstOrThrow();
-    return { ids: rows.map((r) => r.result_id), count: Number(n) };
+    return Number(n);
   }
+}
+
+/** Figures of a test type worked out on another built-in file than that of `sha256`, or on a version not recorded. */
+function staleOnes(
+  eb: ExpressionBuilder<Database, 'result_figures'>,
+  slug: string,
+  sha256: string,
+) {
+  return eb.and([
+    eb('slug', '=', slug),
+    // Of a result there is: figures of one gone have nothing to be worked out from.
+    eb.exists(
+      eb
+        .selectFrom('results')
+        .select('results.id')
+        .whereRef('results.id', '=', 'result_figures.result_id'),
+    ),
+    eb.or([
+      eb('bank_sha256', 'is', null),
+      eb.and([
+        eb.or([eb('bank_id', 'is', null), eb('bank_id', '=', 0)]),
+        eb('bank_sha256', '<>', sha256),
+      ]),
+    ]),
+  ]);
 }

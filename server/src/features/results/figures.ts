@@ -102,6 +102,8 @@ export class ResultFigures {
   private running?: Promise<CatchUp>;
   private timer?: NodeJS.Timeout;
   private stopped = false;
+  /** For each test type, the built-in file on which the catch-up last found no figure stale. */
+  private readonly clean = new Map<string, string>();
 
   constructor(
     private readonly figures: FiguresRepository,
@@ -155,7 +157,9 @@ export class ResultFigures {
     const seen = new Set<number>();
     for (const slug of TEST_TYPES) {
       for (;;) {
-        const { ids } = await this.figures.stale(slug, await this.banks.builtInSha256(slug), CHUNK);
+        const sha256 = await this.banks.builtInSha256(slug);
+        const ids = await this.figures.stale(slug, sha256, CHUNK);
+        if (ids.length === 0) this.clean.set(slug, sha256);
         // A result gone since, or a file that changes while it is read, is left for the next run.
         const fresh = ids.filter((id) => !seen.has(id));
         if (fresh.length === 0) break;
@@ -172,8 +176,11 @@ export class ResultFigures {
   async progress(): Promise<CatchUp> {
     const { total, left } = await this.figures.counts(await this.figures.highWater());
     let stale = 0;
-    for (const slug of TEST_TYPES)
-      stale += (await this.figures.stale(slug, await this.banks.builtInSha256(slug), 0)).count;
+    for (const slug of TEST_TYPES) {
+      const sha256 = await this.banks.builtInSha256(slug);
+      // Results are stored with figures on the file there is: only a new file makes some stale.
+      if (this.clean.get(slug) !== sha256) stale += await this.figures.staleCount(slug, sha256);
+    }
     return { done: total - left - stale, total, complete: left === 0 && stale === 0 };
   }
 
