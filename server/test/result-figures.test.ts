@@ -10,6 +10,9 @@ import { sql } from 'kysely';
 import { BankVersions } from '../src/features/banks/versions.ts';
 import { ResultFigures } from '../src/features/results/figures.ts';
 import { sha256Hex } from '../src/passwords.ts';
+import { POSTGRES_SCHEMA_VERSION } from '../src/store/postgres/migrations.ts';
+import { SQLITE_SCHEMA_VERSION } from '../src/store/sqlite/migrations.ts';
+import { testEngine } from './support/postgres.ts';
 import { applicant, isForced, seededRandom, storedRows } from './analytics-data.ts';
 import { parseCsv, signedIn, textOf, type ConsoleClient } from './console-client.ts';
 import { bankFileText, makeBank, syncBody } from './fixtures.ts';
@@ -186,6 +189,83 @@ describe('working out figures', () => {
       const next = new ResultFigures(store.figures, new BankVersions(store.banks, banks));
       assert.deepEqual(await next.catchUp(), { done: 2, total: 2, complete: true });
       for (const id of ids) assert.equal((await store.figures.of(id))?.bank_id, 0);
+    } finally {
+      await opened.dispose();
+      await rm(banks, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over on the upgrade what the two earlier tables kept, for the catch-up to work out again', async () => {
+    const banks = await tempDir();
+    const file = join(banks, 'veltra-sme.json');
+    const bank = makeBank();
+    await writeFile(file, bankFileText(bank));
+    // Without a bank folder: nothing is worked out as the results are stored.
+    const opened = await openTestStore();
+    const { store } = opened;
+    try {
+      const officer = await store.addOfficer({ username: 'o', password: 'pw', name: 'O' });
+      const random = seededRandom(6);
+      await store.saveResults(
+        storedRows(
+          [0, 1].map((n) => applicant(bank, { random, firstChance: () => 0.5 }, officer.id, n)),
+        ),
+      );
+      const ids = (await store.resultSummaries()).map((r) => r.id);
+      // The database as the previous release left it: the list's table had both results, the
+      // analytics' the first.
+      const db = store.kysely;
+      const last = testEngine() === 'postgres' ? POSTGRES_SCHEMA_VERSION : SQLITE_SCHEMA_VERSION;
+      const figures = `fc_time_taken double precision, nfc_time_taken double precision,
+        time_taken double precision, integrity double precision, consistency double precision,
+        risk_taking double precision, business_acumen double precision, section_two_trait text,
+        section_two_sum double precision`;
+      const blob = testEngine() === 'postgres' ? 'bytea' : 'BLOB';
+      await sql`DELETE FROM migrations WHERE version = ${last}`.execute(db);
+      await sql`DROP TABLE result_figures`.execute(db);
+      await sql
+        .raw(
+          `CREATE TABLE result_scores (result_id bigint PRIMARY KEY, bank_id bigint,
+             location text, loan_amount text, ${figures})`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TABLE analytics_facts (result_id bigint PRIMARY KEY, slug text NOT NULL,
+             bank_id bigint, ${figures}, answers ${blob} NOT NULL)`,
+        )
+        .execute(db);
+      for (const id of ids)
+        await sql`INSERT INTO result_scores (result_id, bank_id, location, integrity)
+          VALUES (${id}, 0, 'Old Town', 77)`.execute(db);
+      await sql`INSERT INTO analytics_facts (result_id, slug, bank_id, integrity, answers)
+        VALUES (${ids[0]}, 'veltra-sme', 0, 77, ${Buffer.alloc(8)})`.execute(db);
+      await store.close();
+
+      const upgraded = await opened.reopen({ bankDir: banks });
+      try {
+        const taken = await upgraded.figures.of(ids[0]);
+        assert.deepEqual(
+          [taken?.bank_id, taken?.bank_sha256, taken?.location, taken?.integrity],
+          [0, null, 'Old Town', 77],
+        );
+        assert.equal(await upgraded.figures.of(ids[1]), undefined);
+        for (const table of ['result_scores', 'analytics_facts'])
+          await assert.rejects(sql`SELECT 1 FROM ${sql.table(table)}`.execute(upgraded.kysely));
+
+        const catchUp = upgraded.resultFigures!;
+        assert.deepEqual(await catchUp.progress(), { done: 0, total: 2, complete: false });
+        assert.deepEqual(await catchUp.catchUp(), { done: 2, total: 2, complete: true });
+        const sha256 = await fileSha256(file);
+        for (const id of ids) {
+          const f = await upgraded.figures.of(id);
+          assert.equal(f?.bank_sha256, sha256);
+          assert.equal(f?.location, 'Ikeja');
+          assert.notEqual(f?.integrity, 77);
+        }
+      } finally {
+        await upgraded.close();
+      }
     } finally {
       await opened.dispose();
       await rm(banks, { recursive: true, force: true });
