@@ -2,18 +2,19 @@
 // 100,000) from 50 officers over a year, with photos of BENCH_PHOTO_BYTES (default 4096) and
 // answers on the built-in banks. Requests go over loopback to a server started in this process;
 // the figure is the server's own time for each request (Fastify's elapsed time, as its request
-// log has it). Each query is asked once "cold" (the rows' scores not yet worked out) and then
-// BENCH_RUNS times (default 20). Then the analytics pages: the one-time work-out of every
-// result's figures, the item analysis and, after an upload of outcomes for half the results,
-// the back-test, timed the same way; last, on a SQLite file of its own, the matching of outcomes
-// on a million results (outcome-matching.bench.ts; BENCH_MATCHING=0 leaves it out). Prints
-// tables; it checks nothing. The database is a new SQLite file, or the empty PostgreSQL database
+// log has it). Each query is asked once "cold" (its first time) and then BENCH_RUNS times
+// (default 20). Then the analytics pages: the catch-up that works out every result's figures (as
+// after an upgrade; they are dropped first), the item analysis and, after an upload of outcomes
+// for half the results, the back-test, timed the same way; last, on a SQLite file of its own, the
+// matching of outcomes on a million results (outcome-matching.bench.ts; BENCH_MATCHING=0 leaves
+// it out). Prints tables; it checks nothing. The database is a new SQLite file, or the empty PostgreSQL database
 // VELTRA_DATABASE_URL names.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer } from '../src/app.ts';
+import type { KyselyStore } from '../src/open-store.ts';
 import { DEFAULT_BANK_DIR } from '../src/config.ts';
 import { seededRandom } from '../src/features/analytics/stats.ts';
 import { canonicalSha256 } from '../src/features/results/sync-body.ts';
@@ -240,8 +241,10 @@ async function main(): Promise<void> {
       return { ms: times[times.length - 1].ms, html };
     };
 
-    // The figures of every result are worked out once, a few seconds of it per request, the
-    // page reloading itself meanwhile.
+    // The figures were worked out as the results were stored. As on a database upgraded from
+    // before that, they are dropped, and the catch-up works every result's out again in the
+    // background, the page showing how far it got and reloading itself meanwhile.
+    await (server.store as KyselyStore).kysely.deleteFrom('result_figures').execute();
     const workStarted = Date.now();
     let workRequests = 0;
     for (;;) {
@@ -305,7 +308,7 @@ async function main(): Promise<void> {
     for (const r of rows) console.log(line(r));
 
     console.log(
-      `\nAnalytics with ${RESULTS} results: the figures of every result worked out once in ${workSeconds.toFixed(1)} s ` +
+      `\nAnalytics with ${RESULTS} results: the catch-up worked out the figures of every result in ${workSeconds.toFixed(1)} s ` +
         `(${workRequests} requests of the self-reloading page); ${outcomeRows.length} outcomes uploaded in ${uploadMs} ms.`,
     );
     console.log(

@@ -10,8 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startServer } from '../src/app.ts';
+import { DEFAULT_BANK_DIR } from '../src/config.ts';
+import { BankVersions } from '../src/features/banks/versions.ts';
 import type { KyselyStore } from '../src/open-store.ts';
-import { packAnswers } from '../src/features/analytics/packed-answers.ts';
+import { packAnswers } from '../src/features/results/packed-answers.ts';
 import { seededRandom } from '../src/features/analytics/stats.ts';
 import { ConsoleClient } from '../test/console-client.ts';
 import { syncBody } from '../test/fixtures.ts';
@@ -43,6 +45,9 @@ export async function benchMatching(): Promise<void> {
     const started = performance.now();
     const day0 = Date.UTC(2025, 0, 1);
     const answers = packAnswers([{ question_id: 1, option_id: 2 }]);
+    const builtIn = await new BankVersions(store.banks, DEFAULT_BANK_DIR).builtInSha256(
+      'veltra-sme',
+    );
     const bvnOf = (i: number) =>
       i < PLACEHOLDER_RESULTS ? PLACEHOLDER : String(10_000_000_000 + Math.floor(i / 2));
     const BATCH = 1000;
@@ -69,12 +74,16 @@ export async function benchMatching(): Promise<void> {
         )
         .execute();
       await db
-        .insertInto('analytics_facts')
+        .insertInto('result_figures')
         .values(
           ids.map((id) => ({
             result_id: id,
             slug: 'veltra-sme',
             bank_id: 0,
+            // Worked out on the built-in file there is, so that the catch-up leaves them be.
+            bank_sha256: builtIn,
+            location: null,
+            loan_amount: null,
             fc_time_taken: 300,
             nfc_time_taken: 100,
             time_taken: 400,

@@ -144,7 +144,11 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     sessionLifetimeMs: options.consoleSessionLifetimeMs ?? sessionLifetimeFromEnv(),
     walLimitBytes:
       options.walLimitBytes ?? numberFromEnv('VELTRA_WAL_LIMIT_MB', 128, 1, 1024 * 1024),
+    bankDir,
   });
+  // Made with the bank folder; its catch-up runs in the background from now on.
+  const figures = store.resultFigures!;
+  figures.start();
   const servedBanks = new ServedBanks(store.banks, bankDir);
   const limiter = new LoginLimiter(store.loginFailures, rateLimit, options.now);
 
@@ -211,6 +215,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     store,
     limiter,
     bankDir,
+    figures,
     limitWindowMs: rateLimit.windowMs,
     now: options.now,
     publicUrl: publicUrlFromEnv(options.publicUrl ?? process.env.VELTRA_PUBLIC_URL),

@@ -33,6 +33,9 @@ import { KyselyLoginFailures } from './features/sign-in/repository.ts';
 import { KyselyOfficers } from './features/officers/repository.ts';
 import { KyselyResultList } from './features/results/list-repository.ts';
 import { KyselyResults } from './features/results/repository.ts';
+import { ResultFigures, type StoredBody } from './features/results/figures.ts';
+import { KyselyFigures, type FiguresRepository } from './features/results/figures-repository.ts';
+import { BankVersions } from './features/banks/versions.ts';
 import { KyselyReviews } from './features/results/review-repository.ts';
 import { KyselyStaff } from './features/staff/kysely-staff.ts';
 import { KyselyWebhooks, type WebhookRepository } from './features/webhooks/repository.ts';
@@ -56,6 +59,8 @@ export interface KyselyStoreSettings {
   now?: () => number;
   /** What the operators' endpoints read: the pool's connections, the writer's batches. */
   meters?: StoreMeters;
+  /** The built-in banks' folder: with it, results' figures are worked out as they are stored. */
+  bankDir?: string;
 }
 
 interface Shared {
@@ -65,6 +70,8 @@ interface Shared {
   passwordCost: ScryptCost;
   sessionLifetimeMs: number;
   sqliteFile?: string;
+  /** Works out the figures of results stored on the store's own connection. */
+  afterStore?: (stored: StoredBody[]) => Promise<unknown>;
 }
 
 /** The store's calls on one database: the store's own, or a transaction's connection. */
@@ -83,6 +90,7 @@ class View implements VeltraStore {
   readonly analytics: AnalyticsRepository;
   readonly staff: StaffRepository;
   readonly webhooks: WebhookRepository;
+  readonly figures: FiguresRepository;
 
   constructor(
     protected readonly shared: Shared,
@@ -94,7 +102,8 @@ class View implements VeltraStore {
     this.sessionLifetimeMs = shared.sessionLifetimeMs;
     this.now = shared.now;
     this.officers = new KyselyOfficers(ctx);
-    this.results = new KyselyResults(ctx, storeResult);
+    this.results = new KyselyResults(ctx, storeResult, shared.afterStore);
+    this.figures = new KyselyFigures(ctx);
     this.banks = new KyselyBanks(ctx);
     this.apiClients = new KyselyApiClients(ctx);
     this.loginFailures = new KyselyLoginFailures(ctx);
@@ -119,11 +128,15 @@ export class KyselyStore extends View {
   private readonly sqlite?: BetterSqlite3.Database;
   private readonly settings: KyselyStoreSettings;
   readonly meters: StoreMeters;
+  /** Works out results' figures (with a bank folder): after each batch stored, and the catch-up. */
+  readonly resultFigures?: ResultFigures;
   private closing?: Promise<void>;
 
   constructor(settings: KyselyStoreSettings) {
     const { engine, db, sqlite } = settings;
     const now = settings.now ?? Date.now;
+    // Made once the repositories are.
+    const figures: { work?: ResultFigures } = {};
     const shared: Shared = {
       engine,
       now,
@@ -131,6 +144,10 @@ export class KyselyStore extends View {
       passwordCost: settings.passwordCost ?? passwordCostFromEnv(),
       sessionLifetimeMs: settings.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
       sqliteFile: settings.sqliteFile,
+      afterStore:
+        settings.bankDir === undefined
+          ? undefined
+          : (stored) => figures.work?.afterStore(stored) ?? Promise.resolve(),
     };
     super(
       shared,
@@ -142,6 +159,11 @@ export class KyselyStore extends View {
     this.sqlite = sqlite;
     this.settings = settings;
     this.meters = settings.meters ?? { pool: () => undefined, onWriterBatch: () => {} };
+    if (settings.bankDir !== undefined)
+      this.resultFigures = figures.work = new ResultFigures(
+        this.figures,
+        new BankVersions(this.banks, settings.bankDir),
+      );
   }
 
   /**
@@ -174,6 +196,7 @@ export class KyselyStore extends View {
   /** Waits for the writes handed in so far, then closes the database. */
   close(): Promise<void> {
     return (this.closing ??= (async () => {
+      await this.resultFigures?.stop();
       await this.settings.beforeClose?.();
       // Whatever still holds a connection (a transaction, a read) ends first.
       await this.kysely.connection().execute(async () => {});

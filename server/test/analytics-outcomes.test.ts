@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ResultFigures } from '../src/features/analytics/facts.ts';
+import { ResultFigures } from '../src/features/results/figures.ts';
 import { BankVersions } from '../src/features/banks/versions.ts';
 import { applicant, seededRandom, storedRows } from './analytics-data.ts';
 import { signedIn, textOf, type ConsoleClient } from './console-client.ts';
@@ -253,7 +253,7 @@ describe('working out the figures of the results', () => {
     await store.results.saveAll(storedRows(people));
     const dir = await tempDir();
     await writeFile(join(dir, 'veltra-sme.json'), bankFileText(bank));
-    const repo = new ResultFigures(store.analytics, new BankVersions(store.banks, dir));
+    const repo = new ResultFigures(store.figures, new BankVersions(store.banks, dir));
     // No time at all: one chunk per call.
     assert.deepEqual(await repo.catchUp(0), { done: 500, total: 1200, complete: false });
     assert.deepEqual(await repo.catchUp(0), { done: 1000, total: 1200, complete: false });

@@ -248,9 +248,12 @@ describe(`columns round trip (${engine})`, () => {
 
     const iso = '2025-03-01T09:05:00.123Z';
     await db
-      .insertInto('result_scores')
+      .insertInto('result_figures')
       .values({
         result_id: resultId,
+        slug: 'veltra-sme',
+        bank_sha256: null,
+        answers: Buffer.alloc(0),
         bank_id: 0,
         location: 'Lagos',
         loan_amount: '50,000',
@@ -270,8 +273,22 @@ describe(`columns round trip (${engine})`, () => {
       .values({ name: 'ledger', token_sha256: 'sha', created_at: iso, created_by: 'admin' })
       .execute();
     const scores = await db
-      .selectFrom('result_scores')
-      .selectAll()
+      .selectFrom('result_figures')
+      .select([
+        'result_id',
+        'bank_id',
+        'location',
+        'loan_amount',
+        'fc_time_taken',
+        'nfc_time_taken',
+        'time_taken',
+        'integrity',
+        'consistency',
+        'risk_taking',
+        'business_acumen',
+        'section_two_trait',
+        'section_two_sum',
+      ])
       .where('result_id', '=', resultId)
       .executeTakeFirstOrThrow();
     assert.deepEqual(scores, {
@@ -643,9 +660,12 @@ describe(`SQL written once per engine (${engine})`, () => {
   it('replaces a row on a conflicting key with the values of the new one', async () => {
     const save = (section_two_sum: number, location: string) =>
       fresh.db
-        .insertInto('result_scores')
+        .insertInto('result_figures')
         .values({
           result_id: ids.zainab,
+          slug: 'veltra-sme',
+          bank_sha256: null,
+          answers: Buffer.alloc(0),
           bank_id: null,
           location,
           loan_amount: null,
@@ -666,7 +686,7 @@ describe(`SQL written once per engine (${engine})`, () => {
     await save(1.5, 'Kano');
     await save(2.5, 'Abuja');
     const rows = await fresh.db
-      .selectFrom('result_scores')
+      .selectFrom('result_figures')
       .select(['location', 'section_two_sum'])
       .where('result_id', '=', ids.zainab)
       .execute();

@@ -131,7 +131,7 @@ describe('a database whose console counted its steps apart', { skip: SQLITE_FILE
     const db = new Database(path);
     db.exec(`DELETE FROM migrations WHERE version > 5;
       DROP TABLE console_secret;
-      DROP TABLE analytics_facts;
+      DROP TABLE result_figures;
       DROP TABLE outcomes;
       DROP TABLE outcome_uploads;
       DROP TABLE pending_banks;

@@ -6,9 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { packAnswers } from '../src/features/analytics/packed-answers.ts';
+import { packAnswers } from '../src/features/results/packed-answers.ts';
 import type { OutcomeRow } from '../src/features/analytics/outcomes.ts';
 import { KyselyAnalytics } from '../src/features/analytics/kysely-analytics.ts';
+import { KyselyFigures } from '../src/features/results/figures-repository.ts';
 import { testEngine } from './support/postgres.ts';
 import { saveUpload } from './support/outcome-uploads.ts';
 import type { AnalyticsFacts, AnalyticsFilter } from '../src/features/analytics/repository.ts';
@@ -44,6 +45,10 @@ describe('the analytics data', () => {
   let dir: string;
   let parts: FreshParts;
   let analytics: KyselyAnalytics;
+  // The figures the analytics read, as the results keep them.
+  let figures: KyselyFigures;
+  const saveFigures = (rows: AnalyticsFacts[]) =>
+    figures.save(rows.map((r) => ({ location: null, loan_amount: null, bank_sha256: '', ...r })));
   let tayo: number;
   let kemi: number;
   const ids: number[] = [];
@@ -53,6 +58,7 @@ describe('the analytics data', () => {
     dir = await mkdtemp(join(tmpdir(), 'veltra-analytics-'));
     parts = await freshParts({ file: join(dir, 'veltra.db'), now: () => Date.UTC(2026, 3, 1) });
     analytics = new KyselyAnalytics(parts, { itemPage: 2, matchPage: 2 });
+    figures = new KyselyFigures(parts);
     tayo = await addOfficerRow(parts.db, 'tayo');
     kemi = await addOfficerRow(parts.db, 'kemi');
     const rows: [number, Parameters<typeof addResultRow>[2]][] = [
@@ -90,9 +96,9 @@ describe('the analytics data', () => {
   });
 
   it('reads results after an id with their bodies less photos, null for none or not JSON', async () => {
-    assert.equal(await analytics.highWater(), 0);
-    assert.deepEqual(await analytics.counts(0), { total: 5, left: 5 });
-    const after = await analytics.resultsAfter(0, 10);
+    assert.equal(await figures.highWater(), 0);
+    assert.deepEqual(await figures.counts(0), { total: 5, left: 5 });
+    const after = await figures.resultsAfter(0, 10);
     assert.deepEqual(
       after.map((r) => [r.id, r.slug, r.t === null ? null : JSON.parse(r.t)]),
       [
@@ -104,24 +110,24 @@ describe('the analytics data', () => {
       ],
     );
     assert.deepEqual(
-      (await analytics.resultsAfter(ids[1], 2)).map((r) => r.id),
+      (await figures.resultsAfter(ids[1], 2)).map((r) => r.id),
       n(3, 4),
     );
-    assert.deepEqual(await analytics.counts(ids[2]), { total: 5, left: 2 });
+    assert.deepEqual(await figures.counts(ids[2]), { total: 5, left: 2 });
   });
 
   it('keeps figures, replacing those worked out again, and counts the results of each version', async () => {
     const before = await analytics.resultsVersion();
-    await analytics.saveFacts([
+    await saveFigures([
       facts(ids[0]),
       facts(ids[1], { bank_id: 4 }),
       facts(ids[2], { slug: 'veltra-micro', bank_id: null }),
       facts(ids[3], { risk_taking: null }),
     ]);
-    await analytics.saveFacts([facts(ids[3], { bank_id: 4, integrity: 20 })]);
-    await analytics.saveFacts([]);
+    await saveFigures([facts(ids[3], { bank_id: 4, integrity: 20 })]);
+    await saveFigures([]);
     assert.notEqual(await analytics.resultsVersion(), before);
-    assert.equal(await analytics.highWater(), ids[3]);
+    assert.equal(await figures.highWater(), ids[3]);
     const counts = (await analytics.versionCounts()).sort((a, b) => a.bank_id - b.bank_id);
     assert.deepEqual(counts, [
       { slug: 'veltra-sme', bank_id: 0, n: 1 },
@@ -323,7 +329,7 @@ describe('the analytics data', () => {
     const added = await other.resultsVersion();
     assert.notEqual(added, version);
     assert.equal(await analytics.resultsVersion(), added);
-    await analytics.saveFacts([facts(ids[4]), facts(id)]);
+    await saveFigures([facts(ids[4]), facts(id)]);
     assert.notEqual(await other.resultsVersion(), added);
     assert.equal((await other.currentUpload())!.id, (await analytics.currentUpload())!.id);
   });
@@ -334,19 +340,19 @@ describe('the analytics data', () => {
     async () => {
       const early = await addResultRow(parts.db, tayo, { bvn_number: 'B10' });
       const late = await addResultRow(parts.db, tayo, { bvn_number: 'B11' });
-      const done = (await analytics.resultsAfter(await analytics.highWater(), 100))
+      const done = (await figures.resultsAfter(await figures.highWater(), 100))
         .map((r) => r.id)
         .filter((id) => id !== early);
       // The later result is worked out while the earlier one is not yet to be seen.
-      await analytics.saveFacts(done.map((id) => facts(id)));
-      assert.equal(await analytics.highWater(), early - 1);
+      await saveFigures(done.map((id) => facts(id)));
+      assert.equal(await figures.highWater(), early - 1);
       assert.deepEqual(
-        (await analytics.resultsAfter(await analytics.highWater(), 100)).map((r) => r.id),
+        (await figures.resultsAfter(await figures.highWater(), 100)).map((r) => r.id),
         [early, late],
       );
-      assert.equal((await analytics.counts(await analytics.highWater())).left, 2);
-      await analytics.saveFacts([facts(early), facts(late)]);
-      assert.equal(await analytics.highWater(), late);
+      assert.equal((await figures.counts(await figures.highWater())).left, 2);
+      await saveFigures([facts(early), facts(late)]);
+      assert.equal(await figures.highWater(), late);
     },
   );
 });

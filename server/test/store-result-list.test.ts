@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { KyselyResultList } from '../src/features/results/list-repository.ts';
+import { KyselyFigures } from '../src/features/results/figures-repository.ts';
 import { KyselyReviews } from '../src/features/results/review-repository.ts';
 import type { ResultFacts, ResultFilter } from '../src/features/results/list-repository.ts';
 import {
@@ -19,6 +20,12 @@ describe('the result list', () => {
   let parts: FreshParts;
   let list: KyselyResultList;
   let reviews: KyselyReviews;
+  // The figures the list reads, as the results keep them.
+  let figures: KyselyFigures;
+  const saveFigures = (rows: (ResultFacts & { result_id: number })[]) =>
+    figures.save(
+      rows.map((r) => ({ slug: 'veltra-sme', bank_sha256: '', answers: Buffer.alloc(0), ...r })),
+    );
   let tayo: number;
   let kemi: number;
   const ids: number[] = [];
@@ -29,6 +36,7 @@ describe('the result list', () => {
     parts = await freshParts();
     list = new KyselyResultList(parts);
     reviews = new KyselyReviews(parts);
+    figures = new KyselyFigures(parts);
     tayo = await addOfficerRow(parts.db, 'tayo');
     kemi = await addOfficerRow(parts.db, 'kemi');
     const rows: [number, Parameters<typeof addResultRow>[2]][] = [
@@ -225,9 +233,9 @@ describe('the result list', () => {
       section_two_sum: 31,
       ...changes,
     });
-    await list.saveFacts([facts(ids[0]), facts(ids[1], { bank_id: null, location: null })]);
-    await list.saveFacts([facts(ids[0], { bank_id: 7, integrity: 13 })]);
-    await list.saveFacts([]);
+    await saveFigures([facts(ids[0]), facts(ids[1], { bank_id: null, location: null })]);
+    await saveFigures([facts(ids[0], { bank_id: 7, integrity: 13 })]);
+    await saveFigures([]);
     const kept = (await list.facts(n(1, 2, 3))).sort((a, b) => a.result_id - b.result_id);
     assert.deepEqual(kept, [
       facts(ids[0], { bank_id: 7, integrity: 13 }),

@@ -7,6 +7,7 @@ import { fromOwnPages, mayFetch } from '../features/staff/csrf.ts';
 import { asUnavailable } from '../http/errors.ts';
 import { ResultQueries } from '../features/results/result-queries.ts';
 import type { LoginLimiter } from '../features/sign-in/limiter.ts';
+import type { ResultFigures } from '../features/results/figures.ts';
 import type { VeltraStore } from '../features/store.ts';
 import analyticsPages from '../features/analytics/routes.ts';
 import consoleAssets from './asset-routes.ts';
@@ -26,6 +27,8 @@ export interface ConsoleOptions {
   limiter: LoginLimiter;
   /** Folder of the built-in banks. */
   bankDir: string;
+  /** Works out the results' figures: the catch-up, whose progress the analytics pages show. */
+  figures: ResultFigures;
   /** Window of the sign-in limit, for the refusal's text. */
   limitWindowMs: number;
   now?: () => number;
@@ -67,7 +70,8 @@ export default async function consoleRoutes(
       staff,
       banks,
       media: AppMedia.load(options.bankDir),
-      results: new ResultQueries(store.resultList, banks),
+      results: new ResultQueries(store.resultList, banks, store.figures),
+      figures: options.figures,
       officers: store.officers,
       limiter,
       windowMinutes: Math.ceil(options.limitWindowMs / 60_000),

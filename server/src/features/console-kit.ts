@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { testTypeOf } from '../../../src/model/test-types.ts';
 import type { AppMedia } from './banks/fit.ts';
 import type { BankVersions } from './banks/versions.ts';
+import type { ResultFigures } from './results/figures.ts';
 import type { ResultQueries } from './results/result-queries.ts';
 import type { Session, StaffRepository } from './staff/repository.ts';
 import type { LoginLimiter } from './sign-in/limiter.ts';
@@ -63,6 +64,8 @@ export interface ConsoleKit {
   /** The media of the app build the phones run, when its manifest is there. */
   media: AppMedia | undefined;
   results: ResultQueries;
+  /** How far the results' figures are worked out, by the catch-up that keeps them so. */
+  figures: ResultFigures;
   officers: OfficerRepository;
   limiter: LoginLimiter;
   /** Window of the sign-in limit in minutes, for the refusal's text. */

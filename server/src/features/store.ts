@@ -6,6 +6,7 @@ import type { AnalyticsRepository } from './analytics/repository.ts';
 import type { ApiClientRepository } from './api-tokens/repository.ts';
 import type { BankRepository } from './banks/repository.ts';
 import type { OfficerRepository } from './officers/repository.ts';
+import type { FiguresRepository } from './results/figures-repository.ts';
 import type { ResultListRepository } from './results/list-repository.ts';
 import type { ResultRepository } from './results/repository.ts';
 import type { ReviewRepository } from './results/review-repository.ts';
@@ -37,6 +38,8 @@ export interface VeltraStore {
   readonly analytics: AnalyticsRepository;
   readonly staff: StaffRepository;
   readonly webhooks: WebhookRepository;
+  /** Each result's figures, worked out once after it is stored. */
+  readonly figures: FiguresRepository;
   /**
    * Runs `work` in one write transaction: all of it is kept, or none. The work must use `tx`
    * (the store inside the transaction), never the store it was called on: while it runs, and

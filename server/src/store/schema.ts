@@ -146,12 +146,22 @@ export interface OfficerSignInsTable {
 }
 
 /**
- * The figures a result's body and bank give, the same columns in both tables below. Times and
+ * A result's figures, worked out once from its body and its bank after it is stored. Times and
  * totals are numbers as the body gave them (whole as a rule, but an older record's may not be).
  */
-interface ResultFigures {
+export interface ResultFiguresTable {
+  result_id: number;
+  slug: string;
   /** null when the result's bank is unknown; 0 is the built-in file. */
   bank_id: number | null;
+  /**
+   * The SHA-256 of the bank the figures were worked out on: of the version `bank_id` names, or,
+   * with no version that fits, of the built-in file that was tried last ('' when there was none).
+   * null for figures kept before versions were recorded, which are worked out again.
+   */
+  bank_sha256: string | null;
+  location: string | null;
+  loan_amount: string | null;
   fc_time_taken: number | null;
   nfc_time_taken: number | null;
   time_taken: number | null;
@@ -161,17 +171,6 @@ interface ResultFigures {
   business_acumen: number | null;
   section_two_trait: string | null;
   section_two_sum: number | null;
-}
-
-export interface ResultScoresTable extends ResultFigures {
-  result_id: number;
-  location: string | null;
-  loan_amount: string | null;
-}
-
-export interface AnalyticsFactsTable extends ResultFigures {
-  result_id: number;
-  slug: string;
   /** (question id, option id or -1) pairs as little-endian int32. */
   answers: Buffer;
 }
@@ -293,8 +292,7 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
   officer_sign_ins: OfficerSignInsTable;
-  result_scores: ResultScoresTable;
-  analytics_facts: AnalyticsFactsTable;
+  result_figures: ResultFiguresTable;
   console_secret: ConsoleSecretTable;
   outcome_uploads: OutcomeUploadsTable;
   outcomes: OutcomesTable;

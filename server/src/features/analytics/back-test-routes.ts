@@ -25,7 +25,7 @@ export default async function backTestPages(
 ): Promise<void> {
   const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const repo = kit.store.analytics;
-  const { render, staffOnly, resultFigures, caughtUp, notFound } = kit;
+  const { render, staffOnly, questionsOf, caughtUp, notFound } = kit;
   // Matching the outcomes and the bootstrap take most of its time: both are kept
   // until the outcomes in use or the results change.
   // The latest matching only (it holds a row per outcome), and the figures of a few filters.
@@ -39,7 +39,7 @@ export default async function backTestPages(
     if (copiers?.version === version) return copiers.ids;
     const ids = new Set<number>();
     for (const { slug, bank_id } of await repo.versionCounts()) {
-      const questions = await resultFigures.questionsOf(slug, bank_id);
+      const questions = await questionsOf(slug, bank_id);
       if (!questions) continue;
       const a = await analyseItems(repo.itemResults({ slug, bankId: bank_id }), questions);
       for (const o of a.officers) if (o.flagged) ids.add(o.officerId);
@@ -51,7 +51,9 @@ export default async function backTestPages(
   const backTestPage = async (query: BackTestQuery) => {
     const { scope: common, problems } = scopeOf(query, ['type', 'officer', 'from', 'to']);
     const current = await repo.currentUpload();
-    const version = `${current?.id ?? 0}:${await repo.resultsVersion()}`;
+    // The built-in files too: figures worked out again on a new one change nothing else.
+    const builtIn = await Promise.all(TEST_TYPES.map((t) => kit.banks.builtInSha256(t.slug)));
+    const version = `${current?.id ?? 0}:${await repo.resultsVersion()}:${builtIn.join(':')}`;
     const withoutCopiers = query.copiers === 'out';
     const filter: AnalyticsFilter = {
       slug: common.slug,

@@ -23,7 +23,7 @@ export default async function itemAnalysisPages(
 ): Promise<void> {
   const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const repo = kit.store.analytics;
-  const { render, staffOnly, resultFigures, caughtUp, notFound } = kit;
+  const { render, staffOnly, questionsOf, caughtUp, notFound } = kit;
   const versionChoices = async () => {
     const counts = new Map(
       (await repo.versionCounts()).map((c) => [`${c.slug}:${c.bank_id}`, c.n]),
@@ -59,7 +59,7 @@ export default async function itemAnalysisPages(
       slug,
       bankId: Number(id),
     };
-    const questions = await resultFigures.questionsOf(slug, Number(id));
+    const questions = await questionsOf(slug, Number(id));
     const analysis = await analyseItems(
       questions ? repo.itemResults(filter) : [],
       questions ?? new Map(),

@@ -4,7 +4,7 @@ import {
   type Question,
 } from '../../../../src/model/question-bank.ts';
 import { fixedBins, median } from './stats.ts';
-import { NOT_ANSWERED } from './packed-answers.ts';
+import { NOT_ANSWERED } from '../results/packed-answers.ts';
 import type {
   BlockStat,
   ItemAnalysis,

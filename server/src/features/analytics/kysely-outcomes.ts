@@ -232,7 +232,7 @@ export class KyselyOutcomes {
         LIMIT ${this.matchPageSize}
       ) m
       LEFT JOIN results r ON r.id = m.rid
-      LEFT JOIN analytics_facts f ON f.result_id = m.rid
+      LEFT JOIN result_figures f ON f.result_id = m.rid
       LEFT JOIN review_states s ON s.result_id = m.rid
       ORDER BY m.line`;
     const rows = await arrayRows(this.ctx, { compile: () => query.compile(this.ctx.db) });

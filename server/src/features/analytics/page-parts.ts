@@ -1,18 +1,22 @@
 // What the analytics pages share: their query's filter, links, CSV downloads, and the kit of
 // their plugins.
 import type { FastifyReply } from 'fastify';
-import { ResultFigures } from './facts.ts';
+import type { Question } from '../../../../src/model/question-bank.ts';
 import { type Figure } from './figures.ts';
 import { csvLine } from '../results/csv.ts';
 import type { ConsoleKit } from '../console-kit.ts';
 
 /**
- * The kit of the analytics plugins: the console's, with the results' figures (worked out before
- * a page reads them) and a not-found page.
+ * The kit of the analytics plugins: the console's, with a bank version's questions, a check that
+ * the results' figures are all worked out, and a not-found page.
  */
 export interface AnalyticsKit extends ConsoleKit {
-  resultFigures: ResultFigures;
-  /** Brings every result's figures up to date, or answers with a page that shows how far it got. */
+  /** Every question of a bank version, all its sets together; undefined when it cannot be read. */
+  questionsOf(slug: string, bankId: number): Promise<Map<number, Question> | undefined>;
+  /**
+   * Whether every result's figures are worked out; else answers with a page that shows how far
+   * the catch-up got, and reloads itself, while the catch-up goes on in the background.
+   */
   caughtUp(reply: FastifyReply, title: string): Promise<boolean>;
   notFound(reply: FastifyReply, message: string): FastifyReply;
 }

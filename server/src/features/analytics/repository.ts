@@ -2,7 +2,7 @@
 // uploads (kysely-analytics.ts holds the SQL, for both engines).
 import type { ItemResult } from './items.ts';
 import type { KeyKind, OutcomeRow } from './outcomes.ts';
-import type { ResultFacts } from '../results/list-repository.ts';
+import type { FigureRow } from '../results/figures-repository.ts';
 import type { ResultScope } from '../results/scope.ts';
 
 /** The results a page looks at: by test type, bank version, officer and date of test. */
@@ -60,32 +60,14 @@ export interface MatchedOutcome {
   reviewState: 'received' | 'approved' | 'flagged' | 'rejected' | null;
 }
 
-/**
- * What is kept of a result for the analytics pages (table analytics_facts): the figures the result
- * pages keep, less the texts, with its answers packed small.
- */
-export type AnalyticsFacts = Omit<ResultFacts, 'location' | 'loan_amount'> & {
-  result_id: number;
-  slug: string;
-  /** (question id, option id or -1) pairs as little-endian int32. */
-  answers: Buffer;
-};
+/** What the analytics read of a result's figures (table result_figures). */
+export type AnalyticsFacts = Omit<FigureRow, 'location' | 'loan_amount' | 'bank_sha256'>;
 
 /**
- * The analytics pages' data: the figures kept of each result (filled in order of id by the
- * console, which works them out), the results a page reads, the loan outcomes and their uploads.
+ * The analytics pages' data: the figures kept of each result (worked out by the results, read
+ * only here), the results a page reads, the loan outcomes and their uploads.
  */
 export interface AnalyticsRepository {
-  /** The last result whose figures are kept; 0 for none. */
-  highWater(): Promise<number>;
-  /** Results after an id, in order of id, each with its body without photos (null when not JSON). */
-  resultsAfter(
-    id: number,
-    limit: number,
-  ): Promise<{ id: number; slug: string; received_at: string; t: string | null }[]>;
-  saveFacts(facts: readonly AnalyticsFacts[]): Promise<void>;
-  /** How many results there are, and how many of them come after an id. */
-  counts(after: number): Promise<{ total: number; left: number }>;
   /** Changes whenever a result is added or its figures are worked out. */
   resultsVersion(): Promise<string>;
   /** How many results each (test type, bank version) has. */

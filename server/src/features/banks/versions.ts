@@ -38,6 +38,7 @@ const CACHED_BANKS = 12;
  */
 export class BankVersions {
   private readonly cache = new Map<string, ParsedBank>();
+  private readonly importedSha256 = new Map<number, string>();
   private readonly files = new Map<
     string,
     { mtimeMs: number; size: number; checkedAt: number; version: BankVersion; bytes: Buffer }
@@ -97,6 +98,23 @@ export class BankVersions {
     const imported = (await this.store.versions(slug)).map((v) => ({ ...v, builtIn: false }));
     const builtIn = await this.builtIn(slug);
     return builtIn ? [...imported, builtIn.version] : imported;
+  }
+
+  /** The SHA-256 of the built-in file of a test type as it is now; '' when there is none. */
+  async builtInSha256(slug: string): Promise<string> {
+    return (await this.builtIn(slug))?.version.sha256 ?? '';
+  }
+
+  /** The SHA-256 of a version (0: the built-in file as it is now); undefined for an unknown one. */
+  async sha256Of(slug: string, id: number): Promise<string | undefined> {
+    if (id === 0) return (await this.builtIn(slug))?.version.sha256;
+    // An import's bytes never change once kept.
+    let sha256 = this.importedSha256.get(id);
+    if (sha256 === undefined) {
+      sha256 = (await this.store.versions(slug)).find((v) => v.id === id)?.sha256;
+      if (sha256 !== undefined) this.importedSha256.set(id, sha256);
+    }
+    return sha256;
   }
 
   /** The bytes of a version (0: the built-in file), to make it current again. */

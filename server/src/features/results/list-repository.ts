@@ -1,7 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { fromExcluded } from '../../store/dialect.ts';
 import type { Database } from '../../store/schema.ts';
-import { inChunks } from '../../store/rows.ts';
 import type { RepositoryContext } from '../../store/context.ts';
 
 import { narrows, type ResultScope } from './scope.ts';
@@ -30,7 +28,7 @@ export interface ResultRow {
   officer_name: string;
 }
 
-/** What is kept of a result's body with its scores (table result_scores). */
+/** What the list and the exports show of a result's figures (table result_figures). */
 export interface ResultFacts {
   bank_id: number | null;
   location: string | null;
@@ -67,7 +65,6 @@ export interface ResultListRepository {
   answersOf(
     ids: number[],
   ): Promise<{ result_id: number; answers: string | null; has_photo: number }[]>;
-  saveFacts(facts: (ResultFacts & { result_id: number })[]): Promise<void>;
 }
 
 type Listed = Database & { r: Database['results']; o: Database['officers'] };
@@ -102,7 +99,7 @@ const FACT_COLUMNS = [
   'section_two_sum',
 ] as const;
 
-/** The results as the console lists them: filters and paging in SQL, and the facts kept of each. */
+/** The results as the console lists them: filters and paging in SQL, and the figures kept of each. */
 export class KyselyResultList implements ResultListRepository {
   constructor(private readonly ctx: RepositoryContext) {}
 
@@ -199,7 +196,7 @@ export class KyselyResultList implements ResultListRepository {
   async facts(ids: number[]): Promise<(ResultFacts & { result_id: number })[]> {
     if (ids.length === 0) return [];
     return this.ctx.db
-      .selectFrom('result_scores as f')
+      .selectFrom('result_figures as f')
       .select(FACT_COLUMNS.map((c) => `f.${c}` as const))
       .where((eb) => this.ctx.dialect.inIds(eb.ref('f.result_id'), ids))
       .execute();
@@ -222,19 +219,5 @@ export class KyselyResultList implements ResultListRepository {
       })
       .where((eb) => d.inIds(eb.ref('result_id'), ids))
       .execute();
-  }
-
-  async saveFacts(facts: (ResultFacts & { result_id: number })[]): Promise<void> {
-    if (facts.length === 0) return;
-    const columns = FACT_COLUMNS.filter((c) => c !== 'result_id');
-    await this.ctx.atomic(async (db) => {
-      for (const chunk of inChunks(facts, 500)) {
-        await db
-          .insertInto('result_scores')
-          .values(chunk.map((f) => Object.fromEntries(FACT_COLUMNS.map((c) => [c, f[c]]))) as never)
-          .onConflict((oc) => oc.column('result_id').doUpdateSet(fromExcluded(columns)))
-          .execute();
-      }
-    });
   }
 }

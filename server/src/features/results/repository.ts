@@ -3,6 +3,7 @@ import type { Engine } from '../../store/database.ts';
 import type { Database } from '../../store/schema.ts';
 import { compiledOnce } from '../../store/compiled.ts';
 import type { RepositoryContext } from '../../store/context.ts';
+import type { StoredBody } from './figures.ts';
 
 export interface StoredResult {
   id: number;
@@ -99,23 +100,23 @@ const insertResult = compiledOnce(
         body_sha256: bodySha256,
       })
       .onConflict((oc) => oc.columns(['officer_id', 'body_sha256']).doNothing())
-      .returning('id'),
+      .returning(['id', 'received_at']),
 );
 const insertBody = compiledOnce(2, (db, resultId: number, body: Buffer) =>
   db.insertInto('result_bodies').values({ result_id: resultId, body }),
 );
 
 /**
- * Inserts results on `db`, which the caller has made one transaction; for each, false when the
- * officer already sent that body (before, or earlier in the list). Also what SQLite's writer
- * thread runs on its own connection.
+ * Inserts results on `db`, which the caller has made one transaction; for each, its id and time
+ * received, or undefined when the officer already sent that body (before, or earlier in the list).
+ * Also what SQLite's writer thread runs on its own connection.
  */
 export async function insertResults(
   db: Kysely<Database>,
   engine: Engine,
   results: NewResult[],
-): Promise<boolean[]> {
-  const saved: boolean[] = [];
+): Promise<({ id: number; received_at: string } | undefined)[]> {
+  const saved: ({ id: number; received_at: string } | undefined)[] = [];
   for (const r of results) {
     const { rows } = await insertResult(
       db,
@@ -133,9 +134,20 @@ export async function insertResults(
     );
     const row = rows[0];
     if (row) await insertBody(db, engine, row.id, r.body);
-    saved.push(row !== undefined);
+    saved.push(row);
   }
   return saved;
+}
+
+/** The results stored by a batch, as the figures are worked out from them. */
+export function storedBodies(
+  results: readonly NewResult[],
+  saved: readonly ({ id: number; received_at: string } | undefined)[],
+): StoredBody[] {
+  return results.flatMap((r, i) => {
+    const key = saved[i];
+    return key ? [{ id: key.id, slug: r.slug, received_at: key.received_at, body: r.body }] : [];
+  });
 }
 
 /** The synced results: a small row each, its body in a table of its own. */
@@ -144,11 +156,17 @@ export class KyselyResults implements ResultRepository {
     private readonly ctx: RepositoryContext,
     /** How `store` commits a result (SQLite's writer thread), when not straight on `ctx`. */
     private readonly committer?: (result: NewResult) => Promise<boolean>,
+    /** Works out the figures of results once their transaction has committed. */
+    private readonly afterStore?: (stored: StoredBody[]) => Promise<unknown>,
   ) {}
 
-  saveAll(results: NewResult[]): Promise<boolean[]> {
-    if (results.length === 0) return Promise.resolve([]);
-    return this.ctx.atomic((db) => insertResults(db, this.ctx.engine, results));
+  async saveAll(results: NewResult[]): Promise<boolean[]> {
+    if (results.length === 0) return [];
+    const saved = await this.ctx.atomic((db) => insertResults(db, this.ctx.engine, results));
+    // Inside a transaction the results are not stored yet: the catch-up works them out.
+    if (this.afterStore && !this.ctx.inTransaction)
+      await this.afterStore(storedBodies(results, saved));
+    return saved.map((key) => key !== undefined);
   }
 
   async store(result: NewResult): Promise<boolean> {

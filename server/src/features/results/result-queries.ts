@@ -5,21 +5,26 @@ import type {
   ResultListRepository,
   ResultRow,
 } from './list-repository.ts';
+import { PARAMETER_NAMES } from '../../../../src/model/question-bank.ts';
+import { lowestParameter } from '../../../../src/model/trait-scores.ts';
 import type { BankVersions } from '../banks/versions.ts';
-import { scoredOnItsBank, seconds } from './scored-on-its-bank.ts';
-import { answersOf, type RecordAnswer, type Scores } from './scoring.ts';
+import type { FigureRow, FiguresRepository } from './figures-repository.ts';
+import { TOTAL_COLUMNS } from './scored-on-its-bank.ts';
+import { answersOf, sectionsOf, type RecordAnswer, type Scores } from './scoring.ts';
 
 export const PAGE_SIZE = 50;
 
 export type { ListedResult, ResultFacts, ResultFilter, ResultRow } from './list-repository.ts';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : null);
-
-/** The results as the console lists, shows and exports them; paging and filters in SQL. */
+/**
+ * The results as the console lists, shows and exports them; paging and filters in SQL. Their
+ * figures are read as they were worked out when each was stored, never worked out here.
+ */
 export class ResultQueries {
   constructor(
     private readonly list: ResultListRepository,
     private readonly banks: BankVersions,
+    private readonly figures: FiguresRepository,
   ) {}
 
   /** One page of the filtered results, newest first, with the number of all that match. */
@@ -87,52 +92,56 @@ export class ResultQueries {
     }
   }
 
-  /** The rows with their facts, working out (and keeping) those not yet known. */
+  /** The rows with their figures; a result whose figures are not worked out yet shows none. */
   private async withFacts(rows: ResultRow[]): Promise<ListedResult[]> {
     if (rows.length === 0) return [];
     const known = new Map(
       (await this.list.facts(rows.map((r) => r.id))).map((f) => [f.result_id, f]),
     );
-    const missing = rows.filter((r) => !known.has(r.id));
-    const found: (ResultFacts & { result_id: number })[] = [];
-    for (const row of missing) {
-      const t = await this.list.bodyWithoutPhotos(row.id);
-      if (t === undefined) continue;
-      const { facts } = await this.factsOf(row, JSON.parse(t) as Record<string, unknown>);
-      found.push({ result_id: row.id, ...facts });
-    }
-    if (found.length) {
-      await this.list.saveFacts(found);
-      found.forEach((f) => known.set(f.result_id, f));
-    }
     return rows.map((r) => {
       const { result_id: _unused, ...facts } = known.get(r.id) ?? emptyFacts();
       return { ...r, ...facts };
     });
   }
 
-  private async factsOf(
-    row: Pick<ResultRow, 'slug' | 'received_at'>,
+  /**
+   * The answers by section with the texts of the bank version the figures were worked out on,
+   * and the scores as they were worked out.
+   */
+  private async scoresOf(
+    slug: string,
     record: Record<string, unknown>,
-  ): Promise<{ facts: ResultFacts; scores: Scores }> {
-    const { bankId, scores, totals } = await scoredOnItsBank(this.banks, row, record);
+    kept: FigureRow | undefined,
+  ): Promise<Scores> {
+    const answers = answersOf(record);
+    const bank =
+      kept?.bank_id === null || kept === undefined
+        ? undefined
+        : await this.banks.parsed(slug, kept.bank_id);
+    const set = bank?.sets.find((s) => answers.every((a) => s.has(a.question_id)));
+    const sections = sectionsOf(answers, set);
+    if (!set || !kept)
+      return {
+        ...sections,
+        totals: null,
+        sectionTwoTrait: null,
+        lowest: null,
+        sectionTwoSum: null,
+      };
+    const totals = PARAMETER_NAMES.map((parameter, i) => ({
+      parameter,
+      total: kept[TOTAL_COLUMNS[i]] ?? 0,
+    }));
     return {
-      scores,
-      facts: {
-        bank_id: bankId,
-        location: text(record.location),
-        loan_amount: text(record.loan_amount),
-        fc_time_taken: seconds(record.fc_time_taken),
-        nfc_time_taken: seconds(record.nfc_time_taken),
-        time_taken: seconds(record.time_taken),
-        ...totals,
-        section_two_trait: scores.sectionTwoTrait,
-        section_two_sum: scores.sectionTwoSum,
-      },
+      ...sections,
+      totals,
+      sectionTwoTrait: kept.section_two_trait,
+      lowest: lowestParameter(totals),
+      sectionTwoSum: kept.section_two_sum,
     };
   }
 
-  /** One result with its record (photo included) and its scores; undefined for an unknown id. */
+  /** One result with its record (photo included), its figures and scores; undefined for an unknown id. */
   async result(
     id: number,
   ): Promise<
@@ -143,8 +152,15 @@ export class ResultQueries {
     const body = row && (await this.list.body(id));
     if (!row || !body) return undefined;
     const record = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
-    const { facts, scores } = await this.factsOf(row, record);
-    return { row, record, facts, scores };
+    const kept = await this.figures.of(id);
+    const {
+      result_id: _id,
+      slug: _slug,
+      bank_sha256: _sha,
+      answers: _answers,
+      ...facts
+    } = kept ?? { ...emptyFacts(), slug: '', bank_sha256: null, answers: undefined };
+    return { row, record, facts, scores: await this.scoresOf(row.slug, record, kept) };
   }
 
   /** The first photo of a result as bytes with its type; undefined when there is none. */

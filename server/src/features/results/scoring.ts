@@ -56,15 +56,15 @@ function valueNumber(value: string | null | undefined): number {
 }
 
 /**
- * The sections of a result with their scores. `set` is the question set the result was taken on
- * (by question id), or undefined when its bank is unknown: then the answers show ids only. With
- * the set, a forced-choice question's answer belongs to section one and every other to section
- * two; without it the first 24 answers are section one.
+ * The answers of a result by section, each with its question's and option's texts. `set` is the
+ * question set the result was taken on (by question id), or undefined when its bank is unknown:
+ * then the answers show ids only. With the set, a forced-choice question's answer belongs to
+ * section one and every other to section two; without it the first 24 answers are section one.
  */
-export function scoreResult(
+export function sectionsOf(
   answers: readonly RecordAnswer[],
   set: ReadonlyMap<number, Question> | undefined,
-): Scores {
+): Pick<Scores, 'sectionOne' | 'sectionTwo'> {
   const views = answers.map((a, i): AnswerView => {
     const view: AnswerView = {
       position: i + 1,
@@ -85,19 +85,27 @@ export function scoreResult(
     }
     return view;
   });
+  if (!set) return { sectionOne: views.slice(0, 24), sectionTwo: views.slice(24) };
+  const forced = (v: AnswerView) => isForcedChoice(set.get(v.question_id)!);
+  return { sectionOne: views.filter(forced), sectionTwo: views.filter((v) => !forced(v)) };
+}
+
+/** The sections of a result with their scores, worked out on `set` (see `sectionsOf`). */
+export function scoreResult(
+  answers: readonly RecordAnswer[],
+  set: ReadonlyMap<number, Question> | undefined,
+): Scores {
+  const { sectionOne, sectionTwo } = sectionsOf(answers, set);
   if (!set) {
     return {
-      sectionOne: views.slice(0, 24),
-      sectionTwo: views.slice(24),
+      sectionOne,
+      sectionTwo,
       totals: null,
       sectionTwoTrait: null,
       lowest: null,
       sectionTwoSum: null,
     };
   }
-  const forced = (v: AnswerView) => isForcedChoice(set.get(v.question_id)!);
-  const sectionOne = views.filter(forced);
-  const sectionTwo = views.filter((v) => !forced(v));
   // The run's choice entries: one per tapped option; an answer without an option adds none.
   const entries: ChoiceEntry[] = sectionOne
     .filter((v) => v.option !== undefined)

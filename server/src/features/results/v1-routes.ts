@@ -110,6 +110,7 @@ export default async function resultApi(
   const results = new ResultQueries(
     store.resultList,
     new BankVersions(store.banks, options.bankDir),
+    store.figures,
   );
 
   scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {

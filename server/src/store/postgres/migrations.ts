@@ -280,6 +280,26 @@ const STEPS: Step[] = [
    );
    CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_attempt_at) WHERE state = 'pending';
    CREATE INDEX webhook_deliveries_by_webhook ON webhook_deliveries (webhook_id, id);`,
+  // One table of each result's figures with the version of the bank they were worked out on (see
+  // SQLite's step); figures both tables kept are taken over without one, to be worked out again.
+  `CREATE TABLE result_figures (
+     result_id bigint PRIMARY KEY,
+     slug ${TEXT} NOT NULL,
+     bank_id bigint,
+     bank_sha256 ${TEXT},
+     location ${TEXT},
+     loan_amount ${TEXT},
+     ${FIGURES},
+     answers bytea NOT NULL
+   );
+   CREATE INDEX result_figures_by_version ON result_figures (slug, bank_id);
+   INSERT INTO result_figures
+     SELECT f.result_id, f.slug, f.bank_id, NULL, s.location, s.loan_amount, f.fc_time_taken,
+       f.nfc_time_taken, f.time_taken, f.integrity, f.consistency, f.risk_taking,
+       f.business_acumen, f.section_two_trait, f.section_two_sum, f.answers
+     FROM analytics_facts f JOIN result_scores s ON s.result_id = f.result_id;
+   DROP TABLE result_scores;
+   DROP TABLE analytics_facts;`,
 ];
 
 /** How many steps the track has: the version of a database brought up to date. */

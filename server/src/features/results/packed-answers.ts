@@ -1,6 +1,4 @@
-// A result's answers packed small, as the analytics keep them: (question id, option id or -1)
-// pairs as little-endian int32.
-/** The option of a question left unanswered (time ran out). */
+// A result's answers packed small for the analytics, as its figures keep them.
 export const NOT_ANSWERED = -1;
 // An id that no bank holds (outside what an int32 carries), so that it matches nothing.
 const NO_ID = -2;
