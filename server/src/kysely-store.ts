@@ -34,6 +34,8 @@ import { KyselyOfficers } from './features/officers/repository.ts';
 import { KyselyResultList } from './features/results/list-repository.ts';
 import { KyselyResults } from './features/results/repository.ts';
 import { KyselyReviews } from './features/results/review-repository.ts';
+import { ResultEvents } from './features/results/result-events.ts';
+import { DEFAULT_BANK_DIR } from './config.ts';
 import { KyselyStaff } from './features/staff/kysely-staff.ts';
 import { KyselyWebhooks, type WebhookRepository } from './features/webhooks/repository.ts';
 import { checkDatabase, type StoreMeters } from './store/meters.ts';
@@ -56,6 +58,8 @@ export interface KyselyStoreSettings {
   now?: () => number;
   /** What the operators' endpoints read: the pool's connections, the writer's batches. */
   meters?: StoreMeters;
+  /** The built-in banks' folder, for the figures the webhooks' events carry. Default the app's. */
+  bankDir?: string;
 }
 
 interface Shared {
@@ -65,6 +69,8 @@ interface Shared {
   passwordCost: ScryptCost;
   sessionLifetimeMs: number;
   sqliteFile?: string;
+  /** Writes the webhooks' events of results stored and reviewed, in their transactions. */
+  resultEvents: ResultEvents;
 }
 
 /** The store's calls on one database: the store's own, or a transaction's connection. */
@@ -94,12 +100,12 @@ class View implements VeltraStore {
     this.sessionLifetimeMs = shared.sessionLifetimeMs;
     this.now = shared.now;
     this.officers = new KyselyOfficers(ctx);
-    this.results = new KyselyResults(ctx, storeResult);
+    this.results = new KyselyResults(ctx, storeResult, shared.resultEvents);
     this.banks = new KyselyBanks(ctx);
     this.apiClients = new KyselyApiClients(ctx);
     this.loginFailures = new KyselyLoginFailures(ctx);
     this.resultList = new KyselyResultList(ctx);
-    this.reviews = new KyselyReviews(ctx);
+    this.reviews = new KyselyReviews(ctx, shared.resultEvents);
     this.analytics = new KyselyAnalytics(ctx, { matchFile: shared.sqliteFile });
     this.staff = new KyselyStaff(ctx);
     this.webhooks = new KyselyWebhooks(ctx);
@@ -131,6 +137,7 @@ export class KyselyStore extends View {
       passwordCost: settings.passwordCost ?? passwordCostFromEnv(),
       sessionLifetimeMs: settings.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
       sqliteFile: settings.sqliteFile,
+      resultEvents: new ResultEvents(engine, settings.bankDir ?? DEFAULT_BANK_DIR, now),
     };
     super(
       shared,

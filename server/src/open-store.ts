@@ -10,6 +10,7 @@ import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES } from './store/sqlite/checkpoint
 import { ResultWriter } from './store/sqlite/result-writer.ts';
 import type { VeltraStore } from './features/store.ts';
 import type { NewResult } from './features/results/repository.ts';
+import type { BatchSettings } from './features/results/write-batch.ts';
 import { postgresMeters } from './store/meters.ts';
 import type { ScryptCost } from './passwords.ts';
 
@@ -36,6 +37,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** PostgreSQL: how long the first connection may take at the start. Default 15 s. */
   connectTimeoutMs?: number;
+  /** The built-in banks' folder (<slug>.json), for the figures the webhooks' events carry. Default the app's. */
+  bankDir?: string;
 }
 
 /** A store as opened: the store, and its end. */
@@ -86,6 +89,7 @@ function openSqliteStore(dbPath: string, options: StoreOptions): KyselyStore {
     (rows) => store.results.saveAll(rows),
     {
       batchModule: new URL('./features/results/write-batch.ts', import.meta.url),
+      batchSettings: { bankDir: options.bankDir } satisfies BatchSettings,
       journalSizeLimit: Math.floor(walLimitBytes),
       autoCheckpoint: checkpoint === 'auto',
       onFailure: () => {},

@@ -33,6 +33,8 @@ export interface ConsoleOptions {
   publicUrl?: URL;
   /** Admins must sign in with a one-time code too. */
   adminTwoFactor?: boolean;
+  /** Told when a page wrote webhook events, for this process's sender to look for them at once. */
+  onWebhookEvents?: () => void;
 }
 
 // The console's pages load nothing but its stylesheet and the result photos, and run no script.
@@ -73,6 +75,7 @@ export default async function consoleRoutes(
       windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
       now,
       adminTwoFactor: options.adminTwoFactor ?? false,
+      webhookEventsWritten: options.onWebhookEvents ?? (() => {}),
     },
     options.publicUrl?.protocol === 'https:',
   );

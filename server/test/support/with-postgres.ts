@@ -60,6 +60,7 @@ export const POSTGRES_TEST_FILES = [
   'test/sync.test.ts',
   'test/two-nodes.test.ts',
   'test/wal.test.ts',
+  'test/webhook-events.test.ts',
   'test/webhooks.test.ts',
 ];
 

@@ -3,6 +3,7 @@ import type { Engine } from '../../store/database.ts';
 import type { Database } from '../../store/schema.ts';
 import { compiledOnce } from '../../store/compiled.ts';
 import type { RepositoryContext } from '../../store/context.ts';
+import type { ResultEvents } from './result-events.ts';
 
 export interface StoredResult {
   id: number;
@@ -114,8 +115,11 @@ export async function insertResults(
   db: Kysely<Database>,
   engine: Engine,
   results: NewResult[],
+  /** Told of the new results' ids on `db`, before the transaction ends (the webhooks' events). */
+  onStored?: (db: Kysely<Database>, ids: number[]) => Promise<void>,
 ): Promise<boolean[]> {
   const saved: boolean[] = [];
+  const ids: number[] = [];
   for (const r of results) {
     const { rows } = await insertResult(
       db,
@@ -133,8 +137,10 @@ export async function insertResults(
     );
     const row = rows[0];
     if (row) await insertBody(db, engine, row.id, r.body);
+    if (row) ids.push(row.id);
     saved.push(row !== undefined);
   }
+  await onStored?.(db, ids);
   return saved;
 }
 
@@ -144,11 +150,20 @@ export class KyselyResults implements ResultRepository {
     private readonly ctx: RepositoryContext,
     /** How `store` commits a result (SQLite's writer thread), when not straight on `ctx`. */
     private readonly committer?: (result: NewResult) => Promise<boolean>,
+    /** Announces the new results in their transaction. */
+    private readonly events?: ResultEvents,
   ) {}
 
   saveAll(results: NewResult[]): Promise<boolean[]> {
     if (results.length === 0) return Promise.resolve([]);
-    return this.ctx.atomic((db) => insertResults(db, this.ctx.engine, results));
+    return this.ctx.atomic((db) =>
+      insertResults(
+        db,
+        this.ctx.engine,
+        results,
+        this.events && ((tx, ids) => this.events!.received(tx, ids)),
+      ),
+    );
   }
 
   async store(result: NewResult): Promise<boolean> {

@@ -141,6 +141,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
           );
         }
       });
+      kit.webhookEventsWritten();
       return reply.redirect(withQuery('/console/results', query, `reviewed=${ids.length}`), 303);
     },
   );
@@ -321,6 +322,7 @@ export default async function resultPages(scope: FastifyInstance, kit: ConsoleKi
           `${before} to ${state}${comment ? `: ${comment}` : ''}`,
         );
       });
+      kit.webhookEventsWritten();
       if (textOf(req.body.then) === 'next')
         return reply.redirect(withQuery('/console/results/next', list, `after=${id}`), 303);
       return reply.redirect(withQuery(`/console/results/${id}`, list, 'reviewed=1'), 303);

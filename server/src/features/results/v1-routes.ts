@@ -36,7 +36,8 @@ const bad = (message: string) => Object.assign(new Error(message), { statusCode:
 
 const TOTAL_KEYS = ['integrity', 'consistency', 'risk_taking', 'business_acumen'] as const;
 
-function resultJson(r: ListedResult, state: string) {
+/** A result as this API and the webhooks' events give it. */
+export function resultJson(r: ListedResult, state: string) {
   const known = TOTAL_KEYS.every((k) => r[k] !== null);
   return {
     id: r.id,

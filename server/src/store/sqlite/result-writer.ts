@@ -11,8 +11,10 @@ export interface WriterSettings {
   dbPath: string;
   journalSizeLimit: number;
   autoCheckpoint: boolean;
-  /** The module whose `writeBatch` writes a batch on the thread's connection (a `BatchWriter`). */
+  /** The module whose `batchWriter` writes the batches on the thread's connection (a `BatchModule`). */
   batchModule: string;
+  /** What that module's writer is made with. */
+  batchSettings?: unknown;
 }
 
 interface Pending<Row> {
@@ -42,8 +44,9 @@ export class ResultWriter<Row extends ResultRow> {
     dbPath: string | undefined,
     private readonly fallback: (rows: Row[]) => Promise<boolean[]>,
     options: {
-      /** The module the thread writes its batches with (see `WriterSettings`). */
+      /** The module the thread writes its batches with, and its settings (see `WriterSettings`). */
       batchModule: URL;
+      batchSettings?: unknown;
       journalSizeLimit: number;
       autoCheckpoint: boolean;
       onFailure: (reason: string) => void;
@@ -55,6 +58,7 @@ export class ResultWriter<Row extends ResultRow> {
       journalSizeLimit: options.journalSizeLimit,
       autoCheckpoint: options.autoCheckpoint,
       batchModule: options.batchModule.href,
+      batchSettings: options.batchSettings,
     };
     const worker = startThread(new URL('./writer-thread.ts', import.meta.url), settings);
     worker.unref();

@@ -9,9 +9,17 @@ import { writeTransaction } from '../context.ts';
 import type { Database as Schema } from '../schema.ts';
 import type { ResultRow, WriterSettings } from './result-writer.ts';
 
-/** What the module named in the settings gives the thread: how to write one batch of rows. */
+/** How the thread writes one batch of rows, in the transaction `conn`, and what follows its commit. */
 export interface BatchWriter {
-  writeBatch(conn: Kysely<Schema>, rows: ResultRow[]): Promise<boolean[]>;
+  writeBatch(
+    conn: Kysely<Schema>,
+    rows: ResultRow[],
+  ): Promise<{ saved: boolean[]; afterCommit?: () => Promise<unknown> }>;
+}
+
+/** What the module named in the settings gives the thread: its writer on the thread's connection. */
+export interface BatchModule {
+  batchWriter(db: Kysely<Schema>, settings: unknown): BatchWriter;
 }
 
 const settings = workerData as WriterSettings;
@@ -21,9 +29,12 @@ const sqlite = new Database(settings.dbPath);
 for (const pragma of sqlitePragmas(settings.journalSizeLimit)) sqlite.pragma(pragma);
 if (!settings.autoCheckpoint) sqlite.pragma('wal_autocheckpoint = 0');
 const db = sqliteKysely(sqlite);
-const { writeBatch } = (await import(settings.batchModule)) as BatchWriter;
+const writer = ((await import(settings.batchModule)) as BatchModule).batchWriter(
+  db,
+  settings.batchSettings,
+);
 const save = (rows: ResultRow[]) =>
-  writeTransaction(db, 'sqlite', (conn) => writeBatch(conn, rows));
+  writeTransaction(db, 'sqlite', (conn) => writer.writeBatch(conn, rows));
 const pause = new Int32Array(new SharedArrayBuffer(4));
 const walPath = `${settings.dbPath}-wal`;
 let lastLook = 0;
@@ -59,7 +70,11 @@ async function onMessage(rows: ResultRow[] | 'stop'): Promise<void> {
   // checkpoint that starts the WAL over; the batch is then simply tried again.
   for (let attempt = 1; ; attempt++) {
     try {
-      port.postMessage({ saved: await save(rows) });
+      const { saved, afterCommit } = await save(rows);
+      // Answered once that has run too, so that what follows a reply finds it done; it fails
+      // nothing that was stored.
+      await afterCommit?.().catch(() => undefined);
+      port.postMessage({ saved });
       keepWalSmall();
       return;
     } catch (err) {
