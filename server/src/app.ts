@@ -134,6 +134,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const trustProxy = options.trustProxy ?? trustProxyFromEnv();
   // Settings are checked before the store opens, so that a wrong one leaves nothing open.
   const metricsToken = options.metricsToken ?? metricsTokenFromEnv();
+  const webhookTimeoutMs = numberFromEnv('VELTRA_WEBHOOK_TIMEOUT_SECONDS', 10, 1, 1000);
   const log = serverLog(options.log);
   const store = await openStore({
     dbPath: options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH,
@@ -199,6 +200,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
         inTransaction: false,
       }),
     ),
+    timeoutMs: webhookTimeoutMs,
     onError: (err) => app.log.error({ err }, 'webhook delivery'),
   });
   app.addHook('onListen', async () => webhooks.start());

@@ -156,10 +156,7 @@ describe('webhooks of a running server', () => {
     );
     assert.ok(family, 'the gauge is listed');
     const byState = Object.fromEntries(
-      family.metrics.map((m) => [
-        (m as { labels: { state: string } }).labels.state,
-        Number((m as { value: string }).value),
-      ]),
+      family.metrics.map((m) => [m.labels!.state, Number(m.value)]),
     );
     assert.deepEqual(byState, { pending: 0, delivered: 2, failed: 0 });
   });

@@ -12,7 +12,7 @@ export interface ReceivedRequest {
 
 /** How to answer the n-th request (from 1): a status (and body), or 'hang' to never answer. */
 export type ReceiverReply =
-  { status: number; body?: string; headers?: Record<string, string> } | 'hang';
+  { status: number; body?: string; headers?: Record<string, string>; delayMs?: number } | 'hang';
 
 export interface Receiver {
   /** The URL of the path /hooks. */
@@ -42,8 +42,12 @@ export async function startReceiver(
         hanging.push(res);
         return;
       }
-      res.writeHead(answer.status, answer.headers);
-      res.end(answer.body ?? '');
+      const send = () => {
+        res.writeHead(answer.status, answer.headers);
+        res.end(answer.body ?? '');
+      };
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

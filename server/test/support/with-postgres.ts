@@ -61,6 +61,7 @@ export const POSTGRES_TEST_FILES = [
   'test/two-nodes.test.ts',
   'test/wal.test.ts',
   'test/webhook-events.test.ts',
+  'test/webhook-nodes.test.ts',
   'test/webhooks.test.ts',
 ];
 
