@@ -18,6 +18,7 @@ import resultPages from '../features/results/routes.ts';
 import signInPages from '../features/sign-in/routes.ts';
 import staffPages from '../features/staff/routes.ts';
 import apiTokenPages from '../features/api-tokens/routes.ts';
+import webhookPages from '../features/webhooks/routes.ts';
 import twoFactorPages from '../features/staff/two-factor-routes.ts';
 import { sessionOf } from '../features/staff/sessions.ts';
 
@@ -167,6 +168,7 @@ export default async function consoleRoutes(
     analyticsPages,
     staffPages,
     apiTokenPages,
+    webhookPages,
     twoFactorPages,
   ])
     await scope.register(pages, kit);

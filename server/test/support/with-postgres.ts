@@ -39,6 +39,7 @@ export const POSTGRES_TEST_FILES = [
   'test/console-review.test.ts',
   'test/console-staff.test.ts',
   'test/console-two-factor.test.ts',
+  'test/console-webhooks.test.ts',
   'test/console.test.ts',
   'test/copy-to-postgres.test.ts',
   'test/cors.test.ts',
