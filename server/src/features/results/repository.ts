@@ -156,14 +156,9 @@ export class KyselyResults implements ResultRepository {
 
   saveAll(results: NewResult[]): Promise<boolean[]> {
     if (results.length === 0) return Promise.resolve([]);
-    return this.ctx.atomic((db) =>
-      insertResults(
-        db,
-        this.ctx.engine,
-        results,
-        this.events && ((tx, ids) => this.events!.received(tx, ids)),
-      ),
-    );
+    const events = this.events;
+    const announce = events && ((tx: Kysely<Database>, ids: number[]) => events.received(tx, ids));
+    return this.ctx.atomic((db) => insertResults(db, this.ctx.engine, results, announce));
   }
 
   async store(result: NewResult): Promise<boolean> {

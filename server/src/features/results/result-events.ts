@@ -15,7 +15,7 @@ import type { Review } from './review-repository.ts';
 import { resultJson } from './v1-routes.ts';
 
 export class ResultEvents {
-  /** The versions read on the first transaction's connection, whose files and banks the later ones share. */
+  /** The versions as first read, whose files and parsed banks every later transaction's share. */
   private banks?: BankVersions;
 
   constructor(
@@ -59,15 +59,15 @@ export class ResultEvents {
   private async resultData(db: Kysely<Database>, id: number, state: string) {
     const ctx = repositoryContext({ db, engine: this.engine, now: this.now, inTransaction: true });
     const list = new KyselyResultList(ctx);
+    // Read on this transaction's connection (on SQLite the only one, which it holds).
     const repository = new KyselyBanks(ctx);
-    this.banks = this.banks
-      ? this.banks.through(repository)
-      : new BankVersions(repository, this.bankDir);
+    this.banks ??= new BankVersions(repository, this.bankDir);
+    const banks = this.banks.through(repository);
     const row = await list.row(id);
     if (!row) return undefined;
     let facts: ResultFacts | undefined;
     try {
-      facts = (await new ResultQueries(list, this.banks).result(id))?.facts;
+      facts = (await new ResultQueries(list, banks).result(id))?.facts;
     } catch {
       // A bank that cannot be read: the event goes without figures rather than the result
       // being refused; the console works them out again when it shows the result.
