@@ -48,6 +48,9 @@ import questionRoutes from './features/banks/questions-route.ts';
 import syncRoutes from './features/results/sync-route.ts';
 import rootRoutes from './console/root.ts';
 import resultApi from './features/results/v1-routes.ts';
+import { KyselyWebhooks } from './features/webhooks/repository.ts';
+import { WebhookWorker, webhookDeliveriesGauge } from './features/webhooks/worker.ts';
+import { repositoryContext } from './store/context.ts';
 
 export interface ServerOptions {
   /** SQLite file; ":memory:" for a throw-away database. Default: env VELTRA_DB, else server/data/veltra.db. */
@@ -131,6 +134,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   const trustProxy = options.trustProxy ?? trustProxyFromEnv();
   // Settings are checked before the store opens, so that a wrong one leaves nothing open.
   const metricsToken = options.metricsToken ?? metricsTokenFromEnv();
+  const webhookTimeoutMs = numberFromEnv('VELTRA_WEBHOOK_TIMEOUT_SECONDS', 10, 1, 1000);
   const log = serverLog(options.log);
   const store = await openStore({
     dbPath: options.dbPath ?? process.env.VELTRA_DB ?? DEFAULT_DB_PATH,
@@ -187,11 +191,34 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   budgetBodies(app, { ...bodyBudgetFromEnv(), ...options.bodyBudget });
   tagReplies(app);
   logRequests(app);
+  // The webhooks' sender: one per process that serves (each worker of `serve --workers N`), its
+  // claims keeping them and other nodes apart. It starts once the server listens, and stops before
+  // the store closes.
+  const webhooks = new WebhookWorker({
+    repository: new KyselyWebhooks(
+      repositoryContext({
+        db: store.kysely,
+        engine: store.engine,
+        now: Date.now,
+        inTransaction: false,
+      }),
+    ),
+    timeoutMs: webhookTimeoutMs,
+    onError: (err) => app.log.error({ err }, 'webhook delivery'),
+  });
+  app.addHook('onListen', async () => webhooks.start());
+  app.addHook('onClose', async () => webhooks.stop());
   collectMetrics(app, {
     meters: store.meters,
     bodyReaders,
     trustProxy,
     token: metricsToken,
+    register: (registry) =>
+      webhookDeliveriesGauge(
+        registry,
+        () => store.webhooks.countByState(),
+        (err) => app.log.error({ err }, 'webhook metrics'),
+      ),
   });
   answerErrors(app, SMALL_BODY_LIMIT);
 
@@ -205,7 +232,12 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
   await compressReplies(app);
 
   await app.register(loginRoutes, { store, limiter, windowMs: rateLimit.windowMs });
-  await app.register(syncRoutes, { store, bodyReaders, bodyLimit });
+  await app.register(syncRoutes, {
+    store,
+    bodyReaders,
+    bodyLimit,
+    onStored: () => webhooks.wake(),
+  });
   await app.register(questionRoutes, { store, servedBanks });
   await app.register(resultApi, { prefix: '/api/v1', store, bankDir, now: options.now });
   await app.register(rootRoutes);
@@ -220,6 +252,7 @@ export async function createApp(options: ServerOptions = {}): Promise<VeltraApp>
     now: options.now,
     publicUrl: publicUrlFromEnv(options.publicUrl ?? process.env.VELTRA_PUBLIC_URL),
     adminTwoFactor: options.adminTwoFactor ?? adminTwoFactorFromEnv(),
+    onWebhookEvents: () => webhooks.wake(),
   });
 
   return {

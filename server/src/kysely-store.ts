@@ -37,6 +37,8 @@ import { ResultFigures, type StoredBody } from './features/results/figures.ts';
 import { KyselyFigures, type FiguresRepository } from './features/results/figures-repository.ts';
 import { BankVersions } from './features/banks/versions.ts';
 import { KyselyReviews } from './features/results/review-repository.ts';
+import { ResultEvents } from './features/results/result-events.ts';
+import { DEFAULT_BANK_DIR } from './config.ts';
 import { KyselyStaff } from './features/staff/kysely-staff.ts';
 import { KyselyWebhooks, type WebhookRepository } from './features/webhooks/repository.ts';
 import { checkDatabase, type StoreMeters } from './store/meters.ts';
@@ -59,7 +61,10 @@ export interface KyselyStoreSettings {
   now?: () => number;
   /** What the operators' endpoints read: the pool's connections, the writer's batches. */
   meters?: StoreMeters;
-  /** The built-in banks' folder: with it, results' figures are worked out as they are stored. */
+  /**
+   * The built-in banks' folder: with it, results' figures are worked out as they are stored; the
+   * webhooks' events carry figures read from it (default the app's).
+   */
   bankDir?: string;
 }
 
@@ -72,6 +77,8 @@ interface Shared {
   sqliteFile?: string;
   /** Works out the figures of results stored on the store's own connection. */
   afterStore?: (stored: StoredBody[]) => Promise<unknown>;
+  /** Writes the webhooks' events of results stored and reviewed, in their transactions. */
+  resultEvents: ResultEvents;
 }
 
 /** The store's calls on one database: the store's own, or a transaction's connection. */
@@ -102,13 +109,13 @@ class View implements VeltraStore {
     this.sessionLifetimeMs = shared.sessionLifetimeMs;
     this.now = shared.now;
     this.officers = new KyselyOfficers(ctx);
-    this.results = new KyselyResults(ctx, storeResult, shared.afterStore);
+    this.results = new KyselyResults(ctx, storeResult, shared.afterStore, shared.resultEvents);
     this.figures = new KyselyFigures(ctx);
     this.banks = new KyselyBanks(ctx);
     this.apiClients = new KyselyApiClients(ctx);
     this.loginFailures = new KyselyLoginFailures(ctx);
     this.resultList = new KyselyResultList(ctx);
-    this.reviews = new KyselyReviews(ctx);
+    this.reviews = new KyselyReviews(ctx, shared.resultEvents);
     this.analytics = new KyselyAnalytics(ctx, { matchFile: shared.sqliteFile });
     this.staff = new KyselyStaff(ctx);
     this.webhooks = new KyselyWebhooks(ctx);
@@ -148,6 +155,7 @@ export class KyselyStore extends View {
         settings.bankDir === undefined
           ? undefined
           : (stored) => figures.work?.afterStore(stored) ?? Promise.resolve(),
+      resultEvents: new ResultEvents(engine, settings.bankDir ?? DEFAULT_BANK_DIR, now),
     };
     super(
       shared,

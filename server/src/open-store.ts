@@ -39,8 +39,8 @@ export interface StoreOptions {
   connectTimeoutMs?: number;
   /**
    * The built-in banks' folder (<slug>.json): with it, each batch of results stored has its
-   * figures worked out once it has committed. Without it, the catch-up of a store that has one
-   * works them out.
+   * figures worked out once it has committed, and the webhooks' events carry them. Without it,
+   * the catch-up of a store that has one works them out.
    */
   bankDir?: string;
 }

@@ -19,6 +19,7 @@ import resultPages from '../features/results/routes.ts';
 import signInPages from '../features/sign-in/routes.ts';
 import staffPages from '../features/staff/routes.ts';
 import apiTokenPages from '../features/api-tokens/routes.ts';
+import webhookPages from '../features/webhooks/routes.ts';
 import twoFactorPages from '../features/staff/two-factor-routes.ts';
 import { sessionOf } from '../features/staff/sessions.ts';
 
@@ -36,6 +37,8 @@ export interface ConsoleOptions {
   publicUrl?: URL;
   /** Admins must sign in with a one-time code too. */
   adminTwoFactor?: boolean;
+  /** Told when a page wrote webhook events, for this process's sender to look for them at once. */
+  onWebhookEvents?: () => void;
 }
 
 // The console's pages load nothing but its stylesheet and the result photos, and run no script.
@@ -77,6 +80,7 @@ export default async function consoleRoutes(
       windowMinutes: Math.ceil(options.limitWindowMs / 60_000),
       now,
       adminTwoFactor: options.adminTwoFactor ?? false,
+      webhookEventsWritten: options.onWebhookEvents ?? (() => {}),
     },
     options.publicUrl?.protocol === 'https:',
   );
@@ -182,6 +186,7 @@ export default async function consoleRoutes(
     analyticsPages,
     staffPages,
     apiTokenPages,
+    webhookPages,
     twoFactorPages,
   ])
     await scope.register(pages, kit);

@@ -73,6 +73,8 @@ export interface ConsoleKit {
   now: () => number;
   /** Admins must sign in with a one-time code too; one without is sent to set it up. */
   adminTwoFactor: boolean;
+  /** New webhook events were written (a review, a redelivery): the sender looks for them now. */
+  webhookEventsWritten: () => void;
   /** Renders a view of `views/` into the reply, with the session's details for the layout. */
   render(
     reply: FastifyReply,

@@ -14,6 +14,8 @@ export interface MetricsOptions {
   trustProxy: boolean | string[];
   /** A token that opens the metrics to any address as `Authorization: Bearer <token>`. */
   token?: string;
+  /** What the features measure themselves (the webhooks' outbox), added to the app's registry. */
+  register?: (registry: Registry) => void;
 }
 
 /**
@@ -102,6 +104,8 @@ export function collectMetrics(app: FastifyInstance, options: MetricsOptions): v
       if (pool) this.set(pool.waiting);
     },
   });
+
+  options.register?.(registry);
 
   app.addHook('onSend', async (req, reply, payload) => {
     const route = req.routeOptions.url;

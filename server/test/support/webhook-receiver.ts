@@ -2,6 +2,7 @@
 // every request it gets and answers each as the test's `reply` says.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as wait } from 'node:timers/promises';
 
 export interface ReceivedRequest {
   path: string;
@@ -11,7 +12,7 @@ export interface ReceivedRequest {
 
 /** How to answer the n-th request (from 1): a status (and body), or 'hang' to never answer. */
 export type ReceiverReply =
-  { status: number; body?: string; headers?: Record<string, string> } | 'hang';
+  { status: number; body?: string; headers?: Record<string, string>; delayMs?: number } | 'hang';
 
 export interface Receiver {
   /** The URL of the path /hooks. */
@@ -41,8 +42,12 @@ export async function startReceiver(
         hanging.push(res);
         return;
       }
-      res.writeHead(answer.status, answer.headers);
-      res.end(answer.body ?? '');
+      const send = () => {
+        res.writeHead(answer.status, answer.headers);
+        res.end(answer.body ?? '');
+      };
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -57,4 +62,13 @@ export async function startReceiver(
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Waits for `check` to hold, for at most `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await wait(20);
+  }
 }

@@ -40,6 +40,7 @@ export const POSTGRES_TEST_FILES = [
   'test/console-review.test.ts',
   'test/console-staff.test.ts',
   'test/console-two-factor.test.ts',
+  'test/console-webhooks.test.ts',
   'test/console.test.ts',
   'test/copy-to-postgres.test.ts',
   'test/cors.test.ts',
@@ -61,6 +62,8 @@ export const POSTGRES_TEST_FILES = [
   'test/sync.test.ts',
   'test/two-nodes.test.ts',
   'test/wal.test.ts',
+  'test/webhook-events.test.ts',
+  'test/webhook-nodes.test.ts',
   'test/webhooks.test.ts',
 ];
 

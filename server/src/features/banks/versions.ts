@@ -37,17 +37,28 @@ const CACHED_BANKS = 12;
  * if it does; else none (the console then shows ids).
  */
 export class BankVersions {
-  private readonly cache = new Map<string, ParsedBank>();
-  private readonly importedSha256 = new Map<number, string>();
-  private readonly files = new Map<
+  private readonly cache: Map<string, ParsedBank>;
+  private readonly importedSha256: Map<number, string>;
+  private readonly files: Map<
     string,
     { mtimeMs: number; size: number; checkedAt: number; version: BankVersion; bytes: Buffer }
-  >();
+  >;
 
   constructor(
     private readonly store: BankRepository,
     private readonly bankDir: string,
-  ) {}
+    /** Versions read through another connection, whose files and parsed banks these share. */
+    sharing?: BankVersions,
+  ) {
+    this.cache = sharing?.cache ?? new Map();
+    this.importedSha256 = sharing?.importedSha256 ?? new Map();
+    this.files = sharing?.files ?? new Map();
+  }
+
+  /** These versions read through `store` (a transaction's), sharing what was read so far. */
+  through(store: BankRepository): BankVersions {
+    return new BankVersions(store, this.bankDir, this);
+  }
 
   /** The built-in file of a test type, looked at again after a second and read again when it has changed. */
   private async builtIn(

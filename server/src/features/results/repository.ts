@@ -4,6 +4,7 @@ import type { Database } from '../../store/schema.ts';
 import { compiledOnce } from '../../store/compiled.ts';
 import type { RepositoryContext } from '../../store/context.ts';
 import type { StoredBody } from './figures.ts';
+import type { ResultEvents } from './result-events.ts';
 
 export interface StoredResult {
   id: number;
@@ -115,8 +116,11 @@ export async function insertResults(
   db: Kysely<Database>,
   engine: Engine,
   results: NewResult[],
+  /** Told of the new results' ids on `db`, before the transaction ends (the webhooks' events). */
+  onStored?: (db: Kysely<Database>, ids: number[]) => Promise<void>,
 ): Promise<({ id: number; received_at: string } | undefined)[]> {
   const saved: ({ id: number; received_at: string } | undefined)[] = [];
+  const ids: number[] = [];
   for (const r of results) {
     const { rows } = await insertResult(
       db,
@@ -134,8 +138,10 @@ export async function insertResults(
     );
     const row = rows[0];
     if (row) await insertBody(db, engine, row.id, r.body);
+    if (row) ids.push(row.id);
     saved.push(row);
   }
+  await onStored?.(db, ids);
   return saved;
 }
 
@@ -158,11 +164,17 @@ export class KyselyResults implements ResultRepository {
     private readonly committer?: (result: NewResult) => Promise<boolean>,
     /** Works out the figures of results once their transaction has committed. */
     private readonly afterStore?: (stored: StoredBody[]) => Promise<unknown>,
+    /** Announces the new results in their transaction. */
+    private readonly events?: ResultEvents,
   ) {}
 
   async saveAll(results: NewResult[]): Promise<boolean[]> {
     if (results.length === 0) return [];
-    const saved = await this.ctx.atomic((db) => insertResults(db, this.ctx.engine, results));
+    const events = this.events;
+    const announce = events && ((tx: Kysely<Database>, ids: number[]) => events.received(tx, ids));
+    const saved = await this.ctx.atomic((db) =>
+      insertResults(db, this.ctx.engine, results, announce),
+    );
     // Inside a transaction the results are not stored yet: the catch-up works them out.
     if (this.afterStore && !this.ctx.inTransaction)
       await this.afterStore(storedBodies(results, saved));

@@ -1,4 +1,5 @@
 import type { RepositoryContext } from '../../store/context.ts';
+import type { ResultEvents } from './result-events.ts';
 
 export const REVIEW_STATES = ['received', 'approved', 'flagged', 'rejected'] as const;
 export type ReviewState = (typeof REVIEW_STATES)[number];
@@ -32,7 +33,11 @@ const REVIEW_COLUMNS = ['id', 'result_id', 'state', 'comment', 'staff_username',
 
 /** The review states of results, every change kept. */
 export class KyselyReviews implements ReviewRepository {
-  constructor(private readonly ctx: RepositoryContext) {}
+  constructor(
+    private readonly ctx: RepositoryContext,
+    /** Announces each review in its transaction. */
+    private readonly events?: ResultEvents,
+  ) {}
 
   review(
     resultId: number,
@@ -64,6 +69,13 @@ export class KyselyReviews implements ReviewRepository {
           })),
         )
         .execute();
+      await this.events?.reviewed(db, {
+        result_id: resultId,
+        state,
+        comment,
+        staff_username: by.username,
+        at,
+      });
       return id;
     });
   }

@@ -171,6 +171,7 @@ export default async function resultPages(plain: FastifyInstance, kit: ConsoleKi
           );
         }
       });
+      kit.webhookEventsWritten();
       return reply.redirect(withQuery('/console/results', query, `reviewed=${ids.length}`), 303);
     },
   );
@@ -355,6 +356,7 @@ export default async function resultPages(plain: FastifyInstance, kit: ConsoleKi
           `${before} to ${state}${comment ? `: ${comment}` : ''}`,
         );
       });
+      kit.webhookEventsWritten();
       if (req.body.then === 'next')
         return reply.redirect(withQuery('/console/results/next', list, `after=${id}`), 303);
       return reply.redirect(withQuery(`/console/results/${id}`, list, 'reviewed=1'), 303);

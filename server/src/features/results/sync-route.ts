@@ -14,7 +14,14 @@ export default async function syncRoutes(
     store,
     bodyReaders,
     bodyLimit,
-  }: { store: VeltraStore; bodyReaders: BodyReaders; bodyLimit: number },
+    onStored,
+  }: {
+    store: VeltraStore;
+    bodyReaders: BodyReaders;
+    bodyLimit: number;
+    /** Told once a new result is stored (its webhooks' events with it). */
+    onStored?: () => void;
+  },
 ): Promise<void> {
   // Read (large bodies on another thread) into the columns of the result; the body is kept as
   // sent, less a leading byte-order mark. This plugin's own parser: the other routes parse JSON as usual.
@@ -54,6 +61,7 @@ export default async function syncRoutes(
         officerId: req.officer!.id,
         body: req.rawJson!,
       });
+      if (saved) onStored?.();
       return { message: saved ? 'Test synced successfully' : 'Test already synced' };
     },
   );

@@ -58,7 +58,8 @@ function messageOf(err: FastifyError): string {
 
 const TOTAL_KEYS = ['integrity', 'consistency', 'risk_taking', 'business_acumen'] as const;
 
-function resultJson(r: ListedResult, state: ReviewState): ResultJson {
+/** A result as this API and the webhooks' events give it. */
+export function resultJson(r: ListedResult, state: ReviewState): ResultJson {
   const known = TOTAL_KEYS.every((k) => r[k] !== null);
   return {
     id: r.id,
