@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { dayAfter, isDay } from '../src/dates.ts';
 import { ConsoleClient, addStaff, signedIn, textOf } from './console-client.ts';
-import { syncBody } from './fixtures.ts';
+import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
 
 describe('the console as a lender finds its way around it', () => {
@@ -96,6 +96,31 @@ describe('the console as a lender finds its way around it', () => {
     const exported = await staff.get('/console/results.csv?from=yesterday');
     assert.equal(exported.status, 400);
     assert.match(textOf(exported.html), /Nothing was exported\. "yesterday" is not a date/);
+  });
+
+  it('says on the "Filters" button how many filters are in use, on every page with filters', async () => {
+    const officer = (await server.store.officers.byUsername('tayo'))!;
+    // The item analysis needs a bank to analyse.
+    const bank = await server.store.importBank('veltra-sme', Buffer.from(bankFileText(makeBank())));
+    const cases: [string, string][] = [
+      ['/console/results', 'Filters'],
+      ['/console/results?q=ada&sort=name', 'Filters (1 in use)'],
+      [
+        `/console/results?type=veltra-sme&officer=${officer.id}&state=received`,
+        'Filters (3 in use)',
+      ],
+      ['/console/results?type=veltra-mega&from=2026-05-01', 'Filters (1 in use)'],
+      ['/console/audit?who=ngozi&what=sign+in&from=2026-01-01', 'Filters (3 in use)'],
+      [`/console/item-analysis?version=veltra-sme:${bank.id}`, 'Filters'],
+      [`/console/item-analysis?officer=${officer.id}&to=2026-05-31`, 'Filters (2 in use)'],
+      ['/console/back-test', 'Filters'],
+      ['/console/back-test?reviewed=out&copiers=out&type=veltra-micro', 'Filters (3 in use)'],
+    ];
+    for (const [path, label] of cases) {
+      const { html } = await staff.get(path);
+      const button = /<button [^>]*popovertarget="filters"[^>]*>([^<]*)<\/button>/.exec(html);
+      assert.equal(button?.[1], label, path);
+    }
   });
 
   it('answers an impossible date with 400 and its line on the list, the exports and the audit log', async () => {
