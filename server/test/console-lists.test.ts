@@ -123,6 +123,27 @@ describe('the console as a lender finds its way around it', () => {
     }
   });
 
+  it('names each bank version on the item analysis with its count of results, in the singular for one', async () => {
+    const bank = await server.store.importBank(
+      'veltra-micro',
+      Buffer.from(bankFileText(makeBank())),
+    );
+    const token = await server.login('tayo', 'pw-tayo');
+    const body = syncBody({ customer_name: 'Musa Dan', slug: 'veltra-micro', username: 'CIF-300' });
+    assert.equal((await server.post('/api/sync', body, bearer(token))).status, 200);
+    const { html } = await staff.get(`/console/item-analysis?version=veltra-micro:${bank.id}`);
+    const options = [...html.matchAll(/<option value="[^"]+"(?: selected)?>([^<]+)<\/option>/g)];
+    assert.deepEqual(
+      options
+        .map((m) => m[1].replace(/, \d{4}-\d\d-\d\d/, ''))
+        .filter((o) => o.includes('version')),
+      [
+        'Veltra SME, imported version 1 (0 results)',
+        'Veltra Micro Word, imported version 1 (1 result)',
+      ],
+    );
+  });
+
   it('answers an impossible date with 400 and its line on the list, the exports and the audit log', async () => {
     for (const path of [
       '/console/results?from=2026-13-01',

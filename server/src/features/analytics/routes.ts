@@ -13,6 +13,7 @@ import { KEY_LABELS, OUTCOME_FORMAT } from './outcomes.ts';
 import { csvLine } from '../results/csv.ts';
 import { isDay } from '../../dates.ts';
 import { sha256Hex } from '../../passwords.ts';
+import { counted } from '../../plural.ts';
 import type { AnalyticsFilter, OutcomeUpload } from './repository.ts';
 import { labelOf, textOf, type ConsoleKit } from '../console-kit.ts';
 
@@ -77,7 +78,7 @@ export default async function analyticsPages(
         label: t.label,
         versions: (await kit.banks.versions(t.slug)).map((v) => ({
           value: `${t.slug}:${v.id}`,
-          label: `${v.builtIn ? 'built-in file' : `imported version ${v.number}, ${v.date.slice(0, 10)}`} (${counts.get(`${t.slug}:${v.id}`) ?? 0} results)`,
+          label: `${v.builtIn ? 'built-in file' : `imported version ${v.number}, ${v.date.slice(0, 10)}`} (${counted(counts.get(`${t.slug}:${v.id}`) ?? 0, 'result')})`,
           results: counts.get(`${t.slug}:${v.id}`) ?? 0,
         })),
       })),
