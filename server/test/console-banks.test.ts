@@ -48,6 +48,10 @@ describe('bank uploads checked against the app build', () => {
     const pictorial = await builtIn('veltra-micro-pictorial');
     const noPicture = structuredClone(pictorial);
     edit(noPicture, pictorial[0][0].id, (q) => (q.options[0].text = 'Images/q99/a.png'));
+    // Only the first set's copy of a question that later sets hold as well.
+    const oneCopy = structuredClone(pictorial);
+    oneCopy[0][0].options[0].text = 'Images/q99/a.png';
+    assert.ok(oneCopy.slice(1).some((set) => set.some((q) => q.id === oneCopy[0][0].id)));
     const newQuestion = structuredClone(micro);
     // A question the app has never seen, narrated from a folder it has no recordings in.
     const fresh = newQuestion[0].find((q) => q.type === '2')!;
@@ -71,6 +75,12 @@ describe('bank uploads checked against the app build', () => {
         'blank.json',
         noPicture,
         /blank\.json was refused as a Veltra Micro Pictorial bank: it names media the phones do not have: 1 picture \(question 4\d+: images\/q99\/a\.png\.png\)/,
+      ],
+      [
+        'veltra-micro-pictorial',
+        'one-copy.json',
+        oneCopy,
+        /one-copy\.json was refused as a Veltra Micro Pictorial bank: it names media the phones do not have: 1 picture \(question 4\d+: images\/q99\/a\.png\.png\)/,
       ],
       [
         'veltra-micro',
@@ -179,6 +189,16 @@ describe('bank uploads checked against the app build', () => {
     assert.match(text, /Import, although 1 recording no longer matches/);
     const pending = /name="pending" value="(\d+)"/.exec(held.html)![1];
     await admin.post('/console/banks/confirm', { pending, decision: 'cancel' }, held);
+
+    // Reworded in one set only, while the other sets keep the recorded words: held the same.
+    const oneSet = await builtIn('veltra-micro');
+    const copy = oneSet[0].find((q) => q.type === '1')!;
+    assert.ok(oneSet.slice(1).some((set) => set.some((q) => q.id === copy.id)));
+    copy.options[1].text = 'Something else.';
+    const heldToo = await upload(admin, page, 'veltra-micro', 'one-set.json', oneSet);
+    assert.match(textOf(heldToo.html), /but 1 recording no longer matches the texts of this bank/);
+    const again = /name="pending" value="(\d+)"/.exec(heldToo.html)![1];
+    await admin.post('/console/banks/confirm', { pending: again, decision: 'cancel' }, heldToo);
   });
 
   it('another admin cannot confirm an upload held for someone else', async () => {
