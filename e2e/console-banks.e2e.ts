@@ -87,3 +87,42 @@ test('a bank of another type is refused with its message; an earlier version mad
   await new TestIndexScreen(page).expectShown();
   await expect.poll(() => app.dataFile('veltra-sme.json'), { timeout: 20_000 }).toBe(first);
 });
+
+test('a bank whose texts leave recordings behind waits for a choice, and Enter on it imports nothing', async ({
+  browser,
+}) => {
+  const username = `careful-${Date.now()}`;
+  const password = await addStaffMember(username, 'admin');
+  const staff = await laptop(browser);
+  const desk = await staff.newPage();
+  await signInToConsole(desk, username, password);
+  await desk.goto(consoleUrl('/banks'));
+  const current = desk.getByTestId('bank-veltra-sme').getByTestId('bank-current');
+  const before = await current.textContent();
+
+  // A section-two question and one of its options reworded, in every set that holds it: their
+  // recordings say the old words.
+  const bank = JSON.parse(builtIn('veltra-sme')) as {
+    id: number;
+    type: string;
+    text: string;
+    options: { text: string }[];
+  }[][];
+  const { id } = bank[0].find((q) => q.type === '1')!;
+  for (const q of bank.flat().filter((q) => q.id === id)) {
+    q.text = `${q.text} Think it over.`;
+    q.options[1].text = 'Words nobody recorded.';
+  }
+  await uploadBank(desk, 'Veltra SME', 'reworded.json', JSON.stringify(bank));
+  const prompt = desk.getByTestId('bank-confirm');
+  await expect(prompt).toContainText('2 recordings no longer match the texts of this bank');
+  await expect(prompt.getByRole('button', { name: 'Cancel: import nothing' })).toBeFocused();
+  expect(await accessibilityFaults(desk)).toEqual([]);
+
+  await desk.keyboard.press('Enter');
+  await expect(desk.getByRole('status')).toHaveText(
+    'The upload was cancelled: nothing was imported.',
+  );
+  await expect(current).toHaveText(before!);
+  await staff.close();
+});
