@@ -105,6 +105,22 @@ describe('bank uploads checked against the app build', () => {
     assert.equal(await server.store.latestBankId('veltra-micro'), undefined);
   });
 
+  it('refuses a file over 10 MB on the banks page, with the test type kept', async () => {
+    const page = await admin.get('/console/banks');
+    const form = new FormData();
+    form.set('_csrf', csrfOf(page.html));
+    form.set('type', 'veltra-micro');
+    form.set('bank', new Blob([' '.repeat(10 * 1024 * 1024 + 1)]), 'huge.json');
+    const res = await admin.request('/console/banks', { method: 'POST', body: form });
+    assert.equal(res.status, 413);
+    assert.match(
+      textOf(res.html),
+      /The file is larger than 10 MB, more than any question bank\. Nothing was changed\./,
+    );
+    assert.match(res.html, /<option value="veltra-micro" selected>/);
+    assert.equal(await server.store.latestBankId('veltra-micro'), undefined);
+  });
+
   it('takes a bank whose texts left recordings behind only once the count is confirmed', async () => {
     const page = await admin.get('/console/banks');
     const bank = await builtIn('veltra-sme');
