@@ -97,25 +97,23 @@ test('a bank whose texts leave recordings behind waits for a choice, and Enter o
   const desk = await staff.newPage();
   await signInToConsole(desk, username, password);
   await desk.goto(consoleUrl('/banks'));
-  const current = desk.getByTestId('bank-veltra-sme').getByTestId('bank-current');
+  const current = desk.getByTestId('bank-veltra-micro').getByTestId('bank-current');
   const before = await current.textContent();
 
-  // A section-two question and one of its options reworded, in every set that holds it: their
-  // recordings say the old words.
-  const bank = JSON.parse(builtIn('veltra-sme')) as {
+  // An option of a section-two question reworded, in every set that holds it: its recording
+  // says the old words. (The other test here changes the SME bank meanwhile.)
+  const bank = JSON.parse(builtIn('veltra-micro')) as {
     id: number;
     type: string;
-    text: string;
     options: { text: string }[];
   }[][];
   const { id } = bank[0].find((q) => q.type === '1')!;
   for (const q of bank.flat().filter((q) => q.id === id)) {
-    q.text = `${q.text} Think it over.`;
     q.options[1].text = 'Words nobody recorded.';
   }
-  await uploadBank(desk, 'Veltra SME', 'reworded.json', JSON.stringify(bank));
+  await uploadBank(desk, 'Veltra Micro Word', 'reworded.json', JSON.stringify(bank));
   const prompt = desk.getByTestId('bank-confirm');
-  await expect(prompt).toContainText('2 recordings no longer match the texts of this bank');
+  await expect(prompt).toContainText('1 recording no longer matches the texts of this bank');
   await expect(prompt.getByRole('button', { name: 'Cancel: import nothing' })).toBeFocused();
   expect(await accessibilityFaults(desk)).toEqual([]);
 
