@@ -87,3 +87,40 @@ test('a bank of another type is refused with its message; an earlier version mad
   await new TestIndexScreen(page).expectShown();
   await expect.poll(() => app.dataFile('veltra-sme.json'), { timeout: 20_000 }).toBe(first);
 });
+
+test('a bank whose texts leave recordings behind waits for a choice, and Enter on it imports nothing', async ({
+  browser,
+}) => {
+  const username = `careful-${Date.now()}`;
+  const password = await addStaffMember(username, 'admin');
+  const staff = await laptop(browser);
+  const desk = await staff.newPage();
+  await signInToConsole(desk, username, password);
+  await desk.goto(consoleUrl('/banks'));
+  const current = desk.getByTestId('bank-veltra-micro').getByTestId('bank-current');
+  const before = await current.textContent();
+
+  // An option of a section-two question reworded, in every set that holds it: its recording
+  // says the old words. (The other test here changes the SME bank meanwhile.)
+  const bank = JSON.parse(builtIn('veltra-micro')) as {
+    id: number;
+    type: string;
+    options: { text: string }[];
+  }[][];
+  const { id } = bank[0].find((q) => q.type === '1')!;
+  for (const q of bank.flat().filter((q) => q.id === id)) {
+    q.options[1].text = 'Words nobody recorded.';
+  }
+  await uploadBank(desk, 'Veltra Micro Word', 'reworded.json', JSON.stringify(bank));
+  const prompt = desk.getByTestId('bank-confirm');
+  await expect(prompt).toContainText('1 recording no longer matches the texts of this bank');
+  await expect(prompt.getByRole('button', { name: 'Cancel: import nothing' })).toBeFocused();
+  expect(await accessibilityFaults(desk)).toEqual([]);
+
+  await desk.keyboard.press('Enter');
+  await expect(desk.getByRole('status')).toHaveText(
+    'The upload was cancelled: nothing was imported.',
+  );
+  await expect(current).toHaveText(before!);
+  await staff.close();
+});

@@ -167,6 +167,11 @@ describe('loan outcomes and the back-test', () => {
     );
 
     const next = await upload(admin, 'other.csv', 'cif,outcome\nC-1,1\n');
+    // Counts of one in the singular.
+    assert.match(
+      textOf(next.html),
+      /other\.csv has 1 outcome by CIF number, of which 1 matches a result\. The outcomes in use \(by-cif\.csv, 4 outcomes,/,
+    );
     const nextId = /\/console\/outcomes\/(\d+)\/discard/.exec(next.html)![1];
     const kept = await admin.post(`/console/outcomes/${nextId}/discard`, {}, next);
     assert.equal(kept.status, 303);

@@ -49,6 +49,10 @@ describe('bank uploads checked against the app build', () => {
     const pictorial = await builtIn('veltra-micro-pictorial');
     const noPicture = structuredClone(pictorial);
     edit(noPicture, pictorial[0][0].id, (q) => (q.options[0].text = 'Images/q99/a.png'));
+    // Only the first set's copy of a question that later sets hold as well.
+    const oneCopy = structuredClone(pictorial);
+    oneCopy[0][0].options[0].text = 'Images/q99/a.png';
+    assert.ok(oneCopy.slice(1).some((set) => set.some((q) => q.id === oneCopy[0][0].id)));
     const newQuestion = structuredClone(micro);
     // A question the app has never seen, narrated from a folder it has no recordings in.
     const fresh = newQuestion[0].find((q) => q.type === '2')!;
@@ -74,6 +78,12 @@ describe('bank uploads checked against the app build', () => {
         /blank\.json was refused as a Veltra Micro Pictorial bank: it names media the phones do not have: 1 picture \(question 4\d+: images\/q99\/a\.png\.png\)/,
       ],
       [
+        'veltra-micro-pictorial',
+        'one-copy.json',
+        oneCopy,
+        /one-copy\.json was refused as a Veltra Micro Pictorial bank: it names media the phones do not have: 1 picture \(question 4\d+: images\/q99\/a\.png\.png\)/,
+      ],
+      [
         'veltra-micro',
         'new.json',
         newQuestion,
@@ -93,6 +103,22 @@ describe('bank uploads checked against the app build', () => {
       );
     }
     assert.equal(await served('veltra-micro-pictorial'), before);
+    assert.equal(await server.store.banks.latestId('veltra-micro'), undefined);
+  });
+
+  it('refuses a file over 10 MB on the banks page, with the test type kept', async () => {
+    const page = await admin.get('/console/banks');
+    const form = new FormData();
+    form.set('_csrf', csrfOf(page.html));
+    form.set('type', 'veltra-micro');
+    form.set('bank', new Blob([' '.repeat(10 * 1024 * 1024 + 1)]), 'huge.json');
+    const res = await admin.request('/console/banks', { method: 'POST', body: form });
+    assert.equal(res.status, 413);
+    assert.match(
+      textOf(res.html),
+      /The file is larger than 10 MB, more than any question bank\. Nothing was changed\./,
+    );
+    assert.match(res.html, /<option value="veltra-micro" selected>/);
     assert.equal(await server.store.banks.latestId('veltra-micro'), undefined);
   });
 
@@ -184,6 +210,16 @@ describe('bank uploads checked against the app build', () => {
     assert.match(text, /Import, although 1 recording no longer matches/);
     const pending = /name="pending" value="(\d+)"/.exec(held.html)![1];
     await admin.post('/console/banks/confirm', { pending, decision: 'cancel' }, held);
+
+    // Reworded in one set only, while the other sets keep the recorded words: held the same.
+    const oneSet = await builtIn('veltra-micro');
+    const copy = oneSet[0].find((q) => q.type === '1')!;
+    assert.ok(oneSet.slice(1).some((set) => set.some((q) => q.id === copy.id)));
+    copy.options[1].text = 'Something else.';
+    const heldToo = await upload(admin, page, 'veltra-micro', 'one-set.json', oneSet);
+    assert.match(textOf(heldToo.html), /but 1 recording no longer matches the texts of this bank/);
+    const again = /name="pending" value="(\d+)"/.exec(heldToo.html)![1];
+    await admin.post('/console/banks/confirm', { pending: again, decision: 'cancel' }, heldToo);
   });
 
   it('another admin cannot confirm an upload held for someone else', async () => {

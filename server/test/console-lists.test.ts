@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { dayAfter, isDay } from '../src/dates.ts';
 import { ConsoleClient, addStaff, signedIn, textOf } from './console-client.ts';
-import { syncBody } from './fixtures.ts';
+import { bankFileText, makeBank, syncBody } from './fixtures.ts';
 import { bearer, startTestServer, type TestServer } from './helpers.ts';
 import { addOfficer } from '../src/features/officers/accounts.ts';
+import { importBank } from '../src/features/banks/versions.ts';
 
 describe('the console as a lender finds its way around it', () => {
   let server: TestServer;
@@ -122,6 +123,57 @@ describe('the console as a lender finds its way around it', () => {
     });
     assert.equal(stranger.status, 303);
     assert.match(stranger.headers.get('location') ?? '', /^\/console\?next=/);
+  });
+
+  it('says on the "Filters" button how many filters are in use, on every page with filters', async () => {
+    const officer = (await server.store.officers.byUsername('tayo'))!;
+    // The item analysis needs a bank to analyse.
+    const bank = await importBank(
+      server.store,
+      'veltra-sme',
+      Buffer.from(bankFileText(makeBank())),
+    );
+    const cases: [string, string][] = [
+      ['/console/results', 'Filters'],
+      ['/console/results?q=ada&sort=name', 'Filters (1 in use)'],
+      [
+        `/console/results?type=veltra-sme&officer=${officer.id}&state=received`,
+        'Filters (3 in use)',
+      ],
+      ['/console/results?type=veltra-mega&from=2026-05-01', 'Filters (1 in use)'],
+      ['/console/audit?who=ngozi&what=sign+in&from=2026-01-01', 'Filters (3 in use)'],
+      [`/console/item-analysis?version=veltra-sme:${bank.id}`, 'Filters'],
+      [`/console/item-analysis?officer=${officer.id}&to=2026-05-31`, 'Filters (2 in use)'],
+      ['/console/back-test', 'Filters'],
+      ['/console/back-test?reviewed=out&copiers=out&type=veltra-micro', 'Filters (3 in use)'],
+    ];
+    for (const [path, label] of cases) {
+      const { html } = await staff.get(path);
+      const button = /<button [^>]*popovertarget="filters"[^>]*>([^<]*)<\/button>/.exec(html);
+      assert.equal(button?.[1], label, path);
+    }
+  });
+
+  it('names each bank version on the item analysis with its count of results, in the singular for one', async () => {
+    const bank = await importBank(
+      server.store,
+      'veltra-micro',
+      Buffer.from(bankFileText(makeBank())),
+    );
+    const token = await server.login('tayo', 'pw-tayo');
+    const body = syncBody({ customer_name: 'Musa Dan', slug: 'veltra-micro', username: 'CIF-300' });
+    assert.equal((await server.post('/api/sync', body, bearer(token))).status, 200);
+    const { html } = await staff.get(`/console/item-analysis?version=veltra-micro:${bank.id}`);
+    const options = [...html.matchAll(/<option value="[^"]+"(?: selected)?>([^<]+)<\/option>/g)];
+    assert.deepEqual(
+      options
+        .map((m) => m[1].replace(/, \d{4}-\d\d-\d\d/, ''))
+        .filter((o) => o.includes('version')),
+      [
+        'Veltra SME, imported version 1 (0 results)',
+        'Veltra Micro Word, imported version 1 (1 result)',
+      ],
+    );
   });
 
   it('answers an impossible date with 400 and its line on the list, the exports and the audit log', async () => {

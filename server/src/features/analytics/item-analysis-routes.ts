@@ -1,5 +1,6 @@
 // The item analysis: how each question and block of a bank version worked, and whose applicants'
 // answers look like copies.
+import { counted } from '../../plural.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -33,7 +34,7 @@ export default async function itemAnalysisPages(
         label: t.label,
         versions: (await kit.banks.versions(t.slug)).map((v) => ({
           value: `${t.slug}:${v.id}`,
-          label: `${v.builtIn ? 'built-in file' : `imported version ${v.number}, ${v.date.slice(0, 10)}`} (${counts.get(`${t.slug}:${v.id}`) ?? 0} results)`,
+          label: `${v.builtIn ? 'built-in file' : `imported version ${v.number}, ${v.date.slice(0, 10)}`} (${counted(counts.get(`${t.slug}:${v.id}`) ?? 0, 'result')})`,
           results: counts.get(`${t.slug}:${v.id}`) ?? 0,
         })),
       })),

@@ -71,19 +71,22 @@ export class AppMedia {
   fit(slug: string, bank: QuestionBank): BankFit {
     const media = this.types.get(slug);
     if (!media) return { ok: false, error: `the app build has no media for ${label(slug)}` };
-    const questions = new Map<number, Question>();
-    for (const set of bank) for (const q of set) questions.set(q.id, q);
+    // A question id may stand in several sets, each copy with texts of its own: every copy is
+    // looked at, as a phone may draw any set.
+    const copies = bank.flat();
+    const questionCount = new Set(copies.map((q) => q.id)).size;
 
-    const foreign = new Map<string, number[]>();
-    for (const q of questions.values()) {
+    const foreign = new Map<string, Set<number>>();
+    for (const q of copies) {
       const of = this.typeOf(q);
-      if (of !== undefined && of !== slug) foreign.set(of, [...(foreign.get(of) ?? []), q.id]);
+      if (of !== undefined && of !== slug)
+        foreign.set(of, (foreign.get(of) ?? new Set()).add(q.id));
     }
     if (foreign.size > 0) {
-      const which = [...foreign].map(
-        ([other, ids]) =>
-          `${ids.length} of its ${counted(questions.size, 'question')} ${ids.length === 1 ? 'is a' : 'are'} ${label(other)} ${ids.length === 1 ? 'question' : 'questions'} (ids ${someOf(ids.map(String))})`,
-      );
+      const which = [...foreign].map(([other, idSet]) => {
+        const ids = [...idSet];
+        return `${ids.length} of its ${counted(questionCount, 'question')} ${ids.length === 1 ? 'is a' : 'are'} ${label(other)} ${ids.length === 1 ? 'question' : 'questions'} (ids ${someOf(ids.map(String))})`;
+      });
       return {
         ok: false,
         error: `this is not a ${label(slug)} bank: ${which.join('; ')}`,
@@ -93,7 +96,7 @@ export class AppMedia {
     const missingRecordings = new Set<string>();
     const missingPictures = new Set<string>();
     const mismatched = new Set<string>();
-    for (const q of questions.values()) {
+    for (const q of copies) {
       for (const r of recordingsOf(slug, q)) {
         const known = media.recordings[r.file];
         if (!known) missingRecordings.add(`q${q.id}: ${r.file}`);

@@ -11,6 +11,9 @@ import { form, query, TEXT } from '../forms.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { importBank } from './versions.ts';
 
+/** The largest bank file taken, in MB. */
+const BANK_FILE_MB = 10;
+
 /** How many recordings' names a confirmation lists before it only counts them. */
 const LISTED_RECORDINGS = 10;
 
@@ -83,7 +86,7 @@ export default async function bankPages(plain: FastifyInstance, kit: ConsoleKit)
   // Only the upload takes multipart bodies; every other form is refused in that encoding.
   await scope.register(async (uploads) => {
     await uploads.register(multipart, {
-      limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 },
+      limits: { fileSize: BANK_FILE_MB * 1024 * 1024, files: 1, fields: 10, parts: 12 },
     });
     uploads.post('/banks', { ...adminOnly, config: { csrfInParts: true } }, async (req, reply) => {
       if (!req.isMultipart())
@@ -102,6 +105,18 @@ export default async function bankPages(plain: FastifyInstance, kit: ConsoleKit)
           }
         }
       } catch (err) {
+        // A file over the limit is refused on the banks page, the test type kept, once the form's
+        // token (sent before the file) is known to be right.
+        const tooLarge = (err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE';
+        if (tooLarge && csrfMatches(req.consoleSession!, fields._csrf))
+          return banksPage(
+            reply,
+            {
+              error: `The file is larger than ${BANK_FILE_MB} MB, more than any question bank. Nothing was changed.`,
+              chosenType: isTestType(fields.type) ? fields.type : '',
+            },
+            413,
+          );
         if ((err as FastifyError).statusCode === 413) throw err;
         // No boundary, or the body ended before its last part.
         return banksPage(
