@@ -125,7 +125,11 @@ const PROBES = `
     channel.port1.onmessage = () => done(performance.now());
     channel.port2.postMessage(null);
   };
-  const record = (name, t) => (window.__paints[name] = window.__paints[name] || []).push(t);
+  const record = (name, t) => {
+    (window.__paints[name] = window.__paints[name] || []).push(t);
+    // Read from the console by the cold start's wait, which must not run a script in the page.
+    if (name === 'cold') console.debug('__paint cold ' + t);
+  };
   const OVERLAYS = 'ion-loading:not(.overlay-hidden), [data-testid="page-overlay"].shown';
   const IDENTITY = ['none', 'matrix(1, 0, 0, 1, 0, 0)'];
   const parentOf = (el) => el.parentElement || (el.getRootNode() instanceof ShadowRoot ? el.getRootNode().host : null);
@@ -211,6 +215,19 @@ async function phone(browser: Browser, throttle: number): Promise<{ page: Page; 
   return { page, cdp };
 }
 
+/**
+ * The cold start's end, from the page's console: waiting by polling the page
+ * (`waitForFunction`) would first load Playwright's own script into it, ~25 ms
+ * of the slowed CPU taken in the middle of the start of whichever app has
+ * loaded (its load event) before it is readable. Set up before the navigation.
+ */
+const coldPaint = (page: Page) =>
+  page
+    .waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('__paint cold '),
+      timeout: 30_000,
+    })
+    .then((m) => Number(m.text().slice('__paint cold '.length)));
 const paint = (page: Page, name: string) =>
   page
     .waitForFunction((n) => (window as unknown as Probed).__paints[n]?.[0], name, {
@@ -358,14 +375,16 @@ async function visits(
   await page.addInitScript((k) => (window as unknown as Probed).__watch('cold', k), kind);
   await cdp.send('Network.enable');
   const scripts = recordScripts(cdp);
+  const firstPaint = coldPaint(page);
   await page.goto(url + '/');
-  const first = await paint(page, 'cold');
+  const first = await firstPaint;
   const fetched = scripts.requestedBy(first);
   const timed = await scriptsBefore(page, first);
   // Left to finish its start-up work, as a phone would before the next start.
   await page.waitForTimeout(1500);
+  const againPaint = coldPaint(page);
   await page.goto(url + '/');
-  const again = await paint(page, 'cold');
+  const again = await againPaint;
   await page.context().close();
   return { first, again, fetched, timed };
 }
@@ -517,8 +536,9 @@ async function appRun(browser: Browser, url: string, bankText: string | null): P
   await seedStore(page, url, bankText);
   await clearCache(page);
   await page.addInitScript(() => (window as unknown as Probed).__watch('cold', 'dashboard'));
+  const coldDone = coldPaint(page);
   await page.goto(url + '/');
-  const cold = await paint(page, 'cold');
+  const cold = await coldDone;
   await page.getByTestId('test-type-veltra-sme').tap();
   const modal = page.locator('ion-modal app-custname-modal');
   for (const [key, text] of [
@@ -577,8 +597,9 @@ async function appRun(browser: Browser, url: string, bankText: string | null): P
 async function blankRun(browser: Browser, url: string): Promise<RunFigures> {
   const page = await throttledPage(browser);
   await page.addInitScript(() => (window as unknown as Probed).__watch('cold', 'blank-home'));
+  const coldDone = coldPaint(page);
   await page.goto(url + '/');
-  const cold = await paint(page, 'cold');
+  const cold = await coldDone;
   const text = page.getByTestId('blank-text');
   for (let k = 0; k < TAPS_PER_RUN; k++) {
     await page.waitForTimeout(TAP_GAP_MS);
