@@ -38,9 +38,10 @@
  *    each: the JS heap after a forced garbage collection (DevTools protocol),
  *    DOM nodes and event listeners after the 20th beside those after the
  *    first; the blank app the same over 20 pushes and pops of its second page.
- *    The heap is also given without compiled code (from a heap snapshot):
- *    the engine compiles and optimises more functions the more they run, so
- *    that part grows in a blank app too, up to a bound, without any leak.
+ *    The heap is also given split into compiled code and the rest (from a
+ *    heap snapshot, which counts a little differently): the engine compiles
+ *    and optimises more functions the more they run, so the code grows in a
+ *    blank app too, up to a bound, without any leak.
  * Left out: a real phone's GPU, display refresh and touch hardware (the
  * frames here are headless Chromium's, the CPU slowed but not the GPU); the
  * Android WebView and the native plugins (the web adapters run: no real
@@ -391,8 +392,9 @@ async function visits(
 
 interface Memory {
   heap: number;
-  /** Of the heap, what is not compiled code (bytecode and the JIT's machine code). */
+  /** Of the heap, what is not compiled code (bytecode and the JIT's machine code), and what is. */
   data: number;
+  code: number;
   nodes: number;
   listeners: number;
 }
@@ -402,8 +404,8 @@ interface Snapshot {
   nodes: number[];
 }
 
-/** The bytes of a heap snapshot's objects that are not compiled code. */
-async function dataBytes(cdp: CDPSession): Promise<number> {
+/** The bytes of a heap snapshot's objects: compiled code, and the rest. */
+async function snapshotBytes(cdp: CDPSession): Promise<{ data: number; code: number }> {
   const chunks: string[] = [];
   const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
@@ -415,9 +417,9 @@ async function dataBytes(cdp: CDPSession): Promise<number> {
   const type = fields.indexOf('type');
   const size = fields.indexOf('self_size');
   const code = snapshot.meta.node_types[0].indexOf('code');
-  let bytes = 0;
+  const bytes = { data: 0, code: 0 };
   for (let i = 0; i < nodes.length; i += width)
-    if (nodes[i + type] !== code) bytes += nodes[i + size];
+    bytes[nodes[i + type] === code ? 'code' : 'data'] += nodes[i + size];
   return bytes;
 }
 
@@ -429,7 +431,7 @@ async function memoryOf(cdp: CDPSession): Promise<Memory> {
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
   return {
     heap: metric('JSHeapUsedSize'),
-    data: await dataBytes(cdp),
+    ...(await snapshotBytes(cdp)),
     nodes: metric('Nodes'),
     listeners: metric('JSEventListeners'),
   };
@@ -775,6 +777,7 @@ async function main(): Promise<void> {
         [
           ['JS heap after GC, MB', 'heap', 1024 * 1024],
           ['  of it not compiled code', 'data', 1024 * 1024],
+          ['  of it compiled code', 'code', 1024 * 1024],
           ['DOM nodes', 'nodes', 1],
           ['event listeners', 'listeners', 1],
         ] as const
