@@ -20,6 +20,9 @@
  *    the blank app's home page; on a first visit (nothing cached) and on a
  *    return visit (the same browser again: the files from its cache, the
  *    page itself asked for again, as a host of hashed file names allows).
+ *    The return visit is the browser's second load of the files, on which the
+ *    engine also writes its code cache (a long task of its own, for either
+ *    app); a third visit, which reads that cache, is given beside it.
  * 2. First question: the tap on "Continue" to the first question readable
  *    with its clock running, beside the blank app's tap on a button that
  *    pushes its second page (lazy loaded) to that page readable, with the
@@ -353,6 +356,8 @@ function recordScripts(cdp: CDPSession): { requestedBy(t: number): Set<string> }
 interface Visits {
   first: number;
   again: number;
+  /** A third visit: the engine's code cache, written on the second, read. */
+  third: number;
   /** Scripts requested on the first visit until readable: network, and Resource Timing. */
   fetched: Set<string>;
   timed: Set<string>;
@@ -386,8 +391,12 @@ async function visits(
   const againPaint = coldPaint(page);
   await page.goto(url + '/');
   const again = await againPaint;
+  await page.waitForTimeout(1500);
+  const thirdPaint = coldPaint(page);
+  await page.goto(url + '/');
+  const third = await thirdPaint;
   await page.context().close();
-  return { first, again, fetched, timed };
+  return { first, again, third, fetched, timed };
 }
 
 interface Memory {
@@ -695,7 +704,7 @@ async function main(): Promise<void> {
         target,
       ];
     };
-    const visit = (kind: keyof typeof starts, key: 'first' | 'again') =>
+    const visit = (kind: keyof typeof starts, key: 'first' | 'again' | 'third') =>
       starts[kind].map((v) => v[key]);
     const slow = (runs: RunFigures[]) => {
       const et = runs.flatMap((r) => r.eventTiming);
@@ -717,6 +726,7 @@ async function main(): Promise<void> {
         '≤ 1.00',
       ),
       row('  return visit', visit('dashboard', 'again'), visit('blank-home', 'again'), '≤ 1.00'),
+      row('  third visit', visit('dashboard', 'third'), visit('blank-home', 'third'), ''),
       row(
         'cold start → sign-in readable, first visit',
         visit('login', 'first'),
@@ -724,6 +734,7 @@ async function main(): Promise<void> {
         '≤ 1.00',
       ),
       row('  return visit', visit('login', 'again'), visit('blank-home', 'again'), '≤ 1.00'),
+      row('  third visit', visit('login', 'third'), visit('blank-home', 'third'), ''),
       row(
         "  (the test run's start, bank present or not)",
         all(ours, 'cold'),
