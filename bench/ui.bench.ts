@@ -20,6 +20,9 @@
  *    the blank app's home page; on a first visit (nothing cached) and on a
  *    return visit (the same browser again: the files from its cache, the
  *    page itself asked for again, as a host of hashed file names allows).
+ *    The return visit is the browser's second load of the files, on which the
+ *    engine also writes its code cache (a long task of its own, for either
+ *    app); a third visit, which reads that cache, is given beside it.
  * 2. First question: the tap on "Continue" to the first question readable
  *    with its clock running, beside the blank app's tap on a button that
  *    pushes its second page (lazy loaded) to that page readable, with the
@@ -38,9 +41,10 @@
  *    each: the JS heap after a forced garbage collection (DevTools protocol),
  *    DOM nodes and event listeners after the 20th beside those after the
  *    first; the blank app the same over 20 pushes and pops of its second page.
- *    The heap is also given without compiled code (from a heap snapshot):
- *    the engine compiles and optimises more functions the more they run, so
- *    that part grows in a blank app too, up to a bound, without any leak.
+ *    The heap is also given split into compiled code and the rest (from a
+ *    heap snapshot, which counts a little differently): the engine compiles
+ *    and optimises more functions the more they run, so the code grows in a
+ *    blank app too, up to a bound, without any leak.
  * Left out: a real phone's GPU, display refresh and touch hardware (the
  * frames here are headless Chromium's, the CPU slowed but not the GPU); the
  * Android WebView and the native plugins (the web adapters run: no real
@@ -125,7 +129,11 @@ const PROBES = `
     channel.port1.onmessage = () => done(performance.now());
     channel.port2.postMessage(null);
   };
-  const record = (name, t) => (window.__paints[name] = window.__paints[name] || []).push(t);
+  const record = (name, t) => {
+    (window.__paints[name] = window.__paints[name] || []).push(t);
+    // Read from the console by the cold start's wait, which must not run a script in the page.
+    if (name === 'cold') console.debug('__paint cold ' + t);
+  };
   const OVERLAYS = 'ion-loading:not(.overlay-hidden), [data-testid="page-overlay"].shown';
   const IDENTITY = ['none', 'matrix(1, 0, 0, 1, 0, 0)'];
   const parentOf = (el) => el.parentElement || (el.getRootNode() instanceof ShadowRoot ? el.getRootNode().host : null);
@@ -211,6 +219,19 @@ async function phone(browser: Browser, throttle: number): Promise<{ page: Page; 
   return { page, cdp };
 }
 
+/**
+ * The cold start's end, from the page's console: waiting by polling the page
+ * (`waitForFunction`) would first load Playwright's own script into it, ~25 ms
+ * of the slowed CPU taken in the middle of the start of whichever app has
+ * loaded (its load event) before it is readable. Set up before the navigation.
+ */
+const coldPaint = (page: Page) =>
+  page
+    .waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('__paint cold '),
+      timeout: 30_000,
+    })
+    .then((m) => Number(m.text().slice('__paint cold '.length)));
 const paint = (page: Page, name: string) =>
   page
     .waitForFunction((n) => (window as unknown as Probed).__paints[n]?.[0], name, {
@@ -335,6 +356,8 @@ function recordScripts(cdp: CDPSession): { requestedBy(t: number): Set<string> }
 interface Visits {
   first: number;
   again: number;
+  /** A third visit: the engine's code cache, written on the second, read. */
+  third: number;
   /** Scripts requested on the first visit until readable: network, and Resource Timing. */
   fetched: Set<string>;
   timed: Set<string>;
@@ -358,22 +381,29 @@ async function visits(
   await page.addInitScript((k) => (window as unknown as Probed).__watch('cold', k), kind);
   await cdp.send('Network.enable');
   const scripts = recordScripts(cdp);
+  const firstPaint = coldPaint(page);
   await page.goto(url + '/');
-  const first = await paint(page, 'cold');
+  const first = await firstPaint;
   const fetched = scripts.requestedBy(first);
   const timed = await scriptsBefore(page, first);
   // Left to finish its start-up work, as a phone would before the next start.
   await page.waitForTimeout(1500);
+  const againPaint = coldPaint(page);
   await page.goto(url + '/');
-  const again = await paint(page, 'cold');
+  const again = await againPaint;
+  await page.waitForTimeout(1500);
+  const thirdPaint = coldPaint(page);
+  await page.goto(url + '/');
+  const third = await thirdPaint;
   await page.context().close();
-  return { first, again, fetched, timed };
+  return { first, again, third, fetched, timed };
 }
 
 interface Memory {
   heap: number;
-  /** Of the heap, what is not compiled code (bytecode and the JIT's machine code). */
+  /** Of the heap, what is not compiled code (bytecode and the JIT's machine code), and what is. */
   data: number;
+  code: number;
   nodes: number;
   listeners: number;
 }
@@ -383,8 +413,8 @@ interface Snapshot {
   nodes: number[];
 }
 
-/** The bytes of a heap snapshot's objects that are not compiled code. */
-async function dataBytes(cdp: CDPSession): Promise<number> {
+/** The bytes of a heap snapshot's objects: compiled code, and the rest. */
+async function snapshotBytes(cdp: CDPSession): Promise<{ data: number; code: number }> {
   const chunks: string[] = [];
   const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
@@ -396,9 +426,9 @@ async function dataBytes(cdp: CDPSession): Promise<number> {
   const type = fields.indexOf('type');
   const size = fields.indexOf('self_size');
   const code = snapshot.meta.node_types[0].indexOf('code');
-  let bytes = 0;
+  const bytes = { data: 0, code: 0 };
   for (let i = 0; i < nodes.length; i += width)
-    if (nodes[i + type] !== code) bytes += nodes[i + size];
+    bytes[nodes[i + type] === code ? 'code' : 'data'] += nodes[i + size];
   return bytes;
 }
 
@@ -410,7 +440,7 @@ async function memoryOf(cdp: CDPSession): Promise<Memory> {
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
   return {
     heap: metric('JSHeapUsedSize'),
-    data: await dataBytes(cdp),
+    ...(await snapshotBytes(cdp)),
     nodes: metric('Nodes'),
     listeners: metric('JSEventListeners'),
   };
@@ -517,8 +547,9 @@ async function appRun(browser: Browser, url: string, bankText: string | null): P
   await seedStore(page, url, bankText);
   await clearCache(page);
   await page.addInitScript(() => (window as unknown as Probed).__watch('cold', 'dashboard'));
+  const coldDone = coldPaint(page);
   await page.goto(url + '/');
-  const cold = await paint(page, 'cold');
+  const cold = await coldDone;
   await page.getByTestId('test-type-veltra-sme').tap();
   const modal = page.locator('ion-modal app-custname-modal');
   for (const [key, text] of [
@@ -577,8 +608,9 @@ async function appRun(browser: Browser, url: string, bankText: string | null): P
 async function blankRun(browser: Browser, url: string): Promise<RunFigures> {
   const page = await throttledPage(browser);
   await page.addInitScript(() => (window as unknown as Probed).__watch('cold', 'blank-home'));
+  const coldDone = coldPaint(page);
   await page.goto(url + '/');
-  const cold = await paint(page, 'cold');
+  const cold = await coldDone;
   const text = page.getByTestId('blank-text');
   for (let k = 0; k < TAPS_PER_RUN; k++) {
     await page.waitForTimeout(TAP_GAP_MS);
@@ -672,7 +704,7 @@ async function main(): Promise<void> {
         target,
       ];
     };
-    const visit = (kind: keyof typeof starts, key: 'first' | 'again') =>
+    const visit = (kind: keyof typeof starts, key: 'first' | 'again' | 'third') =>
       starts[kind].map((v) => v[key]);
     const slow = (runs: RunFigures[]) => {
       const et = runs.flatMap((r) => r.eventTiming);
@@ -694,6 +726,7 @@ async function main(): Promise<void> {
         '≤ 1.00',
       ),
       row('  return visit', visit('dashboard', 'again'), visit('blank-home', 'again'), '≤ 1.00'),
+      row('  third visit', visit('dashboard', 'third'), visit('blank-home', 'third'), ''),
       row(
         'cold start → sign-in readable, first visit',
         visit('login', 'first'),
@@ -701,6 +734,7 @@ async function main(): Promise<void> {
         '≤ 1.00',
       ),
       row('  return visit', visit('login', 'again'), visit('blank-home', 'again'), '≤ 1.00'),
+      row('  third visit', visit('login', 'third'), visit('blank-home', 'third'), ''),
       row(
         "  (the test run's start, bank present or not)",
         all(ours, 'cold'),
@@ -754,6 +788,7 @@ async function main(): Promise<void> {
         [
           ['JS heap after GC, MB', 'heap', 1024 * 1024],
           ['  of it not compiled code', 'data', 1024 * 1024],
+          ['  of it compiled code', 'code', 1024 * 1024],
           ['DOM nodes', 'nodes', 1],
           ['event listeners', 'listeners', 1],
         ] as const

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from '../testing/debug-log.fake';
 import { InMemoryKeyValueStore } from '../testing/key-value-store.fake';
@@ -69,6 +71,19 @@ describe('changes to the stored results, started together', () => {
     release();
     await removal;
     expect(await read).toEqual([]);
+  });
+
+  it('the list a change wrote is not kept in memory once its caller lets go of it', async () => {
+    setFlagsFromString('--expose-gc');
+    const collectGarbage = runInNewContext('gc') as () => void;
+    const results = new ResultsStore(new InMemoryKeyValueStore());
+    // Each result holds its photos: a store that kept the last list written would keep them all.
+    // Taken in a function of its own, so that no frame of this test holds the list.
+    const append = async () => new WeakRef(await results.appendResultOnce(record('Ada')));
+    const written = await append();
+    await new Promise((settled) => setTimeout(settled, 0));
+    collectGarbage();
+    expect(written.deref()).toBeUndefined();
   });
 });
 

@@ -50,8 +50,13 @@ export interface StoredResults<T> {
 }
 
 export class ResultsStore {
-  /** The end of the chain of changes to "test": each starts once the one before has ended. */
-  private lastChange: Promise<unknown> = Promise.resolve();
+  /**
+   * The end of the chain of changes to "test": each starts once the one
+   * before has ended. It settles empty, not with the change's value: that
+   * is the whole list written, photos and all, which would otherwise stay
+   * in memory until the next change, one more result larger each test.
+   */
+  private lastChange: Promise<void> = Promise.resolve();
   private notAListLogged = false;
   private readonly listeners = new Set<() => void>();
 
@@ -69,7 +74,8 @@ export class ResultsStore {
   private inTurn<T>(change: () => Promise<T>): Promise<T> {
     // In turn within this page, and under the store's lock against the app's other pages.
     const turn = this.lastChange.then(() => this.store.exclusive(RESULTS, change));
-    this.lastChange = turn.catch(() => undefined);
+    const ended = () => undefined;
+    this.lastChange = turn.then(ended, ended);
     return turn;
   }
 

@@ -3,12 +3,14 @@ import { KeyValueStore } from '../platform/key-value-store';
 
 /** Runs async operations strictly one after another, in the order queued, as IndexedDB does. */
 class OperationQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private tail: Promise<void> = Promise.resolve();
 
   run<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation, operation);
-    // Keep the chain alive whatever this operation's outcome is.
-    this.tail = result.catch(() => undefined);
+    // Keep the chain alive whatever this operation's outcome is, and without its value,
+    // which a test may want to see collected, as the browser's locks do not keep it.
+    const ended = () => undefined;
+    this.tail = result.then(ended, ended);
     return result;
   }
 }
