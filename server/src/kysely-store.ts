@@ -75,8 +75,8 @@ interface Shared {
   passwordCost: ScryptCost;
   sessionLifetimeMs: number;
   sqliteFile?: string;
-  /** Works out the figures of results stored on the store's own connection. */
-  afterStore?: (stored: StoredBody[]) => Promise<unknown>;
+  /** Works out the figures of results stored on the store's own connection, in their transaction. */
+  figuresWithin?: (db: Kysely<Database>, stored: StoredBody[]) => Promise<unknown>;
   /** Writes the webhooks' events of results stored and reviewed, in their transactions. */
   resultEvents: ResultEvents;
 }
@@ -109,7 +109,7 @@ class View implements VeltraStore {
     this.sessionLifetimeMs = shared.sessionLifetimeMs;
     this.now = shared.now;
     this.officers = new KyselyOfficers(ctx);
-    this.results = new KyselyResults(ctx, storeResult, shared.afterStore, shared.resultEvents);
+    this.results = new KyselyResults(ctx, storeResult, shared.figuresWithin, shared.resultEvents);
     this.figures = new KyselyFigures(ctx);
     this.banks = new KyselyBanks(ctx);
     this.apiClients = new KyselyApiClients(ctx);
@@ -151,10 +151,10 @@ export class KyselyStore extends View {
       passwordCost: settings.passwordCost ?? passwordCostFromEnv(),
       sessionLifetimeMs: settings.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
       sqliteFile: settings.sqliteFile,
-      afterStore:
+      figuresWithin:
         settings.bankDir === undefined
           ? undefined
-          : (stored) => figures.work?.afterStore(stored) ?? Promise.resolve(),
+          : (db, stored) => figures.work?.within(db, engine, stored) ?? Promise.resolve(),
       resultEvents: new ResultEvents(engine, settings.bankDir ?? DEFAULT_BANK_DIR, now),
     };
     super(

@@ -4,9 +4,19 @@
 // read them there. A catch-up fills what is missing (results stored before, or whose figures
 // could not be worked out then) and works out again what was worked out on a built-in bank file
 // that has changed since.
+import type { Kysely } from 'kysely';
+import { repositoryContext } from '../../store/context.ts';
+import type { Engine } from '../../store/database.ts';
+import type { Database } from '../../store/schema.ts';
 import { TEST_TYPES } from '../banks/built-in.ts';
+import { KyselyBanks } from '../banks/repository.ts';
 import type { BankVersions } from '../banks/versions.ts';
-import type { FigureRow, FiguresRepository, ResultToFigure } from './figures-repository.ts';
+import {
+  KyselyFigures,
+  type FigureRow,
+  type FiguresRepository,
+  type ResultToFigure,
+} from './figures-repository.ts';
 import { packAnswers } from './packed-answers.ts';
 import { scoredOnItsBank, seconds } from './scored-on-its-bank.ts';
 
@@ -23,6 +33,8 @@ export interface StoredBody {
   slug: string;
   received_at: string;
   body: Uint8Array;
+  /** The record without its photos, as JSON, when the body's reader made it. */
+  record?: string;
 }
 
 const CHUNK = 500;
@@ -119,8 +131,40 @@ export class ResultFigures {
     try {
       const rows: FigureRow[] = [];
       for (const s of stored)
-        rows.push(await figuresOf(this.banks, s, recordOf(Buffer.from(s.body).toString('utf8'))));
+        rows.push(
+          await figuresOf(
+            this.banks,
+            s,
+            recordOf(s.record ?? Buffer.from(s.body).toString('utf8')),
+          ),
+        );
       await this.figures.save(rows);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * As `afterStore`, on the connection of the transaction that stores the results (their banks
+   * read through it too), so that a sync pays one commit, not two; the figures go in under a
+   * savepoint of their own, so that their failure undoes only them and the results are kept.
+   */
+  async within(
+    db: Kysely<Database>,
+    engine: Engine,
+    stored: readonly StoredBody[],
+  ): Promise<boolean> {
+    if (stored.length === 0) return true;
+    const ctx = repositoryContext({ db, engine, now: Date.now, inTransaction: true });
+    const banks = this.banks.through(new KyselyBanks(ctx));
+    try {
+      const rows: FigureRow[] = [];
+      for (const s of stored)
+        rows.push(
+          await figuresOf(banks, s, recordOf(s.record ?? Buffer.from(s.body).toString('utf8'))),
+        );
+      await new KyselyFigures(ctx).save(rows);
       return true;
     } catch {
       return false;

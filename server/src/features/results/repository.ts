@@ -41,6 +41,11 @@ export interface NewResult {
   bodySha256: string;
   /** The JSON text as received, stored byte for byte. */
   body: Buffer;
+  /**
+   * The record without its photos, as JSON, when the reader of the body made it (the sync's body
+   * thread): its figures are worked out from it rather than from the body read again.
+   */
+  record?: string;
 }
 
 export interface ResultRepository {
@@ -152,7 +157,9 @@ export function storedBodies(
 ): StoredBody[] {
   return results.flatMap((r, i) => {
     const key = saved[i];
-    return key ? [{ id: key.id, slug: r.slug, received_at: key.received_at, body: r.body }] : [];
+    return key
+      ? [{ id: key.id, slug: r.slug, received_at: key.received_at, body: r.body, record: r.record }]
+      : [];
   });
 }
 
@@ -162,8 +169,11 @@ export class KyselyResults implements ResultRepository {
     private readonly ctx: RepositoryContext,
     /** How `store` commits a result (SQLite's writer thread), when not straight on `ctx`. */
     private readonly committer?: (result: NewResult) => Promise<boolean>,
-    /** Works out the figures of results once their transaction has committed. */
-    private readonly afterStore?: (stored: StoredBody[]) => Promise<unknown>,
+    /** Works out the figures of results in the transaction that stores them. */
+    private readonly figuresWithin?: (
+      db: Kysely<Database>,
+      stored: StoredBody[],
+    ) => Promise<unknown>,
     /** Announces the new results in their transaction. */
     private readonly events?: ResultEvents,
   ) {}
@@ -172,12 +182,14 @@ export class KyselyResults implements ResultRepository {
     if (results.length === 0) return [];
     const events = this.events;
     const announce = events && ((tx: Kysely<Database>, ids: number[]) => events.received(tx, ids));
-    const saved = await this.ctx.atomic((db) =>
-      insertResults(db, this.ctx.engine, results, announce),
-    );
-    // Inside a transaction the results are not stored yet: the catch-up works them out.
-    if (this.afterStore && !this.ctx.inTransaction)
-      await this.afterStore(storedBodies(results, saved));
+    const saved = await this.ctx.atomic(async (db) => {
+      const saved = await insertResults(db, this.ctx.engine, results);
+      // The figures first, so that the events read them as kept.
+      await this.figuresWithin?.(db, storedBodies(results, saved));
+      const ids = saved.flatMap((key) => (key ? [key.id] : []));
+      if (announce) await announce(db, ids);
+      return saved;
+    });
     return saved.map((key) => key !== undefined);
   }
 

@@ -175,6 +175,8 @@ export type SyncRead =
         answerCount: number;
         photoCount: number;
         bodySha256: string;
+        /** The record without its photos, as JSON: what its figures are worked out from. */
+        record: string;
       };
     }
   | { ok: false; status: 400 | 422; message: string };
@@ -251,6 +253,7 @@ export function readSyncBody(bytes: Uint8Array): SyncRead {
       answerCount: body.answers.length,
       photoCount: body.images.filter((image) => image !== null).length,
       bodySha256: canonicalSha256(body),
+      record: JSON.stringify({ ...body, images: [] }),
     },
   };
 }
