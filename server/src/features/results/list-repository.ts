@@ -44,6 +44,24 @@ export interface ResultFacts {
   section_two_sum: number | null;
 }
 
+/** The figures of a result not worked out yet: none. */
+export function noFacts(): ResultFacts {
+  return {
+    bank_id: null,
+    location: null,
+    loan_amount: null,
+    fc_time_taken: null,
+    nfc_time_taken: null,
+    time_taken: null,
+    integrity: null,
+    consistency: null,
+    risk_taking: null,
+    business_acumen: null,
+    section_two_trait: null,
+    section_two_sum: null,
+  };
+}
+
 export type ListedResult = ResultRow & ResultFacts;
 
 export interface ResultListRepository {

@@ -9,7 +9,7 @@ import type { Database } from '../../store/schema.ts';
 import { KyselyBanks } from '../banks/repository.ts';
 import { BankVersions } from '../banks/versions.ts';
 import { enqueueWebhookEvent, webhooksTake } from '../webhooks/repository.ts';
-import { KyselyResultList, type ResultFacts } from './list-repository.ts';
+import { KyselyResultList, noFacts, type ResultFacts } from './list-repository.ts';
 import { figuresOf } from './figures.ts';
 import type { Review, ReviewState } from './review-repository.ts';
 import { resultJson } from './v1-routes.ts';
@@ -89,21 +89,6 @@ export class ResultEvents {
         // being refused.
       }
     }
-    return resultJson({ ...row, ...(facts ?? NO_FACTS) }, state);
+    return resultJson({ ...row, ...(facts ?? noFacts()) }, state);
   }
 }
-
-const NO_FACTS: ResultFacts = {
-  bank_id: null,
-  location: null,
-  loan_amount: null,
-  fc_time_taken: null,
-  nfc_time_taken: null,
-  time_taken: null,
-  integrity: null,
-  consistency: null,
-  risk_taking: null,
-  business_acumen: null,
-  section_two_trait: null,
-  section_two_sum: null,
-};

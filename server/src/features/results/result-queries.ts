@@ -5,6 +5,7 @@ import type {
   ResultListRepository,
   ResultRow,
 } from './list-repository.ts';
+import { noFacts } from './list-repository.ts';
 import { PARAMETER_NAMES } from '../../../../src/model/question-bank.ts';
 import { lowestParameter } from '../../../../src/model/trait-scores.ts';
 import type { BankVersions } from '../banks/versions.ts';
@@ -99,7 +100,7 @@ export class ResultQueries {
       (await this.list.facts(rows.map((r) => r.id))).map((f) => [f.result_id, f]),
     );
     return rows.map((r) => {
-      const { result_id: _unused, ...facts } = known.get(r.id) ?? emptyFacts();
+      const { result_id: _unused, ...facts } = known.get(r.id) ?? { result_id: r.id, ...noFacts() };
       return { ...r, ...facts };
     });
   }
@@ -159,7 +160,7 @@ export class ResultQueries {
       bank_sha256: _sha,
       answers: _answers,
       ...facts
-    } = kept ?? { ...emptyFacts(), slug: '', bank_sha256: null, answers: undefined };
+    } = kept ?? { ...noFacts(), result_id: id, slug: '', bank_sha256: null, answers: undefined };
     return { row, record, facts, scores: await this.scoresOf(row.slug, record, kept) };
   }
 
@@ -171,22 +172,4 @@ export class ResultQueries {
     if (!match) return undefined;
     return { type: `image/${match[1]}`, bytes: Buffer.from(url.slice(match[0].length), 'base64') };
   }
-}
-
-function emptyFacts(): ResultFacts & { result_id: number } {
-  return {
-    result_id: 0,
-    bank_id: null,
-    location: null,
-    loan_amount: null,
-    fc_time_taken: null,
-    nfc_time_taken: null,
-    time_taken: null,
-    integrity: null,
-    consistency: null,
-    risk_taking: null,
-    business_acumen: null,
-    section_two_trait: null,
-    section_two_sum: null,
-  };
 }
