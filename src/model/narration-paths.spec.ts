@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getFCOptionSet, questionPaths, recordingFolder } from './narration-paths';
-import type { Question } from './question-bank';
-
-const question = (type: string, parent_id: number, options: number): Question => ({
-  id: 1,
-  type,
-  parent_id,
-  text: 'q',
-  parameter: null,
-  options: Array.from({ length: options }, (_, i) => ({
-    id: i,
-    value: '1',
-    text: 'o',
-    parameter: null,
-  })),
-});
+import { bareQuestion as question } from '../testing/question.fixture';
 
 describe('recording paths', () => {
   const dir = (slug: string, n: number) => `assets/data/audio/${slug}/q${n}/`;
